@@ -1,0 +1,16 @@
+import type { Alerts } from './alerts';
+import type { BackButton } from './back-button';
+import type { Notices } from './notices';
+import type { Reachability } from './reachability';
+import type { Secrets } from './secrets';
+import type { KeyValueStorage } from './storage';
+
+/** The device services the screens use; views get it from context, models as an argument. */
+export interface Services {
+  alerts: Alerts;
+  notices: Notices;
+  reachability: Reachability;
+  backButton: BackButton;
+  storage: KeyValueStorage;
+  secrets: Secrets;
+}

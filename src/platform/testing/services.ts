@@ -1,0 +1,26 @@
+import { createSecrets, memoryKey } from '../secrets';
+import type { Services } from '../services';
+import { FakeAlerts, FakeNotices } from './fake-alerts';
+import { FakeBackButton } from './fake-back-button';
+import { FakeReachability } from './fake-reachability';
+import { FakeStorage } from './fake-storage';
+
+export interface FakeServices extends Services {
+  alerts: FakeAlerts;
+  notices: FakeNotices;
+  reachability: FakeReachability;
+  backButton: FakeBackButton;
+  storage: FakeStorage;
+}
+
+export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
+  return {
+    alerts: new FakeAlerts(),
+    notices: new FakeNotices(),
+    reachability: new FakeReachability(true),
+    backButton: new FakeBackButton(),
+    storage: new FakeStorage(),
+    secrets: createSecrets(memoryKey),
+    ...overrides,
+  };
+}
