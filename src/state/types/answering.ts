@@ -1,0 +1,1 @@
+export const SET_ANSWERING = 'SET_ANSWERING';

@@ -1,0 +1,1 @@
+export const SET_FORMAT = 'SET_FORMAT';

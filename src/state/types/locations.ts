@@ -1,0 +1,2 @@
+export const SET_LOCAL = 'SET_LOCAL';
+export const SET_LOCATIONS = 'SET_LOCATIONS';

@@ -1,0 +1,1 @@
+export const SET_TOKEN = 'SET_TOKEN';
