@@ -15,7 +15,13 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
+  webServer: {
+    command: 'npx vite preview --port 4173 --strictPort --host 127.0.0.1',
+    url: 'http://127.0.0.1:4173/',
+    reuseExistingServer: !process.env.CI,
+  },
   use: {
+    baseURL: 'http://127.0.0.1:4173/',
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 800 },
     browserName: 'chromium',

@@ -98,7 +98,9 @@ export async function indexedDbKey(): Promise<CryptoKey> {
     const fresh = await generateKey();
     try {
       // add() refuses to overwrite: if another tab stored a key meanwhile, use that one.
-      await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(fresh, KEY_NAME));
+      await request(
+        db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(fresh, KEY_NAME),
+      );
       return fresh;
     } catch {
       return (await request(

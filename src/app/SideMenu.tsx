@@ -1,0 +1,42 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { useSelector } from 'react-redux';
+import type { AppState } from '../state/model';
+import { useDeps } from './context';
+import { HOME_KEY, SideMenuModel } from './side-menu';
+import { useScreenModel } from './use-screen-model';
+
+export function SideMenu() {
+  const deps = useDeps();
+  const [menu] = useScreenModel(() => new SideMenuModel(deps));
+  const username = useSelector((s: AppState) => s.user.username);
+
+  const entries = [
+    { text: 'Mis formatos', icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
+    {
+      text: 'Mis formatos pendientes',
+      icon: listCircleOutline,
+      press: () => menu.navigateTo('pending'),
+    },
+    { text: 'Mi cuenta', icon: personOutline, press: () => menu.navigateTo('perfil') },
+    { text: 'Cerrar sesión', icon: logOutOutline, press: () => menu.closeUser() },
+  ];
+
+  return (
+    <IonContent className="side-menu">
+      <div className="side-menu__head">
+        <img src={`${import.meta.env.BASE_URL}icon.svg`} alt="" className="side-menu__logo" />
+        <div className="side-menu__brand">Velkaro</div>
+        <div className="side-menu__user">{username}</div>
+      </div>
+      <IonList lines="none" className="side-menu__list">
+        {entries.map((entry) => (
+          <IonItem key={entry.text} button detail={false} onClick={entry.press}>
+            <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+            <IonLabel>{entry.text}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonContent>
+  );
+}

@@ -1,0 +1,18 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreenModel } from './screen-model';
+
+/**
+ * Creates the view's model once and redraws on each of its state changes. The constructor must
+ * stay free of side effects: React may call the initialiser twice and keep one result.
+ */
+export function useScreenModel<S extends object, M extends ScreenModel<S>>(
+  create: () => M,
+): [M, S] {
+  const [model] = useState(create);
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  useEffect(() => {
+    model.mount();
+    return () => model.unmount();
+  }, [model]);
+  return [model, state];
+}
