@@ -1,10 +1,62 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app registers the service worker itself (src/app/offline-shell.ts).
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['icon.svg', 'img/*.svg', 'mirello.sqlite'],
+      manifest: {
+        name: 'Velkaro',
+        short_name: 'Velkaro',
+        description: 'Encuestas en campo para sucursales y puntos de venta',
+        lang: 'es',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#07525a',
+        background_color: '#0b6e79',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // The whole shell, the SQLite engine and the prepopulated database work offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,sqlite,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/],
+        runtimeCaching: [
+          {
+            // Where the server is: fresh when online, the last copy when not.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'config', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
   // sqlite-wasm loads its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1600,
+  },
 });

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { registerOfflineShell } from './app/offline-shell';
 import { RootApp } from './app/RootApp';
 import { webRegistry } from './platform/registry.web';
 
@@ -15,3 +16,4 @@ setupIonicReact({ mode: 'md' });
 
 webRegistry.registerComponent('Velkaro', () => RootApp);
 webRegistry.runApplication('Velkaro', document.getElementById('root')!);
+registerOfflineShell();
