@@ -1,11 +1,15 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { Provider } from 'react-redux';
+import { createApiClient } from '../api/client';
+import { loadApiBaseUrl } from '../api/config';
+import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
 import { NoticeHost } from '../platform/notices.web';
 import { startPersistence } from '../state/persist';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from './context';
+import { deferredApiClient } from './deferred-api';
 import { UpdateGate } from './UpdateGate';
 import { createWebServices, type WebServices } from './web-services';
 
@@ -14,7 +18,18 @@ type RootDeps = AppDeps & { services: WebServices };
 // One store for the life of the page, also when StrictMode renders the root twice.
 let rootDeps: RootDeps | undefined;
 function getRootDeps(): RootDeps {
-  rootDeps ??= { store: createAppStore(), services: createWebServices() };
+  if (!rootDeps) {
+    const services = createWebServices();
+    const api = loadApiBaseUrl().then((baseUrl) =>
+      createApiClient({ baseUrl, alerts: services.alerts }),
+    );
+    rootDeps = {
+      store: createAppStore(),
+      services,
+      openDatabase,
+      api: deferredApiClient(api),
+    };
+  }
   return rootDeps;
 }
 

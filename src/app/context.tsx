@@ -1,11 +1,21 @@
 import { createContext, useContext } from 'react';
+import type { ApiClient } from '../api/client';
+import type { Database, DatabaseOptions, SqlError } from '../db/types';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
+
+export type OpenDatabase = (
+  options: DatabaseOptions,
+  onOpen?: () => void,
+  onError?: (error: SqlError) => void,
+) => Database;
 
 /** What every screen model is built from. */
 export interface AppDeps {
   store: AppStore;
   services: Services;
+  openDatabase: OpenDatabase;
+  api: ApiClient;
 }
 
 export const AppDepsContext = createContext<AppDeps | null>(null);

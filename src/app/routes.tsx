@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 import type { RouteKey } from '../state/card-stack';
+import { BlankPageScreen } from '../session/BlankPageScreen';
+import { LoginScreen } from '../session/LoginScreen';
+import { ProfileScreen } from '../session/ProfileScreen';
+import { SplashScreen } from '../session/SplashScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 const placeholder = (routeKey: RouteKey, back: boolean, drawer: boolean): ComponentType =>
@@ -9,11 +13,11 @@ const placeholder = (routeKey: RouteKey, back: boolean, drawer: boolean): Compon
 
 /** Route key to screen; any key not listed shows the start-up screen. */
 export const screens: Record<RouteKey, ComponentType> = {
-  splashscreen: placeholder('splashscreen', false, false),
-  login: placeholder('login', false, false),
+  splashscreen: SplashScreen,
+  login: LoginScreen,
   home: placeholder('home', false, true),
-  blankPage: placeholder('blankPage', true, true),
-  perfil: placeholder('perfil', true, true),
+  blankPage: BlankPageScreen,
+  perfil: ProfileScreen,
   pending: placeholder('pending', true, true),
   location: placeholder('location', true, true),
   quiz: placeholder('quiz', false, false),

@@ -1,6 +1,6 @@
 import { ScreenModel } from './screen-model';
 import type { AppDeps } from './context';
-import { closeDrawer } from '../state/actions';
+import * as signOut from '../session/sign-out';
 import { navigateTo } from '../state/navigate';
 
 export const HOME_KEY = 'home';
@@ -16,6 +16,14 @@ export class SideMenuModel extends ScreenModel<Record<string, never>> {
   }
 
   closeUser(): void {
-    this.deps.store.dispatch(closeDrawer());
+    signOut.closeUser(this.deps);
+  }
+
+  deleteUser(): void {
+    signOut.deleteUser(this.deps);
+  }
+
+  closeDrawer(): void {
+    signOut.closeDrawer(this.deps);
   }
 }

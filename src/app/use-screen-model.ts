@@ -5,11 +5,9 @@ import type { ScreenModel } from './screen-model';
  * Creates the view's model once and redraws on each of its state changes. The constructor must
  * stay free of side effects: React may call the initialiser twice and keep one result.
  */
-export function useScreenModel<S extends object, M extends ScreenModel<S>>(
-  create: () => M,
-): [M, S] {
+export function useScreenModel<M extends ScreenModel<object>>(create: () => M): [M, M['state']] {
   const [model] = useState(create);
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot) as M['state'];
   useEffect(() => {
     model.mount();
     return () => model.unmount();

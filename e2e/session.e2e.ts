@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage } from './pages/app';
+import { LoginPage } from './pages/login-page';
+
+const USER = { username: 'tester', password: 'secreto-123', name: 'Ana Tester' };
+
+/** Signs in and hands back the token the server gave, as it came over the wire. */
+async function signIn(page: Page, password = USER.password, remember = true): Promise<string> {
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await new LoginPage(page).signIn(USER.username, password, { remember });
+  const body = (await (await reply).json()) as { message?: { token?: string } };
+  return body.message?.token ?? '';
+}
+
+/** Every text the app keeps in IndexedDB, local storage and the private file system. */
+async function everythingStored(page: Page): Promise<string> {
+  // A page of the same origin that does not run the app, so no file is held open.
+  await page.goto('./config.json');
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        parts.push(JSON.stringify(all, (_k, v: unknown) => (v instanceof CryptoKey ? 'key' : v)));
+      }
+      db.close();
+    }
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of dir as unknown as AsyncIterable<FileSystemHandle>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          parts.push(new TextDecoder('latin1').decode(await file.arrayBuffer()));
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return parts.join('\n');
+  });
+}
+
+test('a remembered user comes back without signing in; the token is never kept in the clear', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const problems = app.watchProblems();
+  await app.open();
+  await app.expectRoute('login');
+
+  const token = await signIn(page);
+  expect(token.length).toBeGreaterThan(10);
+  await app.expectRoute('home');
+
+  await page.reload();
+  await app.expectRoute('home');
+  await app.openMenu();
+  await expect(page.locator('.side-menu__user')).toHaveText(USER.username);
+  await app.menuEntry('Mi cuenta');
+  await app.expectRoute('perfil');
+  await expect(app.shown.locator('ion-title')).toHaveText(USER.name);
+  await expect(app.shown.getByText('ana@example.com')).toBeVisible();
+
+  const stored = await everythingStored(page);
+  expect(stored).toContain(USER.username);
+  expect(stored).not.toContain(token);
+  expect(stored).not.toContain(USER.password);
+  expect(problems).toEqual([]);
+});
+
+test('sign-out forgets the user: the next start asks to sign in again', async ({ page }) => {
+  const app = new AppPage(page);
+  await app.open();
+  await signIn(page);
+  await app.expectRoute('home');
+
+  await app.openMenu();
+  await app.menuEntry('Mi cuenta');
+  await app.expectRoute('perfil');
+  await app.openMenu();
+  await app.menuEntry('Cerrar sesión');
+  await app.expectRoute('login');
+  await expect(page.locator('.card')).toHaveCount(1);
+
+  await page.reload();
+  await app.expectRoute('login');
+});
+
+test('a wrong password is refused with its own alert and the form stays usable', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await signIn(page, 'not-the-password', false);
+  await expect(app.alert('Usuario no existe')).toContainText(
+    'El usuario y/o contraseña son incorrectos',
+  );
+  await app.closeAlert('Usuario no existe');
+  await app.expectRoute('login');
+  await expect(new LoginPage(page).submit).toBeEnabled();
+});
+
+test('offline, a remembered user starts straight into home', async ({ page, context }) => {
+  const app = new AppPage(page);
+  await app.open();
+  await signIn(page);
+  await app.expectRoute('home');
+  await app.waitForOfflineShell();
+
+  await context.setOffline(true);
+  await page.reload();
+  await app.expectRoute('home');
+  await context.setOffline(false);
+});

@@ -1,0 +1,89 @@
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { lockOpenOutline, personOutline } from 'ionicons/icons';
+import { useDeps } from '../app/context';
+import { useScreenModel } from '../app/use-screen-model';
+import { LoginModel } from './login';
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}img/${name}`;
+
+export function LoginScreen() {
+  const deps = useDeps();
+  const [model, state] = useScreenModel(() => new LoginModel(deps));
+
+  return (
+    <IonContent className="login" fullscreen scrollY>
+      <div
+        className="login__backdrop"
+        style={{ backgroundImage: `url(${asset('login-background.svg')})` }}
+      >
+        <form
+          className="login__form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            model.loginUser();
+          }}
+        >
+          <img className="login__logo" src={asset('login-logo.svg')} alt="Velkaro" />
+          <div className="login__field">
+            <IonIcon icon={personOutline} aria-hidden="true" />
+            <IonInput
+              name="username"
+              aria-label="Usuario"
+              placeholder="Usuario"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              autocomplete="username"
+              value={state.username}
+              onIonInput={(e) => model.changeUsername(String(e.detail.value ?? ''))}
+            />
+          </div>
+          <div className="login__field">
+            <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+            <IonInput
+              name="passwd"
+              type="password"
+              aria-label="Contraseña"
+              placeholder="Contraseña"
+              enterkeyhint="send"
+              autocomplete="current-password"
+              value={state.passwd}
+              onIonInput={(e) => model.changePasswd(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  model.loginUser();
+                }
+              }}
+            />
+          </div>
+          <div
+            className="login__remember"
+            role="checkbox"
+            aria-checked={state.remember}
+            tabIndex={0}
+            onClick={() => model.rememberToggle()}
+            onKeyDown={(e) => {
+              if (e.key === ' ' || e.key === 'Enter') {
+                e.preventDefault();
+                model.rememberToggle();
+              }
+            }}
+          >
+            <IonCheckbox checked={state.remember} aria-hidden="true" tabIndex={-1} />
+            <span>Recordarme en este equipo</span>
+          </div>
+          <div className="login__submit">
+            {state.loading ? (
+              <IonSpinner name="crescent" aria-label="Iniciando sesión" />
+            ) : (
+              <IonButton type="submit" expand="block" className="login__button">
+                <span className="login__button-text">{'  LOGIN '}</span>
+              </IonButton>
+            )}
+          </div>
+        </form>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,40 @@
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
+import { mailOutline, personOutline } from 'ionicons/icons';
+import { useSelector } from 'react-redux';
+import { ScreenHeader } from '../app/ScreenHeader';
+import type { AppState } from '../state/model';
+
+/** The signed-in user as the store holds it; nothing to edit. */
+export function ProfileScreen() {
+  const user = useSelector((s: AppState) => s.user);
+  const rows = [
+    { icon: personOutline, label: 'Nombre', value: user.name },
+    { icon: personOutline, label: 'Username', value: user.username },
+    { icon: mailOutline, label: 'Email', value: user.email },
+  ];
+  return (
+    <>
+      <ScreenHeader title={user.name} back drawer />
+      <IonContent className="profile">
+        <IonCard className="profile__card">
+          <img src={`${import.meta.env.BASE_URL}img/profile-card.svg`} alt="" />
+          <div className="profile__card-text">
+            <div className="profile__kicker">PERFIL</div>
+            <div className="profile__title">Mi perfil</div>
+          </div>
+        </IonCard>
+        <IonList className="profile__list">
+          {rows.map((row) => (
+            <IonItem key={row.label}>
+              <IonIcon slot="start" icon={row.icon} className="profile__icon" aria-hidden="true" />
+              <IonLabel>{row.label}</IonLabel>
+              <IonNote slot="end" className="profile__value">
+                {row.value}
+              </IonNote>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,377 @@
+import type { ApiResult } from '../api/client';
+import { openAppDatabase } from '../app/database';
+import type { AppDeps } from '../app/context';
+import { ScreenModel } from '../app/screen-model';
+import * as sql from '../db/statements';
+import { sealToken } from '../db/token';
+import type { Row } from '../db/types';
+import { setEmail, setName, setToken, setUpdate, setUser, setVersion } from '../state/actions';
+import { replace } from '../state/card-stack';
+import { isEmptyRecord, isNewerVersion, type SignInMessage, type UserRow } from './profile-row';
+
+export interface LoginState {
+  username: string;
+  passwd: string;
+  remember: boolean;
+  isConnected: boolean;
+  loading: boolean;
+  submitLogin: boolean;
+}
+
+const FAILED = 'Sessión fallida';
+const RETRY = (code: string) => `Hubo un problema, intente nuevamente. (${code})`;
+const REPORT = (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`;
+const NOT_FOUND = 'Error 404';
+
+export const LOGIN_TEXTS = {
+  offline: 'Require conexión a internet',
+  emptyTitle: 'Campos vacíos',
+  emptyMessage: 'Ingrese todos los campos para iniciar sesión',
+  refusedTitle: 'Usuario no existe',
+  refusedMessage: 'El usuario y/o contraseña son incorrectos',
+  unknownTitle: 'Error desconocido',
+  unknownMessage: (code: unknown) =>
+    `Ha ocurrido un problema, por favor reporte este problema. Code: (${String(code)})`,
+  signInUnreachable: 'El servidor web no encuentra el recurso solicitado',
+  versionUnreachable:
+    'El servidor web no encuentra el recurso solicitado para verificar la versión del usuario',
+  newUserFailed: 'Hubo un problema, intente otra vez por favor.',
+} as const;
+
+/**
+ * The sign-in screen: asks the server, keeps the user in `usuario`, checks a known user's
+ * catalogue version, puts the profile and token into the store and leaves for home.
+ */
+export class LoginModel extends ScreenModel<LoginState> {
+  private stopReachability?: () => void;
+
+  constructor(private deps: AppDeps) {
+    super({
+      username: '',
+      passwd: '',
+      remember: false,
+      isConnected: false,
+      loading: false,
+      submitLogin: false,
+    });
+  }
+
+  protected override onShow(): void {
+    const { reachability } = this.deps.services;
+    let shown = true;
+    void reachability.fetch().then(
+      (s) => shown && this.setState({ isConnected: s.isConnected }),
+      (error: unknown) => console.warn('reachability unknown:', error),
+    );
+    const unsubscribe = reachability.subscribe((s) =>
+      this.setState({ isConnected: s.isConnected }),
+    );
+    this.stopReachability = () => {
+      shown = false;
+      unsubscribe();
+    };
+  }
+
+  protected override onHide(): void {
+    this.stopReachability?.();
+    this.stopReachability = undefined;
+  }
+
+  changeUsername(text: string): void {
+    this.setState({ username: text });
+  }
+
+  changePasswd(text: string): void {
+    this.setState({ passwd: text });
+  }
+
+  rememberToggle(): void {
+    this.setState({ remember: !this.state.remember });
+  }
+
+  /** Submit, from the button or the password field's return key. */
+  loginUser(): void {
+    if (this.state.submitLogin) return;
+    if (!this.state.isConnected) {
+      this.deps.services.notices.show(LOGIN_TEXTS.offline, 'long');
+      return;
+    }
+    void this.getRequestUser();
+  }
+
+  async getRequestUser(): Promise<void> {
+    const { username, passwd } = this.state;
+    const { alerts } = this.deps.services;
+    if (username === '' || passwd === '') {
+      alerts.alert(LOGIN_TEXTS.emptyTitle, LOGIN_TEXTS.emptyMessage);
+      return;
+    }
+    this.setState({ loading: true, submitLogin: true });
+    const reply = await this.deps.api.login(username, passwd);
+    if (reply.kind === 'dropped') {
+      this._resetSubmit();
+    } else if (reply.kind === 'failure') {
+      alerts.alert(NOT_FOUND, LOGIN_TEXTS.signInUnreachable);
+      this._resetSubmit();
+    } else if (reply.envelope.code === 200) {
+      await this.actionLogin(reply.envelope.message);
+    } else if (reply.envelope.code === 401) {
+      alerts.alert(LOGIN_TEXTS.refusedTitle, LOGIN_TEXTS.refusedMessage);
+      this._resetSubmit();
+    } else {
+      this._resetSubmit();
+      alerts.alert(LOGIN_TEXTS.unknownTitle, LOGIN_TEXTS.unknownMessage(reply.envelope.code));
+    }
+  }
+
+  /** Looks the signed-in user up on the device, then enters as a known or a new user. */
+  async actionLogin(message: unknown): Promise<void> {
+    const msg = message as SignInMessage | undefined;
+    if (
+      msg == null ||
+      typeof msg !== 'object' ||
+      msg.user == null ||
+      typeof msg.user !== 'object'
+    ) {
+      // A success without the user: nothing to keep. Say so rather than just re-enabling the form.
+      this.deps.services.alerts.alert(LOGIN_TEXTS.unknownTitle, LOGIN_TEXTS.unknownMessage(200));
+      this._resetSubmit();
+      return;
+    }
+    const { alerts } = this.deps.services;
+    let found = false;
+    let row: Row | undefined;
+    let queryFailed = false;
+    const fail = (code: string) => {
+      alerts.alert(FAILED, RETRY(code));
+      this._resetSubmit();
+    };
+    try {
+      openAppDatabase(this.deps.openDatabase).transaction(
+        (tx) => {
+          tx.executeSql(
+            sql.SELECT_USER,
+            [msg.user.username],
+            (tx2, result) => {
+              if (result.rows.length === 0) return;
+              found = true;
+              row = result.rows.item(0);
+              if (row && this.state.remember) tx2.executeSql(sql.REMEMBER_USER, [row.usuario]);
+            },
+            (_tx, error) => {
+              queryFailed = true;
+              console.warn('user look-up failed:', error.message);
+            },
+          );
+        },
+        (error) => {
+          console.warn('user look-up transaction failed:', error.message);
+          fail(queryFailed ? 'LIN02' : 'LIN01');
+        },
+        () => {
+          if (!found) {
+            void this.createNewUser(msg);
+          } else if (!row) {
+            fail('LIN03');
+          } else if (this.state.isConnected) {
+            void this.verifyVersionUser(row as UserRow, msg.token);
+          } else {
+            void this.updateToken(row as UserRow, msg.token);
+          }
+        },
+      );
+    } catch (error) {
+      console.warn('user look-up could not start:', error);
+      fail('LIN01');
+    }
+  }
+
+  async verifyVersionUser(row: UserRow, token: string): Promise<void> {
+    const { alerts } = this.deps.services;
+    const reply: ApiResult = await this.deps.api.versionForSignIn(token);
+    if (reply.kind === 'dropped') {
+      this._resetSubmit();
+      return;
+    }
+    const message =
+      reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
+    if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
+      alerts.alert(NOT_FOUND, LOGIN_TEXTS.versionUnreachable);
+      this._resetSubmit();
+      return;
+    }
+    if (reply.envelope.code !== 200) {
+      alerts.alert(LOGIN_TEXTS.unknownTitle, LOGIN_TEXTS.unknownMessage(reply.envelope.code));
+      this._resetSubmit();
+      return;
+    }
+    const version = message!.version as number | string;
+    if (isNewerVersion(version, row.version)) {
+      this.deps.store.dispatch(setUpdate(true));
+      await this.updateToken(row, token, version);
+    } else {
+      await this.updateToken(row, token);
+    }
+  }
+
+  /** Entry of a user the device knows: the new token, and a newer version when there is one. */
+  async updateToken(row: UserRow, token: string, newVersion?: number | string): Promise<void> {
+    const { alerts } = this.deps.services;
+    const fail = (code: string) => {
+      alerts.alert(FAILED, REPORT(code));
+      this._resetSubmit();
+    };
+    let sealed: string;
+    try {
+      sealed = await sealToken(this.deps.services.secrets, token);
+    } catch (error) {
+      console.warn('token could not be protected:', error);
+      fail('LIN04');
+      return;
+    }
+    let statementFailed = false;
+    const noteFailure = (_tx: unknown, error: { message: string }) => {
+      statementFailed = true;
+      console.warn('token update failed:', error.message);
+    };
+    try {
+      openAppDatabase(this.deps.openDatabase).transaction(
+        (tx) => {
+          if (!this.setUserProfile(row, token)) {
+            fail('LIN06');
+            return;
+          }
+          tx.executeSql(sql.UPDATE_USER_TOKEN, [sealed, row.usuario], undefined, noteFailure);
+          if (newVersion !== undefined) {
+            tx.executeSql(
+              sql.UPDATE_USER_VERSION,
+              [newVersion, row.usuario],
+              undefined,
+              noteFailure,
+            );
+            this.deps.store.dispatch(setVersion(parseFloat(String(newVersion))));
+          }
+          // Home at once: the update finishes behind it, and a failure shows over home.
+          this.replaceRoute('home');
+        },
+        (error) => {
+          console.warn('token update transaction failed:', error.message);
+          // A failure before any statement ran means the database could not be reached at all.
+          fail(statementFailed ? 'LIN05' : 'LIN04');
+        },
+      );
+    } catch (error) {
+      console.warn('token update could not start:', error);
+      fail('LIN04');
+    }
+  }
+
+  /** Entry of a user new to the device: the table is left holding that user alone. */
+  async createNewUser(message: SignInMessage): Promise<void> {
+    const recordar = this.state.remember ? 1 : 0;
+    let sealed: string;
+    try {
+      sealed = await sealToken(this.deps.services.secrets, String(message.token ?? ''));
+    } catch (error) {
+      console.warn('token could not be protected:', error);
+      this._resetSubmit();
+      return;
+    }
+    let entered = false;
+    try {
+      openAppDatabase(this.deps.openDatabase).transaction(
+        (tx) => {
+          tx.executeSql(sql.DELETE_USERS, []);
+          tx.executeSql(
+            sql.INSERT_USER,
+            [
+              message.user.email,
+              message.user.username,
+              message.user.name,
+              recordar,
+              message.version,
+              sealed,
+            ],
+            (tx2) => {
+              if (this.setProfile(message)) {
+                entered = true;
+                return;
+              }
+              tx2.executeSql(sql.DELETE_USERS, []);
+              this.deps.services.alerts.alert(FAILED, LOGIN_TEXTS.newUserFailed);
+              this._resetSubmit();
+            },
+            (_tx, error) => console.warn('new user could not be stored:', error.message),
+          );
+        },
+        (error) => {
+          console.warn('new user transaction failed:', error.message);
+          this._resetSubmit();
+        },
+        // Leave once the user is really stored, so that a failed commit cannot leave a
+        // signed-in screen over an empty table.
+        () => entered && this.replaceRoute('home'),
+      );
+    } catch (error) {
+      console.warn('new user could not be stored:', error);
+      this._resetSubmit();
+    }
+  }
+
+  /** The profile of a user new to the device into the store. */
+  setProfile(message: SignInMessage | undefined): boolean {
+    if (isEmptyRecord(message)) return false;
+    const { dispatch } = this.deps.store;
+    try {
+      const m = message!;
+      dispatch(setToken(m.token));
+      dispatch(setUser(m.user.username));
+      dispatch(setName(m.user.name));
+      dispatch(setEmail(m.user.email));
+      dispatch(setVersion(parseFloat(String(m.version))));
+      dispatch(setUpdate(true));
+      return true;
+    } catch (error) {
+      console.warn('profile could not be set:', error);
+      this.clearProfile();
+      return false;
+    }
+  }
+
+  /** The stored profile of a known user, with the new token, into the store. */
+  setUserProfile(row: UserRow | undefined, token: string): boolean {
+    if (isEmptyRecord(row)) return false;
+    const { dispatch } = this.deps.store;
+    try {
+      const r = row!;
+      dispatch(setToken(token));
+      dispatch(setUser(r.usuario));
+      dispatch(setName(r.nombre));
+      dispatch(setEmail(r.correo));
+      dispatch(setVersion(parseFloat(String(r.version))));
+      return true;
+    } catch (error) {
+      console.warn('profile could not be set:', error);
+      this.clearProfile();
+      return false;
+    }
+  }
+
+  private clearProfile(): void {
+    const { dispatch } = this.deps.store;
+    dispatch(setToken(''));
+    dispatch(setUser(''));
+    dispatch(setName(''));
+    dispatch(setEmail(''));
+    dispatch(setVersion(0));
+  }
+
+  replaceRoute(key: 'home'): void {
+    const stack = this.deps.store.getState().cardNavigation;
+    this.deps.store.dispatch(replace('login', { key, index: 0 }, stack.key));
+  }
+
+  _resetSubmit(): void {
+    this.setState({ loading: false, submitLogin: false });
+  }
+}

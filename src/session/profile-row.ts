@@ -1,0 +1,27 @@
+import type { Row } from '../db/types';
+
+/** What a sign-in reply's `message` holds when the server lets the user in. */
+export interface SignInMessage {
+  token: string;
+  version: number | string;
+  user: { username: string; name: string; email: string };
+}
+
+/** A `usuario` row as the session screens read it; `token` is the plain token once opened. */
+export interface UserRow extends Row {
+  usuario: string;
+  nombre: string;
+  correo: string;
+  recordar: number;
+  version: number;
+  token: string;
+}
+
+/** Versions arrive as numbers or numeric text; only a greater number counts as newer. */
+export function isNewerVersion(server: unknown, stored: unknown): boolean {
+  return Number(server) > Number(stored);
+}
+
+export function isEmptyRecord(value: unknown): boolean {
+  return value == null || (typeof value === 'object' && Object.keys(value).length === 0);
+}

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeServices } from '../platform/testing/services';
+import { SplashModel } from './splash';
+import {
+  ALL_USERS,
+  makeHarness,
+  settle,
+  startStub,
+  startSurveyServer,
+  type Harness,
+  type SurveyServer,
+} from './session-harness';
+
+let server: SurveyServer;
+let token: string;
+beforeAll(async () => {
+  server = await startSurveyServer();
+  await server.addUser({
+    username: 'tester',
+    password: 'secreto-123',
+    name: 'Ana Tester',
+    email: 'ana@example.com',
+  });
+  token = await server.signIn('tester', 'secreto-123');
+});
+afterAll(() => server.close());
+
+/** Starts the app's first screen and waits for it to leave. */
+async function startUp(h: Harness): Promise<string> {
+  const model = new SplashModel(h);
+  model.mount();
+  await settle();
+  for (let i = 0; i < 100 && h.routes()[0] === 'splashscreen'; i++) await settle();
+  await settle();
+  model.unmount();
+  expect(h.routes()).toHaveLength(1);
+  return h.routes()[0];
+}
+
+const remembered = (version: number, t = token) => ({
+  usuario: 'tester',
+  nombre: 'Ana Tester',
+  correo: 'ana@example.com',
+  recordar: 1,
+  version,
+  token: t,
+});
+
+describe('start-up', () => {
+  it('no remembered user: sign-in, with no request and no alert', async () => {
+    const stub = await startStub(() => ({
+      status: 200,
+      body: '{"code":200,"message":{"version":1}}',
+    }));
+    const h = await makeHarness(stub.url);
+    await h.storeUser({ ...remembered(1), recordar: 0 });
+    expect(await startUp(h)).toBe('login');
+    expect(stub.requests).toEqual([]);
+    expect(h.services.alerts.shown).toEqual([]);
+    await stub.close();
+  });
+
+  it('offline: home with the stored profile and token, no request, update left false', async () => {
+    const h = await makeHarness('http://127.0.0.1:9', makeFakeServices());
+    h.services.reachability.set(false);
+    await h.storeUser(remembered(4, 'stored-token'));
+    expect(await startUp(h)).toBe('home');
+    const state = h.store.getState();
+    expect(state.token.token).toBe('stored-token');
+    expect(state.user).toEqual({
+      username: 'tester',
+      name: 'Ana Tester',
+      email: 'ana@example.com',
+      version: 4,
+      update: false,
+    });
+  });
+
+  it.each([
+    {
+      title: 'equal version: home',
+      stored: 3,
+      serverVersion: 3,
+      route: 'home',
+      recordar: 1,
+      alerts: [],
+    },
+    {
+      title: 'lower version: home',
+      stored: 8,
+      serverVersion: 3,
+      route: 'home',
+      recordar: 1,
+      alerts: [],
+    },
+    {
+      title: 'newer version: the user is forgotten and signs in again',
+      stored: 2,
+      serverVersion: 3,
+      route: 'login',
+      recordar: 0,
+      alerts: [
+        [
+          'Actualización en tus formatos',
+          'Tu versión ha cambiado, vuelve a iniciar sesión para descargar las versiones recientes',
+        ],
+      ],
+    },
+  ])('online, $title', async ({ stored, serverVersion, route, recordar, alerts }) => {
+    await server.setVersion(serverVersion);
+    const h = await makeHarness(server.url);
+    await h.storeUser(remembered(stored));
+    expect(await startUp(h)).toBe(route);
+    await settle();
+    expect(h.services.alerts.texts).toEqual(alerts);
+    expect((await h.query(ALL_USERS))[0].recordar).toBe(recordar);
+    if (route === 'home') expect(h.store.getState().token.token).toBe(token);
+  });
+
+  it('online, a refused token forgets the user with a notice', async () => {
+    const h = await makeHarness(server.url);
+    await h.storeUser(remembered(1, 'not-a-token-the-server-knows'));
+    expect(await startUp(h)).toBe('login');
+    await settle();
+    expect(h.services.alerts.shown).toEqual([]);
+    expect(h.services.notices.messages).toEqual([
+      'Se encontró un problema de autentificación, verifica que tus datos no hayan cambiado',
+    ]);
+    expect((await h.query(ALL_USERS))[0].recordar).toBe(0);
+  });
+
+  it.each([
+    {
+      title: 'HTTP 401 reads the body: forgotten',
+      status: 401,
+      body: '{"code":401}',
+      recordar: 0,
+      alerts: [],
+      notices: 1,
+    },
+    {
+      title: 'an unexpected code: forgotten with SPL04',
+      status: 200,
+      body: '{"code":418,"message":{}}',
+      recordar: 0,
+      alerts: [
+        [
+          'Error de verificación',
+          'Ha ocurrido un problema, por favor reporte este problema. (SPL04 - 418)',
+        ],
+      ],
+      notices: 0,
+    },
+    {
+      title: 'a status of the table: still remembered',
+      status: 503,
+      body: '',
+      recordar: 1,
+      alerts: [
+        [
+          'Error 503',
+          'Servicio no disponible. El servidor no puede responder a la petición del navegador porque está congestionado o está realizando tareas de mantenimiento',
+        ],
+      ],
+      notices: 0,
+    },
+    {
+      title: 'a body that is not JSON: still remembered',
+      status: 200,
+      body: 'oops',
+      recordar: 1,
+      alerts: [
+        [
+          'Error 404',
+          'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+        ],
+      ],
+      notices: 0,
+    },
+    {
+      title: 'code 200 without a message: still remembered',
+      status: 200,
+      body: '{"code":200}',
+      recordar: 1,
+      alerts: [
+        [
+          'Error 404',
+          'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+        ],
+      ],
+      notices: 0,
+    },
+  ])('$title', async ({ status, body, recordar, alerts, notices }) => {
+    const stub = await startStub(() => ({ status, body }));
+    try {
+      const h = await makeHarness(stub.url);
+      await h.storeUser(remembered(1, 'stored-token'));
+      expect(await startUp(h)).toBe('login');
+      await settle();
+      expect(h.services.alerts.texts).toEqual(alerts);
+      expect(h.services.notices.shown).toHaveLength(notices);
+      expect((await h.query(ALL_USERS))[0].recordar).toBe(recordar);
+      expect(stub.requests[0].headers).toMatchObject({
+        authorization: 'KZRV stored-token',
+        accept: 'application/json',
+      });
+      expect(stub.requests[0].headers['content-type']).toBeUndefined();
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it('the server unreachable: the alert, sign-in, and the next start tries again', async () => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    await h.storeUser(remembered(1));
+    expect(await startUp(h)).toBe('login');
+    expect(h.services.alerts.texts).toEqual([
+      [
+        'Error 404',
+        'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+      ],
+    ]);
+    expect((await h.query(ALL_USERS))[0].recordar).toBe(1);
+  });
+
+  it('several remembered users: the first row is used', async () => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    h.services.reachability.set(false);
+    await h.storeUser({ ...remembered(1, 'first'), usuario: 'first' });
+    await h.storeUser({ ...remembered(1, 'second'), usuario: 'second' });
+    expect(await startUp(h)).toBe('home');
+    expect(h.store.getState().user.username).toBe('first');
+  });
+});

@@ -1,0 +1,183 @@
+import type { AppDeps } from '../app/context';
+import { openAppDatabase } from '../app/database';
+import { ScreenModel } from '../app/screen-model';
+import * as sql from '../db/statements';
+import { openToken } from '../db/token';
+import type { Row } from '../db/types';
+import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
+import { replace } from '../state/card-stack';
+import { isEmptyRecord, isNewerVersion, type UserRow } from './profile-row';
+
+export interface SplashState {
+  isConnected: boolean;
+}
+
+const FAILED = 'Sessión fallida';
+
+export const SPLASH_TEXTS = {
+  readFailed: 'Hubo un problema, favor reporte este problema. (SPL01)',
+  profileFailed: 'Hubo un problema, intente nuevamente. (SPL02)',
+  forgetFailed: 'Hubo un problema, intente nuevamente. (SPL03)',
+  updateTitle: 'Actualización en tus formatos',
+  updateMessage:
+    'Tu versión ha cambiado, vuelve a iniciar sesión para descargar las versiones recientes',
+  refusedNotice:
+    'Se encontró un problema de autentificación, verifica que tus datos no hayan cambiado',
+  checkTitle: 'Error de verificación',
+  checkMessage: (code: unknown) =>
+    `Ha ocurrido un problema, por favor reporte este problema. (SPL04 - ${String(code)})`,
+  unreachableTitle: 'Error 404',
+  unreachableMessage:
+    'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+} as const;
+
+/**
+ * The start-up screen: restores the remembered user, straight to home when the server (or the
+ * lack of a connection) allows it, to sign-in otherwise. It replaces its own route exactly once.
+ */
+export class SplashModel extends ScreenModel<SplashState> {
+  private left = false;
+
+  constructor(private deps: AppDeps) {
+    super({ isConnected: false });
+  }
+
+  protected override onCreate(): void {
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    let isConnected = false;
+    try {
+      isConnected = (await this.deps.services.reachability.fetch()).isConnected;
+    } catch (error) {
+      console.warn('reachability unknown:', error);
+    }
+    this.setState({ isConnected });
+    this.userLogin();
+  }
+
+  userLogin(): void {
+    let row: Row | undefined;
+    const failed = (error: unknown) => {
+      console.warn('remembered user could not be read:', error);
+      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.readFailed);
+      this.replaceRoute('login');
+    };
+    try {
+      openAppDatabase(this.deps.openDatabase).transaction(
+        (tx) =>
+          tx.executeSql(sql.SELECT_REMEMBERED_USER, [], (_tx, result) => {
+            if (result.rows.length > 0) row = result.rows.item(0);
+          }),
+        (error) => failed(error.message),
+        () => void this.decide(row as UserRow | undefined),
+      );
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  private async decide(stored: UserRow | undefined): Promise<void> {
+    if (!stored) {
+      this.replaceRoute('login');
+      return;
+    }
+    let row: UserRow;
+    try {
+      row = { ...stored, token: await openToken(this.deps.services.secrets, stored.token) };
+    } catch (error) {
+      // The key that protected the token is gone: the stored profile cannot be used.
+      console.warn('stored token could not be opened:', error);
+      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.profileFailed);
+      this.replaceRoute('login');
+      return;
+    }
+    if (this.state.isConnected) await this.getVersionUser(row);
+    else this.accessUser(row);
+  }
+
+  accessUser(row: UserRow): void {
+    if (this.setProfile(row)) {
+      this.replaceRoute('home');
+    } else {
+      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.profileFailed);
+      this.replaceRoute('login');
+    }
+  }
+
+  async getVersionUser(row: UserRow): Promise<void> {
+    const { alerts, notices } = this.deps.services;
+    const reply = await this.deps.api.versionAtStartUp(row.token);
+    if (reply.kind === 'dropped') {
+      this.replaceRoute('login');
+      return;
+    }
+    const message =
+      reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
+    if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
+      alerts.alert(SPLASH_TEXTS.unreachableTitle, SPLASH_TEXTS.unreachableMessage);
+      this.replaceRoute('login');
+      return;
+    }
+    const { code } = reply.envelope;
+    if (code === 200 && isNewerVersion(message!.version, row.version)) {
+      alerts.alert(SPLASH_TEXTS.updateTitle, SPLASH_TEXTS.updateMessage);
+      this.disableUser(row);
+    } else if (code === 200) {
+      this.accessUser(row);
+    } else if (code === 401) {
+      notices.show(SPLASH_TEXTS.refusedNotice, 'long');
+      this.disableUser(row);
+    } else {
+      alerts.alert(SPLASH_TEXTS.checkTitle, SPLASH_TEXTS.checkMessage(code));
+      this.disableUser(row);
+    }
+  }
+
+  /** Forgets the user on the device and goes to sign-in without waiting for the update. */
+  disableUser(row: UserRow): void {
+    const failed = (error: unknown) => {
+      console.warn('remembered user could not be forgotten:', error);
+      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.forgetFailed);
+    };
+    try {
+      openAppDatabase(this.deps.openDatabase).transaction(
+        (tx) => tx.executeSql(sql.FORGET_USER, [row.usuario]),
+        (error) => failed(error.message),
+      );
+    } catch (error) {
+      failed(error);
+    }
+    this.replaceRoute('login');
+  }
+
+  setProfile(row: UserRow | undefined): boolean {
+    const { dispatch } = this.deps.store;
+    try {
+      if (isEmptyRecord(row)) throw new Error('no stored profile');
+      const r = row!;
+      dispatch(setToken(r.token));
+      dispatch(setUser(r.usuario));
+      dispatch(setName(r.nombre));
+      dispatch(setEmail(r.correo));
+      dispatch(setVersion(r.version));
+      return true;
+    } catch (error) {
+      console.warn('stored profile could not be set:', error);
+      dispatch(setToken(''));
+      dispatch(setUser(''));
+      dispatch(setName(''));
+      dispatch(setEmail(''));
+      dispatch(setVersion(0));
+      return false;
+    }
+  }
+
+  replaceRoute(key: 'login' | 'home'): void {
+    if (this.left) return;
+    this.left = true;
+    const stack = this.deps.store.getState().cardNavigation;
+    this.deps.store.dispatch(replace('splashscreen', { key, index: 0 }, stack.key));
+  }
+}
