@@ -1,0 +1,201 @@
+import type { Alerts } from '../platform/alerts';
+import { pollBody, type PollMessage, type PollPhoto } from './poll';
+import { codeStatus, type StatusAlertVariant } from './status-alerts';
+
+/** Every reply body the app reads: a numeric `code` and an endpoint-specific `message`. */
+export interface ReplyEnvelope {
+  code: number;
+  /** Read only when `code` is 200; its shape depends on the endpoint. */
+  message: unknown;
+}
+
+/**
+ * The result of one request; requests never reject.
+ * - envelope: the body was read; `code` decides.
+ * - dropped: the status raised its alert; the caller runs its no-reply path.
+ * - failure: no reply, a broken one, the time limit, or a body that is no envelope.
+ */
+export type ApiResult =
+  | { kind: 'envelope'; status: number; envelope: ReplyEnvelope }
+  | { kind: 'dropped'; status: number }
+  | { kind: 'failure'; reason: string };
+
+export interface ApiTimeouts {
+  signIn: number;
+  version: number;
+  catalogue: number;
+  poll: number;
+}
+
+export const DEFAULT_TIMEOUTS: ApiTimeouts = {
+  signIn: 30_000,
+  version: 30_000,
+  // Megabytes over a slow network.
+  catalogue: 180_000,
+  poll: 60_000,
+};
+
+export interface ApiClientOptions {
+  /** Scheme and host of the survey server, no trailing slash. */
+  baseUrl: string;
+  alerts: Alerts;
+  fetch?: typeof fetch;
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+export interface ApiClient {
+  login(username: string, passwd: string): Promise<ApiResult>;
+  /** The sign-in screen's check; a 401 status raises its alert. */
+  versionForSignIn(token: string): Promise<ApiResult>;
+  /** The start-up check; a 401 status goes on to the body. */
+  versionAtStartUp(token: string): Promise<ApiResult>;
+  /** No status table: every body is read, whatever the status. */
+  downloadCatalogue(token: string): Promise<ApiResult>;
+  sendPoll(token: string, poll: PollMessage, photos: readonly PollPhoto[]): Promise<ApiResult>;
+}
+
+interface Request {
+  path: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: FormData;
+  timeLimit: number;
+  /** Absent: the status is not passed through the alert table. */
+  statusAlerts?: StatusAlertVariant;
+}
+
+const ACCEPT_JSON = { Accept: 'application/json' };
+
+export function authorization(token: string): string {
+  return 'KZRV ' + token;
+}
+
+/** The envelope in a body text, or undefined when it is not a JSON object with a numeric code. */
+export function readEnvelope(text: string): ReplyEnvelope | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const { code, message } = body as { code?: unknown; message?: unknown };
+  if (typeof code !== 'number' || !Number.isFinite(code)) return undefined;
+  return { code, message };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const timeouts: ApiTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const { alerts } = options;
+
+  async function send(request: Request): Promise<ApiResult> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeLimit);
+    try {
+      const response = await fetchFn(baseUrl + request.path, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+      if (request.statusAlerts && codeStatus(alerts, response.status, request.statusAlerts)) {
+        // The body is never read; let the connection go.
+        void response.body?.cancel().catch(() => undefined);
+        return { kind: 'dropped', status: response.status };
+      }
+      const text = await response.text();
+      const envelope = readEnvelope(text);
+      if (!envelope) {
+        return {
+          kind: 'failure',
+          reason: `HTTP ${response.status}: the body is no reply envelope`,
+        };
+      }
+      return { kind: 'envelope', status: response.status, envelope };
+    } catch (error) {
+      return {
+        kind: 'failure',
+        reason: timedOut ? `no reply within ${request.timeLimit} ms` : describe(error),
+      };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    login(username, passwd) {
+      const body = new FormData();
+      body.append('username', username);
+      body.append('passwd', passwd);
+      // No Content-Type of our own: the form encoding supplies it, with the boundary.
+      return send({
+        path: '/api/login',
+        method: 'POST',
+        headers: { ...ACCEPT_JSON },
+        body,
+        timeLimit: timeouts.signIn,
+        statusAlerts: 'full',
+      });
+    },
+
+    versionForSignIn(token) {
+      return send({
+        path: '/api/v1/version',
+        method: 'GET',
+        headers: {
+          ...ACCEPT_JSON,
+          'Content-Type': 'multipart/form-data',
+          Authorization: authorization(token),
+        },
+        timeLimit: timeouts.version,
+        statusAlerts: 'full',
+      });
+    },
+
+    versionAtStartUp(token) {
+      return send({
+        path: '/api/v1/version',
+        method: 'GET',
+        headers: { ...ACCEPT_JSON, Authorization: authorization(token) },
+        timeLimit: timeouts.version,
+        statusAlerts: 'startUp',
+      });
+    },
+
+    downloadCatalogue(token) {
+      return send({
+        path: '/api/v1/dbstructure',
+        method: 'GET',
+        headers: {
+          ...ACCEPT_JSON,
+          'Content-Type': 'application/json',
+          Authorization: authorization(token),
+        },
+        timeLimit: timeouts.catalogue,
+      });
+    },
+
+    sendPoll(token, poll, photos) {
+      // The Content-Type with its boundary comes from the form itself; a fixed
+      // "multipart/form-data" here would lose the boundary and the server could not split it.
+      return send({
+        path: '/api/v1/poll',
+        method: 'POST',
+        headers: { ...ACCEPT_JSON, Authorization: authorization(token) },
+        body: pollBody(poll, photos),
+        timeLimit: timeouts.poll,
+        statusAlerts: 'full',
+      });
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { ApiResult } from './client';
+
+/** Where and when a run started or ended, as the server receives it. */
+export interface PollPlace {
+  date: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * One answer. An option id is a number from the questionnaire and text from the pending list
+ * (it is read back from a TEXT column); the server takes both.
+ */
+export interface PollAnswer {
+  id: number;
+  answer: number | string;
+}
+
+export interface Poll {
+  id: number;
+  format_id: number;
+  branch_id: number;
+  start: PollPlace;
+  end: PollPlace;
+  questions: PollAnswer[];
+}
+
+/** What goes into the "data" part: always exactly one poll. */
+export interface PollMessage {
+  polls: [Poll];
+}
+
+/** A photo answer's file, read from the photo store by the sender. */
+export interface PollPhoto {
+  questionId: number;
+  photo: Blob;
+}
+
+/** The device position as readers use it (a parsed `PositionRecord`). */
+export interface PositionLike {
+  coords?: { latitude?: unknown; longitude?: unknown } | null;
+}
+
+export interface PollRun {
+  id: number;
+  formatId: number;
+  branchId: number;
+  start: { date: string; position: PositionLike };
+  end: { date: string; position: PositionLike };
+  questions: ReadonlyArray<{ id: number; answer: number | string }>;
+}
+
+function place(date: string, position: PositionLike, which: string): PollPlace {
+  const lat = position?.coords?.latitude;
+  const lng = position?.coords?.longitude;
+  if (typeof lat !== 'number' || typeof lng !== 'number') {
+    // A run without a usable position must not reach the server as a run at (null, null).
+    throw new Error(`the ${which} position has no coordinates`);
+  }
+  return { date, lat, lng };
+}
+
+/**
+ * The poll message of a run. Members are written in this fixed order so that the JSON text
+ * reads the same whichever sender built it. Throws when a position has no coordinates.
+ */
+export function buildPollMessage(run: PollRun): PollMessage {
+  const poll: Poll = {
+    id: run.id,
+    format_id: run.formatId,
+    branch_id: run.branchId,
+    start: place(run.start.date, run.start.position, 'start'),
+    end: place(run.end.date, run.end.position, 'end'),
+    questions: run.questions.map((q) => ({ id: q.id, answer: q.answer })),
+  };
+  return { polls: [poll] };
+}
+
+/** The part name under which the server looks for a question's photo. */
+export function photoPartName(pollId: number, questionId: number): string {
+  return 'questions[' + pollId + '][' + questionId + ']';
+}
+
+export const PHOTO_FILE_NAME = 'imagen.jpg';
+export const PHOTO_TYPE = 'image/jpeg';
+
+/** The upload body: the "data" part first, then one JPEG file part per photo, in list order. */
+export function pollBody(message: PollMessage, photos: readonly PollPhoto[]): FormData {
+  const body = new FormData();
+  body.append('data', JSON.stringify(message));
+  const pollId = message.polls[0].id;
+  for (const { questionId, photo } of photos) {
+    // Re-typed: a blob read back from storage may carry no type, or a generic one.
+    const file = photo.type === PHOTO_TYPE ? photo : new Blob([photo], { type: PHOTO_TYPE });
+    body.append(photoPartName(pollId, questionId), file, PHOTO_FILE_NAME);
+  }
+  return body;
+}
+
+export type PollOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'questionsRefused'; failed: unknown[] }
+  | { kind: 'authenticationRefused' }
+  | { kind: 'otherCode'; code: number }
+  | { kind: 'statusAlert'; status: number }
+  | { kind: 'failure'; reason: string };
+
+/** Sorts the result of an upload into the outcome both senders act on. */
+export function pollOutcome(result: ApiResult): PollOutcome {
+  if (result.kind === 'dropped') return { kind: 'statusAlert', status: result.status };
+  if (result.kind === 'failure') return { kind: 'failure', reason: result.reason };
+  const { code, message } = result.envelope;
+  if (code === 200) {
+    const failed =
+      message !== null && typeof message === 'object'
+        ? (message as { failed?: unknown }).failed
+        : undefined;
+    if (!Array.isArray(failed)) return { kind: 'failure', reason: 'the reply has no failed list' };
+    return failed.length === 0 ? { kind: 'accepted' } : { kind: 'questionsRefused', failed };
+  }
+  if (code === 401) return { kind: 'authenticationRefused' };
+  return { kind: 'otherCode', code };
+}
