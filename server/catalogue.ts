@@ -1,0 +1,237 @@
+// The catalogue as the server keeps and hands it out: branches and formats with their
+// sections, questions and answer options, each collection keyed by id.
+
+export interface BranchRecord {
+  id: number;
+  name: string;
+  pdi: string;
+  cid: number;
+}
+
+export interface OptionRecord {
+  id: number;
+  answer: string;
+  skip: 0 | 1;
+  number: number;
+}
+
+export interface QuestionRecord {
+  id: number;
+  type: number;
+  order: number;
+  optional: 0 | 1;
+  question: string;
+  answers: Record<string, OptionRecord>;
+}
+
+export interface SectionRecord {
+  id: number;
+  order: number;
+  name: string;
+  questions: Record<string, QuestionRecord>;
+}
+
+export interface FormatRecord {
+  id: number;
+  name: string;
+  chains: number[];
+  sections: Record<string, SectionRecord>;
+}
+
+export interface Catalogue {
+  branches: Record<string, BranchRecord>;
+  formats: Record<string, FormatRecord>;
+}
+
+/** Question kinds, as the app numbers them. */
+export const QuestionKind = {
+  yesNo: 1,
+  multiple: 2,
+  photo: 3,
+  open: 4,
+  numeric: 5,
+} as const;
+
+export class CatalogueError extends Error {}
+
+type Json = unknown;
+
+/**
+ * The records of a collection, in the order the app takes them: whole-number member names by
+ * ascending number, then the others in document order (an array element by element).
+ */
+function members(value: Json, where: string): Json[] {
+  if (Array.isArray(value)) return value;
+  if (value === null || typeof value !== 'object') {
+    throw new CatalogueError(`${where} is neither an object nor an array`);
+  }
+  // Object key order already puts array-index names first, ascending.
+  return Object.values(value);
+}
+
+function record(value: Json, where: string): Record<string, Json> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new CatalogueError(`${where} is not an object`);
+  }
+  return value as Record<string, Json>;
+}
+
+function int(r: Record<string, Json>, key: string, where: string): number {
+  const v = r[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw new CatalogueError(`${where}: ${key} must be a whole number`);
+  }
+  return v;
+}
+
+function num(r: Record<string, Json>, key: string, where: string): number {
+  const v = r[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new CatalogueError(`${where}: ${key} must be a number`);
+  }
+  return v;
+}
+
+function text(r: Record<string, Json>, key: string, where: string): string {
+  const v = r[key];
+  if (typeof v !== 'string') throw new CatalogueError(`${where}: ${key} must be text`);
+  return v;
+}
+
+function flag(r: Record<string, Json>, key: string, where: string): 0 | 1 {
+  const v = r[key];
+  if (v !== 0 && v !== 1) throw new CatalogueError(`${where}: ${key} must be 0 or 1`);
+  return v;
+}
+
+/** Every id of one kind is unique: the app keeps each table under its id. */
+function keyed<T extends { id: number }>(items: T[], kind: string, seen: Set<number>) {
+  const out: Record<string, T> = {};
+  for (const item of items) {
+    if (seen.has(item.id)) throw new CatalogueError(`${kind} id ${item.id} appears twice`);
+    seen.add(item.id);
+    out[String(item.id)] = item;
+  }
+  return out;
+}
+
+/**
+ * Checks a catalogue file (what the catalogue download's `message` holds, collections as
+ * objects or arrays) and returns it keyed by id. Throws CatalogueError naming the first fault.
+ */
+export function parseCatalogue(input: Json): Catalogue {
+  const root = record(input, 'the catalogue');
+  if (!('branches' in root) || !('formats' in root)) {
+    throw new CatalogueError('the catalogue needs both branches and formats');
+  }
+  const seen = {
+    branch: new Set<number>(),
+    format: new Set<number>(),
+    section: new Set<number>(),
+    question: new Set<number>(),
+    option: new Set<number>(),
+  };
+
+  const branches = members(root.branches, 'branches').map((value, i) => {
+    const where = `branch #${i + 1}`;
+    const r = record(value, where);
+    const pdi = r.pdi;
+    if (typeof pdi !== 'string') throw new CatalogueError(`${where}: pdi must be text`);
+    return {
+      id: int(r, 'id', where),
+      name: text(r, 'name', where),
+      pdi,
+      cid: int(r, 'cid', where),
+    };
+  });
+
+  const formats = members(root.formats, 'formats').map((value, i): FormatRecord => {
+    const where = `format #${i + 1}`;
+    const r = record(value, where);
+    const id = int(r, 'id', where);
+    const chains = r.chains;
+    if (!Array.isArray(chains) || !chains.every((c) => Number.isSafeInteger(c))) {
+      throw new CatalogueError(`${where}: chains must be an array of whole numbers`);
+    }
+    const sections = members(r.sections, `${where} sections`).map((sv, si): SectionRecord => {
+      const sw = `format ${id} section #${si + 1}`;
+      const s = record(sv, sw);
+      const sid = int(s, 'id', sw);
+      const questions = members(s.questions, `${sw} questions`).map((qv, qi): QuestionRecord => {
+        const qw = `section ${sid} question #${qi + 1}`;
+        const q = record(qv, qw);
+        const qid = int(q, 'id', qw);
+        const answers = members(q.answers, `${qw} answers`).map((ov, oi): OptionRecord => {
+          const ow = `question ${qid} option #${oi + 1}`;
+          const o = record(ov, ow);
+          const number = int(o, 'number', ow);
+          if (number < 0) throw new CatalogueError(`${ow}: number must not be negative`);
+          return {
+            id: int(o, 'id', ow),
+            answer: text(o, 'answer', ow),
+            skip: flag(o, 'skip', ow),
+            number,
+          };
+        });
+        return {
+          id: qid,
+          type: int(q, 'type', qw),
+          order: num(q, 'order', qw),
+          optional: flag(q, 'optional', qw),
+          question: text(q, 'question', qw),
+          answers: keyed(answers, 'option', seen.option),
+        };
+      });
+      return {
+        id: sid,
+        order: num(s, 'order', sw),
+        name: text(s, 'name', sw),
+        questions: keyed(questions, 'question', seen.question),
+      };
+    });
+    return {
+      id,
+      name: text(r, 'name', where),
+      chains: chains as number[],
+      sections: keyed(sections, 'section', seen.section),
+    };
+  });
+
+  return {
+    branches: keyed(branches, 'branch', seen.branch),
+    formats: keyed(formats, 'format', seen.format),
+  };
+}
+
+/** What an upload is checked against: each question of each format, by id. */
+export interface QuestionIndexEntry {
+  formatId: number;
+  type: number;
+  optionIds: Set<number>;
+}
+
+export interface CatalogueIndex {
+  branchIds: Set<number>;
+  formatIds: Set<number>;
+  questions: Map<number, QuestionIndexEntry>;
+}
+
+export function indexCatalogue(catalogue: Catalogue): CatalogueIndex {
+  const questions = new Map<number, QuestionIndexEntry>();
+  for (const format of Object.values(catalogue.formats)) {
+    for (const section of Object.values(format.sections)) {
+      for (const question of Object.values(section.questions)) {
+        questions.set(question.id, {
+          formatId: format.id,
+          type: question.type,
+          optionIds: new Set(Object.values(question.answers).map((o) => o.id)),
+        });
+      }
+    }
+  }
+  return {
+    branchIds: new Set(Object.values(catalogue.branches).map((b) => b.id)),
+    formatIds: new Set(Object.values(catalogue.formats).map((f) => f.id)),
+    questions,
+  };
+}

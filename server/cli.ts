@@ -1,0 +1,189 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { DEFAULT_SETTINGS, startServer, type ServerSettings } from './app';
+import { CatalogueError } from './catalogue';
+import { SurveyStore } from './store';
+
+const USAGE = `Usage: npm run server -- <command> [options]
+
+  serve             --port P --host H --data DIR [--dist DIR] [--token-lifetime SECONDS]
+                    [--body-limit BYTES] [--login-limit N] [--login-window SECONDS] [--log-level L]
+  add-user          --data DIR --username U --password P --name N --email E
+  import-catalogue  --data DIR --file F
+  set-version       --data DIR --version V [--username U]
+  list-polls        --data DIR
+`;
+
+class UsageError extends Error {}
+
+function parse<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options: { data: { type: 'string' }, ...options }, strict: true })
+      .values as Partial<Record<keyof T | 'data', string>>;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+function required(values: Record<string, string | undefined>, ...names: string[]): void {
+  const missing = names.filter((n) => values[n] === undefined || values[n] === '');
+  if (missing.length > 0) throw new UsageError(`missing --${missing.join(', --')}`);
+}
+
+/** A positive whole number from a flag or the environment; undefined when neither is set. */
+function positive(
+  name: string,
+  flag: string | undefined,
+  env: string | undefined,
+): number | undefined {
+  const raw = flag ?? env;
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new UsageError(`${name} must be a positive whole number`);
+  }
+  return value;
+}
+
+const env = process.env;
+
+async function serve(args: string[]): Promise<void> {
+  const v = parse(args, {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    dist: { type: 'string' },
+    'token-lifetime': { type: 'string' },
+    'body-limit': { type: 'string' },
+    'login-limit': { type: 'string' },
+    'login-window': { type: 'string' },
+    'log-level': { type: 'string' },
+  });
+  const port = Number(v.port ?? env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('bad --port');
+  const lifetime = positive('--token-lifetime', v['token-lifetime'], env.VELKARO_TOKEN_LIFETIME);
+  const window = positive('--login-window', v['login-window'], env.VELKARO_LOGIN_WINDOW);
+  const settings: Partial<ServerSettings> = {
+    distDir: v.dist ?? env.VELKARO_DIST ?? DEFAULT_SETTINGS.distDir,
+    tokenLifetimeMs: lifetime === undefined ? undefined : lifetime * 1000,
+    bodyLimit: positive('--body-limit', v['body-limit'], env.VELKARO_BODY_LIMIT),
+    loginLimit: positive('--login-limit', v['login-limit'], env.VELKARO_LOGIN_LIMIT),
+    loginWindowMs: window === undefined ? undefined : window * 1000,
+    logger: { level: v['log-level'] ?? env.VELKARO_LOG_LEVEL ?? 'info' },
+  };
+  const server = await startServer({
+    dataDir: v.data ?? env.VELKARO_DATA ?? './data',
+    port,
+    host: v.host ?? env.HOST ?? '127.0.0.1',
+    ...settings,
+  });
+  console.log(`Velkaro survey server on ${server.url}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function withStore<T>(dataDir: string, work: (store: SurveyStore) => T): T {
+  const store = new SurveyStore(dataDir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
+
+async function addUser(args: string[]): Promise<void> {
+  const v = parse(args, {
+    username: { type: 'string' },
+    password: { type: 'string' },
+    name: { type: 'string' },
+    email: { type: 'string' },
+  });
+  // The password may also come from the environment, which keeps it out of the process list.
+  const password = v.password ?? env.VELKARO_PASSWORD;
+  required({ ...v, password }, 'data', 'username', 'password', 'name', 'email');
+  const store = new SurveyStore(v.data!);
+  try {
+    const { created } = await store.addUser({
+      username: v.username!,
+      password: password!,
+      name: v.name!,
+      email: v.email!,
+    });
+    console.log(`${created ? 'added' : 'updated'} user ${v.username}`);
+  } finally {
+    store.close();
+  }
+}
+
+function importCatalogue(args: string[]): void {
+  const v = parse(args, { file: { type: 'string' } });
+  required(v, 'data', 'file');
+  let input: unknown;
+  try {
+    input = JSON.parse(readFileSync(v.file!, 'utf8'));
+  } catch (error) {
+    throw new UsageError(`cannot read ${v.file}: ${(error as Error).message}`);
+  }
+  const result = withStore(v.data!, (store) => store.importCatalogue(input));
+  console.log(
+    `imported ${result.formats} formats and ${result.branches} branches; catalogue version ${result.version}`,
+  );
+}
+
+function setVersion(args: string[]): void {
+  const v = parse(args, { version: { type: 'string' }, username: { type: 'string' } });
+  required(v, 'data', 'version');
+  const version = Number(v.version);
+  if (!Number.isSafeInteger(version) || version < 0) {
+    throw new UsageError('--version must be a whole number');
+  }
+  const changed = withStore(v.data!, (store) => store.setVersion(version, v.username));
+  if (v.username !== undefined && changed === 0) throw new UsageError(`no user ${v.username}`);
+  console.log(`catalogue version ${version} for ${changed} user(s)`);
+}
+
+function listPolls(args: string[]): void {
+  const v = parse(args, {});
+  required(v, 'data');
+  const polls = withStore(v.data!, (store) => store.listPolls());
+  process.stdout.write(JSON.stringify(polls, null, 2) + '\n');
+}
+
+const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
+  serve,
+  'add-user': addUser,
+  'import-catalogue': importCatalogue,
+  'set-version': setVersion,
+  'list-polls': listPolls,
+};
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...args] = argv;
+  const run = command ? COMMANDS[command] : undefined;
+  if (!run) {
+    process.stderr.write(USAGE);
+    return command === undefined || command === '--help' ? 0 : 2;
+  }
+  try {
+    await run(args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof CatalogueError) {
+      process.stderr.write(`${command}: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code !== 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);
