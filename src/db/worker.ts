@@ -1,0 +1,145 @@
+/// <reference lib="webworker" />
+/**
+ * The database worker: sqlite-wasm on the OPFS "SAH pool" VFS, which keeps the database in the
+ * origin's private file system and needs no cross-origin isolation. The pool holds exclusive
+ * access handles, so only one page of the app can hold the database at a time.
+ */
+import sqlite3InitModule, {
+  type Database as SqliteDb,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { runBatch } from './execute';
+import type { WorkerReply, WorkerRequest } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const POOL = { name: 'velkaro-sahpool', directory: '.velkaro-sahpool' };
+// After a reload the old page's worker may still hold the handles for a moment.
+const LOCK_RETRIES = 12;
+const LOCK_RETRY_MS = 250;
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
+const databases = new Map<string, SqliteDb>();
+
+class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly code = 0,
+  ) {
+    super(message);
+  }
+}
+
+async function checkStorage(): Promise<void> {
+  const hasApi =
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (!hasApi)
+    throw new DatabaseError('this browser offers no private file system for the database');
+  try {
+    await navigator.storage.getDirectory();
+  } catch {
+    // Private windows of some browsers refuse the private file system outright.
+    throw new DatabaseError('this browser window keeps no files (a private window?)');
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
+  await checkStorage();
+  let last: unknown;
+  for (let attempt = 0; attempt < LOCK_RETRIES; attempt++) {
+    try {
+      return await s3.installOpfsSAHPoolVfs({
+        ...POOL,
+        // A failed start must never delete the pool: the usual cause is another tab that holds
+        // it, and the files are that tab's live database.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      last = error;
+      await sleep(LOCK_RETRY_MS);
+    }
+  }
+  console.warn('database storage could not be opened:', last);
+  throw new DatabaseError('the database is in use by another tab or window of the app');
+}
+
+function getPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
+  pool ??= installPool(s3).catch((error: unknown) => {
+    // Not kept: once the other tab is closed, the next open succeeds.
+    pool = undefined;
+    throw error;
+  });
+  return pool;
+}
+
+async function fetchDatabase(url: string): Promise<Uint8Array> {
+  const reply = await fetch(url);
+  if (!reply.ok)
+    throw new DatabaseError(`the prepopulated database could not be loaded (${reply.status})`);
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+async function open(name: string, url: string): Promise<void> {
+  if (databases.has(name)) return;
+  sqlite3 ??= sqlite3InitModule();
+  const s3 = await sqlite3;
+  const util = await getPool(s3);
+  const path = `/${name}`;
+  // importDb names the file only after all of it is written, so an import cut short by a
+  // closed tab is simply done again at the next open.
+  if (!util.getFileNames().includes(path)) await util.importDb(path, await fetchDatabase(url));
+  if (databases.has(name)) return;
+  databases.set(name, new util.OpfsSAHPoolDb(path));
+}
+
+async function reset(): Promise<void> {
+  const util = pool && (await pool);
+  for (const [name, db] of databases) {
+    db.close();
+    util?.unlink(`/${name}`);
+  }
+  databases.clear();
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerReply> {
+  switch (request.type) {
+    case 'open':
+      await open(request.name, request.url);
+      return { id: request.id, ok: true };
+    case 'execute': {
+      const db = databases.get(request.name);
+      if (!db) throw new DatabaseError(`database ${request.name} is not open`);
+      return { id: request.id, ok: true, value: runBatch(await sqlite3!, db, request.batch) };
+    }
+    case 'reset':
+      await reset();
+      return { id: request.id, ok: true };
+  }
+}
+
+// One request at a time, in the order they came: an open may wait on the network, and nothing
+// else may run on a database in the middle of it.
+let chain: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = await handle(request);
+    } catch (error) {
+      const e = error as { message?: unknown; code?: unknown; resultCode?: unknown };
+      const code =
+        typeof e?.resultCode === 'number' ? e.resultCode : typeof e?.code === 'number' ? e.code : 0;
+      reply = { id: request.id, ok: false, error: { message: String(e?.message ?? error), code } };
+    }
+    self.postMessage(reply);
+  });
+};
