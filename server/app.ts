@@ -319,7 +319,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
               });
             if (!key || files.has(key)) {
               // Not a photo of this protocol, or a second part for the same question.
-              await pipeline(part.file, counter(), async function* (source) {
+              await pipeline(part.file, counter(), async (source: AsyncIterable<Buffer>) => {
                 for await (const _ of source) void _;
               });
               continue;
