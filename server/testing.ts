@@ -72,7 +72,7 @@ export const TEST_CATALOGUE = {
 };
 
 /** The first bytes of a JPEG file and some filler. */
-export function jpegBytes(size = 2048): Uint8Array {
+export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
