@@ -1,0 +1,83 @@
+// A page for the database benchmark and the browser test: it drives the real database module
+// (worker, OPFS pool, transaction runner) exactly as the app does. It is built and served only
+// by scripts/bench-db.mjs and e2e/database.e2e.ts, never shipped with the app.
+import { openDatabase } from '../../src/db/database';
+import * as sql from '../../src/db/statements';
+import type { Row, SqlParam } from '../../src/db/types';
+import { branchRow } from './branch-rows';
+
+const OPTIONS = { name: 'testDB', createFromLocation: '~mirello.sqlite', location: 'default' };
+
+function run(statements: [string, SqlParam[]][]): Promise<{ ms: number; rows: Row[] }> {
+  return new Promise((resolve, reject) => {
+    const rows: Row[] = [];
+    const db = openDatabase(OPTIONS);
+    const started = performance.now();
+    db.transaction(
+      (tx) => {
+        for (const [text, params] of statements) {
+          tx.executeSql(text, params, (_tx, r) => {
+            for (let i = 0; i < r.rows.length; i++) rows.push(r.rows.item(i));
+          });
+        }
+      },
+      (error) => reject(new Error(error.message)),
+      () => resolve({ ms: performance.now() - started, rows }),
+    );
+  });
+}
+
+let direct: Worker | undefined;
+
+const bench = {
+  /** Rows of one query, or the failure message. */
+  async query(text: string, params: SqlParam[] = []): Promise<Row[] | string> {
+    try {
+      return (await run([[text, params]])).rows;
+    } catch (error) {
+      return `failed: ${(error as Error).message}`;
+    }
+  },
+  async exec(text: string, params: SqlParam[] = []): Promise<string> {
+    try {
+      await run([[text, params]]);
+      return 'ok';
+    } catch (error) {
+      return `failed: ${(error as Error).message}`;
+    }
+  },
+  /** One transaction of `count` inserts through openDatabase, timed to its completion. */
+  viaApi(count: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const db = openDatabase(OPTIONS);
+      const started = performance.now();
+      db.transaction(
+        (tx) => {
+          tx.executeSql(sql.DELETE_BRANCHES, []);
+          for (let i = 1; i <= count; i++) tx.executeSql(sql.INSERT_BRANCH, branchRow(i));
+        },
+        (error) => reject(new Error(error.message)),
+        () => resolve(performance.now() - started),
+      );
+    });
+  },
+  /** The same inserts straight on the engine, timed inside its worker. */
+  direct(count: number): Promise<number> {
+    direct ??= new Worker(new URL('./direct-worker.ts', import.meta.url), { type: 'module' });
+    const worker = direct;
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) =>
+        event.data.error ? reject(new Error(event.data.error)) : resolve(event.data.ms!);
+      worker.postMessage({ count, url: new URL('mirello.sqlite', document.baseURI).href });
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    velkaroBench: typeof bench;
+  }
+}
+
+window.velkaroBench = bench;
+document.getElementById('status')!.textContent = 'ready';

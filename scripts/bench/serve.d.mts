@@ -1,0 +1,2 @@
+export function buildBenchPage(): Promise<string>;
+export function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }>;
