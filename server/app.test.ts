@@ -103,7 +103,7 @@ describe('poll upload', () => {
   });
 
   it('ignores a photo part under another poll id', async () => {
-    const { api, signIn } = await start();
+    const { signIn } = await start();
     const token = await signIn();
     const message = poll([{ id: 101, answer: '/p.jpg' }], 8);
     const body = new FormData();
