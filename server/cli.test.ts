@@ -1,0 +1,169 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApiClient } from '../src/api/client';
+import { buildPollMessage } from '../src/api/poll';
+import { FakeAlerts } from '../src/platform/testing/fake-alerts';
+import { startServer } from './app';
+import { SurveyStore } from './store';
+import { jpegBytes, TEST_CATALOGUE } from './testing';
+
+const run = promisify(execFile);
+const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+
+async function cli(...args: string[]) {
+  try {
+    const { stdout } = await run(TSX, ['server/cli.ts', ...args], { encoding: 'utf8' });
+    return { code: 0, stdout };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+describe('the command line', () => {
+  let dir: string;
+  let data: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velkaro-cli-'));
+    data = join(dir, 'data');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('adds a user, imports a catalogue, sets the version and lists what was received', async () => {
+    const file = join(dir, 'catalogue.json');
+    writeFileSync(file, JSON.stringify(TEST_CATALOGUE));
+    expect((await cli('import-catalogue', '--data', data, '--file', file)).code).toBe(0);
+    const added = await cli(
+      'add-user',
+      '--data',
+      data,
+      '--username',
+      'luis',
+      '--password',
+      'clave-larga-1',
+      '--name',
+      'Luis',
+      '--email',
+      'luis@example.com',
+    );
+    expect(added).toMatchObject({ code: 0, stdout: 'added user luis\n' });
+    expect((await cli('set-version', '--data', data, '--version', '7')).code).toBe(0);
+
+    const server = await startServer({ dataDir: data, port: 0, distDir: join(dir, 'none') });
+    const photo = jpegBytes(1234);
+    try {
+      const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
+      const login = await api.login('luis', 'clave-larga-1');
+      expect(login).toMatchObject({ envelope: { code: 200, message: { version: 7 } } });
+      const token = (login as { envelope: { message: { token: string } } }).envelope.message.token;
+      const message = buildPollMessage({
+        id: 3,
+        formatId: 10,
+        branchId: 6,
+        start: {
+          date: '2024-03-03 10:00:00',
+          position: { coords: { latitude: 1.5, longitude: 2.5 } },
+        },
+        end: {
+          date: '2024-03-03 10:05:00',
+          position: { coords: { latitude: 1.6, longitude: 2.6 } },
+        },
+        questions: [
+          { id: 100, answer: '1001' },
+          { id: 101, answer: '/photos/x.jpg' },
+        ],
+      });
+      await api.sendPoll(token, message, [{ questionId: 101, photo: new Blob([photo]) }]);
+    } finally {
+      await server.close();
+    }
+
+    const listed = await cli('list-polls', '--data', data);
+    expect(listed.code).toBe(0);
+    const polls = JSON.parse(listed.stdout);
+    expect(polls).toEqual([
+      {
+        username: 'luis',
+        id: 3,
+        format_id: 10,
+        branch_id: 6,
+        start: { date: '2024-03-03 10:00:00', lat: 1.5, lng: 2.5 },
+        end: { date: '2024-03-03 10:05:00', lat: 1.6, lng: 2.6 },
+        questions: [
+          { id: 100, answer: '1001' },
+          { id: 101, answer: '/photos/x.jpg' },
+        ],
+        photos: [
+          {
+            question_id: 101,
+            size: 1234,
+            sha256: createHash('sha256').update(photo).digest('hex'),
+          },
+        ],
+      },
+    ]);
+    expect(Object.keys(polls[0])).toEqual([
+      'username',
+      'id',
+      'format_id',
+      'branch_id',
+      'start',
+      'end',
+      'questions',
+      'photos',
+    ]);
+  });
+
+  it.each([
+    [
+      'a catalogue with a repeated question id',
+      {
+        branches: [],
+        formats: [
+          {
+            id: 1,
+            name: 'a',
+            chains: [],
+            sections: [
+              {
+                id: 1,
+                order: 1,
+                name: 's',
+                questions: [
+                  { id: 5, type: 1, order: 1, optional: 0, question: 'q', answers: [] },
+                  { id: 5, type: 1, order: 2, optional: 0, question: 'q', answers: [] },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      /question id 5 appears twice/,
+    ],
+    ['a catalogue without formats', { branches: [] }, /both branches and formats/],
+    ['a branch without a name', { branches: [{ id: 1, pdi: 'x', cid: 1 }], formats: [] }, /name/],
+  ])('refuses %s and keeps the catalogue it had', async (_name, catalogue, message) => {
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, JSON.stringify(catalogue));
+    const result = await cli('import-catalogue', '--data', data, '--file', file);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+    const store = new SurveyStore(data);
+    expect([...store.catalogueIndex().formatIds]).toEqual([10, 20]);
+    store.close();
+  });
+
+  it('names what is missing', async () => {
+    const result = await cli('add-user', '--data', data, '--username', 'x');
+    expect(result).toMatchObject({
+      code: 2,
+      stderr: 'add-user: missing --password, --name, --email\n',
+    });
+    expect((await cli('frobnicate')).code).toBe(2);
+  });
+});
