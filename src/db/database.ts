@@ -29,10 +29,10 @@ export type { Database, DatabaseOptions, ResultSet, Row, SqlError, Transaction }
 // ---------------------------------------------------------------------------------------------
 // Engine choice
 
-// Vite replaces import.meta.env.SSR by false in the browser build, which drops the Node engine
-// from the bundle; Vitest runs this module as server code (true), and plain Node has no
-// import.meta.env at all.
-const RUNS_IN_NODE = !import.meta.env || import.meta.env.SSR;
+// Vite replaces import.meta.env.SSR and MODE by constants in the browser build, which drops the
+// Node engine from the bundle. Vitest runs this module as server code or in test mode (also
+// under a DOM environment, which has no Worker), and plain Node has no import.meta.env at all.
+const RUNS_IN_NODE = !import.meta.env || import.meta.env.SSR || import.meta.env.MODE === 'test';
 
 let engine: Engine | undefined;
 
@@ -51,12 +51,6 @@ function getEngine(): Engine {
     ? lazyEngine(() => import('./engine-node').then((m) => m.createNodeEngine()))
     : lazyEngine(() => import('./engine-worker').then((m) => m.createWorkerEngine()));
   return engine;
-}
-
-/** Puts another engine in place (benchmarks and tests of the engines themselves). */
-export function useEngine(next: Engine): void {
-  engine = next;
-  generation++;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -64,7 +64,8 @@ export function createWorkerEngine(): Engine {
   return {
     async open(options: DatabaseOptions) {
       const { name, resource } = checkOptions(options);
-      const url = new URL(import.meta.env.BASE_URL + resource, document.baseURI).href;
+      const base = typeof document !== 'undefined' ? document.baseURI : location.href;
+      const url = new URL(import.meta.env.BASE_URL + resource, base).href;
       await call({ type: 'open', name, url });
     },
     async execute(name: string, batch: Batch) {

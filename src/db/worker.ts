@@ -67,7 +67,13 @@ async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
     }
   }
   console.warn('database storage could not be opened:', last);
-  throw new DatabaseError('the database is in use by another tab or window of the app');
+  // Chromium refuses a second set of access handles with NoModificationAllowedError.
+  if ((last as { name?: unknown })?.name === 'NoModificationAllowedError') {
+    throw new DatabaseError('the database is in use by another tab or window of the app');
+  }
+  throw new DatabaseError(
+    `the database storage could not be opened: ${String((last as Error)?.message ?? last)}`,
+  );
 }
 
 function getPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
