@@ -278,13 +278,11 @@ function startTransaction(
           reply = await engine.execute(name, buildBatch(batchStatements, !begun, commit));
         }
       } catch (error) {
-        // The engine itself broke (the worker died, a value could not be sent); make sure
-        // nothing of the transaction stays open behind it.
-        if (begun) {
-          await engine
-            .execute(name, { begin: false, sqls: [], statements: [], end: 'rollback' })
-            .catch(() => {});
-        }
+        // The engine itself broke (the worker died, a reply was lost); make sure nothing of
+        // the transaction stays open behind it. A rollback outside a transaction does nothing.
+        await engine
+          .execute(name, { begin: false, sqls: [], statements: [], end: 'rollback' })
+          .catch(() => {});
         fail(toSqlError(error));
         return;
       }
