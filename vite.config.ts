@@ -38,6 +38,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,sqlite,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The first visit is looked after at once, so that the app opens offline from then on.
+        clientsClaim: true,
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/],
         runtimeCaching: [
           {

@@ -1,21 +1,27 @@
 import { expect, test } from '@playwright/test';
+import { AppPage } from './pages/app';
 
 test('the app starts under its name on the start-up screen and back keeps it there', async ({
   page,
+  context,
 }) => {
-  const problems: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(m.text());
+  // Holding back the database the first start imports keeps the start-up screen on show.
+  let releaseDatabase = () => {};
+  await context.route('**/mirello.sqlite', async (route) => {
+    await new Promise<void>((resolve) => (releaseDatabase = resolve));
+    await route.continue();
   });
-  page.on('pageerror', (e) => problems.push(e.message));
+  const app = new AppPage(page);
+  const problems = app.watchProblems();
 
-  await page.goto('/');
-  await expect(page.locator('#root')).toHaveAttribute('data-app-name', 'Velkaro');
-  const shown = page.locator('.card--shown');
-  await expect(shown).toHaveAttribute('data-route', 'splashscreen');
-
+  await app.open();
+  await app.expectRoute('splashscreen');
   await page.goBack();
-  await expect(shown).toHaveAttribute('data-route', 'splashscreen');
+  await page.waitForTimeout(300);
+  await app.expectRoute('splashscreen');
   await expect(page).toHaveURL(/\/$/);
+
+  releaseDatabase();
+  await app.expectRoute('login');
   expect(problems).toEqual([]);
 });

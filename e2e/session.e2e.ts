@@ -35,7 +35,9 @@ async function everythingStored(page: Page): Promise<string> {
       db.close();
     }
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-      for await (const handle of dir as unknown as AsyncIterable<FileSystemHandle>) {
+      for await (const handle of (
+        dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
         else {
           const file = await (handle as FileSystemFileHandle).getFile();
@@ -69,11 +71,12 @@ test('a remembered user comes back without signing in; the token is never kept i
   await expect(app.shown.locator('ion-title')).toHaveText(USER.name);
   await expect(app.shown.getByText('ana@example.com')).toBeVisible();
 
+  expect(problems).toEqual([]);
+
   const stored = await everythingStored(page);
   expect(stored).toContain(USER.username);
   expect(stored).not.toContain(token);
   expect(stored).not.toContain(USER.password);
-  expect(problems).toEqual([]);
 });
 
 test('sign-out forgets the user: the next start asks to sign in again', async ({ page }) => {

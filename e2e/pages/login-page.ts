@@ -9,8 +9,8 @@ export class LoginPage {
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.card--shown[data-route="login"]');
-    this.username = this.screen.locator('ion-input[name="username"] input');
-    this.password = this.screen.locator('ion-input[name="passwd"] input');
+    this.username = this.screen.getByRole('textbox', { name: 'Usuario' });
+    this.password = this.screen.getByRole('textbox', { name: 'Contraseña' });
     this.remember = this.screen.getByRole('checkbox', { name: 'Recordarme en este equipo' });
     this.submit = this.screen.getByRole('button', { name: 'LOGIN' });
   }

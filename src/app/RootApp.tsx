@@ -5,7 +5,6 @@ import { createApiClient } from '../api/client';
 import { loadApiBaseUrl } from '../api/config';
 import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
-import { NoticeHost } from '../platform/notices.web';
 import { startPersistence } from '../state/persist';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from './context';
@@ -50,7 +49,6 @@ export function RootApp() {
         <IonApp>
           <UpdateGate />
           <AlertHost alerts={deps.services.alerts} backButton={deps.services.backButton} />
-          <NoticeHost notices={deps.services.notices} />
         </IonApp>
       </AppDepsContext.Provider>
     </Provider>

@@ -1,26 +1,66 @@
-import { IonAlert } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect, useSyncExternalStore } from 'react';
 import { alertRecord, type AlertRecord, type Alerts } from './alerts';
 import type { BackButton } from './back-button';
 import { Observable } from './observable';
 
-/** Alerts shown by `AlertHost`; the list holds every open alert, oldest first. */
+/**
+ * Alerts through Ionic's alert controller. The overlays live outside React's tree: an inline
+ * alert is moved by Ionic on presentation, and React removing it afterwards takes the page down
+ * with it. `open` holds every open alert, oldest first.
+ */
 export class WebAlerts implements Alerts {
   readonly open = new Observable<readonly AlertRecord[]>([]);
+  private elements = new Map<number, HTMLIonAlertElement>();
   private nextId = 1;
 
   alert(...args: Parameters<Alerts['alert']>): void {
-    this.open.set([...this.open.get(), alertRecord(this.nextId++, ...args)]);
+    const record = alertRecord(this.nextId++, ...args);
+    this.open.set([...this.open.get(), record]);
+    this.present(record).catch((error: unknown) => {
+      console.error('alert could not be shown', error);
+      this.forget(record.id);
+    });
   }
 
   dismiss(id: number): void {
+    const element = this.elements.get(id);
+    if (element) void element.dismiss();
+    else this.forget(id);
+  }
+
+  private async present(record: AlertRecord): Promise<void> {
+    defineAlert();
+    const element = await alertController.create({
+      mode: 'md',
+      cssClass: 'app-alert',
+      header: record.title,
+      message: record.message,
+      backdropDismiss: record.cancelable,
+      buttons: record.buttons.map((button) => ({
+        text: button.text,
+        role: button.style === 'cancel' ? 'cancel' : undefined,
+        cssClass: button.style === 'destructive' ? 'alert-button-destructive' : undefined,
+        handler: () => {
+          button.onPress?.();
+        },
+      })),
+    });
+    this.elements.set(record.id, element);
+    void element.onDidDismiss().then(() => this.forget(record.id));
+    await element.present();
+  }
+
+  private forget(id: number): void {
+    this.elements.delete(id);
     this.open.set(this.open.get().filter((a) => a.id !== id));
   }
 }
 
 /**
- * Draws the open alerts as Ionic alerts. While one is open the back button belongs to it: it
- * closes the newest alert when that one may be dismissed, and otherwise does nothing.
+ * While an alert is open the back button belongs to it: it closes the newest alert when that one
+ * may be dismissed, and otherwise does nothing.
  */
 export function AlertHost({ alerts, backButton }: { alerts: WebAlerts; backButton: BackButton }) {
   const open = useSyncExternalStore(alerts.open.subscribe, alerts.open.get);
@@ -34,28 +74,5 @@ export function AlertHost({ alerts, backButton }: { alerts: WebAlerts; backButto
     });
   }, [alerts, backButton, newest]);
 
-  return (
-    <>
-      {open.map((record) => (
-        <IonAlert
-          key={record.id}
-          isOpen
-          mode="md"
-          cssClass="app-alert"
-          header={record.title}
-          message={record.message}
-          backdropDismiss={record.cancelable}
-          buttons={record.buttons.map((button) => ({
-            text: button.text,
-            role: button.style === 'cancel' ? 'cancel' : undefined,
-            cssClass: button.style === 'destructive' ? 'alert-button-destructive' : undefined,
-            handler: () => {
-              button.onPress?.();
-            },
-          }))}
-          onDidDismiss={() => alerts.dismiss(record.id)}
-        />
-      ))}
-    </>
-  );
+  return null;
 }

@@ -1,36 +1,43 @@
-import { IonToast } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { NOTICE_MS, type NoticeRecord, type Notices } from './notices';
 import { Observable } from './observable';
 
-/** Notices queue up and show one after another, as Android's toasts do. */
+/**
+ * Notices queue up and show one after another, as Android's toasts do. Like the alerts, they go
+ * through Ionic's controller rather than React's tree.
+ */
 export class WebNotices implements Notices {
   readonly queue = new Observable<readonly NoticeRecord[]>([]);
   private nextId = 1;
+  private showing = false;
 
   show(...[message, duration]: Parameters<Notices['show']>): void {
     this.queue.set([...this.queue.get(), { id: this.nextId++, message, duration }]);
+    void this.next();
   }
 
-  done(id: number): void {
-    this.queue.set(this.queue.get().filter((n) => n.id !== id));
+  private async next(): Promise<void> {
+    const head = this.queue.get()[0];
+    if (this.showing || !head) return;
+    this.showing = true;
+    try {
+      defineToast();
+      const toast = await toastController.create({
+        mode: 'md',
+        cssClass: 'app-notice',
+        message: head.message,
+        duration: NOTICE_MS[head.duration],
+        position: 'bottom',
+      });
+      await toast.present();
+      await toast.onDidDismiss();
+    } catch (error) {
+      console.error('notice could not be shown', error);
+    } finally {
+      this.queue.set(this.queue.get().filter((n) => n.id !== head.id));
+      this.showing = false;
+      void this.next();
+    }
   }
-}
-
-export function NoticeHost({ notices }: { notices: WebNotices }) {
-  const queue = useSyncExternalStore(notices.queue.subscribe, notices.queue.get);
-  const head = queue[0];
-  if (!head) return null;
-  return (
-    <IonToast
-      key={head.id}
-      isOpen
-      mode="md"
-      cssClass="app-notice"
-      message={head.message}
-      duration={NOTICE_MS[head.duration]}
-      position="bottom"
-      onDidDismiss={() => notices.done(head.id)}
-    />
-  );
 }

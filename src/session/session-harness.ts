@@ -1,8 +1,12 @@
 // What the session model tests are built from: the real store, the real database engine (in
 // memory, fresh per test), the real API client, and the device fakes.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { vi } from 'vitest';
+import { startServer } from '../../server/app';
 import { createApiClient } from '../api/client';
 import type { AppDeps } from '../app/context';
 import { openAppDatabase } from '../app/database';
@@ -120,5 +124,42 @@ export async function startStub(
     url: `http://127.0.0.1:${port}`,
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface SurveyServer {
+  url: string;
+  addUser(u: { username: string; password: string; name: string; email: string }): Promise<void>;
+  /** Sets every user's catalogue version. */
+  setVersion(version: number): Promise<void>;
+  /** A session token for the user, as the sign-in gives it. */
+  signIn(username: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real survey server on loopback, on a data directory of its own. */
+export async function startSurveyServer(): Promise<SurveyServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velkaro-session-'));
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', loginLimit: 1000 });
+  return {
+    url: server.url,
+    async addUser(u) {
+      await server.store.addUser(u);
+    },
+    async setVersion(version) {
+      server.store.setVersion(version);
+    },
+    async signIn(username, password) {
+      const form = new FormData();
+      form.append('username', username);
+      form.append('passwd', password);
+      const reply = await fetch(`${server.url}/api/login`, { method: 'POST', body: form });
+      const body = (await reply.json()) as { message: { token: string } };
+      return body.message.token;
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
