@@ -1,3 +1,4 @@
+import type { SurveyStore } from './store';
 import type {
   BranchRecord,
   Catalogue,
@@ -219,4 +220,12 @@ export function demoCatalogue(): Catalogue {
     ),
   }));
   return { branches: keyed(branches()), formats: keyed(formats) };
+}
+
+export const DEMO_USER = { username: 'demo', name: 'Usuario Demo', email: 'demo@example.com' };
+
+/** Fills a new data directory with the demo catalogue and the demo user. */
+export async function seedDemo(store: SurveyStore, password: string): Promise<void> {
+  store.importCatalogue(demoCatalogue());
+  await store.addUser({ ...DEMO_USER, password });
 }

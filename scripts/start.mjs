@@ -1,0 +1,99 @@
+// npm start: builds the app when the build is missing or older than its sources, fills a new
+// data directory with a demo catalogue and user, and serves both on one address.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'scripts/build-db.mjs',
+];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
+  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), 0);
+}
+
+function buildIfNeeded() {
+  const built = join(root, 'dist', 'index.html');
+  // The prepopulated database is an output of the build itself; it must not force a rebuild.
+  const sources = Math.max(
+    ...SOURCES.map((s) => (s === 'public' ? newestPublic() : newest(join(root, s)))),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log(existsSync(built) ? 'Sources changed: rebuilding the app…' : 'Building the app…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const result = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The build failed.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+function newestPublic() {
+  const dir = join(root, 'public');
+  if (!existsSync(dir)) return 0;
+  return readdirSync(dir)
+    .filter((name) => name !== 'mirello.sqlite')
+    .reduce((max, name) => Math.max(max, newest(join(dir, name))), 0);
+}
+
+async function main() {
+  buildIfNeeded();
+  const { startServer } = await tsImport('../server/app.ts', import.meta.url);
+  const { SurveyStore } = await tsImport('../server/store.ts', import.meta.url);
+  const { seedDemo, DEMO_USER } = await tsImport('../server/demo.ts', import.meta.url);
+
+  const dataDir = resolve(process.env.VELKARO_DATA ?? join(root, 'data'));
+  const firstStart = !existsSync(join(dataDir, 'velkaro.sqlite'));
+  let demoPassword;
+  if (firstStart) {
+    const given = process.env.VELKARO_DEMO_PASSWORD;
+    demoPassword = given || randomBytes(9).toString('base64url');
+    const store = new SurveyStore(dataDir);
+    try {
+      await seedDemo(store, demoPassword);
+    } finally {
+      store.close();
+    }
+    if (given) demoPassword = '(the value of VELKARO_DEMO_PASSWORD)';
+  }
+
+  const server = await startServer({
+    dataDir,
+    port: Number(process.env.PORT ?? 8080),
+    host: process.env.HOST ?? '127.0.0.1',
+    distDir: join(root, 'dist'),
+    logger: { level: process.env.VELKARO_LOG_LEVEL ?? 'warn' },
+  });
+
+  console.log(`\nVelkaro is running: open ${server.url}/`);
+  if (firstStart) {
+    console.log(`Demo sign-in: user "${DEMO_USER.username}", password ${demoPassword}`);
+    console.log('(This password is shown only now, on the first start of this data directory.)');
+  } else {
+    console.log(
+      `Demo sign-in: user "${DEMO_USER.username}" with the password shown at the first start.`,
+    );
+  }
+  console.log(`Data: ${dataDir}. Stop with Ctrl+C.\n`);
+
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
