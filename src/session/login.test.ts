@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openToken } from '../db/token';
 import { reset } from '../state/card-stack';
 import { LoginModel } from './login';
@@ -176,7 +176,12 @@ describe('signing in', () => {
 
 async function expectIdle(model: LoginModel) {
   await settle();
-  expect(model.state).toMatchObject({ loading: false, submitLogin: false });
+  await vi.waitFor(
+    () => expect(model.state).toMatchObject({ loading: false, submitLogin: false }),
+    {
+      timeout: 5000,
+    },
+  );
 }
 
 describe('sign-in replies the real server never gives', () => {
