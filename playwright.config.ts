@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium-path.mjs';
 
@@ -5,6 +8,14 @@ const executablePath = findChromium();
 if (!executablePath) {
   throw new Error('No Chromium found: run scripts/ensure-chromium.sh or set CHROMIUM_PATH');
 }
+
+// The survey server's data directory. Set once, in the runner: the workers inherit it, so a
+// journey can seed what it needs with `npm run server -- <command> --data $VELKARO_E2E_DATA`.
+// The server makes it, and removes it when it stops.
+process.env.VELKARO_E2E_DATA ||= join(tmpdir(), `velkaro-e2e-${randomUUID()}`);
+// 4173 unless that port is taken on this machine.
+const port = process.env.VELKARO_E2E_PORT ?? '4173';
+const baseURL = `http://127.0.0.1:${port}/`;
 
 export default defineConfig({
   testDir: './e2e',
@@ -16,12 +27,17 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   webServer: {
-    command: 'npx vite preview --port 4173 --strictPort --host 127.0.0.1',
-    url: 'http://127.0.0.1:4173/',
-    reuseExistingServer: !process.env.CI,
+    // The real survey server serving dist/ (run `npm run build` first).
+    command: 'node e2e/fixtures/serve.mjs',
+    url: baseURL,
+    env: { VELKARO_E2E_DATA: process.env.VELKARO_E2E_DATA, PORT: port },
+    // A server left from another run would hold another data directory.
+    reuseExistingServer: false,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
+    stdout: 'pipe',
   },
   use: {
-    baseURL: 'http://127.0.0.1:4173/',
+    baseURL,
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 800 },
     browserName: 'chromium',
