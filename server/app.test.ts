@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
@@ -265,5 +266,38 @@ describe('the app and its settings', () => {
     await start();
     const res = await fetch(server!.url + '/api/v2/nothing');
     expect([res.status, await res.json()]).toEqual([404, { code: 404, message: {} }]);
+  });
+});
+
+describe('faults and logs', () => {
+  it('answers a fault with HTTP 500, which the app shows as "Error 500"', async () => {
+    const { api, alerts, signIn } = await start();
+    const token = await signIn();
+    // A database that went away stands for any fault inside a handler.
+    server!.store.db.close();
+    expect(await api.sendPoll(token, poll([]), [])).toEqual({ kind: 'dropped', status: 500 });
+    expect(alerts.texts).toEqual([['Error 500', 'Error de servidor interno']]);
+  });
+
+  it('logs no password, token or Authorization header', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { api, signIn } = await start({ logger: { level: 'trace', stream } });
+    const token = await signIn();
+    await api.versionForSignIn(token);
+    await api.sendPoll(token, poll([{ id: 101, answer: '/p.jpg' }]), [
+      { questionId: 101, photo: new Blob([jpegBytes()]) },
+    ]);
+    await api.login(TEST_USER.username, 'a-wrong-secret');
+    const log = lines.join('');
+    expect(log).toContain('/api/v1/poll');
+    for (const secret of [TEST_USER.password, 'a-wrong-secret', token, 'KZRV']) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

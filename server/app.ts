@@ -21,7 +21,8 @@ export interface ServerSettings {
   loginWindowMs: number;
   /** The built app; served at / when it exists. */
   distDir: string;
-  logger: boolean | { level: string };
+  /** Request logs (pino); a stream may be given to capture them. */
+  logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
   now: () => number;
 }
@@ -198,8 +199,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ? false
         : {
             level: settings.logger === true ? 'info' : settings.logger.level,
-            // Belt and braces: request logs carry no headers, but never let a token through.
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            ...(settings.logger !== true && settings.logger.stream
+              ? { stream: settings.logger.stream }
+              : {}),
+            // Request logs carry no headers, but the multipart parser logs all of them at the
+            // trace level: never let a token through.
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers.cookie',
+                'busboyOptions.headers.authorization',
+                'busboyOptions.headers.cookie',
+                '*.headers.authorization',
+              ],
+              censor: '[hidden]',
+            },
           },
   });
 
