@@ -66,6 +66,10 @@ test('a remembered user comes back without signing in; the token is never kept i
   await app.expectRoute('home');
   await app.openMenu();
   await expect(page.locator('.side-menu__user')).toHaveText(USER.username);
+  // The strip the drawer leaves uncovered closes it.
+  await page.touchscreen.tap(375, 400);
+  await expect.poll(() => app.drawerOpen()).toBe(false);
+  await app.openMenu();
   await app.menuEntry('Mi cuenta');
   await app.expectRoute('perfil');
   await expect(app.shown.locator('ion-title')).toHaveText(USER.name);

@@ -44,7 +44,14 @@ export class AppPage {
 
   async openMenu(): Promise<void> {
     await this.shown.getByRole('button', { name: 'Menú' }).click();
-    await expect(this.page.locator('ion-menu.drawer')).toHaveClass(/show-menu/);
+    await expect.poll(() => this.drawerOpen()).toBe(true);
+  }
+
+  /** True once the drawer has finished opening; a tap during the animation is not taken. */
+  drawerOpen(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      (document.querySelector('ion-menu.drawer') as HTMLIonMenuElement).isOpen(),
+    );
   }
 
   async menuEntry(text: string): Promise<void> {
