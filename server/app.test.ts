@@ -262,6 +262,25 @@ describe('the app and its settings', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
 
+  it('lets a page of another origin call the API', async () => {
+    const { signIn } = await start();
+    const preflight = await fetch(server!.url + '/api/v1/poll', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://elsewhere.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const res = await fetch(server!.url + '/api/v1/version', {
+      headers: { Origin: 'http://elsewhere.example', Authorization: 'KZRV ' + (await signIn()) },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await res.json()).code).toBe(200);
+  });
+
   it('answers unknown paths with an envelope and HTTP 404', async () => {
     await start();
     const res = await fetch(server!.url + '/api/v2/nothing');

@@ -235,6 +235,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     void reply.code(404).send(envelope(404));
   });
 
+  // The app may be served from elsewhere and pointed here by its config.json. Tokens travel in a
+  // header, never in cookies, so any origin may call; it still needs a user's password.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/')) void reply.header('Access-Control-Allow-Origin', '*');
+  });
+  app.options('/api/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Accept, Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+
   /** Refuses a declared body over the limit before any of it is read. */
   const declaredSizeCheck = async (request: FastifyRequest) => {
     const length = Number(request.headers['content-length'] ?? 0);
@@ -428,10 +442,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   }
 
-  const address = await app.listen({
-    port: options.port ?? 8080,
-    host: options.host ?? '127.0.0.1',
-  });
+  let address: string;
+  try {
+    address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    // A port in use must not leave the database open.
+    await app.close();
+    store.close();
+    throw error;
+  }
   return {
     url: address,
     app,
