@@ -7,7 +7,13 @@ import { sealToken } from '../db/token';
 import type { Row } from '../db/types';
 import { setEmail, setName, setToken, setUpdate, setUser, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
-import { isEmptyRecord, isNewerVersion, type SignInMessage, type UserRow } from './profile-row';
+import {
+  clearProfile,
+  isEmptyRecord,
+  isNewerVersion,
+  type SignInMessage,
+  type UserRow,
+} from './profile-row';
 
 export interface LoginState {
   username: string;
@@ -333,7 +339,7 @@ export class LoginModel extends ScreenModel<LoginState> {
       return true;
     } catch (error) {
       console.warn('profile could not be set:', error);
-      this.clearProfile();
+      clearProfile(this.deps.store);
       return false;
     }
   }
@@ -352,18 +358,9 @@ export class LoginModel extends ScreenModel<LoginState> {
       return true;
     } catch (error) {
       console.warn('profile could not be set:', error);
-      this.clearProfile();
+      clearProfile(this.deps.store);
       return false;
     }
-  }
-
-  private clearProfile(): void {
-    const { dispatch } = this.deps.store;
-    dispatch(setToken(''));
-    dispatch(setUser(''));
-    dispatch(setName(''));
-    dispatch(setEmail(''));
-    dispatch(setVersion(0));
   }
 
   replaceRoute(key: 'home'): void {

@@ -1,4 +1,6 @@
 import type { Row } from '../db/types';
+import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
+import type { AppStore } from '../state/store';
 
 /** What a sign-in reply's `message` holds when the server lets the user in. */
 export interface SignInMessage {
@@ -24,4 +26,13 @@ export function isNewerVersion(server: unknown, stored: unknown): boolean {
 
 export function isEmptyRecord(value: unknown): boolean {
   return value == null || (typeof value === 'object' && Object.keys(value).length === 0);
+}
+
+/** What a failed profile step leaves in the store: no token, no profile, version 0. */
+export function clearProfile(store: AppStore): void {
+  store.dispatch(setToken(''));
+  store.dispatch(setUser(''));
+  store.dispatch(setName(''));
+  store.dispatch(setEmail(''));
+  store.dispatch(setVersion(0));
 }

@@ -6,7 +6,7 @@ import { openToken } from '../db/token';
 import type { Row } from '../db/types';
 import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
-import { isEmptyRecord, isNewerVersion, type UserRow } from './profile-row';
+import { clearProfile, isEmptyRecord, isNewerVersion, type UserRow } from './profile-row';
 
 export interface SplashState {
   isConnected: boolean;
@@ -165,11 +165,7 @@ export class SplashModel extends ScreenModel<SplashState> {
       return true;
     } catch (error) {
       console.warn('stored profile could not be set:', error);
-      dispatch(setToken(''));
-      dispatch(setUser(''));
-      dispatch(setName(''));
-      dispatch(setEmail(''));
-      dispatch(setVersion(0));
+      clearProfile(this.deps.store);
       return false;
     }
   }
