@@ -1,11 +1,10 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { jpegBytes, startTestServer, TEST_USER, type TestServer } from '../../server/testing';
 import { FakeAlerts } from '../platform/testing/fake-alerts';
 import { createApiClient, type ApiClient, type ApiResult } from './client';
 import { buildPollMessage } from './poll';
 import { FULL_STATUS_ALERTS } from './status-alerts';
+import { send, startStub } from './testing';
 
 function envelopeOf(result: ApiResult) {
   if (result.kind !== 'envelope') throw new Error(`expected an envelope, got ${result.kind}`);
@@ -114,47 +113,6 @@ describe('the client against the survey server', () => {
     ]);
   });
 });
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-/** A loopback server that answers every request with what `reply` says and records it. */
-async function startStub(reply: (res: ServerResponse) => void) {
-  const seen: Seen[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      reply(res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-const send = (status: number, body: string) => (res: ServerResponse) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(body);
-};
 
 const POLL = buildPollMessage({
   id: 1,

@@ -1,9 +1,8 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { FakeAlerts } from '../platform/testing/fake-alerts';
 import { createApiClient, type ApiResult } from './client';
 import { buildPollMessage, pollOutcome, type PollOutcome, type PollRun } from './poll';
+import { send, startStub } from './testing';
 
 const RUN: PollRun = {
   id: 15,
@@ -56,32 +55,19 @@ describe('the poll message', () => {
 
 /** Sends the run through the real client and returns the raw body the server received. */
 async function sendAndCapture(photos: Array<{ questionId: number; photo: Blob }>) {
-  let raw = Buffer.alloc(0);
-  let contentType = '';
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      raw = Buffer.concat(chunks);
-      contentType = req.headers['content-type'] ?? '';
-      res.end('{"code":200,"message":{"failed":[]}}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const stub = await startStub(send(200, '{"code":200,"message":{"failed":[]}}'));
   try {
-    const api = createApiClient({
-      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      alerts: new FakeAlerts(),
-    });
+    const api = createApiClient({ baseUrl: stub.url, alerts: new FakeAlerts() });
     const result = await api.sendPoll('tok', buildPollMessage(RUN), photos);
     expect(pollOutcome(result)).toEqual({ kind: 'accepted' });
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    await stub.close();
   }
-  const form = await new Response(new Uint8Array(raw), {
-    headers: { 'content-type': contentType },
+  const { body, headers } = stub.seen[0];
+  const form = await new Response(new Uint8Array(body), {
+    headers: { 'content-type': headers['content-type'] ?? '' },
   }).formData();
-  return { raw: raw.toString('latin1'), form };
+  return { raw: body.toString('latin1'), form };
 }
 
 describe('the upload body on the wire', () => {

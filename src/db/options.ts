@@ -1,5 +1,12 @@
 import type { DatabaseOptions } from './types';
 
+/** The app's one database: every operation opens it anew with these three values. */
+export const APP_DATABASE: DatabaseOptions = {
+  name: 'testDB',
+  createFromLocation: '~mirello.sqlite',
+  location: 'default',
+};
+
 // The three open values pick a file name and a resource to fetch; only plain names are taken,
 // so that no value can point outside the database pool or the app's own resources.
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;

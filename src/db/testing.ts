@@ -1,12 +1,9 @@
 // Helpers for tests that use the real engine (in memory under Node).
 import { openDatabase } from './database';
+import { APP_DATABASE } from './options';
 import type { Database, ResultSet, Row, SqlParam, Transaction } from './types';
 
-export const TEST_DB = {
-  name: 'testDB',
-  createFromLocation: '~mirello.sqlite',
-  location: 'default',
-} as const;
+export const TEST_DB = APP_DATABASE;
 
 export function open(): Database {
   return openDatabase({ ...TEST_DB });

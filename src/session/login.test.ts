@@ -6,6 +6,7 @@ import {
   ALL_USERS,
   makeHarness,
   settle,
+  send,
   startStub,
   startSurveyServer,
   type Harness,
@@ -214,7 +215,7 @@ describe('sign-in replies the real server never gives', () => {
       alert: ['Error 404', 'El servidor web no encuentra el recurso solicitado'],
     },
   ])('$title', async ({ status, body, alert }) => {
-    const stub = await startStub(() => ({ status, body }));
+    const stub = await startStub(send(status, body));
     try {
       const h = await makeHarness(stub.url);
       const model = await loginScreen(h);
@@ -229,15 +230,15 @@ describe('sign-in replies the real server never gives', () => {
   });
 
   it('two quick presses send one request; an empty field or no network sends none', async () => {
-    const stub = await startStub(() => ({ status: 200, body: '{"code":401}' }));
+    const stub = await startStub(send(200, '{"code":401}'));
     try {
       const h = await makeHarness(stub.url);
       const model = await loginScreen(h);
       model.loginUser();
       model.loginUser();
       await expectIdle(model);
-      expect(stub.requests).toHaveLength(1);
-      expect(stub.requests[0]).toMatchObject({ method: 'POST', url: '/api/login' });
+      expect(stub.seen).toHaveLength(1);
+      expect(stub.seen[0]).toMatchObject({ method: 'POST', url: '/api/login' });
 
       model.changePasswd('');
       model.loginUser();
@@ -253,7 +254,7 @@ describe('sign-in replies the real server never gives', () => {
         expect.objectContaining({ message: 'Require conexión a internet', duration: 'long' }),
       ]);
       await settle();
-      expect(stub.requests).toHaveLength(1);
+      expect(stub.seen).toHaveLength(1);
     } finally {
       await stub.close();
     }

@@ -5,6 +5,7 @@ import {
   ALL_USERS,
   makeHarness,
   settle,
+  send,
   startStub,
   startSurveyServer,
   type Harness,
@@ -48,14 +49,11 @@ const remembered = (version: number, t = token) => ({
 
 describe('start-up', () => {
   it('no remembered user: sign-in, with no request and no alert', async () => {
-    const stub = await startStub(() => ({
-      status: 200,
-      body: '{"code":200,"message":{"version":1}}',
-    }));
+    const stub = await startStub(send(200, '{"code":200,"message":{"version":1}}'));
     const h = await makeHarness(stub.url);
     await h.storeUser({ ...remembered(1), recordar: 0 });
     expect(await startUp(h)).toBe('login');
-    expect(stub.requests).toEqual([]);
+    expect(stub.seen).toEqual([]);
     expect(h.services.alerts.shown).toEqual([]);
     await stub.close();
   });
@@ -191,7 +189,7 @@ describe('start-up', () => {
       notices: 0,
     },
   ])('$title', async ({ status, body, recordar, alerts, notices }) => {
-    const stub = await startStub(() => ({ status, body }));
+    const stub = await startStub(send(status, body));
     try {
       const h = await makeHarness(stub.url);
       await h.storeUser(remembered(1, 'stored-token'));
@@ -200,11 +198,11 @@ describe('start-up', () => {
       expect(h.services.alerts.texts).toEqual(alerts);
       expect(h.services.notices.shown).toHaveLength(notices);
       expect((await h.query(ALL_USERS))[0].recordar).toBe(recordar);
-      expect(stub.requests[0].headers).toMatchObject({
+      expect(stub.seen[0].headers).toMatchObject({
         authorization: 'KZRV stored-token',
         accept: 'application/json',
       });
-      expect(stub.requests[0].headers['content-type']).toBeUndefined();
+      expect(stub.seen[0].headers['content-type']).toBeUndefined();
     } finally {
       await stub.close();
     }
