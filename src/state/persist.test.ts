@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSecrets, memoryKey } from '../platform/secrets';
 import { FakeStorage } from '../platform/testing/fake-storage';
 import { setName, setToken } from './actions';
@@ -6,6 +6,11 @@ import { PERSIST_KEY, startPersistence } from './persist';
 import { createAppStore } from './store';
 
 const settled = () => new Promise((r) => setTimeout(r, 20));
+/** Waits, however slow the machine, until the saved state shows what the test dispatched. */
+const savedName = (storage: FakeStorage, name: string) =>
+  vi.waitFor(() =>
+    expect(JSON.parse(storage.items.get(PERSIST_KEY) ?? '{}').user?.name).toBe(name),
+  );
 
 describe('persistence', () => {
   it('writes the latest state with the token sealed, and reports when it has started', async () => {
@@ -16,9 +21,9 @@ describe('persistence', () => {
     startPersistence(store, storage, secrets, () => (started = true));
     store.dispatch(setToken('secret-token-123'));
     store.dispatch(setName('Ana'));
-    await settled();
+    await vi.waitFor(() => expect(started).toBe(true));
+    await savedName(storage, 'Ana');
 
-    expect(started).toBe(true);
     const text = storage.items.get(PERSIST_KEY)!;
     expect(text).not.toContain('secret-token-123');
     const saved = JSON.parse(text);
@@ -35,7 +40,7 @@ describe('persistence', () => {
     const first = createAppStore();
     startPersistence(first, storage, secrets);
     first.dispatch(setName('Ana'));
-    await settled();
+    await savedName(storage, 'Ana');
 
     const second = createAppStore();
     startPersistence(second, storage, secrets);
@@ -51,11 +56,11 @@ describe('persistence', () => {
       if (fail) throw new Error('quota');
       storage.items.set(k, v);
     };
-    startPersistence(store, storage, createSecrets(memoryKey));
-    await settled();
+    let started = false;
+    startPersistence(store, storage, createSecrets(memoryKey), () => (started = true));
+    await vi.waitFor(() => expect(started).toBe(true));
     fail = false;
     store.dispatch(setName('Ana'));
-    await settled();
-    expect(JSON.parse(storage.items.get(PERSIST_KEY)!).user.name).toBe('Ana');
+    await savedName(storage, 'Ana');
   });
 });
