@@ -11,6 +11,7 @@ import {
   clearProfile,
   isEmptyRecord,
   isNewerVersion,
+  SESSION_FAILED,
   type SignInMessage,
   type UserRow,
 } from './profile-row';
@@ -24,7 +25,6 @@ export interface LoginState {
   submitLogin: boolean;
 }
 
-const FAILED = 'Sessión fallida';
 const RETRY = (code: string) => `Hubo un problema, intente nuevamente. (${code})`;
 const REPORT = (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`;
 const NOT_FOUND = 'Error 404';
@@ -149,7 +149,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     let row: Row | undefined;
     let queryFailed = false;
     const fail = (code: string) => {
-      alerts.alert(FAILED, RETRY(code));
+      alerts.alert(SESSION_FAILED, RETRY(code));
       this._resetSubmit();
     };
     try {
@@ -224,7 +224,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   async updateToken(row: UserRow, token: string, newVersion?: number | string): Promise<void> {
     const { alerts } = this.deps.services;
     const fail = (code: string) => {
-      alerts.alert(FAILED, REPORT(code));
+      alerts.alert(SESSION_FAILED, REPORT(code));
       this._resetSubmit();
     };
     let sealed: string;
@@ -304,7 +304,7 @@ export class LoginModel extends ScreenModel<LoginState> {
                 return;
               }
               tx2.executeSql(sql.DELETE_USERS, []);
-              this.deps.services.alerts.alert(FAILED, LOGIN_TEXTS.newUserFailed);
+              this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.newUserFailed);
               this._resetSubmit();
             },
             (_tx, error) => console.warn('new user could not be stored:', error.message),

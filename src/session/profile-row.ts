@@ -2,6 +2,9 @@ import type { Row } from '../db/types';
 import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
 import type { AppStore } from '../state/store';
 
+/** The title of the alerts of a sign-in or start-up that could not go on. */
+export const SESSION_FAILED = 'Sessión fallida';
+
 /** What a sign-in reply's `message` holds when the server lets the user in. */
 export interface SignInMessage {
   token: string;

@@ -6,13 +6,17 @@ import { openToken } from '../db/token';
 import type { Row } from '../db/types';
 import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
-import { clearProfile, isEmptyRecord, isNewerVersion, type UserRow } from './profile-row';
+import {
+  clearProfile,
+  isEmptyRecord,
+  isNewerVersion,
+  SESSION_FAILED,
+  type UserRow,
+} from './profile-row';
 
 export interface SplashState {
   isConnected: boolean;
 }
-
-const FAILED = 'Sessión fallida';
 
 export const SPLASH_TEXTS = {
   readFailed: 'Hubo un problema, favor reporte este problema. (SPL01)',
@@ -61,7 +65,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     let row: Row | undefined;
     const failed = (error: unknown) => {
       console.warn('remembered user could not be read:', error);
-      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.readFailed);
+      this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.readFailed);
       this.replaceRoute('login');
     };
     try {
@@ -89,7 +93,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     } catch (error) {
       // The key that protected the token is gone: the stored profile cannot be used.
       console.warn('stored token could not be opened:', error);
-      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.profileFailed);
+      this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.profileFailed);
       this.replaceRoute('login');
       return;
     }
@@ -101,7 +105,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     if (this.setProfile(row)) {
       this.replaceRoute('home');
     } else {
-      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.profileFailed);
+      this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.profileFailed);
       this.replaceRoute('login');
     }
   }
@@ -139,7 +143,7 @@ export class SplashModel extends ScreenModel<SplashState> {
   disableUser(row: UserRow): void {
     const failed = (error: unknown) => {
       console.warn('remembered user could not be forgotten:', error);
-      this.deps.services.alerts.alert(FAILED, SPLASH_TEXTS.forgetFailed);
+      this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.forgetFailed);
     };
     try {
       openAppDatabase(this.deps.openDatabase).transaction(
