@@ -1,5 +1,5 @@
 import { APP_DATABASE } from '../db/options';
-import type { Database } from '../db/types';
+import type { Database, FailureStage, Transaction } from '../db/types';
 import type { OpenDatabase } from './context';
 
 /** Opens the app's database; the open itself only leaves a console line either way. */
@@ -9,4 +9,52 @@ export function openAppDatabase(open: OpenDatabase): Database {
     () => console.debug('database open'),
     (error) => console.warn('database open failed:', error.message),
   );
+}
+
+/**
+ * Where a piece of database work failed: `start` when the call that starts it threw (in the
+ * queueing step or before it), and nothing of it took effect; otherwise the stage the database
+ * reports (the open, a statement, the commit).
+ */
+export type WorkStage = 'start' | FailureStage;
+
+export interface WorkFailure {
+  stage: WorkStage;
+  message: string;
+  /** The SQL text of the statement that failed, for a failure at the statement stage. */
+  sql?: string;
+}
+
+/** A reference code per stage: how a screen names each way its work can fail. */
+export type StageCodes = Readonly<Record<WorkStage, string>>;
+
+export interface WorkOutcome {
+  /** Runs once, when the work failed, wherever that happened. */
+  failed(failure: WorkFailure): void;
+  /** Runs once, after the commit. */
+  completed?(): void;
+}
+
+/**
+ * One piece of database work: opens the app's database and runs `queue` in one transaction. The
+ * outcome arrives in exactly one of the two callbacks; `failed` says at which stage, so that the
+ * caller picks its failure code from the stage alone.
+ */
+export function runTransaction(
+  open: OpenDatabase,
+  queue: (tx: Transaction) => void,
+  outcome: WorkOutcome,
+): void {
+  try {
+    openAppDatabase(open).transaction(
+      queue,
+      (error) => outcome.failed({ stage: error.stage, message: error.message, sql: error.sql }),
+      outcome.completed && (() => outcome.completed!()),
+    );
+  } catch (error) {
+    outcome.failed({
+      stage: 'start',
+      message: error instanceof Error ? error.message : String(error),
+    });
+  }
 }

@@ -13,6 +13,7 @@ import type {
   Database,
   DatabaseOptions,
   Engine,
+  FailureStage,
   ResultSet,
   Row,
   SqlError,
@@ -24,7 +25,15 @@ import type {
   Transaction,
 } from './types';
 
-export type { Database, DatabaseOptions, ResultSet, Row, SqlError, Transaction } from './types';
+export type {
+  Database,
+  DatabaseOptions,
+  FailureStage,
+  ResultSet,
+  Row,
+  SqlError,
+  Transaction,
+} from './types';
 
 // ---------------------------------------------------------------------------------------------
 // Engine choice
@@ -122,12 +131,15 @@ export function resetDatabase(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Results
 
-function toSqlError(error: unknown): SqlError {
+function toSqlError(error: unknown, stage: FailureStage, sql?: string): SqlError {
+  let message = String(error);
+  let code = 0;
   if (error && typeof error === 'object' && 'message' in error) {
-    const { message, code } = error as { message: unknown; code?: unknown };
-    return { message: String(message), code: typeof code === 'number' ? code : 0 };
+    const e = error as { message: unknown; code?: unknown };
+    message = String(e.message);
+    if (typeof e.code === 'number') code = e.code;
   }
-  return { message: String(error), code: 0 };
+  return sql === undefined ? { message, code, stage } : { message, code, stage, sql };
 }
 
 function toResultSet(outcome: StatementOutcome): ResultSet {
@@ -259,7 +271,7 @@ function startTransaction(
       }
       await handle.ready;
     } catch (error) {
-      fail(toSqlError(error));
+      fail(toSqlError(error, 'open'));
       return;
     }
     const name = handle.options.name;
@@ -283,7 +295,7 @@ function startTransaction(
         await engine
           .execute(name, { begin: false, sqls: [], statements: [], end: 'rollback' })
           .catch(() => {});
-        fail(toSqlError(error));
+        fail(toSqlError(error, batchStatements.length > 0 ? 'statement' : 'commit'));
         return;
       }
       begun = true;
@@ -303,7 +315,7 @@ function startTransaction(
               .execute(name, { begin: false, sqls: [], statements: [], end: 'rollback' })
               .catch(() => {});
           }
-          fail(toSqlError(error));
+          fail(toSqlError(error, 'statement', statement.sql));
           return;
         }
       }
@@ -311,9 +323,12 @@ function startTransaction(
 
       if (reply.failure) {
         // The engine has already rolled back. The failing statement hears of it first.
-        const error = { message: reply.failure.message, code: reply.failure.code };
+        const { message, code } = reply.failure;
         const failed =
           reply.failure.in === 'statement' ? batchStatements[reply.results.length] : undefined;
+        const error: SqlError = failed
+          ? { message, code, stage: 'statement', sql: failed.sql }
+          : { message, code, stage: reply.failure.in === 'commit' ? 'commit' : 'open' };
         if (failed?.onError) guard('statement failure', () => failed.onError!(tx, error));
         fail(error);
         return;
@@ -355,7 +370,7 @@ export function openDatabase(
   handle.ready.then(
     () => onOpen && guard('open', onOpen),
     (error: unknown) => {
-      const failure = toSqlError(error);
+      const failure = toSqlError(error, 'open');
       if (onError) guard('open failure', () => onError(failure));
       else console.warn('database open failed:', failure.message);
     },

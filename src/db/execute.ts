@@ -78,7 +78,7 @@ export function runBatch(sqlite3: Sqlite3Static, db: SqliteDb, batch: Batch): Ba
       db.exec(BEGIN);
     } catch (error) {
       rollback(sqlite3, db);
-      return { results, failure: { in: 'control', ...describe(error) } };
+      return { results, failure: { in: 'begin', ...describe(error) } };
     }
   }
   const prepared: (PreparedStatement | undefined)[] = [];
@@ -105,7 +105,7 @@ export function runBatch(sqlite3: Sqlite3Static, db: SqliteDb, batch: Batch): Ba
       db.exec(COMMIT);
     } catch (error) {
       rollback(sqlite3, db);
-      return { results, failure: { in: 'control', ...describe(error) } };
+      return { results, failure: { in: 'commit', ...describe(error) } };
     }
   } else if (batch.end === 'rollback') {
     rollback(sqlite3, db);

@@ -20,11 +20,20 @@ export interface ResultSet {
   readonly rowsAffected: number;
 }
 
+/**
+ * Where a transaction failed: it could not be opened (the database, or its BEGIN), one of its
+ * statements failed (or a statement's success callback threw), or its COMMIT failed.
+ */
+export type FailureStage = 'open' | 'statement' | 'commit';
+
 /** What every failure callback receives. The message never holds bound values. */
 export interface SqlError {
   readonly message: string;
   /** The SQLite result code when the failure came from SQLite, else 0. */
   readonly code: number;
+  readonly stage: FailureStage;
+  /** The SQL text of the failing statement, when a statement failed. */
+  readonly sql?: string;
 }
 
 export type StatementSuccess = (tx: Transaction, result: ResultSet) => void;
@@ -82,9 +91,9 @@ export interface BatchReply {
   results: StatementOutcome[];
   /**
    * The first failure. The engine has rolled back: the transaction is over. `in` tells whether
-   * the failing step was a statement of the batch or the transaction control around it.
+   * the failing step was a statement of the batch or the BEGIN or COMMIT around it.
    */
-  failure?: { in: 'statement' | 'control'; message: string; code: number };
+  failure?: { in: 'statement' | 'begin' | 'commit'; message: string; code: number };
 }
 
 /** Executes SQL for the transaction runner. One transaction at a time is ever in flight. */

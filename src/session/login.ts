@@ -1,5 +1,5 @@
 import type { ApiResult } from '../api/client';
-import { openAppDatabase } from '../app/database';
+import { runTransaction, type StageCodes } from '../app/database';
 import type { AppDeps } from '../app/context';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
@@ -28,6 +28,19 @@ export interface LoginState {
 const RETRY = (code: string) => `Hubo un problema, intente nuevamente. (${code})`;
 const REPORT = (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`;
 const NOT_FOUND = 'Error 404';
+
+const LOOKUP_CODES: StageCodes = {
+  start: 'LIN01',
+  open: 'LIN01',
+  statement: 'LIN02',
+  commit: 'LIN02',
+};
+const TOKEN_CODES: StageCodes = {
+  start: 'LIN04',
+  open: 'LIN04',
+  statement: 'LIN05',
+  commit: 'LIN05',
+};
 
 export const LOGIN_TEXTS = {
   offline: 'Require conexión a internet',
@@ -144,37 +157,27 @@ export class LoginModel extends ScreenModel<LoginState> {
       this._resetSubmit();
       return;
     }
-    const { alerts } = this.deps.services;
     let found = false;
     let row: Row | undefined;
-    let queryFailed = false;
     const fail = (code: string) => {
-      alerts.alert(SESSION_FAILED, RETRY(code));
+      this.deps.services.alerts.alert(SESSION_FAILED, RETRY(code));
       this._resetSubmit();
     };
-    try {
-      openAppDatabase(this.deps.openDatabase).transaction(
-        (tx) => {
-          tx.executeSql(
-            sql.SELECT_USER,
-            [msg.user.username],
-            (tx2, result) => {
-              if (result.rows.length === 0) return;
-              found = true;
-              row = result.rows.item(0);
-              if (row && this.state.remember) tx2.executeSql(sql.REMEMBER_USER, [row.usuario]);
-            },
-            (_tx, error) => {
-              queryFailed = true;
-              console.warn('user look-up failed:', error.message);
-            },
-          );
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) =>
+        tx.executeSql(sql.SELECT_USER, [msg.user.username], (tx2, result) => {
+          if (result.rows.length === 0) return;
+          found = true;
+          row = result.rows.item(0);
+          if (row && this.state.remember) tx2.executeSql(sql.REMEMBER_USER, [row.usuario]);
+        }),
+      {
+        failed: (failure) => {
+          console.warn('user look-up failed:', failure.message);
+          fail(LOOKUP_CODES[failure.stage]);
         },
-        (error) => {
-          console.warn('user look-up transaction failed:', error.message);
-          fail(queryFailed ? 'LIN02' : 'LIN01');
-        },
-        () => {
+        completed: () => {
           if (!found) {
             void this.createNewUser(msg);
           } else if (!row) {
@@ -185,11 +188,8 @@ export class LoginModel extends ScreenModel<LoginState> {
             void this.updateToken(row as UserRow, msg.token);
           }
         },
-      );
-    } catch (error) {
-      console.warn('user look-up could not start:', error);
-      fail('LIN01');
-    }
+      },
+    );
   }
 
   async verifyVersionUser(row: UserRow, token: string): Promise<void> {
@@ -235,41 +235,28 @@ export class LoginModel extends ScreenModel<LoginState> {
       fail('LIN04');
       return;
     }
-    let statementFailed = false;
-    const noteFailure = (_tx: unknown, error: { message: string }) => {
-      statementFailed = true;
-      console.warn('token update failed:', error.message);
-    };
-    try {
-      openAppDatabase(this.deps.openDatabase).transaction(
-        (tx) => {
-          if (!this.setUserProfile(row, token)) {
-            fail('LIN06');
-            return;
-          }
-          tx.executeSql(sql.UPDATE_USER_TOKEN, [sealed, row.usuario], undefined, noteFailure);
-          if (newVersion !== undefined) {
-            tx.executeSql(
-              sql.UPDATE_USER_VERSION,
-              [newVersion, row.usuario],
-              undefined,
-              noteFailure,
-            );
-            this.deps.store.dispatch(setVersion(parseFloat(String(newVersion))));
-          }
-          // Home at once: the update finishes behind it, and a failure shows over home.
-          this.replaceRoute('home');
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) => {
+        if (!this.setUserProfile(row, token)) {
+          fail('LIN06');
+          return;
+        }
+        tx.executeSql(sql.UPDATE_USER_TOKEN, [sealed, row.usuario]);
+        if (newVersion !== undefined) {
+          tx.executeSql(sql.UPDATE_USER_VERSION, [newVersion, row.usuario]);
+          this.deps.store.dispatch(setVersion(parseFloat(String(newVersion))));
+        }
+        // Home at once: the update finishes behind it, and a failure shows over home.
+        this.replaceRoute('home');
+      },
+      {
+        failed: (failure) => {
+          console.warn('token update failed:', failure.message);
+          fail(TOKEN_CODES[failure.stage]);
         },
-        (error) => {
-          console.warn('token update transaction failed:', error.message);
-          // A failure before any statement ran means the database could not be reached at all.
-          fail(statementFailed ? 'LIN05' : 'LIN04');
-        },
-      );
-    } catch (error) {
-      console.warn('token update could not start:', error);
-      fail('LIN04');
-    }
+      },
+    );
   }
 
   /** Entry of a user new to the device: the table is left holding that user alone. */
@@ -284,44 +271,44 @@ export class LoginModel extends ScreenModel<LoginState> {
       return;
     }
     let entered = false;
-    try {
-      openAppDatabase(this.deps.openDatabase).transaction(
-        (tx) => {
-          tx.executeSql(sql.DELETE_USERS, []);
-          tx.executeSql(
-            sql.INSERT_USER,
-            [
-              message.user.email,
-              message.user.username,
-              message.user.name,
-              recordar,
-              message.version,
-              sealed,
-            ],
-            (tx2) => {
-              if (this.setProfile(message)) {
-                entered = true;
-                return;
-              }
-              tx2.executeSql(sql.DELETE_USERS, []);
-              this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.newUserFailed);
-              this._resetSubmit();
-            },
-            (_tx, error) => console.warn('new user could not be stored:', error.message),
-          );
-        },
-        (error) => {
-          console.warn('new user transaction failed:', error.message);
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) => {
+        tx.executeSql(sql.DELETE_USERS, []);
+        tx.executeSql(
+          sql.INSERT_USER,
+          [
+            message.user.email,
+            message.user.username,
+            message.user.name,
+            recordar,
+            message.version,
+            sealed,
+          ],
+          (tx2) => {
+            if (this.setProfile(message)) {
+              entered = true;
+              return;
+            }
+            tx2.executeSql(sql.DELETE_USERS, []);
+            this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.newUserFailed);
+            this._resetSubmit();
+          },
+        );
+      },
+      {
+        failed: (failure) => {
+          console.warn('new user could not be stored:', failure.message);
+          // The profile went into the store before the commit; a user who is not stored must
+          // not stay signed in.
+          if (entered) clearProfile(this.deps.store);
           this._resetSubmit();
         },
         // Leave once the user is really stored, so that a failed commit cannot leave a
         // signed-in screen over an empty table.
-        () => entered && this.replaceRoute('home'),
-      );
-    } catch (error) {
-      console.warn('new user could not be stored:', error);
-      this._resetSubmit();
-    }
+        completed: () => entered && this.replaceRoute('home'),
+      },
+    );
   }
 
   /** The profile of a user new to the device into the store. */

@@ -1,5 +1,5 @@
 import type { AppDeps } from '../app/context';
-import { openAppDatabase } from '../app/database';
+import { runTransaction } from '../app/database';
 import * as sql from '../db/statements';
 import {
   closeDrawer as closeDrawerAction,
@@ -19,29 +19,20 @@ export const SIGN_OUT_FAILED = 'Error para cerrar sesión. Vuelve a intentar';
  */
 export function closeUser(deps: AppDeps): void {
   const username = deps.store.getState().user.username;
-  let statementFailed = false;
-  try {
-    openAppDatabase(deps.openDatabase).transaction(
-      (tx) =>
-        tx.executeSql(sql.FORGET_USER, [username], undefined, (_tx, error) => {
-          statementFailed = true;
-          console.warn('sign-out: user could not be forgotten:', error.message);
-        }),
-      (error) => {
-        console.warn('sign-out failed:', error.message);
-        // No statement ran: the database itself could not be reached. Tell the user, who
-        // otherwise sees nothing happen.
-        if (!statementFailed) deps.services.notices.show(SIGN_OUT_FAILED, 'long');
-      },
-      () => {
-        deleteUser(deps);
-        closeDrawer(deps);
-      },
-    );
-  } catch (error) {
-    console.warn('sign-out could not start:', error);
-    deps.services.notices.show(SIGN_OUT_FAILED, 'long');
-  }
+  runTransaction(deps.openDatabase, (tx) => tx.executeSql(sql.FORGET_USER, [username]), {
+    failed: (failure) => {
+      console.warn('sign-out failed:', failure.message);
+      // The database could not be reached at all: tell the user, who otherwise sees nothing
+      // happen. A failed update only leaves the console line, and the user stays signed in.
+      if (failure.stage === 'start' || failure.stage === 'open') {
+        deps.services.notices.show(SIGN_OUT_FAILED, 'long');
+      }
+    },
+    completed: () => {
+      deleteUser(deps);
+      closeDrawer(deps);
+    },
+  });
 }
 
 export function deleteUser(deps: AppDeps): void {

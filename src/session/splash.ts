@@ -1,5 +1,5 @@
 import type { AppDeps } from '../app/context';
-import { openAppDatabase } from '../app/database';
+import { runTransaction } from '../app/database';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import { openToken } from '../db/token';
@@ -68,18 +68,17 @@ export class SplashModel extends ScreenModel<SplashState> {
       this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.readFailed);
       this.replaceRoute('login');
     };
-    try {
-      openAppDatabase(this.deps.openDatabase).transaction(
-        (tx) =>
-          tx.executeSql(sql.SELECT_REMEMBERED_USER, [], (_tx, result) => {
-            if (result.rows.length > 0) row = result.rows.item(0);
-          }),
-        (error) => failed(error.message),
-        () => void this.decide(row as UserRow | undefined),
-      );
-    } catch (error) {
-      failed(error);
-    }
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) =>
+        tx.executeSql(sql.SELECT_REMEMBERED_USER, [], (_tx, result) => {
+          if (result.rows.length > 0) row = result.rows.item(0);
+        }),
+      {
+        failed: (failure) => failed(failure.message),
+        completed: () => void this.decide(row as UserRow | undefined),
+      },
+    );
   }
 
   private async decide(stored: UserRow | undefined): Promise<void> {
@@ -145,14 +144,9 @@ export class SplashModel extends ScreenModel<SplashState> {
       console.warn('remembered user could not be forgotten:', error);
       this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.forgetFailed);
     };
-    try {
-      openAppDatabase(this.deps.openDatabase).transaction(
-        (tx) => tx.executeSql(sql.FORGET_USER, [row.usuario]),
-        (error) => failed(error.message),
-      );
-    } catch (error) {
-      failed(error);
-    }
+    runTransaction(this.deps.openDatabase, (tx) => tx.executeSql(sql.FORGET_USER, [row.usuario]), {
+      failed: (failure) => failed(failure.message),
+    });
     this.replaceRoute('login');
   }
 
