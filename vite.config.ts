@@ -1,10 +1,30 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { theme, themeVariables } from './src/app/theme';
+
+/** The theme into the page itself, so that the first paint already has its colours. */
+function pageTheme(): Plugin {
+  const css = Object.entries(themeVariables())
+    .map(([name, value]) => `${name}: ${value};`)
+    .join(' ');
+  return {
+    name: 'velkaro-theme',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { name: 'theme-color', content: theme.statusBarColor },
+        injectTo: 'head',
+      },
+      { tag: 'style', children: `:root { ${css} }`, injectTo: 'head' },
+    ],
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    pageTheme(),
     VitePWA({
       // The app registers the service worker itself (src/app/offline-shell.ts).
       injectRegister: false,
@@ -19,8 +39,8 @@ export default defineConfig({
         scope: '.',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#07525a',
-        background_color: '#0b6e79',
+        theme_color: theme.statusBarColor,
+        background_color: theme.brandPrimary,
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },

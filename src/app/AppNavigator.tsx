@@ -32,17 +32,15 @@ export function AppNavigator() {
   const drawerState = useSelector((s: AppState) => s.drawer.drawerState);
   const stack = useSelector((s: AppState) => s.cardNavigation);
   const menu = useRef<HTMLIonMenuElement>(null);
+  // Read with the stack it belongs to: both change in the same dispatch.
+  const ids = store.cardIds();
 
   useEffect(
     () => services.backButton.addHandler(() => backPressed(store.dispatch, store.getState)),
     [services, store],
   );
 
-  useEffect(() => {
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute('content', theme.statusBarColor);
-  }, []);
+  useEffect(() => services.statusBar.setColor(theme.statusBarColor), [services]);
 
   // Open or close the drawer to match the slice whenever it or the stack changes. A request
   // that arrives mid-animation is ignored by Ionic, so the end of each animation checks again.
@@ -82,7 +80,7 @@ export function AppNavigator() {
       </IonMenu>
       <div id="main-content" className="card-stack">
         {stack.routes.map((route, i) => (
-          <Card key={`${i}:${route.key}`} route={route} shown={i === stack.index} />
+          <Card key={ids[i]} route={route} shown={i === stack.index} />
         ))}
       </div>
     </>

@@ -1,5 +1,8 @@
 import { IonContent } from '@ionic/react';
+import { BlankPageModel } from '../session/blank-page';
+import { useDeps } from './context';
 import { ScreenHeader } from './ScreenHeader';
+import { useScreenModel } from './use-screen-model';
 
 /** Stands in for a screen that is not built yet, so the frame runs end to end. */
 export function PlaceholderScreen({
@@ -11,9 +14,15 @@ export function PlaceholderScreen({
   back?: boolean;
   drawer?: boolean;
 }) {
+  const deps = useDeps();
+  const [model] = useScreenModel(() => new BlankPageModel(deps));
   return (
     <>
-      <ScreenHeader title={routeKey} back={back} drawer={drawer} />
+      <ScreenHeader
+        title={routeKey}
+        onBack={back ? () => model.popRoute() : undefined}
+        onMenu={drawer ? () => model.openDrawer() : undefined}
+      />
       <IonContent className="ion-padding">
         <p className="placeholder-screen">{routeKey}</p>
       </IonContent>

@@ -1,37 +1,42 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { arrowBack, menu } from 'ionicons/icons';
-import { openDrawer } from '../state/actions';
-import { pop } from '../state/card-stack';
-import { useDeps } from './context';
 
-/** The header of the menu screens: back pops the route, the menu button opens the drawer. */
+/**
+ * The header of a screen: a back arrow and a menu button when the screen's model offers them,
+ * and the title. The actions are the model's own operations, so that a screen whose back arrow
+ * does more than a pop (the questionnaire's discard) says so in its model.
+ */
 export function ScreenHeader({
   title,
-  back = false,
-  drawer = false,
+  onBack,
+  onMenu,
+  start,
 }: {
   title: string;
-  back?: boolean;
-  drawer?: boolean;
+  onBack?: () => void;
+  onMenu?: () => void;
+  /** Something else at the start instead of the back arrow (the home screen's contact button). */
+  start?: ReactNode;
 }) {
-  const { store } = useDeps();
   return (
     <IonHeader>
       <IonToolbar color="primary">
-        {back && (
+        {(onBack || start) && (
           <IonButtons slot="start">
-            <IonButton
-              aria-label="Atrás"
-              onClick={() => store.dispatch(pop(store.getState().cardNavigation.key))}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            {onBack ? (
+              <IonButton aria-label="Atrás" onClick={onBack}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            ) : (
+              start
+            )}
           </IonButtons>
         )}
         <IonTitle>{title}</IonTitle>
-        {drawer && (
+        {onMenu && (
           <IonButtons slot="end">
-            <IonButton aria-label="Menú" onClick={() => store.dispatch(openDrawer())}>
+            <IonButton aria-label="Menú" onClick={onMenu}>
               <IonIcon slot="icon-only" icon={menu} />
             </IonButton>
           </IonButtons>

@@ -1,15 +1,12 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useSelector } from 'react-redux';
-import type { AppState } from '../state/model';
 import { useDeps } from './context';
 import { HOME_KEY, SideMenuModel } from './side-menu';
 import { useScreenModel } from './use-screen-model';
 
 export function SideMenu() {
   const deps = useDeps();
-  const [menu] = useScreenModel(() => new SideMenuModel(deps));
-  const username = useSelector((s: AppState) => s.user.username);
+  const [menu, { username }] = useScreenModel(() => new SideMenuModel(deps));
 
   const entries = [
     { text: 'Mis formatos', icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },

@@ -1,14 +1,22 @@
-import { ScreenModel } from './screen-model';
 import type { AppDeps } from './context';
+import { ScreenModel } from './screen-model';
 import * as signOut from '../session/sign-out';
 import { navigateTo } from '../state/navigate';
 
 export const HOME_KEY = 'home';
 
+export interface SideMenuState {
+  /** The signed-in user's name, under the brand. */
+  username: string;
+}
+
 /** The side menu: moves between the menu screens and signs out. */
-export class SideMenuModel extends ScreenModel<Record<string, never>> {
+export class SideMenuModel extends ScreenModel<SideMenuState> {
   constructor(private deps: AppDeps) {
-    super({});
+    super(
+      { username: '' },
+      { store: deps.store, select: ({ user }) => ({ username: user.username }) },
+    );
   }
 
   navigateTo(target: string): void {
@@ -17,13 +25,5 @@ export class SideMenuModel extends ScreenModel<Record<string, never>> {
 
   closeUser(): void {
     signOut.closeUser(this.deps);
-  }
-
-  deleteUser(): void {
-    signOut.deleteUser(this.deps);
-  }
-
-  closeDrawer(): void {
-    signOut.closeDrawer(this.deps);
   }
 }

@@ -4,6 +4,7 @@ import { WebNotices } from '../platform/notices.web';
 import { webReachability } from '../platform/reachability.web';
 import { secrets } from '../platform/secrets';
 import type { Services } from '../platform/services';
+import { webStatusBar } from '../platform/status-bar.web';
 import { webStorage } from '../platform/storage.web';
 
 export interface WebServices extends Services {
@@ -19,5 +20,6 @@ export function createWebServices(): WebServices {
     backButton: new WebBackButton(),
     storage: webStorage,
     secrets,
+    statusBar: webStatusBar,
   };
 }

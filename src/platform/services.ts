@@ -3,6 +3,7 @@ import type { BackButton } from './back-button';
 import type { Notices } from './notices';
 import type { Reachability } from './reachability';
 import type { Secrets } from './secrets';
+import type { StatusBar } from './status-bar';
 import type { KeyValueStorage } from './storage';
 
 /** The device services the screens use; views get it from context, models as an argument. */
@@ -13,4 +14,5 @@ export interface Services {
   backButton: BackButton;
   storage: KeyValueStorage;
   secrets: Secrets;
+  statusBar: StatusBar;
 }

@@ -1,10 +1,19 @@
 import { IonContent } from '@ionic/react';
+import { useDeps } from '../app/context';
 import { ScreenHeader } from '../app/ScreenHeader';
+import { useScreenModel } from '../app/use-screen-model';
+import { BlankPageModel } from './blank-page';
 
 export function BlankPageScreen() {
+  const deps = useDeps();
+  const [model] = useScreenModel(() => new BlankPageModel(deps));
   return (
     <>
-      <ScreenHeader title="Blank Page" back drawer />
+      <ScreenHeader
+        title="Blank Page"
+        onBack={() => model.popRoute()}
+        onMenu={() => model.openDrawer()}
+      />
       <IonContent className="ion-padding">
         <p>Create Something Awesome . . .</p>
       </IonContent>

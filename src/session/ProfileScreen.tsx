@@ -1,12 +1,14 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
-import { useSelector } from 'react-redux';
+import { useDeps } from '../app/context';
 import { ScreenHeader } from '../app/ScreenHeader';
-import type { AppState } from '../state/model';
+import { useScreenModel } from '../app/use-screen-model';
+import { ProfileModel } from './profile';
 
 /** The signed-in user as the store holds it; nothing to edit. */
 export function ProfileScreen() {
-  const user = useSelector((s: AppState) => s.user);
+  const deps = useDeps();
+  const [model, user] = useScreenModel(() => new ProfileModel(deps));
   const rows = [
     { icon: personOutline, label: 'Nombre', value: user.name },
     { icon: personOutline, label: 'Username', value: user.username },
@@ -14,7 +16,11 @@ export function ProfileScreen() {
   ];
   return (
     <>
-      <ScreenHeader title={user.name} back drawer />
+      <ScreenHeader
+        title={user.name}
+        onBack={() => model.popRoute()}
+        onMenu={() => model.openDrawer()}
+      />
       <IonContent className="profile">
         <IonCard className="profile__card">
           <img src={`${import.meta.env.BASE_URL}img/profile-card.svg`} alt="" />

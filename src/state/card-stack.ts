@@ -56,22 +56,29 @@ export const initialCardStack: CardStack = {
   routes: [{ key: 'splashscreen', index: 0 }],
 };
 
-export function cardNavigation(
-  state: CardStack = initialCardStack,
-  action: { type: string },
-): CardStack {
+/**
+ * A navigation's effect: the new stack, and which of its positions now show a route anew (a new
+ * screen there): `all` after a reset, one position after a push or a replace, none after a pop.
+ */
+export interface Navigated {
+  stack: CardStack;
+  renewed: 'none' | 'all' | number;
+}
+
+/** The effect of an action on the stack; undefined when it does not touch this stack. */
+export function navigate(state: CardStack, action: { type: string }): Navigated | undefined {
   const nav = action as NavigationAction;
-  if (!('key' in nav) || nav.key !== state.key) return state;
+  if (!('key' in nav) || nav.key !== state.key) return undefined;
   switch (nav.type) {
     case NAV_PUSH: {
       const routes = [...state.routes, nav.route];
-      return { ...state, routes, index: routes.length - 1 };
+      return { stack: { ...state, routes, index: routes.length - 1 }, renewed: routes.length - 1 };
     }
     case NAV_POP: {
       // A stack of one route stays as it is.
-      if (state.routes.length <= 1) return state;
+      if (state.routes.length <= 1) return undefined;
       const routes = state.routes.slice(0, -1);
-      return { ...state, routes, index: routes.length - 1 };
+      return { stack: { ...state, routes, index: routes.length - 1 }, renewed: 'none' };
     }
     case NAV_REPLACE: {
       // The top-most route with that key; each caller replaces its own screen's route.
@@ -79,14 +86,51 @@ export function cardNavigation(
       for (let i = state.routes.length - 1; i >= 0 && at < 0; i--) {
         if (state.routes[i].key === nav.routeKey) at = i;
       }
-      if (at < 0) return state;
+      if (at < 0) return undefined;
       const routes = state.routes.map((r, i) => (i === at ? nav.route : r));
-      return { ...state, routes, index: at };
+      return { stack: { ...state, routes, index: at }, renewed: at };
     }
     case NAV_RESET:
-      return { ...state, routes: [...nav.routes], index: nav.index };
+      return { stack: { ...state, routes: [...nav.routes], index: nav.index }, renewed: 'all' };
     default:
-      return state;
+      return undefined;
+  }
+}
+
+export function cardNavigation(
+  state: CardStack = initialCardStack,
+  action: { type: string },
+): CardStack {
+  return navigate(state, action)?.stack ?? state;
+}
+
+/**
+ * The identity of each card, kept beside the stack: one number per route, new whenever a route
+ * is pushed, replaced or reset into place, so that a route replaced by one with the same key
+ * still gets a screen (and a model) of its own. The route records themselves carry nothing more.
+ */
+export class CardIdentity {
+  private next = 1;
+  private current: readonly number[];
+
+  constructor(initial: CardStack) {
+    this.current = initial.routes.map(() => this.next++);
+  }
+
+  get ids(): readonly number[] {
+    return this.current;
+  }
+
+  /** Follows one action, given the stack before it. */
+  follow(before: CardStack, action: { type: string }): void {
+    const change = navigate(before, action);
+    if (!change) return;
+    const { routes } = change.stack;
+    this.current = routes.map((_route, i) =>
+      change.renewed === 'all' || change.renewed === i || i >= this.current.length
+        ? this.next++
+        : this.current[i]!,
+    );
   }
 }
 

@@ -120,3 +120,38 @@ describe('side menu navigation and the back rule', () => {
     expect(keys(store.getState().cardNavigation)).toEqual(after);
   });
 });
+
+describe('card identity', () => {
+  it('gives a route a new identity when it is pushed, replaced (also by the same key) or reset', () => {
+    const store = createAppStore();
+    const ids = () => [...store.cardIds()];
+    const [splash] = ids();
+    store.dispatch(replace('splashscreen', { key: 'home' }, 'global'));
+    const [home] = ids();
+    expect(home).not.toBe(splash);
+
+    store.dispatch(push({ key: 'pending', index: 1 }, 'global'));
+    const [, pending] = ids();
+    expect(ids()).toEqual([home, pending]);
+
+    // "Mis formatos pendientes" while the pending list is on top: a new screen, home untouched.
+    store.dispatch(navigateTo('pending', 'home'));
+    expect(keys(store.getState().cardNavigation)).toEqual(['home', 'pending']);
+    const [homeAgain, pendingAgain] = ids();
+    expect(homeAgain).toBe(home);
+    expect(pendingAgain).not.toBe(pending);
+
+    store.dispatch(pop('global'));
+    expect(ids()).toEqual([home]);
+    store.dispatch(pop('global'));
+    expect(ids()).toEqual([home]);
+
+    store.dispatch(reset([{ key: 'home', index: 0 }], 'global', 0));
+    expect(ids()).toHaveLength(1);
+    expect(ids()[0]).not.toBe(home);
+    // An action for another stack changes nothing.
+    const before = ids();
+    store.dispatch(push({ key: 'quiz' }, 'other'));
+    expect(ids()).toEqual(before);
+  });
+});

@@ -1,6 +1,6 @@
 import { configureStore, Tuple, type Middleware } from '@reduxjs/toolkit';
 import type { AppAction } from './actions';
-import type { NavigationAction } from './card-stack';
+import { CardIdentity, initialCardStack, type NavigationAction } from './card-stack';
 import type { AppState } from './model';
 import { rootReducer } from './reducers';
 
@@ -18,6 +18,8 @@ export interface AppStore {
   dispatch: AppDispatch;
   getState(): AppState;
   subscribe(listener: () => void): () => void;
+  /** The identity of each route of the card stack, bottom first (see CardIdentity). */
+  cardIds(): readonly number[];
 }
 
 const functionActions: Middleware = (api) => (next) => (action) => {
@@ -43,11 +45,18 @@ const reportFailures: Middleware = () => (next) => (action) => {
 };
 
 export function createAppStore(): AppStore {
-  return configureStore({
+  const identity = new CardIdentity(initialCardStack);
+  // Renewed before the slice changes, so that whoever sees the new stack sees its identities.
+  const followCards: Middleware = (api) => (next) => (action) => {
+    identity.follow((api.getState() as AppState).cardNavigation, action as { type: string });
+    return next(action);
+  };
+  const store = configureStore({
     reducer: rootReducer,
-    middleware: () => new Tuple(functionActions, reportFailures),
+    middleware: () => new Tuple(functionActions, reportFailures, followCards),
     // The Redux DevTools browser extension, when installed; it is live by nature and opens no
     // socket of ours.
     devTools: { name: 'velkaro', trace: false },
-  }) as unknown as AppStore;
+  });
+  return Object.assign(store, { cardIds: () => identity.ids }) as unknown as AppStore;
 }

@@ -3,6 +3,7 @@ import type { Services } from '../services';
 import { FakeAlerts, FakeNotices } from './fake-alerts';
 import { FakeBackButton } from './fake-back-button';
 import { FakeReachability } from './fake-reachability';
+import { FakeStatusBar } from './fake-status-bar';
 import { FakeStorage } from './fake-storage';
 
 export interface FakeServices extends Services {
@@ -11,6 +12,7 @@ export interface FakeServices extends Services {
   reachability: FakeReachability;
   backButton: FakeBackButton;
   storage: FakeStorage;
+  statusBar: FakeStatusBar;
 }
 
 export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
@@ -21,6 +23,7 @@ export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeSer
     backButton: new FakeBackButton(),
     storage: new FakeStorage(),
     secrets: createSecrets(memoryKey),
+    statusBar: new FakeStatusBar(),
     ...overrides,
   };
 }
