@@ -1,5 +1,12 @@
 import type { Alerts } from '../platform/alerts';
 
+/**
+ * The alert of a request that got no usable reply (no answer, a broken one, or a body that is
+ * no envelope): its title, and the message of the callers that name the missing resource.
+ */
+export const NO_REPLY_TITLE = 'Error 404';
+export const NO_RESOURCE_MESSAGE = 'El servidor web no encuentra el recurso solicitado';
+
 export interface StatusAlert {
   title: string;
   message: string;

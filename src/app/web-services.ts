@@ -1,6 +1,9 @@
 import { WebAlerts } from '../platform/alerts.web';
 import { WebBackButton } from '../platform/back-button.web';
 import { WebNotices } from '../platform/notices.web';
+import { createWebPermissions } from '../platform/permissions.web';
+import { webPhotos } from '../platform/photos.web';
+import { webPosition } from '../platform/position.web';
 import { webReachability } from '../platform/reachability.web';
 import { secrets } from '../platform/secrets';
 import type { Services } from '../platform/services';
@@ -13,13 +16,17 @@ export interface WebServices extends Services {
 }
 
 export function createWebServices(): WebServices {
+  const alerts = new WebAlerts();
   return {
-    alerts: new WebAlerts(),
+    alerts,
     notices: new WebNotices(),
     reachability: webReachability,
     backButton: new WebBackButton(),
     storage: webStorage,
     secrets,
     statusBar: webStatusBar,
+    permissions: createWebPermissions(alerts),
+    position: webPosition,
+    photos: webPhotos,
   };
 }

@@ -1,6 +1,9 @@
 import type { Alerts } from './alerts';
 import type { BackButton } from './back-button';
 import type { Notices } from './notices';
+import type { Permissions } from './permissions';
+import type { Photos } from './photos';
+import type { Position } from './position';
 import type { Reachability } from './reachability';
 import type { Secrets } from './secrets';
 import type { StatusBar } from './status-bar';
@@ -15,4 +18,7 @@ export interface Services {
   storage: KeyValueStorage;
   secrets: Secrets;
   statusBar: StatusBar;
+  permissions: Permissions;
+  position: Position;
+  photos: Photos;
 }

@@ -1,26 +1,16 @@
 // What the session model tests are built from: the real store, the real database engine (in
 // memory, fresh per test), the real API client, and the device fakes.
-import { vi } from 'vitest';
 import { startTestServer } from '../../server/testing';
 import { createApiClient } from '../api/client';
-import type { AppDeps } from '../app/context';
-import { openDatabase, resetDatabase } from '../db/database';
+import { makeHarness as makeAppHarness, type Harness as AppHarness } from '../app/testing';
 import * as sql from '../db/statements';
 import { query } from '../db/testing';
 import { sealToken } from '../db/token';
-import type { Row, SqlParam } from '../db/types';
-import { makeFakeServices, type FakeServices } from '../platform/testing/services';
-import { topKey } from '../state/card-stack';
-import { createAppStore } from '../state/store';
+import { makeFakeServices } from '../platform/testing/services';
 
 export { send, startStub } from '../api/testing';
 
-export interface Harness extends AppDeps {
-  services: FakeServices;
-  /** Keys of the routes of the card stack, bottom first. */
-  routes(): string[];
-  waitForRoute(key: string): Promise<void>;
-  query(text: string, params?: SqlParam[]): Promise<Row[]>;
+export interface Harness extends AppHarness {
   /** Stores a user as a sign-in would have, the token sealed. */
   storeUser(user: StoredUser): Promise<void>;
 }
@@ -38,25 +28,9 @@ export async function makeHarness(
   baseUrl: string,
   services = makeFakeServices(),
 ): Promise<Harness> {
-  await resetDatabase();
-  const store = createAppStore();
-  const routes = () => store.getState().cardNavigation.routes.map((r) => r.key);
+  const harness = await makeAppHarness(baseUrl, services);
   return {
-    store,
-    services,
-    openDatabase,
-    api: createApiClient({ baseUrl, alerts: services.alerts }),
-    routes,
-    waitForRoute: (key) =>
-      vi.waitFor(
-        () => {
-          if (topKey(store.getState().cardNavigation) !== key) {
-            throw new Error(`on ${routes().join(' > ')}, waiting for ${key}`);
-          }
-        },
-        { timeout: 5000, interval: 5 },
-      ),
-    query,
+    ...harness,
     async storeUser(user) {
       await query(sql.INSERT_USER, [
         user.correo ?? `${user.usuario}@example.com`,

@@ -2,6 +2,9 @@ import { createSecrets, memoryKey } from '../secrets';
 import type { Services } from '../services';
 import { FakeAlerts, FakeNotices } from './fake-alerts';
 import { FakeBackButton } from './fake-back-button';
+import { FakePermissions } from './fake-permissions';
+import { FakePhotos } from './fake-photos';
+import { FakePosition } from './fake-position';
 import { FakeReachability } from './fake-reachability';
 import { FakeStatusBar } from './fake-status-bar';
 import { FakeStorage } from './fake-storage';
@@ -13,6 +16,9 @@ export interface FakeServices extends Services {
   backButton: FakeBackButton;
   storage: FakeStorage;
   statusBar: FakeStatusBar;
+  permissions: FakePermissions;
+  position: FakePosition;
+  photos: FakePhotos;
 }
 
 export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
@@ -24,6 +30,9 @@ export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeSer
     storage: new FakeStorage(),
     secrets: createSecrets(memoryKey),
     statusBar: new FakeStatusBar(),
+    permissions: new FakePermissions(),
+    position: new FakePosition(),
+    photos: new FakePhotos(),
     ...overrides,
   };
 }
