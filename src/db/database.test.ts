@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, resetDatabase } from './database';
 import * as sql from './statements';
-import { open, query, rowsOf, TEST_DB, transact } from './testing';
-import type { Database, Row, SqlError, Transaction } from './types';
+import { failAt, open, query, rowsOf, TEST_DB, transact } from './testing';
+import type { Database, FailureStage, Row, SqlError, Transaction } from './types';
 
 beforeEach(() => resetDatabase());
 afterEach(() => vi.restoreAllMocks());
@@ -397,5 +397,39 @@ describe('the shipped schema', () => {
       }
     }).catch(() => {});
     expect(failures).toEqual([]);
+  });
+});
+
+describe('failure stages', () => {
+  it.each<[FailureStage, string | undefined]>([
+    ['open', undefined],
+    ['statement', sql.INSERT_BRANCH],
+    ['commit', undefined],
+  ])('a transaction failing at its %s says so, and changes nothing', async (stage, failing) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await transact((tx) => tx.executeSql(sql.INSERT_BRANCH, branch(7)));
+    const undo = failAt(stage, { sql: failing });
+    const statementFailures: string[] = [];
+    let failure: SqlError | undefined;
+    await new Promise<void>((resolve) =>
+      open().transaction(
+        (tx) => {
+          tx.executeSql(sql.DELETE_BRANCHES, []);
+          tx.executeSql(sql.INSERT_BRANCH, branch(1), undefined, (_tx, e) =>
+            statementFailures.push(e.sql ?? ''),
+          );
+        },
+        (e) => {
+          failure = e;
+          resolve();
+        },
+        resolve,
+      ),
+    );
+    undo();
+    expect(failure?.stage).toBe(stage);
+    expect(failure?.sql).toBe(failing);
+    expect(statementFailures).toEqual(failing ? [failing] : []);
+    expect(await query('SELECT id FROM sucursal')).toEqual([{ id: 7 }]);
   });
 });

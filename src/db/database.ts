@@ -55,11 +55,24 @@ function lazyEngine(load: () => Promise<Engine>): Engine {
   };
 }
 
+let wrapper: ((engine: Engine) => Engine) | undefined;
+
 function getEngine(): Engine {
   engine ??= RUNS_IN_NODE
     ? lazyEngine(() => import('./engine-node').then((m) => m.createNodeEngine()))
     : lazyEngine(() => import('./engine-worker').then((m) => m.createWorkerEngine()));
-  return engine;
+  return wrapper ? wrapper(engine) : engine;
+}
+
+/**
+ * Tests: every transaction from now on goes through `wrap(engine)`, so that a test can make the
+ * real engine fail at a chosen point (see db/testing.ts). Returns the undo.
+ */
+export function wrapEngine(wrap: (engine: Engine) => Engine): () => void {
+  wrapper = wrap;
+  return () => {
+    if (wrapper === wrap) wrapper = undefined;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

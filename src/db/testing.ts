@@ -1,7 +1,7 @@
 // Helpers for tests that use the real engine (in memory under Node).
-import { openDatabase } from './database';
+import { openDatabase, wrapEngine } from './database';
 import { APP_DATABASE } from './options';
-import type { Database, ResultSet, Row, SqlParam, Transaction } from './types';
+import type { Database, FailureStage, ResultSet, Row, SqlParam, Transaction } from './types';
 
 export const TEST_DB = APP_DATABASE;
 
@@ -31,4 +31,56 @@ export function rowsOf(result: ResultSet): Row[] {
   const rows: Row[] = [];
   for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i));
   return rows;
+}
+
+/** A statement that always fails in the real engine, for a failure at the statement stage. */
+const FAILING_SQL = 'SELECT * FROM no_such_table_in_this_test';
+
+/**
+ * Makes transactions fail at `stage`, through the real transaction code and the real engine:
+ * - open: the database cannot be opened;
+ * - statement: the first statement whose SQL text is `sql` (any statement when it is not given)
+ *   fails in SQLite, so that its own failure callback runs and the transaction rolls back;
+ * - commit: the transaction runs and is then rolled back instead of committed, and reported as a
+ *   failed commit.
+ * `times` transactions fail (default: all of them) until the returned undo is called.
+ */
+export function failAt(
+  stage: FailureStage,
+  options: { sql?: string; times?: number } = {},
+): () => void {
+  let left = options.times ?? Infinity;
+  return wrapEngine((engine) => ({
+    ...engine,
+    async open(o) {
+      if (stage === 'open' && left > 0) {
+        left--;
+        throw new Error('the database cannot be opened (test)');
+      }
+      return engine.open(o);
+    },
+    async execute(name, batch) {
+      if (left <= 0) return engine.execute(name, batch);
+      if (stage === 'statement') {
+        const target = batch.statements.findIndex(
+          ([at]) => options.sql === undefined || batch.sqls[at] === options.sql,
+        );
+        if (target < 0) return engine.execute(name, batch);
+        left--;
+        const sqls = [...batch.sqls, FAILING_SQL];
+        const statements = batch.statements.map((s, i): [number, (typeof s)[1]] =>
+          i === target ? [sqls.length - 1, []] : s,
+        );
+        return engine.execute(name, { ...batch, sqls, statements });
+      }
+      if (stage === 'commit' && batch.end === 'commit') {
+        left--;
+        const reply = await engine.execute(name, { ...batch, end: 'rollback' });
+        return reply.failure
+          ? reply
+          : { ...reply, failure: { in: 'commit', message: 'the commit failed (test)', code: 0 } };
+      }
+      return engine.execute(name, batch);
+    },
+  }));
 }
