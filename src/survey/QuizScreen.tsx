@@ -1,0 +1,28 @@
+import { useDeps } from '../app/context';
+import { useScreenModel } from '../app/use-screen-model';
+import { CameraScreen } from './CameraScreen';
+import { ChoiceView, CompletedView, FinishView } from './EndOfRunViews';
+import { QuestionView } from './QuestionView';
+import { QuizLoading } from './QuizLoading';
+import { QuizModel, quizView } from './quiz';
+
+/** The questionnaire: one view at a time, as the model's state chooses it. */
+export function QuizScreen() {
+  const deps = useDeps();
+  const [model, state] = useScreenModel(() => new QuizModel(deps));
+  switch (quizView(state)) {
+    case 'loading':
+      return <QuizLoading />;
+    case 'camera':
+      return <CameraScreen model={model} />;
+    case 'finish':
+      return <FinishView model={model} state={state} />;
+    case 'choice':
+      return <ChoiceView model={model} state={state} />;
+    case 'question':
+      return <QuestionView model={model} state={state} />;
+    case 'completedUpload':
+    case 'completedSaving':
+      return <CompletedView model={model} state={state} />;
+  }
+}
