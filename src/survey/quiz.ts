@@ -1,5 +1,29 @@
+import type { PollMessage, PollPhoto, PositionLike } from '../api/poll';
+import { pollOutcome } from '../api/poll';
+import {
+  parsePositionRecord,
+  readRunPhotos,
+  runMessage,
+  SEND_TEXTS,
+  type FinishedRun,
+  type RunRow,
+} from '../api/run-poll';
+import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
 import type { AppDeps } from '../app/context';
+import { runTransaction } from '../app/database';
+import { popRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
+import * as sql from '../db/statements';
+import type { PermissionAnswer } from '../platform/permissions';
+import {
+  END_TEXTS,
+  pathAnswers,
+  photosToSend,
+  saveFailureCode,
+  type FinishKind,
+  type PathAnswer,
+} from './end-of-run';
+import { localTimestamp } from './local-timestamp';
 import type { AnswerRecord, PathEntry, PhotoRecord, SectionRecord } from './records';
 
 /** The questionnaire screen's state record: assembly, flow and end of a run share it. */
@@ -115,4 +139,262 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   // -------------------------------------------------------------------------------------------
   // End of the run: the end position, then send now, save as pending, or discard.
+
+  /** Set once the screen has asked to leave, so that a second press pops nothing more. */
+  private left = false;
+
+  /** The header's back arrow: the run is discarded once the user confirms. */
+  exit(): void {
+    this.deps.services.alerts.alert(
+      END_TEXTS.exitTitle,
+      END_TEXTS.exitQuestion,
+      [
+        {
+          text: END_TEXTS.accept,
+          onPress: () => this.deleteFormat(this.deps.store.getState().answering.answering),
+        },
+        { text: END_TEXTS.cancel, style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  deleteFormat(id: number): void {
+    const { notices } = this.deps.services;
+    runTransaction(this.deps.openDatabase, (tx) => tx.executeSql(sql.DELETE_RUN, [id]), {
+      failed: (failure) => {
+        console.warn('the run could not be discarded:', failure.stage, failure.message);
+        notices.show(END_TEXTS.discardFailed, 'long');
+      },
+      completed: () => {
+        notices.show(END_TEXTS.discarded, 'long');
+        this.exitSuccess();
+      },
+    });
+  }
+
+  /** Back to the formats list, past the branch screen; once, however often it is asked. */
+  exitSuccess(): void {
+    if (this.left) return;
+    this.left = true;
+    popRoute(this.deps.store);
+    popRoute(this.deps.store);
+  }
+
+  /** " FINALIZAR ": asks first, then takes the end position. */
+  getLocation(): void {
+    this.deps.services.alerts.alert(
+      END_TEXTS.finishTitle,
+      END_TEXTS.finishQuestion,
+      [
+        { text: END_TEXTS.accept, onPress: () => void this.requestLocationPermission() },
+        { text: END_TEXTS.cancel, style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  async requestLocationPermission(): Promise<void> {
+    // The end position is taken once: a second confirmation changes nothing.
+    if (this.state.gettingLocation || this.state.loadLocation) return;
+    const { permissions, position, notices, alerts } = this.deps.services;
+    let answer: PermissionAnswer;
+    try {
+      answer = await permissions.request('location', {
+        title: END_TEXTS.gpsTitle,
+        message: END_TEXTS.gpsMessage,
+      });
+    } catch (error) {
+      console.warn('location permission prompt failed:', error);
+      this.setState({ gettingLocation: false });
+      alerts.alert(END_TEXTS.problemTitle, END_TEXTS.permissionFailed, [{ text: 'OK' }]);
+      return;
+    }
+    if (answer !== 'granted') {
+      notices.show(END_TEXTS.permissionDenied, 'long');
+      return;
+    }
+    this.setState({ gettingLocation: true });
+    try {
+      const end = await position.getCurrentPosition({
+        enableHighAccuracy: false,
+        timeout: END_POSITION_TIMEOUT_MS,
+      });
+      this.setState({
+        lastPosition: JSON.stringify(end),
+        loadLocation: true,
+        gettingLocation: false,
+      });
+    } catch (error) {
+      console.warn('end position not obtained:', error);
+      this.setState({ gettingLocation: false });
+      alerts.alert(END_TEXTS.problemTitle, END_TEXTS.positionFailed, [{ text: 'OK' }]);
+    }
+  }
+
+  /** " ENVIAR" or " GUARDAR EN PENDIENTES": reads the run's row afresh for each attempt. */
+  getFormatAnswering(kind: FinishKind): void {
+    if (this.state.uploadingAnswers) return;
+    const { notices, alerts } = this.deps.services;
+    if (kind === 'SEND' && !this.state.isConnected) {
+      this.setState({ uploadingAnswers: false });
+      notices.show(END_TEXTS.offlineNotice, 'long');
+      return;
+    }
+    this.setState({ uploadingAnswers: true });
+    let record: RunRow | undefined;
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) =>
+        tx.executeSql(
+          sql.SELECT_RUN,
+          [this.deps.store.getState().answering.answering],
+          (_tx, result) => {
+            if (result.rows.length > 0) record = result.rows.item(0) as unknown as RunRow;
+          },
+        ),
+      {
+        failed: (failure) => {
+          console.warn('the run could not be read:', failure.stage, failure.message);
+          this.setState({ uploadingAnswers: false });
+          alerts.alert(END_TEXTS.problemTitle, END_TEXTS.runUnreadable);
+        },
+        completed: () => {
+          if (!record) {
+            this.setState({ uploadingAnswers: false });
+            alerts.alert(END_TEXTS.runMissingTitle, END_TEXTS.runMissing);
+            return;
+          }
+          void this.buildFormat(record, kind);
+        },
+      },
+    );
+  }
+
+  /** Completes the run's record with this attempt's end time and the end position. */
+  async buildFormat(record: RunRow, kind: FinishKind): Promise<void> {
+    const fecha_fin = localTimestamp();
+    let gps_fin: PositionLike;
+    try {
+      gps_fin = parsePositionRecord(this.state.lastPosition);
+    } catch (error) {
+      console.warn('the end position cannot be read:', error);
+      this.setState({ uploadingAnswers: false });
+      this.deps.services.alerts.alert(END_TEXTS.endUnreadableTitle, END_TEXTS.endUnreadable);
+      return;
+    }
+    const ended: EndedRun = { ...record, fecha_fin, gps_fin, finalizado: 1 };
+    const answers = this.getPathAnswers();
+    if (kind === 'SEND') await this.buildJsonFormat(ended, answers);
+    else this.saveFormatToDatabase(ended);
+  }
+
+  getPathAnswers(): PathAnswer[] {
+    return pathAnswers(this.state.pathQuestions, this.state.positionsCompleted);
+  }
+
+  async buildJsonFormat(record: EndedRun, answers: readonly PathAnswer[]): Promise<void> {
+    let message: PollMessage;
+    let photos: PollPhoto[];
+    try {
+      const run: FinishedRun = { ...record, gps_inicio: parsePositionRecord(record.gps_inicio) };
+      message = runMessage(
+        run,
+        answers.map((a) => ({ id: a.id, answer: a.answer })),
+      );
+      photos = await readRunPhotos(
+        this.deps.services.photos,
+        photosToSend(answers, this.state.photoCompleted),
+      );
+    } catch (error) {
+      console.warn('the poll cannot be built:', error);
+      this.setState({ uploadingAnswers: false });
+      this.deps.services.alerts.alert(SEND_TEXTS.buildFailedTitle, SEND_TEXTS.buildFailed('QUZ09'));
+      return;
+    }
+    await this.sendPolls(message, photos);
+  }
+
+  async sendPolls(message: PollMessage, photos: readonly PollPhoto[]): Promise<void> {
+    const { alerts } = this.deps.services;
+    if (!this.state.isConnected) {
+      this.setState({ uploadingAnswers: false });
+      alerts.alert(END_TEXTS.lostConnectionTitle, END_TEXTS.lostConnection);
+      return;
+    }
+    const { token, answering } = this.deps.store.getState();
+    const outcome = pollOutcome(await this.deps.api.sendPoll(token.token, message, photos));
+    if (outcome.kind === 'accepted') {
+      this.deleteFormatCompleted(answering.answering);
+      return;
+    }
+    this.setState({ uploadingAnswers: false });
+    switch (outcome.kind) {
+      case 'questionsRefused':
+        console.warn('the server refused answers:', outcome.failed);
+        alerts.alert(END_TEXTS.refusedTitle, END_TEXTS.refused);
+        return;
+      case 'authenticationRefused':
+        alerts.alert(END_TEXTS.authentication);
+        return;
+      case 'otherCode':
+        alerts.alert(SEND_TEXTS.otherCodeTitle, SEND_TEXTS.otherCode(outcome.code));
+        return;
+      case 'statusAlert':
+        return;
+      case 'failure':
+        console.warn('the upload failed:', outcome.reason);
+        alerts.alert(NO_REPLY_TITLE, NO_RESOURCE_MESSAGE);
+        return;
+    }
+  }
+
+  /** The server has the run: its row goes. */
+  deleteFormatCompleted(id: number): void {
+    runTransaction(this.deps.openDatabase, (tx) => tx.executeSql(sql.DELETE_RUN, [id]), {
+      failed: (failure) => {
+        console.warn('the sent run could not be deleted:', failure.stage, failure.message);
+        // The spinner stays: the run is on the server, so sending or saving it again would
+        // only repeat it; the discard remains.
+        this.deps.services.alerts.alert(END_TEXTS.deleteSentTitle, END_TEXTS.deleteSent);
+      },
+      completed: () =>
+        this.setState({ completed: true, uploadingAnswers: false, completedType: 'upload' }),
+    });
+  }
+
+  /** Marks the run finished and keeps its answers for the pending list, in one transaction. */
+  saveFormatToDatabase(record: EndedRun): void {
+    const answers = this.getPathAnswers();
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) => {
+        tx.executeSql(sql.FINISH_RUN, [
+          record.fecha_fin,
+          JSON.stringify(record.gps_fin),
+          record.id,
+        ]);
+        for (const a of answers) {
+          tx.executeSql(sql.INSERT_PENDING_ANSWER, [record.id, a.id, String(a.answer), a.type]);
+        }
+      },
+      {
+        failed: (failure) => {
+          console.warn('the run could not be saved:', failure.stage, failure.message);
+          this.setState({ uploadingAnswers: false });
+          this.deps.services.alerts.alert(
+            END_TEXTS.saveFailedTitle(saveFailureCode(failure)),
+            END_TEXTS.saveFailed,
+          );
+        },
+        completed: () =>
+          this.setState({ completed: true, uploadingAnswers: false, completedType: 'saving' }),
+      },
+    );
+  }
 }
+
+/** The run's row completed for sending or saving: this attempt's end and the end position. */
+export type EndedRun = Omit<RunRow, 'gps_fin'> & { gps_fin: PositionLike };
+
+const END_POSITION_TIMEOUT_MS = 20_000;
