@@ -41,7 +41,7 @@ export interface RunPhoto {
 }
 
 /** A stored position text read back; throws when it is no JSON object. */
-export function parsePositionRecord(text: unknown): PositionLike {
+export function positionFromText(text: unknown): PositionLike {
   const value: unknown = JSON.parse(String(text));
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('the position is not a record');
@@ -49,10 +49,10 @@ export function parsePositionRecord(text: unknown): PositionLike {
   return value as PositionLike;
 }
 
-/** Like `parsePositionRecord`, but null for a text that is no position (sending will say so). */
+/** Like `positionFromText`, but null for a text that is no position (sending will say so). */
 export function positionOrNull(text: unknown): PositionLike | null {
   try {
-    return parsePositionRecord(text);
+    return positionFromText(text);
   } catch {
     return null;
   }

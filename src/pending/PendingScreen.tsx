@@ -1,6 +1,80 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { cloudUploadOutline } from 'ionicons/icons';
+import { useDeps } from '../app/context';
+import { ScreenHeader } from '../app/ScreenHeader';
+import { useScreenModel } from '../app/use-screen-model';
+import { PendingModel, type PendingState } from './pending';
+import './pending.css';
 
-/** Being built. */
+/** The finished runs kept on the device; touching one sends it. */
 export function PendingScreen() {
-  return <PlaceholderScreen routeKey="pending" back={true} drawer={true} />;
+  const deps = useDeps();
+  const [model, state] = useScreenModel(() => new PendingModel(deps));
+  return (
+    <>
+      <ScreenHeader
+        title={state.userName}
+        onBack={() => model.popRoute()}
+        onMenu={() => model.openDrawer()}
+      />
+      <IonContent className="pending">
+        {!state.loaded ? (
+          <Busy text="Cargando pendientes..." />
+        ) : state.uploading ? (
+          <Busy text="Enviando..." />
+        ) : (
+          <PendingList model={model} state={state} />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function Busy({ text }: { text: string }) {
+  return (
+    <div className="pending__busy" role="status">
+      <IonSpinner name="crescent" />
+      <p>{text}</p>
+    </div>
+  );
+}
+
+function PendingList({ model, state }: { model: PendingModel; state: PendingState }) {
+  return (
+    <>
+      <div className="pending__heading">
+        <div className="pending__caption">FORMATOS</div>
+        <h1 className="pending__title">Mis formatos pendientes</h1>
+        <hr className="pending__rule" />
+      </div>
+      <IonList className="pending__list" lines="full">
+        {state.formatsPending.length === 0 ? (
+          <IonItem lines="none" className="pending__empty">
+            <IonLabel>No se encontraron formatos</IonLabel>
+          </IonItem>
+        ) : (
+          state.formatsPending.map((run) => (
+            <IonItem
+              key={run.id}
+              button
+              detail={false}
+              className="pending__run"
+              onClick={() => model.upload(run)}
+            >
+              <IonIcon
+                slot="start"
+                icon={cloudUploadOutline}
+                className="pending__icon"
+                aria-hidden="true"
+              />
+              <IonLabel>
+                <h2>{run.formato_titulo}</h2>
+                <p>{run.fecha_fin}</p>
+              </IonLabel>
+            </IonItem>
+          ))
+        )}
+      </IonList>
+    </>
+  );
 }

@@ -1,16 +1,137 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import {
+  arrowBack,
+  checkboxOutline,
+  cloudUploadOutline,
+  exitOutline,
+  saveOutline,
+} from 'ionicons/icons';
+import { ScreenHeader } from '../app/ScreenHeader';
+import { END_VIEW_TEXTS as T } from './end-of-run';
+import type { QuizState } from './quiz';
 import type { QuizViewProps } from './view-props';
+import './end-of-run.css';
 
-// The end-of-run views (being built).
+/** The flow's back step, on the model once the flow is there. */
+type BackStep = { prevQuestion?: () => void };
 
-export function FinishView(_props: QuizViewProps) {
-  return <IonContent />;
+/** The frame of every end-of-run view: the form's title, the heading, a short rule. */
+function EndFrame({
+  state,
+  heading,
+  onBack,
+  children,
+}: {
+  state: QuizState;
+  heading: string;
+  /** The discard; the completed views have none. */
+  onBack?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <ScreenHeader title={state.userName} onBack={onBack} />
+      <IonContent className="end-of-run">
+        <div className="end-of-run__head">
+          <div className="end-of-run__format">{state.formatTitle}</div>
+          <h1 className="end-of-run__heading">{heading}</h1>
+          <hr className="end-of-run__rule" />
+        </div>
+        <div className="end-of-run__body">{children}</div>
+      </IonContent>
+    </>
+  );
 }
 
-export function ChoiceView(_props: QuizViewProps) {
-  return <IonContent />;
+/** A button whose label keeps its blanks, as the app writes it. */
+function WideButton({
+  label,
+  icon,
+  onClick,
+  fill = 'solid',
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+  fill?: 'solid' | 'outline';
+}) {
+  return (
+    <IonButton
+      expand="block"
+      shape="round"
+      fill={fill}
+      className="end-of-run__button"
+      onClick={onClick}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <span className="end-of-run__label">{label}</span>
+    </IonButton>
+  );
 }
 
-export function CompletedView(_props: QuizViewProps) {
-  return <IonContent />;
+/** After the last question: confirm the end, and the end position is taken. */
+export function FinishView({ model, state }: QuizViewProps) {
+  return (
+    <>
+      <EndFrame state={state} heading={T.finishHeading} onBack={() => model.exit()}>
+        <p className="end-of-run__notice">{T.finishNotice}</p>
+        {state.gettingLocation ? (
+          <div className="end-of-run__waiting" role="status">
+            <p>{T.locating}</p>
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />
+        )}
+      </EndFrame>
+      <IonFooter className="end-of-run__footer">
+        <IonToolbar>
+          <IonButton fill="clear" onClick={() => (model as BackStep).prevQuestion?.()}>
+            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+            {T.back}
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}
+
+/** The end position is taken: send now or keep it for later. No way back to the questions. */
+export function ChoiceView({ model, state }: QuizViewProps) {
+  return (
+    <EndFrame state={state} heading={T.finishHeading} onBack={() => model.exit()}>
+      <p className="end-of-run__notice end-of-run__keep-blanks">{T.choiceNotice}</p>
+      {state.uploadingAnswers ? (
+        <div className="end-of-run__waiting" role="status">
+          <IonSpinner name="crescent" aria-label="Enviando" />
+        </div>
+      ) : (
+        <>
+          <WideButton
+            label={T.send}
+            icon={cloudUploadOutline}
+            onClick={() => model.getFormatAnswering('SEND')}
+          />
+          <p className="end-of-run__advice">{T.advice}</p>
+          <WideButton
+            label={T.save}
+            icon={saveOutline}
+            fill="outline"
+            onClick={() => model.getFormatAnswering('SAVE')}
+          />
+        </>
+      )}
+    </EndFrame>
+  );
+}
+
+/** The run was sent or saved; only the way out is left. */
+export function CompletedView({ model, state }: QuizViewProps) {
+  return (
+    <EndFrame state={state} heading={T.completedHeading}>
+      <p className="end-of-run__done">{state.completedType === 'upload' ? T.sent : T.saved}</p>
+      <WideButton label={T.leave} icon={exitOutline} onClick={() => model.exitSuccess()} />
+    </EndFrame>
+  );
 }

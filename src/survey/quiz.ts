@@ -1,7 +1,7 @@
 import type { PollMessage, PollPhoto, PositionLike } from '../api/poll';
 import { pollOutcome } from '../api/poll';
 import {
-  parsePositionRecord,
+  positionFromText,
   readRunPhotos,
   runMessage,
   SEND_TEXTS,
@@ -276,7 +276,7 @@ export class QuizModel extends ScreenModel<QuizState> {
     const fecha_fin = localTimestamp();
     let gps_fin: PositionLike;
     try {
-      gps_fin = parsePositionRecord(this.state.lastPosition);
+      gps_fin = positionFromText(this.state.lastPosition);
     } catch (error) {
       console.warn('the end position cannot be read:', error);
       this.setState({ uploadingAnswers: false });
@@ -297,7 +297,7 @@ export class QuizModel extends ScreenModel<QuizState> {
     let message: PollMessage;
     let photos: PollPhoto[];
     try {
-      const run: FinishedRun = { ...record, gps_inicio: parsePositionRecord(record.gps_inicio) };
+      const run: FinishedRun = { ...record, gps_inicio: positionFromText(record.gps_inicio) };
       message = runMessage(
         run,
         answers.map((a) => ({ id: a.id, answer: a.answer })),
