@@ -554,6 +554,16 @@ describe('taking the end position', () => {
     await vi.waitFor(() => expect(run.model.view).toBe('choice'));
   });
 
+  it('is taken once, however often it is confirmed', async () => {
+    const run = await finalizar('Aceptar', (r) => r.model.getLocation());
+    run.h.services.alerts.press('Aceptar');
+    await vi.waitFor(() => expect(run.model.view).toBe('choice'));
+    run.model.getLocation();
+    run.h.services.alerts.press('Aceptar');
+    expect(run.h.services.permissions.asked).toHaveLength(1);
+    expect(run.h.services.position.requests).toHaveLength(1);
+  });
+
   it('"Cancelar" asks nothing more', async () => {
     const run = await finalizar('Cancelar');
     expect(run.h.services.permissions.asked).toEqual([]);

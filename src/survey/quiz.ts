@@ -142,6 +142,8 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   /** Set once the screen has asked to leave, so that a second press pops nothing more. */
   private left = false;
+  /** Set while the end position is being asked for, from the permission prompt on. */
+  private locating = false;
 
   /** The header's back arrow: the run is discarded once the user confirms. */
   exit(): void {
@@ -196,7 +198,16 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   async requestLocationPermission(): Promise<void> {
     // The end position is taken once: a second confirmation changes nothing.
-    if (this.state.gettingLocation || this.state.loadLocation) return;
+    if (this.locating || this.state.loadLocation) return;
+    this.locating = true;
+    try {
+      await this.takeEndPosition();
+    } finally {
+      this.locating = false;
+    }
+  }
+
+  private async takeEndPosition(): Promise<void> {
     const { permissions, position, notices, alerts } = this.deps.services;
     let answer: PermissionAnswer;
     try {
