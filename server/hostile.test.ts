@@ -158,12 +158,12 @@ describe('time limits', () => {
   it.each([
     {
       name: 'a body that trickles in is cut at the request time limit',
-      settings: { requestTimeoutMs: 600 },
+      settings: { requestTimeoutMs: 1000 },
       trickle: true,
     },
     {
       name: 'a connection gone silent in the middle of a body is closed',
-      settings: { connectionTimeoutMs: 600 },
+      settings: { connectionTimeoutMs: 1000 },
       trickle: false,
     },
   ])('$name, and its half-written photo removed', async ({ settings, trickle }) => {

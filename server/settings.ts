@@ -85,19 +85,24 @@ export function publicUrl(raw: string): string {
 
 const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+/** An address, or a subnet as an address with a prefix length (or, for IPv4, a netmask). */
+function addressOrSubnet(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 6 ? 128 : 32);
+  return family === 4 && isIP(prefix) === 4;
+}
+
 /** Addresses and subnets of trusted proxies, comma-separated, checked one by one. */
 export function trustedProxies(raw: string): string {
   const entries = raw.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
-    const [address, prefix, ...rest] = entry.split('/');
-    const family = isIP(address);
-    const prefixOk =
-      prefix === undefined ||
-      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32)) ||
-      (family === 4 && isIP(prefix) === 4);
-    if (!PROXY_KEYWORDS.has(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+    if (!PROXY_KEYWORDS.has(entry) && !addressOrSubnet(entry)) {
       throw new SettingsError(
-        `--trust-proxy: ${entry || '(empty)'} is neither an address, a subnet nor one of ${[...PROXY_KEYWORDS].join(', ')}`,
+        `--trust-proxy: ${entry || '(empty)'} is neither an address, a subnet nor one of ` +
+          [...PROXY_KEYWORDS].join(', '),
       );
     }
   }
