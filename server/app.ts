@@ -234,6 +234,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (status === 413) reply.header('Connection', 'close');
     void reply.code(status).send(envelope(status));
   });
+  // A reply sent before its body has arrived (a refused token, a rate limit, an unknown path):
+  // the rest is read and dropped, so that the client gets to read the reply, and counted
+  // against the limit like any body. Node's own draining would not count it.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const raw = request.raw;
+    if (raw.complete || raw.readableFlowing !== null) return payload;
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > bodyLimit) raw.socket.destroy();
+    });
+    return payload;
+  });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(envelope(404));
   });

@@ -77,41 +77,49 @@ const memoryInUse = () => {
 };
 
 /**
- * Sends `opening`, then `chunk` over and over as a chunked body, until the server answers or
- * `total` bytes have gone. Answers the reply's status, the bytes sent, and the largest growth of
- * memory in use seen meanwhile.
+ * Sends `chunk` over and over as a chunked body until the server answers (or, `afterReply`, until
+ * it closes the connection) or `total` bytes have gone. Answers the reply's status, the bytes
+ * sent, and the largest growth of memory in use seen meanwhile.
  */
 async function flood(
   url: string,
   headers: OutgoingHttpHeaders,
   chunk: Buffer,
   total: number,
+  afterReply = false,
 ): Promise<{ status?: number; sent: number; growth: number }> {
   const req = httpRequest(url, { method: 'POST', headers: { ...headers } });
   let status: number | undefined;
-  let broken = false;
+  let closed = false;
   const answered = new Promise<void>((resolve) => {
     req.on('response', (res) => {
       status = res.statusCode;
+      res.on('error', () => undefined);
       res.resume();
       resolve();
     });
-    req.on('error', () => {
-      broken = true;
+  });
+  const ended = new Promise<void>((resolve) => {
+    req.on('error', () => undefined);
+    req.on('close', () => {
+      closed = true;
       resolve();
     });
   });
   const baseline = memoryInUse();
   let growth = 0;
   let sent = 0;
-  while (sent < total && status === undefined && !broken) {
+  while (sent < total && !closed && (afterReply || status === undefined)) {
     sent += chunk.length;
     const more = req.write(chunk);
     growth = Math.max(growth, memoryInUse() - baseline);
-    if (!more) await Promise.race([once(req, 'drain'), answered]);
+    if (!more) {
+      const drained = new Promise((resolve) => req.once('drain', resolve));
+      await Promise.race([drained, afterReply ? ended : answered, ended]);
+    }
   }
-  if (status === undefined && !broken) req.end();
-  await answered;
+  if (!closed) req.end();
+  await Promise.race([answered, ended]);
   req.destroy();
   return { status, sent, growth };
 }
@@ -126,6 +134,7 @@ describe('a body larger than allowed', () => {
       settings: {},
       chunk: part('username', 'a'.repeat(MiB)),
       total: 64 * MiB,
+      status: 413,
     },
     {
       name: 'a chunked upload of many fields sent as JSON',
@@ -133,25 +142,40 @@ describe('a body larger than allowed', () => {
       settings: { bodyLimit: MiB },
       chunk: part('extra', `[${'0,'.repeat(32 * 1024)}0]`, ['Content-Type: application/json']),
       total: 48 * MiB,
+      status: 413,
     },
-  ])('is refused with 413 long before its end: $name', async ({ path, settings, chunk, total }) => {
-    const { server, authorization } = await start(settings);
-    const result = await flood(
-      server.url + path,
-      { 'Content-Type': MULTIPART, Authorization: authorization },
-      chunk,
-      total,
-    );
-    expect(result.status).toBe(413);
-    // What the connection's buffers hold is all that went out before the refusal.
-    expect(result.sent).toBeLessThan(total / 2);
-    expect(result.growth).toBeLessThan(24 * MiB);
-    // Still serving.
-    const res = await fetch(server.url + '/api/v1/version', {
-      headers: { Authorization: authorization },
-    });
-    expect((await res.json()).code).toBe(200);
-  });
+    {
+      name: 'a chunked upload under a refused token, answered before its body',
+      path: '/api/v1/poll',
+      authorization: 'KZRV not-a-token-of-this-server',
+      settings: { bodyLimit: MiB },
+      chunk: part('x', 'a'.repeat(64 * 1024)),
+      total: 48 * MiB,
+      status: 200,
+      afterReply: true,
+    },
+  ])(
+    'is read no further than the limit: $name',
+    async ({ path, settings, chunk, total, status, afterReply, ...rest }) => {
+      const { server, authorization } = await start(settings);
+      const result = await flood(
+        server.url + path,
+        { 'Content-Type': MULTIPART, Authorization: rest.authorization ?? authorization },
+        chunk,
+        total,
+        afterReply,
+      );
+      expect(result.status).toBe(status);
+      // What the connection's buffers hold is all that went out past the limit.
+      expect(result.sent).toBeLessThan(total / 2);
+      expect(result.growth).toBeLessThan(24 * MiB);
+      // Still serving.
+      const res = await fetch(server.url + '/api/v1/version', {
+        headers: { Authorization: authorization },
+      });
+      expect((await res.json()).code).toBe(200);
+    },
+  );
 });
 
 describe('time limits', () => {
