@@ -229,8 +229,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ reason: error.message }, 'request refused');
-    // The rest of a body over the limit is not read; any other body is drained, within the
-    // request time limit, so that the client gets to read the reply.
+    // The rest of a body over the limit is not read.
     if (status === 413) reply.header('Connection', 'close');
     void reply.code(status).send(envelope(status));
   });
