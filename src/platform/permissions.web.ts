@@ -19,11 +19,7 @@ async function browserState(name: 'geolocation' | 'camera'): Promise<BrowserStat
  * answered, and any cached position will do, so that this asks and nothing more.
  */
 function promptLocation(): Promise<PermissionAnswer> {
-  return new Promise((resolve, reject) => {
-    if (!('geolocation' in navigator)) {
-      reject(new Error('this browser gives no position'));
-      return;
-    }
+  return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
       () => resolve('granted'),
       (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
@@ -33,10 +29,6 @@ function promptLocation(): Promise<PermissionAnswer> {
 }
 
 async function promptCamera(): Promise<PermissionAnswer> {
-  if (!navigator.mediaDevices?.getUserMedia) {
-    // Only a secure context (HTTPS or localhost) has a camera.
-    throw new Error('this page has no access to a camera');
-  }
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
     for (const track of stream.getTracks()) track.stop();
@@ -67,6 +59,14 @@ export function createWebPermissions(alerts: Alerts): Permissions {
       if (kind === 'storage') {
         void navigator.storage?.persist?.().catch(() => false);
         return 'granted';
+      }
+      // No reason is given for what the browser cannot do at all: the prompt fails at once.
+      if (kind === 'location' && !navigator.geolocation) {
+        throw new Error('this browser gives no position');
+      }
+      if (kind === 'camera' && !navigator.mediaDevices?.getUserMedia) {
+        // Only a secure context (HTTPS or localhost) has a camera.
+        throw new Error('this page has no access to a camera');
       }
       const state = await browserState(kind === 'location' ? 'geolocation' : 'camera');
       if (state !== 'prompt') return state;
