@@ -62,3 +62,44 @@ describe('branch search', () => {
     expect(searchBranches([], 'a')).toEqual([{ id: 0, title: 'No se encontraron sucursales' }]);
   });
 });
+
+describe('branch search over a long list', () => {
+  /** The rule in its plainest words, to hold the fast search to it. */
+  const reference = (branches: readonly BranchEntry[], query: string) => {
+    if (query === '') return [];
+    const forms = [query.toLowerCase(), query.toUpperCase()];
+    const holds = (f: unknown, p: string) => typeof f === 'string' && f.includes(p);
+    const found = branches.filter((b) => forms.some((p) => holds(b.title, p) || holds(b.pdi, p)));
+    return found.length > 0 ? found : [NO_MATCH_ROW];
+  };
+
+  // Letters with and without case, letters whose case forms differ in length, signs, blanks,
+  // and the character the fast search keeps between fields.
+  const ALPHABET = ['a', 'A', 'b', 'ñ', 'Ñ', 'ß', 'S', 'İ', 'i', '(', '.', ' ', '1', '2', '\u0000'];
+
+  it('finds exactly what the plain rule finds, in the same order', () => {
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const word = (max: number) =>
+      Array.from({ length: next(max + 1) }, () => ALPHABET[next(ALPHABET.length)]).join('');
+    for (let round = 0; round < 40; round++) {
+      const list = Array.from({ length: 1 + next(300) }, (_, i) =>
+        branch(i + 1, word(6), next(5) === 0 ? null : word(4)),
+      );
+      for (let k = 0; k < 40; k++) {
+        const query = word(3) || 'a';
+        expect(ids(searchBranches(list, query)), JSON.stringify({ query, round })).toEqual(
+          ids(reference(list, query)),
+        );
+      }
+    }
+  });
+
+  it('a list that grows is a new list, and its new branches are found', () => {
+    const first = [branch(1, 'PLAZA SUR')];
+    expect(ids(searchBranches(first, 'sur'))).toEqual([1]);
+    const grown = [...first, branch(2, 'sur norte')];
+    expect(ids(searchBranches(grown, 'sur'))).toEqual([1, 2]);
+    expect(ids(searchBranches(first, 'sur'))).toEqual([1]);
+  });
+});
