@@ -33,6 +33,8 @@ export async function buildBenchPage(pageDir = here) {
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
   '.wasm': 'application/wasm',
   '.sqlite': 'application/octet-stream',
   '.json': 'application/json',

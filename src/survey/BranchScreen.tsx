@@ -108,9 +108,8 @@ export function BranchScreen() {
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
-    const el = input.current;
-    // Once the element is ready; before that setFocus has nothing to focus.
-    void el?.componentOnReady().then(() => el.setFocus());
+    // The native input exists only once the element has rendered; this waits for it.
+    void input.current?.getInputElement().then((native) => native.focus());
   }, []);
   return (
     <div className="branch__search">
