@@ -53,14 +53,13 @@ test.describe('starting a run', () => {
     const app = new AppPage(page);
     const problems = app.watchProblems();
     const branch = await openForm(page, FORM);
-    await expect(branch.search.locator('input')).toBeFocused();
+    await expect(branch.search).toBeFocused();
     await expect(branch.prompt).toBeVisible();
     await expect(branch.start).toBeVisible();
 
     await branch.find(BRANCH.pdi);
     await expect(branch.rows()).toHaveCount(1);
     await branch.pick(BRANCH.title);
-    await page.screenshot({ path: test.info().outputPath('branch-picked.png') });
 
     const before = new Date();
     await branch.startRun(FORM, BRANCH.title);
@@ -115,7 +114,7 @@ test('without a branch, "COMENZAR" asks for one', async ({ page }) => {
   await app.expectRoute('location');
 });
 
-test('a position the browser has not been allowed: the reason first, then a refusal', async ({
+test('a position the browser has not been allowed: the reason first, then the refusal', async ({
   page,
 }) => {
   const app = new AppPage(page);
@@ -126,7 +125,15 @@ test('a position the browser has not been allowed: the reason first, then a refu
   const reason = app.alert('Habilitar GPS');
   await expect(reason).toContainText('Es necesario tener habilitados los permisos de tu ubicación');
   await reason.getByRole('button', { name: 'OK' }).click();
-  await expect(app.notice('Permisos denegados, habilita tus permisos de ubicación')).toBeVisible();
+  // The browser of the journeys refuses its prompt, and keeps the refusal.
+  const refused = app.notice('Permisos denegados, habilita tus permisos de ubicación');
+  await expect(refused).toBeVisible();
+  await expect(refused).toHaveCount(0, { timeout: 10_000 });
   await app.expectRoute('location');
   await expect(branch.banner).toHaveText(` ${BRANCH.title}`);
+
+  // Decided now: no reason again, the refusal at once.
+  await branch.startRun(FORM, BRANCH.title);
+  await expect(refused).toBeVisible();
+  await expect(app.alert('Habilitar GPS')).toHaveCount(0);
 });

@@ -4,17 +4,23 @@ import { FakeAlerts } from './testing/fake-alerts';
 
 const WHY = { title: 'Habilitar GPS', message: 'Es necesario tener habilitados los permisos' };
 
+type Prompt = 'position' | 'never' | number;
+
 /**
- * A browser whose Permissions API reports `state` for the position, and whose own prompt
- * answers with `prompt` (an error code, or a position) once it is asked.
+ * A browser whose Permissions API reports `state` for the position, and whose own prompt, once
+ * asked, answers with `prompt`: a position, an error code, or nothing at all (the request goes
+ * on looking for a fix while the permission's change is reported).
  */
-function stubBrowser(state: PermissionState | 'no api', prompt: 'position' | number) {
+function stubBrowser(state: PermissionState | 'no api', prompt: Prompt) {
   const prompted: PositionOptions[] = [];
+  const listeners = new Set<() => void>();
+  const status = {
+    state,
+    addEventListener: (_: string, f: () => void) => listeners.add(f),
+    removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+  };
   vi.stubGlobal('navigator', {
-    permissions:
-      state === 'no api'
-        ? undefined
-        : { query: async ({ name }: { name: string }) => ({ state, name }) },
+    permissions: state === 'no api' ? undefined : { query: async () => status },
     geolocation: {
       getCurrentPosition(
         ok: (p: unknown) => void,
@@ -23,11 +29,15 @@ function stubBrowser(state: PermissionState | 'no api', prompt: 'position' | num
       ) {
         prompted.push(options);
         if (prompt === 'position') ok({});
-        else fail({ code: prompt, PERMISSION_DENIED: 1, message: '' });
+        else if (prompt !== 'never') fail({ code: prompt, PERMISSION_DENIED: 1, message: '' });
       },
     },
   });
-  return prompted;
+  const decide = (next: PermissionState) => {
+    status.state = next;
+    for (const f of [...listeners]) f();
+  };
+  return { prompted, decide, listeners };
 }
 
 afterEach(() => vi.unstubAllGlobals());
@@ -40,7 +50,7 @@ describe('web permissions for the position', () => {
     'answers $answer at once, without a word, once the browser has decided',
     async (c) => {
       const alerts = new FakeAlerts();
-      const prompted = stubBrowser(c.state, 1);
+      const { prompted } = stubBrowser(c.state, 1);
       expect(await createWebPermissions(alerts).request('location', WHY)).toBe(c.answer);
       expect(alerts.shown).toEqual([]);
       expect(prompted).toEqual([]);
@@ -49,8 +59,7 @@ describe('web permissions for the position', () => {
 
   it.each([
     { state: 'prompt', prompt: 'position', answer: 'granted' },
-    // Allowed, but no position within the prompt's zero time limit: still allowed.
-    { state: 'prompt', prompt: 3, answer: 'granted' },
+    // Allowed, but no fix: still allowed.
     { state: 'prompt', prompt: 2, answer: 'granted' },
     { state: 'prompt', prompt: 1, answer: 'denied' },
     { state: 'no api', prompt: 'position', answer: 'granted' },
@@ -58,14 +67,30 @@ describe('web permissions for the position', () => {
     'undecided ($state): the reason first, then the browser prompt answers $answer',
     async (c) => {
       const alerts = new FakeAlerts();
-      const prompted = stubBrowser(c.state, c.prompt);
+      const { prompted } = stubBrowser(c.state, c.prompt);
       const answer = createWebPermissions(alerts).request('location', WHY);
       await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
       expect(alerts.last()).toMatchObject({ ...WHY, cancelable: false });
       expect(prompted).toEqual([]);
       alerts.press('OK');
       expect(await answer).toBe(c.answer);
-      expect(prompted).toEqual([{ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 }]);
+      // No time limit on the prompt: the user reads it at leisure.
+      expect(prompted).toEqual([{ enableHighAccuracy: false, maximumAge: Infinity }]);
+    },
+  );
+
+  it.each(['granted', 'denied'] as const)(
+    'the browser saying %s answers at once, before any position comes',
+    async (decision) => {
+      const alerts = new FakeAlerts();
+      const browser = stubBrowser('prompt', 'never');
+      const answer = createWebPermissions(alerts).request('location', WHY);
+      await vi.waitFor(() => expect(alerts.shown).toHaveLength(1));
+      alerts.press('OK');
+      await vi.waitFor(() => expect(browser.prompted).toHaveLength(1));
+      browser.decide(decision);
+      expect(await answer).toBe(decision);
+      expect(browser.listeners.size).toBe(0);
     },
   );
 

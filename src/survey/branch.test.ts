@@ -534,7 +534,21 @@ describe('starting a run', () => {
     h.services.position.release();
     await h.waitForRoute('quiz');
     await drain(h);
-    expect(h.services.permissions.asked).toHaveLength(1);
+    expect(h.services.position.requests).toHaveLength(1);
+    expect(await runs(h)).toHaveLength(1);
+    expect(h.routes()).toEqual(['home', 'location', 'quiz']);
+  });
+
+  it('a permission prompt left unanswered does not keep the next start from running', async () => {
+    const { h, model } = await openScreen();
+    pick(model, 'P-3012', 'PLAZA SUR');
+    const permissions = h.services.permissions;
+    const answer = permissions.request.bind(permissions);
+    permissions.request = () => new Promise(() => {});
+    startAndAccept(h, model);
+    permissions.request = answer;
+    startAndAccept(h, model);
+    await h.waitForRoute('quiz');
     expect(await runs(h)).toHaveLength(1);
   });
 });

@@ -100,8 +100,8 @@ function branchesOf(result: ResultSet): BranchEntry[] {
  */
 export class BranchModel extends ScreenModel<BranchState> {
   /**
-   * The start under way, from the confirmation to the questionnaire. Leaving the screen drops
-   * it, so that a position or a row arriving afterwards starts nothing.
+   * The start under way, from the confirmation to the questionnaire. Leaving the screen, or a
+   * newer start, drops it, so that a position or a row arriving afterwards starts nothing.
    */
   private start: object | undefined;
 
@@ -214,8 +214,9 @@ export class BranchModel extends ScreenModel<BranchState> {
 
   /** The location permission, then the start position; then the run is created. */
   async requestLocationPermission(): Promise<void> {
-    // One start at a time: a second confirmation accepted meanwhile would make a second run.
-    if (this.start) return;
+    // The newest start is the one that goes on: an older one still waiting (on a prompt the
+    // user never answered, or a second confirmation accepted) stops where it is, so that one
+    // run is made at most, and a start never blocks the next.
     const start = {};
     this.start = start;
     const current = () => this.start === start;
