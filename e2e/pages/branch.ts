@@ -21,7 +21,7 @@ export class BranchPage {
   }
 
   rows(): Locator {
-    return this.screen.locator('.branch__list ion-item');
+    return this.screen.locator('.branch__list .branch__row');
   }
 
   row(title: string): Locator {

@@ -6,9 +6,6 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonSpinner,
 } from '@ionic/react';
 import { clipboardOutline, locationSharp, searchOutline } from 'ionicons/icons';
@@ -65,18 +62,21 @@ export function BranchScreen() {
         {rows.length === 0 ? (
           <p className="branch__prompt">{BRANCH_TEXTS.prompt}</p>
         ) : (
-          <IonList className="branch__list" lines="full">
+          // Plain rows: a keystroke redraws them in place, where list items of the kit would
+          // be built anew, which takes a good part of a second over a long result.
+          <ul className="branch__list">
             {rows.map((row, i) => (
-              <IonItem
-                key={`${i}-${row.id}`}
-                button
-                detail={false}
-                onClick={() => model.selectBranch(row)}
-              >
-                <IonLabel className="branch__row">{row.title}</IonLabel>
-              </IonItem>
+              <li key={i}>
+                <button
+                  type="button"
+                  className="branch__row"
+                  onClick={() => model.selectBranch(row)}
+                >
+                  {row.title}
+                </button>
+              </li>
             ))}
-          </IonList>
+          </ul>
         )}
         <IonInfiniteScroll
           disabled={state.shownRows >= state.branches.length}
