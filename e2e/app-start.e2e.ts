@@ -16,8 +16,18 @@ test('the app starts under its name on the start-up screen and back keeps it the
 
   await app.open();
   await app.expectRoute('splashscreen');
+  // A press the app consumes sets a new history trap: mark the one on top now, so that the new
+  // one shows that the press has been handled.
+  await page.evaluate(() => history.replaceState({ ...history.state, old: true }, ''));
   await page.goBack();
-  await page.waitForTimeout(300);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const state = history.state as { velkaroBackTrap?: boolean; old?: boolean } | null;
+        return state?.velkaroBackTrap === true && !state.old;
+      }),
+    )
+    .toBe(true);
   await app.expectRoute('splashscreen');
   await expect(page).toHaveURL(/\/$/);
 

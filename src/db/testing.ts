@@ -16,6 +16,20 @@ export function transact(queue: (tx: Transaction) => void, db: Database = open()
   });
 }
 
+/**
+ * Resolves once every transaction started so far has run to its end, its callbacks included:
+ * transactions run one at a time in the order started, so an empty one started now runs last.
+ */
+export function transactionsDone(): Promise<void> {
+  return new Promise((resolve) =>
+    open().transaction(
+      () => {},
+      () => resolve(),
+      () => resolve(),
+    ),
+  );
+}
+
 /** The rows of one query, run alone in its own transaction. */
 export async function query(sql: string, params: SqlParam[] = []): Promise<Row[]> {
   let result: ResultSet | undefined;
