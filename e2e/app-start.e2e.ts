@@ -5,12 +5,18 @@ test('the app starts under its name on the start-up screen and back keeps it the
   page,
   context,
 }) => {
-  // Holding back the database the first start imports keeps the start-up screen on show.
-  let releaseDatabase = () => {};
+  // Holding back the database the first start imports keeps the start-up screen on show. The
+  // offline shell fetches the file too, so every request for it is held until the release.
+  let released = false;
+  const held: (() => void)[] = [];
   await context.route('**/mirello.sqlite', async (route) => {
-    await new Promise<void>((resolve) => (releaseDatabase = resolve));
+    if (!released) await new Promise<void>((resolve) => held.push(resolve));
     await route.continue();
   });
+  const releaseDatabase = () => {
+    released = true;
+    for (const release of held) release();
+  };
   const app = new AppPage(page);
   const problems = app.watchProblems();
 

@@ -75,6 +75,8 @@ describe('signing in', () => {
       expect(await openToken(h.services.secrets, String(rows[0].token))).toBe(token.token);
       expect(JSON.stringify(rows)).not.toContain(TESTER.password);
       expect(h.routes()).toEqual(['home']);
+      // Sign-in puts home in place with no index.
+      expect(h.store.getState().cardNavigation.routes).toEqual([{ key: 'home' }]);
       expect(h.services.alerts.shown).toEqual([]);
     },
   );
@@ -105,6 +107,7 @@ describe('signing in', () => {
     const fresh = await openToken(h.services.secrets, String(rows[0].token));
     expect(fresh).not.toBe('old-token');
     const state = h.store.getState();
+    expect(state.cardNavigation.routes).toEqual([{ key: 'home' }]);
     expect(state.token.token).toBe(fresh);
     // A known user enters with the profile the device holds.
     expect(state.user).toMatchObject({

@@ -37,8 +37,10 @@ async function startUp(h: Harness): Promise<string> {
     interval: 5,
   });
   model.unmount();
-  expect(h.routes()).toHaveLength(1);
-  return h.routes()[0];
+  // One route, put in place with no index.
+  const { routes } = h.store.getState().cardNavigation;
+  expect(routes).toEqual([{ key: routes[0]!.key }]);
+  return routes[0]!.key;
 }
 
 const remembered = (version: number, t = token) => ({
