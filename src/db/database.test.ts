@@ -431,3 +431,21 @@ describe('failure stages', () => {
     expect(await query('SELECT id FROM sucursal')).toEqual([{ id: 7 }]);
   });
 });
+
+describe('failAt', () => {
+  it('fails only the commit of a transaction that ran the named statement', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const undo = failAt('commit', { sql: sql.INSERT_BRANCH });
+    await transact((tx) => tx.executeSql(sql.INSERT_FORMAT, [1, 'Anaquel', '[1]']));
+    await expect(
+      transact((tx) =>
+        tx.executeSql(sql.SELECT_FORMATS, [], (tx2) =>
+          tx2.executeSql(sql.INSERT_BRANCH, branch(1)),
+        ),
+      ),
+    ).rejects.toThrow(/commit failed/);
+    undo();
+    expect(await query('SELECT id FROM formato')).toEqual([{ id: 1 }]);
+    expect(await query('SELECT id FROM sucursal')).toEqual([]);
+  });
+});

@@ -55,8 +55,8 @@ const FAILING_SQL = 'SELECT * FROM no_such_table_in_this_test';
  * - open: the database cannot be opened;
  * - statement: the first statement whose SQL text is `sql` (any statement when it is not given)
  *   fails in SQLite, so that its own failure callback runs and the transaction rolls back;
- * - commit: the transaction runs and is then rolled back instead of committed, and reported as a
- *   failed commit.
+ * - commit: the transaction (one that ran a statement whose SQL text is `sql`, when it is given)
+ *   runs and is then rolled back instead of committed, and reported as a failed commit.
  * `times` transactions fail (default: all of them) until the returned undo is called.
  */
 export function failAt(
@@ -64,6 +64,8 @@ export function failAt(
   options: { sql?: string; times?: number } = {},
 ): () => void {
   let left = options.times ?? Infinity;
+  // Whether the transaction under way has run a statement with the given SQL text yet.
+  let ranSql = false;
   return wrapEngine((engine) => ({
     ...engine,
     async open(o) {
@@ -87,7 +89,9 @@ export function failAt(
         );
         return engine.execute(name, { ...batch, sqls, statements });
       }
-      if (stage === 'commit' && batch.end === 'commit') {
+      if (batch.begin) ranSql = false;
+      if (batch.statements.some(([at]) => batch.sqls[at] === options.sql)) ranSql = true;
+      if (stage === 'commit' && batch.end === 'commit' && (options.sql === undefined || ranSql)) {
         left--;
         const reply = await engine.execute(name, { ...batch, end: 'rollback' });
         return reply.failure
