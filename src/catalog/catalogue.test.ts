@@ -171,51 +171,38 @@ describe('the statements of a catalogue', () => {
     expect(() => catalogueStatements(message)).toThrow(CatalogueFault);
   });
 
-  const format = () =>
-    structuredClone(SMALL.formats[0]!) as Record<string, unknown> & {
-      sections: Array<Record<string, unknown> & { questions: Array<Record<string, unknown>> }>;
-    };
+  /** The first format of SMALL with `change` made to a copy of it. */
+  const format = (change: (f: Json & { sections: Json[] }) => void) => {
+    const f = structuredClone(SMALL.formats[0]) as unknown as Json & { sections: Json[] };
+    change(f);
+    return f;
+  };
+  const questionsOf = (s: Json) => s.questions as Json[];
   it.each([
     {
       title: 'a format without sections',
       fault: /format 1 has no sections/,
-      broken: () => {
-        const f = format();
-        delete (f as Record<string, unknown>).sections;
-        return f;
-      },
+      broken: () => format((f) => delete (f as Json).sections),
     },
     {
       title: 'a section without questions',
       fault: /section 21 has no questions/,
-      broken: () => {
-        const f = format();
-        delete f.sections[1]!.questions;
-        return f;
-      },
+      broken: () => format((f) => delete f.sections[1]!.questions),
     },
     {
       title: 'a question without answers',
       fault: /question 201 has no answers/,
-      broken: () => {
-        const f = format();
-        delete f.sections[0]!.questions[1]!.answers;
-        return f;
-      },
+      broken: () => format((f) => delete questionsOf(f.sections[0]!)[1]!.answers),
     },
     {
       title: 'a record that is no object',
       fault: /section #2 is not a record/,
-      broken: () => {
-        const f = format();
-        (f.sections as unknown[])[1] = 5;
-        return f;
-      },
+      broken: () => format((f) => (f.sections[1] = 5 as unknown as Json)),
     },
     {
       title: 'a value that is an object',
       fault: /name of the record 1 is not a plain value/,
-      broken: () => ({ ...format(), name: { es: 'Anaquel' } }),
+      broken: () => format((f) => (f.name = { es: 'Anaquel' })),
     },
   ])('$title gives up the whole formats transaction', ({ broken, fault }) => {
     // Behind a good format: a fault further in counts as much as one in the first record.
