@@ -59,7 +59,7 @@ export function HomeScreen() {
             </IonButton>
           </div>
         ) : (
-          <IonList className="home__list" lines="full">
+          <IonList className="home__list" inset lines="inset">
             {state.documents.map((entry, i) => (
               <IonItem
                 key={`${i}:${entry.id}`}
