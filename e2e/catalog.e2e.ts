@@ -32,6 +32,9 @@ test('the first sign-in downloads the catalogue and lists its formats; the third
 
   await home.choose(DEMO_FORMATS[2]!);
   await app.expectRoute('location');
+  // Whatever the branch screen shows of its format, it is the one chosen.
+  const branchScreen = (await app.shown.textContent()) ?? '';
+  for (const other of DEMO_FORMATS.slice(0, 2)) expect(branchScreen).not.toContain(other);
   await app.shown.getByRole('button', { name: 'Atrás' }).click();
   await app.expectRoute('home');
   await home.expectFormats(DEMO_FORMATS);
