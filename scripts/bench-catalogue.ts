@@ -154,7 +154,12 @@ try {
   // No service worker: its precaching would compete with the first download.
   const appContext = await browser.newContext({ ...device, serviceWorkers: 'block' });
   const app = await appContext.newPage();
-  app.on('console', (m) => m.type() === 'error' && console.error('app:', m.text()));
+  // The server has no config.json without a public address; the browser logs that 404.
+  app.on('console', (m) => {
+    if (m.type() === 'error' && !m.location().url.endsWith('/config.json')) {
+      console.error('app:', m.text());
+    }
+  });
   await app.addInitScript(watchList(catalogue.formats.length));
   await app.goto(`${server.url}/`);
   await app.locator('.card--shown[data-route="login"]').waitFor();
