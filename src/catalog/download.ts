@@ -50,7 +50,10 @@ export async function downloadCatalogue(deps: AppDeps): Promise<DownloadOutcome>
     deps.services.notices.show(DOWNLOAD_TEXTS.sessionChanged, 'long');
     return 'sessionChanged';
   }
-  if (code !== 200) return 'otherCode';
+  if (code !== 200) {
+    console.warn('catalogue download answered with code', code);
+    return 'otherCode';
+  }
 
   // Both collections are counted before anything is written: an empty one leaves its tables.
   const collections = catalogueCollections(message);
