@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { queryDeviceDatabase } from './pages/device-database';
+import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 
 // The demo catalogue of the e2e server: this form covers chains 1 to 3, and this branch of
@@ -20,10 +21,9 @@ async function openForm(page: Page, form: string): Promise<BranchPage> {
   await app.open();
   await new LoginPage(page).signIn('tester', 'secreto-123');
   await app.expectRoute('home');
-  const home = page.locator('.card--shown[data-route="home"]');
-  // Until the formats home screen is merged, its stand-in lists no forms to start from.
-  test.skip(await home.locator('.placeholder-screen').isVisible(), 'no formats home screen yet');
-  await home.locator('ion-item').filter({ hasText: form }).click();
+  const home = new HomePage(page);
+  await expect(home.formats.filter({ hasText: form })).toBeVisible();
+  await home.choose(form);
   await app.expectRoute('location');
   const branch = new BranchPage(page);
   await expect(branch.heading).toHaveText(form);
