@@ -24,8 +24,8 @@ export interface FinishedRun {
   sucursal_id: number;
   fecha_inicio: string;
   fecha_fin: string;
-  gps_inicio: PositionLike | null;
-  gps_fin: PositionLike | null;
+  gps_inicio: PositionLike;
+  gps_fin: PositionLike;
 }
 
 /** One answer to send; `answer` as the sender holds it (an option id may be a number). */
@@ -40,7 +40,10 @@ export interface RunPhoto {
   uri: string;
 }
 
-/** A stored position text read back; throws when it is no JSON object. */
+/**
+ * A position text read strictly: throws when it is no JSON object. (Stored rows are read with
+ * `parsePositionRecord`, which gives a position without coordinates instead.)
+ */
 export function positionFromText(text: unknown): PositionLike {
   const value: unknown = JSON.parse(String(text));
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -49,27 +52,14 @@ export function positionFromText(text: unknown): PositionLike {
   return value as PositionLike;
 }
 
-/** Like `positionFromText`, but null for a text that is no position (sending will say so). */
-export function positionOrNull(text: unknown): PositionLike | null {
-  try {
-    return positionFromText(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The poll message of a finished run. Throws when a position has no coordinates. */
 export function runMessage(run: FinishedRun, answers: readonly RunAnswer[]): PollMessage {
-  const position = (p: PositionLike | null, which: string): PositionLike => {
-    if (p === null) throw new Error(`the ${which} position is unreadable`);
-    return p;
-  };
   return buildPollMessage({
     id: run.id,
     formatId: run.formato_id,
     branchId: run.sucursal_id,
-    start: { date: run.fecha_inicio, position: position(run.gps_inicio, 'start') },
-    end: { date: run.fecha_fin, position: position(run.gps_fin, 'end') },
+    start: { date: run.fecha_inicio, position: run.gps_inicio },
+    end: { date: run.fecha_fin, position: run.gps_fin },
     questions: answers,
   });
 }

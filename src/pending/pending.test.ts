@@ -145,7 +145,7 @@ describe('the pending list', () => {
     const h = await device(stub.url);
     const run = await saved([[100, '1000', 1]], { gps_fin: 'garbage' });
     const model = await pendingScreen(h);
-    expect(model.state.formatsPending[0]).toMatchObject({ id: run.id, gps_fin: null });
+    expect(model.state.formatsPending[0]).toMatchObject({ id: run.id, gps_fin: {} });
     await touch(model, run.id);
     await stub.close();
     expect(h.services.alerts.texts).toEqual([

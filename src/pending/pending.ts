@@ -1,7 +1,6 @@
 import type { PollMessage, PollPhoto } from '../api/poll';
 import { pollOutcome } from '../api/poll';
 import {
-  positionOrNull,
   readRunPhotos,
   runMessage,
   SEND_TEXTS,
@@ -15,8 +14,9 @@ import { openMenu, popRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import type { Row } from '../db/types';
+import { parsePositionRecord } from '../survey/position-record';
 
-/** A row of the pending query, its positions parsed (null where the text is no position). */
+/** A row of the pending query, its positions parsed (without coordinates where unreadable). */
 export interface PendingRun extends FinishedRun {
   usuario: string;
   finalizado: number;
@@ -67,8 +67,8 @@ function pendingRun(row: Row): PendingRun {
     fecha_inicio: row.fecha_inicio as string,
     fecha_fin: row.fecha_fin as string,
     // One unreadable row must not hide the others: it is listed, and sending it says so.
-    gps_inicio: positionOrNull(row.gps_inicio),
-    gps_fin: positionOrNull(row.gps_fin),
+    gps_inicio: parsePositionRecord(row.gps_inicio as string),
+    gps_fin: parsePositionRecord(row.gps_fin as string),
     finalizado: row.finalizado as number,
     subido: row.subido as number,
     formato_titulo: row.formato_titulo as string,
