@@ -1,5 +1,6 @@
 import { WebAlerts } from '../platform/alerts.web';
 import { WebBackButton } from '../platform/back-button.web';
+import { createWebCamera } from '../platform/camera.web';
 import { WebNotices } from '../platform/notices.web';
 import { createWebPermissions } from '../platform/permissions.web';
 import { webPhotos } from '../platform/photos.web';
@@ -28,5 +29,6 @@ export function createWebServices(): WebServices {
     permissions: createWebPermissions(alerts),
     position: webPosition,
     photos: webPhotos,
+    camera: createWebCamera(webPhotos),
   };
 }

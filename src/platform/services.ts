@@ -1,5 +1,6 @@
 import type { Alerts } from './alerts';
 import type { BackButton } from './back-button';
+import type { Camera } from './camera';
 import type { Notices } from './notices';
 import type { Permissions } from './permissions';
 import type { Photos } from './photos';
@@ -21,4 +22,5 @@ export interface Services {
   permissions: Permissions;
   position: Position;
   photos: Photos;
+  camera: Camera;
 }

@@ -2,6 +2,7 @@ import { createSecrets, memoryKey } from '../secrets';
 import type { Services } from '../services';
 import { FakeAlerts, FakeNotices } from './fake-alerts';
 import { FakeBackButton } from './fake-back-button';
+import { FakeCamera } from './fake-camera';
 import { FakePermissions } from './fake-permissions';
 import { FakePhotos } from './fake-photos';
 import { FakePosition } from './fake-position';
@@ -19,9 +20,11 @@ export interface FakeServices extends Services {
   permissions: FakePermissions;
   position: FakePosition;
   photos: FakePhotos;
+  camera: FakeCamera;
 }
 
 export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
+  const photos = overrides.photos ?? new FakePhotos();
   return {
     alerts: new FakeAlerts(),
     notices: new FakeNotices(),
@@ -32,7 +35,8 @@ export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeSer
     statusBar: new FakeStatusBar(),
     permissions: new FakePermissions(),
     position: new FakePosition(),
-    photos: new FakePhotos(),
+    photos,
+    camera: new FakeCamera(photos),
     ...overrides,
   };
 }

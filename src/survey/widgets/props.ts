@@ -72,6 +72,15 @@ export function storedId(props: QuestionProps): number {
   return 'id' in props.result ? props.result.id : props.questionid;
 }
 
+/** Which widgets end their title line with a closing blank. */
+export const CLOSING_BLANK = {
+  YesNoQuestion: true,
+  MultipleQuestion: false,
+  PhotoQuestion: false,
+  OpenQuestion: true,
+  NumericQuestion: true,
+} as const;
+
 /**
  * The line above a widget's input: a blank, the title, a blank, "(Opcional)" for an optional
  * question, and, for some widgets, a closing blank.
