@@ -18,8 +18,8 @@ function TextQuestion({
   const [model, state] = useWidget(() => {
     const m = new TextModel();
     m.focus = () => {
-      const el = field.current;
-      if (el) void el.componentOnReady().then(() => el.setFocus());
+      // The inner field exists only once the element has drawn; this waits for it.
+      void field.current?.getInputElement().then((input) => input.focus());
     };
     return m;
   }, props);
