@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, type Harness } from '../app/testing';
+import { setFormat, setFormats, setIndex } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { CameraModel } from './camera';
 import type { QuestWidget } from './flow';
 import { QUIZ_TEXTS, QuizModel, type QuizState } from './quiz';
-import type { QuestionRecord } from './records';
-import { makeOption, makeQuestionnaire, questionId } from './testing';
+import { formatEntry, questionId, seedForms, type FormSeed, type OptionSeed } from './testing';
 import { ChoiceModel } from './widgets/choice';
 import { PhotoModel } from './widgets/photo';
 import { TextModel } from './widgets/text';
@@ -15,27 +15,42 @@ afterEach(() => vi.restoreAllMocks());
 // No request leaves the questionnaire's flow.
 const NO_SERVER = 'http://127.0.0.1:9';
 
-/** A questionnaire on show with an assembled form, as the branch screen leaves the stack. */
+/**
+ * A questionnaire on show, as the branch screen leaves the stack, assembled from a form of the
+ * given numbers of questions per section: question ids from their positions, each of the kind
+ * `kind` gives, with the options `options` gives.
+ */
 async function quiz(
   counts: number[],
-  kind?: (s: number, q: number) => number,
-  edit?: (q: QuestionRecord) => void,
+  kind: (s: number, q: number) => number = () => 1,
+  options: (id: number) => OptionSeed[] = () => [],
 ): Promise<{ h: Harness; model: QuizModel }> {
   const h = await makeHarness(NO_SERVER);
+  const form: FormSeed = {
+    id: 7,
+    titulo: 'Visita',
+    sections: counts.map((n, s) => ({
+      id: s + 1,
+      orden: s + 1,
+      titulo: `Sección ${s + 1}`,
+      questions: Array.from({ length: n }, (_, q) => ({
+        id: questionId(s, q),
+        orden: q + 1,
+        tipo: kind(s, q),
+        options: options(questionId(s, q)),
+      })),
+    })),
+  };
+  await seedForms([form]);
+  h.store.dispatch(setFormats([formatEntry(form)]));
+  h.store.dispatch(setFormat(0));
+  h.store.dispatch(setIndex(7));
   h.store.dispatch(
     reset([{ key: 'home', index: 0 }, { key: 'location', index: 0 }, { key: 'quiz' }], 'global', 2),
   );
   const model = new QuizModel(h);
   model.mount();
-  const { formatSections, pathQuestions } = makeQuestionnaire(counts, kind);
-  formatSections.forEach((s) => s.questions.forEach((q) => edit?.(q)));
-  model.setState({
-    formatSections,
-    pathQuestions,
-    totalSection: formatSections.length,
-    totalQuestion: formatSections[0]?.questions.length ?? 0,
-    finished: true,
-  });
+  await vi.waitFor(() => expect(model.state.finished).toBe(true));
   return { h, model };
 }
 
@@ -194,14 +209,13 @@ describe('the questionnaire with its widgets', () => {
     const { h, model } = await quiz(
       [5],
       (_s, q) => kinds[q]!,
-      (q) => {
-        if (q.pregunta_tipo_id <= 2) {
-          q.answers = [
-            makeOption({ id: q.id * 10, titulo: 'Sí' }),
-            makeOption({ id: q.id * 10 + 1, titulo: 'No', salto: 1, numero: 1 }),
-          ];
-        }
-      },
+      (id) =>
+        kinds[id - 100]! <= 2
+          ? [
+              { id: id * 10, titulo: 'Sí' },
+              { id: id * 10 + 1, titulo: 'No', salto: 1, numero: 1 },
+            ]
+          : [],
     );
     const screen = drive(model, h.services);
 
