@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { AppPage } from './pages/app';
+import { BranchPage } from './pages/branch';
+import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 import { QuizPage } from './pages/quiz-page';
 
@@ -17,22 +19,21 @@ test.use({
 });
 
 const FORMAT = 'Auditoría de anaquel';
+const BRANCH = { pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
 
 /** Signs in and starts a run of the format at a branch; the first question shows. */
 async function startRun(page: Page, app: AppPage): Promise<QuizPage> {
   await app.open();
   await new LoginPage(page).signIn('tester', 'secreto-123');
   await app.expectRoute('home');
-  await app.shown.getByText(FORMAT, { exact: true }).click();
+  const home = new HomePage(page);
+  await expect(home.formats.filter({ hasText: FORMAT })).toBeVisible();
+  await home.choose(FORMAT);
   await app.expectRoute('location');
-  await app.shown.getByRole('textbox').fill('Luna Centro');
-  await app.shown
-    .locator('ion-item')
-    .filter({ hasText: 'Abarrotes La Luna Centro' })
-    .first()
-    .click();
-  await app.shown.getByRole('button', { name: 'COMENZAR' }).click();
-  await app.alert('COMENZAR AHORA').getByRole('button', { name: 'Aceptar' }).click();
+  const branch = new BranchPage(page);
+  await branch.find(BRANCH.pdi);
+  await branch.pick(BRANCH.title);
+  await branch.startRun(FORMAT, BRANCH.title);
   await app.expectRoute('quiz');
   return new QuizPage(page);
 }
@@ -87,6 +88,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.switchCamera.click();
   await expect(quiz.switchCamera).toHaveAttribute('data-facing', 'front');
   await quiz.switchCamera.click();
+  await quiz.cameraLive();
   await shot('camera');
   // Out without a picture, then in again and take one.
   await quiz.closeCamera.click();

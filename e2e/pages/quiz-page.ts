@@ -56,11 +56,9 @@ export class QuizPage {
     await this.backButton.click();
   }
 
-  /** Opens the camera and takes one picture; back on the question with the photo shown. */
-  async takePhoto(): Promise<void> {
-    await this.capture.click();
+  /** Waits until the camera shows a live picture, which the shutter needs. */
+  async cameraLive(): Promise<void> {
     await expect(this.shutter).toBeVisible();
-    // The shutter works once the live picture runs.
     await expect
       .poll(() =>
         this.screen
@@ -68,11 +66,13 @@ export class QuizPage {
           .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0),
       )
       .toBe(true);
-    await this.shutter.click();
-    await expect(this.photo).toBeVisible();
   }
 
-  async heading(): Promise<string> {
-    return (await this.section.textContent()) ?? '';
+  /** Opens the camera and takes one picture; back on the question with the photo shown. */
+  async takePhoto(): Promise<void> {
+    await this.capture.click();
+    await this.cameraLive();
+    await this.shutter.click();
+    await expect(this.photo).toBeVisible();
   }
 }

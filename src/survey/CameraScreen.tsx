@@ -25,7 +25,7 @@ export function CameraScreen({
   const { CameraView } = services.camera;
 
   return (
-    <IonContent className="camera-screen" fullscreen scrollY={false}>
+    <IonContent className="camera-screen" scrollY={false}>
       <CameraView
         className="camera-screen__preview"
         settings={state.camera}
