@@ -2,12 +2,14 @@ import { createSecrets, memoryKey } from '../secrets';
 import type { Services } from '../services';
 import { FakeAlerts, FakeNotices } from './fake-alerts';
 import { FakeBackButton } from './fake-back-button';
+import { FakeDeviceStorage } from './fake-device-storage';
 import { FakePermissions } from './fake-permissions';
 import { FakePhotos } from './fake-photos';
 import { FakePosition } from './fake-position';
 import { FakeReachability } from './fake-reachability';
 import { FakeStatusBar } from './fake-status-bar';
 import { FakeStorage } from './fake-storage';
+import { FakeUpdates } from './fake-updates';
 
 export interface FakeServices extends Services {
   alerts: FakeAlerts;
@@ -19,6 +21,8 @@ export interface FakeServices extends Services {
   permissions: FakePermissions;
   position: FakePosition;
   photos: FakePhotos;
+  updates: FakeUpdates;
+  deviceStorage: FakeDeviceStorage;
 }
 
 export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
@@ -33,6 +37,8 @@ export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeSer
     permissions: new FakePermissions(),
     position: new FakePosition(),
     photos: new FakePhotos(),
+    updates: new FakeUpdates(),
+    deviceStorage: new FakeDeviceStorage(),
     ...overrides,
   };
 }
