@@ -93,3 +93,26 @@ test('the app is installable: a clean manifest, icons of its own, a worker in co
   // says nothing of the app.
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
+
+test('once someone has signed in, the app asks the browser to keep its data', async ({ page }) => {
+  await page.addInitScript(() => {
+    const storage = navigator.storage;
+    const persist = storage.persist.bind(storage);
+    const counted = window as unknown as { persistAsked: number };
+    counted.persistAsked = 0;
+    storage.persist = () => {
+      counted.persistAsked++;
+      return persist();
+    };
+  });
+  const asked = () =>
+    page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+  const app = new AppPage(page);
+  await app.open();
+  await app.expectRoute('login');
+  expect(await asked()).toBe(0);
+
+  await new LoginPage(page).signIn(E2E_USER.username, E2E_USER.password);
+  await app.expectRoute('home');
+  await expect.poll(asked).toBe(1);
+});
