@@ -1,5 +1,6 @@
 // npm start: builds the app when the build is missing or older than its sources, fills a new
-// data directory with a demo catalogue and user, and serves both on one address.
+// data directory with a demo catalogue and user, and serves both on one address. It takes the
+// flags and environment settings of `serve`.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -49,12 +50,30 @@ function newestPublic() {
 }
 
 async function main() {
-  buildIfNeeded();
   const { startServer } = await tsImport('../server/app.ts', import.meta.url);
   const { SurveyStore } = await tsImport('../server/store.ts', import.meta.url);
   const { seedDemo, DEMO_USER } = await tsImport('../server/demo.ts', import.meta.url);
+  const { parseServeFlags, readServeOptions, SettingsError } = await tsImport(
+    '../server/settings.ts',
+    import.meta.url,
+  );
 
-  const dataDir = resolve(process.env.VELKARO_DATA ?? join(root, 'data'));
+  let options;
+  try {
+    options = readServeOptions(parseServeFlags(process.argv.slice(2)), process.env, {
+      dataDir: join(root, 'data'),
+      distDir: join(root, 'dist'),
+      logLevel: 'warn',
+    });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`npm start: ${error.message}`);
+    process.exit(2);
+  }
+  // An app built elsewhere is served as it is.
+  if (resolve(options.distDir) === join(root, 'dist')) buildIfNeeded();
+
+  const dataDir = resolve(options.dataDir);
   const firstStart = !existsSync(join(dataDir, 'velkaro.sqlite'));
   let demoPassword;
   if (firstStart) {
@@ -69,13 +88,7 @@ async function main() {
     if (given) demoPassword = '(the value of VELKARO_DEMO_PASSWORD)';
   }
 
-  const server = await startServer({
-    dataDir,
-    port: Number(process.env.PORT ?? 8080),
-    host: process.env.HOST ?? '127.0.0.1',
-    distDir: join(root, 'dist'),
-    logger: { level: process.env.VELKARO_LOG_LEVEL ?? 'warn' },
-  });
+  const server = await startServer({ ...options, dataDir });
 
   console.log(`\nVelkaro is running: open ${server.url}/`);
   if (firstStart) {

@@ -145,7 +145,7 @@ describe('poll upload', () => {
     expect(readdirSync(join(server!.dataDir, 'photos'))).toEqual([]);
   });
 
-  it('stores the same run once, sent again, and answers it as accepted', async () => {
+  it('stores the same run once, sent again, and answers it as the first time', async () => {
     const { api, signIn } = await start();
     const token = await signIn();
     const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
@@ -157,7 +157,7 @@ describe('poll upload', () => {
       4,
     );
     expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([999]);
-    expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([]);
+    expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([999]);
     // A new run that reuses the id after a reinstall has another start.
     const later = poll([{ id: 101, answer: '/p.jpg' }], 4, '2024-02-01 08:00:00');
     expect(failedOf(await api.sendPoll(token, later, photos))).toEqual([]);
@@ -167,6 +167,127 @@ describe('poll upload', () => {
       '2024-02-01 08:00:00',
     ]);
     expect(readdirSync(join(server!.dataDir, 'photos'))).toHaveLength(2);
+  });
+
+  it('stores on a repeat the answers corrected since, once, and answers what is still refused', async () => {
+    const { api, signIn } = await start();
+    const token = await signIn();
+    const photo = (questionId: number, bytes: Uint8Array<ArrayBuffer>): PollPhoto => ({
+      questionId,
+      photo: new Blob([bytes]),
+    });
+    const run = poll(
+      [
+        { id: 100, answer: 1000 },
+        { id: 101, answer: '/p/1.jpg' },
+        { id: 104, answer: '/p/2.jpg' },
+        { id: 100, answer: 1001 }, // a second answer to a question
+        { id: 999, answer: 'x' }, // unknown question
+      ],
+      6,
+    );
+    const gif = new TextEncoder().encode('GIF89a not a jpeg');
+    const stored = () => {
+      const [only, ...others] = server!.store.listPolls();
+      expect(others).toEqual([]);
+      return {
+        questions: only.questions,
+        photos: only.photos.map((p) => [p.question_id, p.size]),
+        files: readdirSync(join(server!.dataDir, 'photos')).length,
+      };
+    };
+
+    // The photo of 104 is no JPEG: refused, and everything else is stored.
+    const first = [photo(101, jpegBytes(3000)), photo(104, gif)];
+    expect(failedOf(await api.sendPoll(token, run, first))).toEqual([104, 100, 999]);
+    expect(stored()).toEqual({
+      questions: [
+        { id: 100, answer: 1000 },
+        { id: 101, answer: '/p/1.jpg' },
+      ],
+      photos: [[101, 3000]],
+      files: 1,
+    });
+
+    // The same content again: the same reply, nothing stored twice.
+    expect(failedOf(await api.sendPoll(token, run, first))).toEqual([104, 100, 999]);
+    expect(stored().files).toBe(1);
+
+    // Sent again with a JPEG for 104: it joins the stored run.
+    const corrected = [photo(101, jpegBytes(3000)), photo(104, jpegBytes(2500))];
+    expect(failedOf(await api.sendPoll(token, run, corrected))).toEqual([100, 999]);
+    const afterCorrection = stored();
+    expect(afterCorrection).toEqual({
+      questions: [
+        { id: 100, answer: 1000 },
+        { id: 101, answer: '/p/1.jpg' },
+        { id: 104, answer: '/p/2.jpg' },
+      ],
+      photos: [
+        [101, 3000],
+        [104, 2500],
+      ],
+      files: 2,
+    });
+    expect(failedOf(await api.sendPoll(token, run, corrected))).toEqual([100, 999]);
+    expect(stored()).toEqual(afterCorrection);
+  });
+
+  it('takes a stored answer as it is when a repeat carries it without its photo', async () => {
+    const { api, signIn } = await start();
+    const token = await signIn();
+    const run = poll([{ id: 101, answer: '/p/1.jpg' }], 7);
+    expect(
+      failedOf(
+        await api.sendPoll(token, run, [{ questionId: 101, photo: new Blob([jpegBytes()]) }]),
+      ),
+    ).toEqual([]);
+    expect(failedOf(await api.sendPoll(token, run, []))).toEqual([]);
+    expect(server!.store.listPolls()[0].photos).toHaveLength(1);
+  });
+
+  it('refuses a repeat that names another format or branch, and keeps the stored run', async () => {
+    const { signIn } = await start();
+    const token = await signIn();
+    const send = async (message: unknown) => {
+      const body = new FormData();
+      body.append('data', JSON.stringify(message));
+      const res = await fetch(server!.url + '/api/v1/poll', {
+        method: 'POST',
+        headers: { Authorization: 'KZRV ' + token },
+        body,
+      });
+      return (await res.json()) as { code: number };
+    };
+    const run = poll([{ id: 102, answer: 'limpio' }], 9);
+    expect((await send(run)).code).toBe(200);
+    const elsewhere = {
+      polls: [{ ...run.polls[0], branch_id: 6, questions: [{ id: 103, answer: '5' }] }],
+    };
+    expect((await send(elsewhere)).code).toBe(400);
+    expect(server!.store.listPolls().map((p) => [p.branch_id, p.questions])).toEqual([
+      [5, [{ id: 102, answer: 'limpio' }]],
+    ]);
+  });
+
+  it('stores only the id and answer of each answer, and the date and position of start and end', async () => {
+    const { api, signIn } = await start();
+    const message = poll([{ id: 102, answer: 'ok' }], 3);
+    const [sent] = message.polls;
+    const extra = {
+      polls: [
+        {
+          ...sent,
+          start: { ...sent.start, accuracy: 5 },
+          questions: [{ id: 102, answer: 'ok', note: 'x'.repeat(1000) }],
+        },
+      ],
+    };
+    expect(
+      failedOf(await api.sendPoll(await signIn(), extra as unknown as typeof message, [])),
+    ).toEqual([]);
+    const [stored] = server!.store.listPolls();
+    expect([stored.start, stored.questions]).toEqual([sent.start, [{ id: 102, answer: 'ok' }]]);
   });
 
   it('refuses a body over the limit with HTTP 413 and keeps nothing', async () => {
@@ -240,6 +361,29 @@ describe('sessions', () => {
     ]);
   });
 
+  it.each([
+    ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 'dropped']],
+    ['counts the proxy when it is not trusted', undefined, [200, 'dropped', 'dropped']],
+  ])('%s', async (_name, trustProxy, codes) => {
+    await start({ loginLimit: 1, trustProxy });
+    const signInFrom = async (client: string) => {
+      const body = new FormData();
+      body.append('username', TEST_USER.username);
+      body.append('passwd', TEST_USER.password);
+      const res = await fetch(server!.url + '/api/login', {
+        method: 'POST',
+        headers: { 'X-Forwarded-For': client },
+        body,
+      });
+      return res.status === 429 ? 'dropped' : ((await res.json()) as { code: number }).code;
+    };
+    expect([
+      await signInFrom('203.0.113.7'),
+      await signInFrom('198.51.100.4'),
+      await signInFrom('203.0.113.7'),
+    ]).toEqual(codes);
+  });
+
   it("raises every user's version with a new catalogue", async () => {
     const { api, signIn } = await start();
     const token = await signIn();
@@ -255,11 +399,19 @@ describe('sessions', () => {
 });
 
 describe('the app and its settings', () => {
-  it('gives config.json the address the request reached', async () => {
+  it('gives config.json the public address, whatever the request says', async () => {
+    await start({ publicUrl: 'https://encuestas.example.com/velkaro' });
+    const res = await fetch(server!.url + '/config.json', {
+      headers: { Host: 'elsewhere.example', 'X-Forwarded-Proto': 'http' },
+    });
+    expect(await res.json()).toEqual({ apiBaseUrl: 'https://encuestas.example.com/velkaro' });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('has no config.json without a public address, so that the app calls its own origin', async () => {
     await start();
     const res = await fetch(server!.url + '/config.json');
-    expect(await res.json()).toEqual({ apiBaseUrl: server!.url });
-    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect([res.status, await res.json()]).toEqual([404, { code: 404, message: {} }]);
   });
 
   it('lets a page of another origin call the API', async () => {

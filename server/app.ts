@@ -1,14 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { QuestionKind, type CatalogueIndex } from './catalogue';
+import { drain, httpError, multipartParts, type PartLimits } from './body';
+import type { CatalogueIndex } from './catalogue';
+import type { PhotoFolder, WrittenPhoto } from './photos';
+import { checkAnswers, MAX_JSON_DEPTH, nestingWithin, readPoll, type PollHeader } from './poll';
 import { SurveyStore, type UserProfile } from './store';
 
 export interface ServerSettings {
@@ -19,6 +20,20 @@ export interface ServerSettings {
   /** Sign-in attempts allowed from one address per window, then HTTP 429. */
   loginLimit: number;
   loginWindowMs: number;
+  /** Time for the whole of a request (headers and body) to arrive; then HTTP 408, closed. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is closed. */
+  connectionTimeoutMs: number;
+  /**
+   * The address the app is reached by from outside, which `config.json` hands to the app. Without
+   * one there is no `config.json`, and the app calls the address it was loaded from.
+   */
+  publicUrl: string | undefined;
+  /**
+   * Addresses or subnets of reverse proxies (comma-separated) whose X-Forwarded-For names the
+   * client, so that the sign-in limit counts clients and not the proxy.
+   */
+  trustProxy: string | undefined;
   /** The built app; served at / when it exists. */
   distDir: string;
   /** Request logs (pino); a stream may be given to capture them. */
@@ -32,6 +47,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   bodyLimit: 32 * 1024 * 1024,
   loginLimit: 10,
   loginWindowMs: 60_000,
+  // Twice the time the app gives an upload before it gives up on it.
+  requestTimeoutMs: 120_000,
+  connectionTimeoutMs: 30_000,
+  publicUrl: undefined,
+  trustProxy: undefined,
   distDir: 'dist',
   logger: false,
   now: () => Date.now(),
@@ -56,10 +76,6 @@ declare module 'fastify' {
   }
 }
 
-function httpError(statusCode: number, message: string): Error & { statusCode: number } {
-  return Object.assign(new Error(message), { statusCode });
-}
-
 const envelope = (code: number, message: unknown = {}) => ({ code, message });
 
 /** The token of an Authorization header "KZRV <token>", or undefined. */
@@ -68,118 +84,89 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
-interface ReceivedFile {
-  file: string;
-  size: number;
-  sha256: string;
-  jpeg: boolean;
-}
+/** Sign-in: two short text fields, nothing else. */
+const LOGIN_PARTS: PartLimits = { fields: 2, files: 0, parts: 2, fieldSize: 1024 };
+/** Two such fields with their part headers and boundaries, with room to spare. */
+const LOGIN_BODY_LIMIT = 8 * 1024;
+
+const POLL_PARTS = (bodyLimit: number): PartLimits => ({
+  fieldSize: bodyLimit,
+  fileSize: bodyLimit,
+  parts: 500,
+  files: 200,
+});
 
 const PHOTO_PART = /^questions\[(\d+)\]\[(\d+)\]$/;
 
-/** A whole number given as a number or as its decimal text (what a saved run carries). */
-function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return Number(value);
-  return undefined;
+interface ReceivedUpload {
+  /** The first text part named "data". */
+  data: string | undefined;
+  /** The photo parts, by "<poll id>:<question id>"; a second part for the same key is dropped. */
+  photos: Map<string, WrittenPhoto>;
 }
 
-function isPlace(value: unknown): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  const { date, lat, lng } = value as Record<string, unknown>;
-  return (
-    typeof date === 'string' &&
-    typeof lat === 'number' &&
-    Number.isFinite(lat) &&
-    typeof lng === 'number' &&
-    Number.isFinite(lng)
-  );
-}
-
-interface CheckedPoll {
-  pollId: number;
-  formatId: number;
-  branchId: number;
-  startDate: string;
-  start: unknown;
-  end: unknown;
-  accepted: unknown[];
-  failed: unknown[];
-  /** Question ids whose photo part goes with an accepted answer. */
-  photoQuestions: number[];
-}
-
-/**
- * Checks a poll against the catalogue. Answers a text for a message that is not a poll at all;
- * otherwise sorts its answers into accepted and refused (by the id as sent).
- */
-export function checkPoll(
-  data: unknown,
-  index: CatalogueIndex,
-  files: ReadonlyMap<string, ReceivedFile>,
-): CheckedPoll | string {
-  if (data === null || typeof data !== 'object') return 'the data part is not an object';
-  const polls = (data as { polls?: unknown }).polls;
-  if (!Array.isArray(polls) || polls.length !== 1) return 'polls must hold exactly one poll';
-  const poll = polls[0] as Record<string, unknown>;
-  if (poll === null || typeof poll !== 'object') return 'the poll is not an object';
-  const { id, format_id, branch_id, start, end, questions } = poll;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    return 'the poll id is not a whole number';
-  if (typeof format_id !== 'number' || !index.formatIds.has(format_id)) return 'unknown format';
-  if (typeof branch_id !== 'number' || !index.branchIds.has(branch_id)) return 'unknown branch';
-  if (!isPlace(start) || !isPlace(end)) return 'start and end need date, lat and lng';
-  if (!Array.isArray(questions)) return 'questions is not an array';
-
-  const accepted: unknown[] = [];
-  const failed: unknown[] = [];
-  const photoQuestions: number[] = [];
-  const seen = new Set<number>();
-  for (const item of questions) {
-    const answer = item as { id?: unknown; answer?: unknown } | null;
-    const sentId = answer !== null && typeof answer === 'object' ? answer.id : undefined;
-    const qid = wholeNumber(sentId);
-    const question = qid === undefined ? undefined : index.questions.get(qid);
-    let ok = false;
-    if (question && question.formatId === format_id && !seen.has(qid!)) {
-      const value = answer!.answer;
-      switch (question.type) {
-        case QuestionKind.yesNo:
-        case QuestionKind.multiple: {
-          const option = wholeNumber(value);
-          ok = option !== undefined && question.optionIds.has(option);
-          break;
+/** Reads an upload, writing its photo parts to new files; on a failure none is left. */
+async function receiveUpload(
+  request: FastifyRequest,
+  folder: PhotoFolder,
+  bodyLimit: number,
+): Promise<ReceivedUpload> {
+  const received: ReceivedUpload = { data: undefined, photos: new Map() };
+  try {
+    for await (const part of multipartParts(request, bodyLimit, POLL_PARTS(bodyLimit))) {
+      if (part.kind === 'field') {
+        if (part.name === 'data' && received.data === undefined && typeof part.value === 'string') {
+          received.data = part.value;
         }
-        case QuestionKind.photo: {
-          const file = files.get(`${id}:${qid}`);
-          ok = file !== undefined && file.jpeg;
-          if (ok) photoQuestions.push(qid!);
-          break;
-        }
-        case QuestionKind.open:
-        case QuestionKind.numeric:
-          ok = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
-          break;
+        continue;
       }
+      const match = PHOTO_PART.exec(part.name);
+      const key = match ? `${match[1]}:${match[2]}` : undefined;
+      if (key === undefined || received.photos.has(key)) {
+        await drain(part.content);
+        continue;
+      }
+      received.photos.set(key, await folder.write(part.content));
     }
-    if (ok) {
-      seen.add(qid!);
-      accepted.push(item);
-    } else {
-      failed.push(sentId ?? null);
-    }
+  } catch (error) {
+    await folder.remove([...received.photos.values()].map((photo) => photo.name));
+    throw error;
   }
-  return {
-    pollId: id,
-    formatId: format_id,
-    branchId: branch_id,
-    startDate: (start as { date: string }).date,
-    start,
-    end,
-    accepted,
-    failed,
-    photoQuestions,
-  };
+  return received;
+}
+
+/** The poll of the data part; a text for one that is not a poll. */
+function readData(text: string | undefined, index: CatalogueIndex): PollHeader | string {
+  if (text === undefined) return 'no data part';
+  // Parsing copes with any depth, but storing and answering would not.
+  if (!nestingWithin(text, MAX_JSON_DEPTH)) return 'the data part is nested too deeply';
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return 'the data part is not JSON';
+  }
+  return readPoll(data, index);
+}
+
+const isJpeg = (photo: WrittenPhoto | undefined) =>
+  photo !== undefined && photo.head[0] === 0xff && photo.head[1] === 0xd8 && photo.head[2] === 0xff;
+
+/** Node's answer to a request it could not read, or did not read in time, in the envelope. */
+function clientErrorHandler(this: FastifyInstance, error: Error, socket: Socket) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  this.log.info({ code }, 'request not read');
+  if (socket.writable) {
+    const body = JSON.stringify(envelope(status));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -190,10 +177,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   }
   const store = new SurveyStore(options.dataDir);
-  const { bodyLimit } = settings;
+  const { bodyLimit, requestTimeoutMs } = settings;
+  const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
 
   const app = Fastify({
     bodyLimit,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: Math.min(60_000, requestTimeoutMs),
+      // Node looks for requests past their time every so often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestTimeoutMs / 4))),
+    },
+    clientErrorHandler,
+    trustProxy: settings.trustProxy ?? false,
     logger:
       settings.logger === false
         ? false
@@ -217,9 +215,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           },
   });
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: bodyLimit, fieldSize: bodyLimit, parts: 500, files: 200 },
-  });
+  // No upload is under way yet: a photo that no stored poll names was left by one cut off.
+  const orphans = store.removeUnnamedPhotos();
+  if (orphans.length > 0) app.log.warn({ count: orphans.length }, 'removed unnamed photo files');
+
+  await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit) });
   await app.register(fastifyRateLimit, { global: false });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -228,8 +228,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ? error.statusCode
         : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ reason: error.message }, 'request refused');
+    // The rest of a body over the limit is not read.
     if (status === 413) reply.header('Connection', 'close');
     void reply.code(status).send(envelope(status));
+  });
+  // A reply sent before its body has arrived (a refused token, a rate limit, an unknown path):
+  // the rest is read and dropped, so that the client gets to read the reply, and counted
+  // against the limit like any body. Node's own draining would not count it.
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const raw = request.raw;
+    if (raw.complete || raw.readableFlowing !== null) return payload;
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > bodyLimit) raw.socket.destroy();
+    });
+    return payload;
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send(envelope(404));
@@ -250,34 +265,38 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   );
 
   /** Refuses a declared body over the limit before any of it is read. */
-  const declaredSizeCheck = async (request: FastifyRequest) => {
+  const declaredSizeCheck = (limit: number) => async (request: FastifyRequest) => {
     const length = Number(request.headers['content-length'] ?? 0);
-    if (length > bodyLimit) throw httpError(413, 'request body too large');
+    if (length > limit) throw httpError(413, 'request body too large');
   };
 
   // Sign-in.
   app.post(
     '/api/login',
     {
-      onRequest: declaredSizeCheck,
+      bodyLimit: loginBodyLimit,
+      onRequest: declaredSizeCheck(loginBodyLimit),
       config: { rateLimit: { max: settings.loginLimit, timeWindow: settings.loginWindowMs } },
     },
     async (request) => {
-      const fields: Record<string, string> = {};
+      const fields = new Map<string, string>();
       if (request.isMultipart()) {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-              fields[part.fieldname] = part.value;
-            }
-          } else {
-            part.file.resume();
+        for await (const part of multipartParts(request, loginBodyLimit, LOGIN_PARTS)) {
+          if (part.kind === 'file') {
+            await drain(part.content);
+            continue;
+          }
+          if (part.truncated) throw httpError(413, 'a sign-in field is too long');
+          if (typeof part.value === 'string' && !fields.has(part.name)) {
+            fields.set(part.name, part.value);
           }
         }
       } else if (request.body !== null && typeof request.body === 'object') {
-        for (const [k, v] of Object.entries(request.body)) if (typeof v === 'string') fields[k] = v;
+        for (const [k, v] of Object.entries(request.body))
+          if (typeof v === 'string') fields.set(k, v);
       }
-      const { username, passwd } = fields;
+      const username = fields.get('username');
+      const passwd = fields.get('passwd');
       if (!username || !passwd) return envelope(401);
       const user = await store.checkPassword(username, passwd);
       if (!user) return envelope(401);
@@ -311,127 +330,75 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           .send(`{"code":200,"message":${store.catalogueText()}}`);
       });
 
-      v1.post('/poll', { onRequest: declaredSizeCheck }, async (request) => {
+      v1.post('/poll', { onRequest: declaredSizeCheck(bodyLimit) }, async (request) => {
         const user = request.surveyUser!;
         if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
-        const files = new Map<string, ReceivedFile>();
-        let data: string | undefined;
-        let total = 0;
-        const written: string[] = [];
-        const discard = () => Promise.all(written.map((f) => unlink(f).catch(() => undefined)));
+        const upload = await receiveUpload(request, store.photos, bodyLimit);
+        let kept: ReadonlySet<string> = new Set();
         try {
-          for await (const part of request.parts()) {
-            if (part.type === 'field') {
-              total += typeof part.value === 'string' ? Buffer.byteLength(part.value) : 0;
-              if (total > bodyLimit) throw httpError(413, 'request body too large');
-              if (
-                part.fieldname === 'data' &&
-                data === undefined &&
-                typeof part.value === 'string'
-              ) {
-                data = part.value;
-              }
-              continue;
-            }
-            const match = PHOTO_PART.exec(part.fieldname);
-            const key = match ? `${match[1]}:${match[2]}` : undefined;
-            const counter = (hash?: ReturnType<typeof createHash>, head?: Buffer[]) =>
-              new Transform({
-                transform(chunk: Buffer, _enc, done) {
-                  total += chunk.length;
-                  if (total > bodyLimit) return done(httpError(413, 'request body too large'));
-                  hash?.update(chunk);
-                  if (head && Buffer.concat(head).length < 3) head.push(chunk);
-                  done(null, chunk);
-                },
-              });
-            if (!key || files.has(key)) {
-              // Not a photo of this protocol, or a second part for the same question.
-              await pipeline(part.file, counter(), async (source: AsyncIterable<Buffer>) => {
-                for await (const _ of source) void _;
-              });
-              continue;
-            }
-            // The server names the file; the client's file and part names are never used.
-            const file = join(store.photosDir, `${randomBytes(16).toString('hex')}.jpg`);
-            written.push(file);
-            const hash = createHash('sha256');
-            const head: Buffer[] = [];
-            const sizeBefore = total;
-            await pipeline(
-              part.file,
-              counter(hash, head),
-              createWriteStream(file, { flags: 'wx' }),
-            );
-            const start = Buffer.concat(head);
-            files.set(key, {
-              file,
-              size: total - sizeBefore,
-              sha256: hash.digest('hex'),
-              jpeg:
-                start.length >= 3 && start[0] === 0xff && start[1] === 0xd8 && start[2] === 0xff,
-            });
+          const refuse = (reason: string) => {
+            request.log.info({ reason }, 'poll refused');
+            return envelope(400, { error: reason });
+          };
+          const index = store.catalogueIndex();
+          const poll = readData(upload.data, index);
+          if (typeof poll === 'string') return refuse(poll);
+          const key = { userId: user.id, pollId: poll.pollId, startDate: poll.start.date };
+          // A repeat (a retry after a lost reply, or a saved run sent again) adds what the stored
+          // run lacks; what it holds is not checked again.
+          const held = store.heldPoll(key);
+          const otherRun = 'this run was received with another format or branch';
+          if (held && (held.formatId !== poll.formatId || held.branchId !== poll.branchId)) {
+            return refuse(otherRun);
           }
-        } catch (error) {
-          await discard();
-          throw error;
+          const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
+          const checked = checkAnswers(
+            poll,
+            index,
+            (questionId) => isJpeg(photoOf(questionId)),
+            held?.questionIds,
+          );
+          const photos = checked.accepted
+            .filter((answer) => answer.photo)
+            .map(({ questionId }) => {
+              const { name, size, sha256 } = photoOf(questionId)!;
+              return { questionId, name, size, sha256 };
+            });
+          if (photos.length > 0) await store.photos.flush();
+          const saved = store.savePoll(
+            {
+              ...key,
+              formatId: poll.formatId,
+              branchId: poll.branchId,
+              start: poll.start,
+              end: poll.end,
+              answers: checked.accepted,
+              failed: checked.failed,
+              photos,
+            },
+            settings.now(),
+          );
+          if (!saved) return refuse(otherRun);
+          kept = saved;
+          return envelope(200, { failed: checked.failed });
+        } finally {
+          await store.photos.remove(
+            [...upload.photos.values()].map((p) => p.name).filter((name) => !kept.has(name)),
+          );
         }
-
-        let parsed: unknown;
-        try {
-          parsed = data === undefined ? undefined : JSON.parse(data);
-        } catch {
-          parsed = undefined;
-        }
-        const checked =
-          parsed === undefined
-            ? 'no readable data part'
-            : checkPoll(parsed, store.catalogueIndex(), files);
-        if (typeof checked === 'string') {
-          await discard();
-          request.log.info({ reason: checked }, 'poll refused');
-          return envelope(400, { error: checked });
-        }
-        const kept = checked.photoQuestions.map((qid) => ({
-          questionId: qid,
-          ...files.get(`${checked.pollId}:${qid}`)!,
-        }));
-        const keptFiles = new Set(kept.map((k) => k.file));
-        await Promise.all(
-          written.filter((f) => !keptFiles.has(f)).map((f) => unlink(f).catch(() => undefined)),
-        );
-        const stored = store.insertPoll(
-          {
-            userId: user.id,
-            pollId: checked.pollId,
-            startDate: checked.startDate,
-            formatId: checked.formatId,
-            branchId: checked.branchId,
-            start: checked.start,
-            end: checked.end,
-            questions: checked.accepted,
-            failed: checked.failed,
-            photos: kept,
-          },
-          settings.now(),
-        );
-        if (!stored) {
-          // The same run again (a retry after a lost reply): it is already here.
-          await Promise.all([...keptFiles].map((f) => unlink(f).catch(() => undefined)));
-          return envelope(200, { failed: [] });
-        }
-        return envelope(200, { failed: checked.failed });
       });
     },
     { prefix: '/api/v1' },
   );
 
-  app.get('/config.json', async (request, reply) => {
-    // The address the page reached us by, so that the app calls back the same way.
-    return reply
-      .header('Cache-Control', 'no-store')
-      .send({ apiBaseUrl: `${request.protocol}://${request.host}` });
-  });
+  // Behind a proxy the request does not say how the app is reached from outside, and a wrong
+  // address would stay in the app's offline copy; so only a configured one is handed out.
+  if (settings.publicUrl !== undefined) {
+    const config = { apiBaseUrl: settings.publicUrl };
+    app.get('/config.json', async (_request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(config),
+    );
+  }
 
   const distDir = resolve(settings.distDir);
   if (existsSync(join(distDir, 'index.html'))) {

@@ -1,13 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SETTINGS, startServer, type ServerSettings } from './app';
+import { DEFAULT_SETTINGS, startServer } from './app';
 import { CatalogueError } from './catalogue';
+import { parseServeFlags, readServeOptions, SettingsError } from './settings';
 import { SurveyStore } from './store';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
   serve             --port P --host H --data DIR [--dist DIR] [--token-lifetime SECONDS]
-                    [--body-limit BYTES] [--login-limit N] [--login-window SECONDS] [--log-level L]
+                    [--body-limit BYTES] [--login-limit N] [--login-window SECONDS]
+                    [--request-timeout SECONDS] [--connection-timeout SECONDS]
+                    [--public-url URL] [--trust-proxy ADDRESSES] [--log-level L]
   add-user          --data DIR --username U --password P --name N --email E
   import-catalogue  --data DIR --file F
   set-version       --data DIR --version V [--username U]
@@ -30,52 +33,15 @@ function required(values: Record<string, string | undefined>, ...names: string[]
   if (missing.length > 0) throw new UsageError(`missing --${missing.join(', --')}`);
 }
 
-/** A positive whole number from a flag or the environment; undefined when neither is set. */
-function positive(
-  name: string,
-  flag: string | undefined,
-  env: string | undefined,
-): number | undefined {
-  const raw = flag ?? env;
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value <= 0) {
-    throw new UsageError(`${name} must be a positive whole number`);
-  }
-  return value;
-}
-
 const env = process.env;
 
 async function serve(args: string[]): Promise<void> {
-  const v = parse(args, {
-    port: { type: 'string' },
-    host: { type: 'string' },
-    dist: { type: 'string' },
-    'token-lifetime': { type: 'string' },
-    'body-limit': { type: 'string' },
-    'login-limit': { type: 'string' },
-    'login-window': { type: 'string' },
-    'log-level': { type: 'string' },
+  const options = readServeOptions(parseServeFlags(args), env, {
+    dataDir: './data',
+    distDir: DEFAULT_SETTINGS.distDir,
+    logLevel: 'info',
   });
-  const port = Number(v.port ?? env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError('bad --port');
-  const lifetime = positive('--token-lifetime', v['token-lifetime'], env.VELKARO_TOKEN_LIFETIME);
-  const window = positive('--login-window', v['login-window'], env.VELKARO_LOGIN_WINDOW);
-  const settings: Partial<ServerSettings> = {
-    distDir: v.dist ?? env.VELKARO_DIST ?? DEFAULT_SETTINGS.distDir,
-    tokenLifetimeMs: lifetime === undefined ? undefined : lifetime * 1000,
-    bodyLimit: positive('--body-limit', v['body-limit'], env.VELKARO_BODY_LIMIT),
-    loginLimit: positive('--login-limit', v['login-limit'], env.VELKARO_LOGIN_LIMIT),
-    loginWindowMs: window === undefined ? undefined : window * 1000,
-    logger: { level: v['log-level'] ?? env.VELKARO_LOG_LEVEL ?? 'info' },
-  };
-  const server = await startServer({
-    dataDir: v.data ?? env.VELKARO_DATA ?? './data',
-    port,
-    host: v.host ?? env.HOST ?? '127.0.0.1',
-    ...settings,
-  });
+  const server = await startServer(options);
   console.log(`Velkaro survey server on ${server.url}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
@@ -170,7 +136,11 @@ async function main(argv: string[]): Promise<number> {
     await run(args);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || error instanceof CatalogueError) {
+    if (
+      error instanceof UsageError ||
+      error instanceof SettingsError ||
+      error instanceof CatalogueError
+    ) {
       process.stderr.write(`${command}: ${error.message}\n`);
       return 2;
     }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { indexCatalogue, parseCatalogue, type Catalogue, type CatalogueIndex } from './catalogue';
+import { PhotoFolder, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './photos';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -36,6 +37,7 @@ CREATE TABLE IF NOT EXISTS polls (
 CREATE TABLE IF NOT EXISTS poll_photos (
   poll INTEGER NOT NULL REFERENCES polls(id),
   question_id INTEGER NOT NULL,
+  -- The name in photos/ (older rows hold a path ending in it).
   file TEXT NOT NULL,
   size INTEGER NOT NULL,
   sha256 TEXT NOT NULL
@@ -99,32 +101,57 @@ export interface StoredPoll {
   photos: Array<{ question_id: number; size: number; sha256: string }>;
 }
 
-export interface NewPoll {
+/** A run as the server identifies it: a device may reuse its ids after a reinstall. */
+export interface PollKey {
   userId: number;
   pollId: number;
   startDate: string;
+}
+
+export interface NewPoll extends PollKey {
   formatId: number;
   branchId: number;
   start: unknown;
   end: unknown;
-  questions: unknown[];
+  /** The accepted answers, each with its question. */
+  answers: Array<{ questionId: number; stored: unknown }>;
   failed: unknown[];
-  photos: Array<{ questionId: number; file: string; size: number; sha256: string }>;
+  /** The photos of accepted photo answers, by file name in the photo folder. */
+  photos: Array<{ questionId: number; name: string; size: number; sha256: string }>;
+}
+
+/** What is stored of a run already received. */
+export interface HeldPoll {
+  formatId: number;
+  branchId: number;
+  /** The questions whose answers are stored. */
+  questionIds: Set<number>;
+}
+
+/** The question ids of stored answers, which were checked as whole numbers when accepted. */
+function questionIdsOf(questionsJson: string): Set<number> {
+  return new Set((JSON.parse(questionsJson) as Array<{ id: unknown }>).map((q) => Number(q.id)));
 }
 
 export const EMPTY_CATALOGUE: Catalogue = { branches: {}, formats: {} };
 
-/** The server's data directory: one SQLite file and the received photos. */
+/**
+ * The server's data directory: one SQLite file and the received photos, both readable by the
+ * server's user only.
+ */
 export class SurveyStore {
   readonly db: Database.Database;
-  readonly photosDir: string;
+  readonly photos: PhotoFolder;
   private cached?: { revision: string; text: string; index: CatalogueIndex };
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.photosDir = join(dataDir, 'photos');
-    mkdirSync(this.photosDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'velkaro.sqlite'));
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.photos = new PhotoFolder(join(dataDir, 'photos'));
+    const file = join(dataDir, 'velkaro.sqlite');
+    // SQLite makes a new file readable by all, and gives its WAL and shared-memory files the
+    // permissions of the database file: an empty file made here first is a new database to it.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    this.db = new Database(file);
     // The command line writes while the server runs: WAL and a busy wait instead of failures.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
@@ -277,36 +304,86 @@ export class SurveyStore {
 
   // Polls
 
-  /** Stores a poll once per user, run id and start date; answers false when it was already there. */
-  insertPoll(p: NewPoll, now: number): boolean {
+  private findPollRow(key: PollKey) {
+    return this.db
+      .prepare(
+        `SELECT id, format_id, branch_id, questions_json FROM polls
+         WHERE user_id = ? AND poll_id = ? AND start_date = ?`,
+      )
+      .get(key.userId, key.pollId, key.startDate) as
+      { id: number; format_id: number; branch_id: number; questions_json: string } | undefined;
+  }
+
+  /** What is stored of a run; undefined when it has not been received. */
+  heldPoll(key: PollKey): HeldPoll | undefined {
+    const row = this.findPollRow(key);
+    if (!row) return undefined;
+    return {
+      formatId: row.format_id,
+      branchId: row.branch_id,
+      questionIds: questionIdsOf(row.questions_json),
+    };
+  }
+
+  /**
+   * Stores a run, or adds to the stored run the answers it lacks, with their photos: the same
+   * run (user, run id and start date) is stored once, and no question twice. Answers the names
+   * of the photos the run now holds from this call; undefined, storing nothing, when the stored
+   * run has another format or branch.
+   */
+  savePoll(p: NewPoll, now: number): Set<string> | undefined {
     return this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          `INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
-             end_json, questions_json, failed_json, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, poll_id, start_date) DO NOTHING`,
-        )
-        .run(
-          p.userId,
-          p.pollId,
-          p.startDate,
-          p.formatId,
-          p.branchId,
-          JSON.stringify(p.start),
-          JSON.stringify(p.end),
-          JSON.stringify(p.questions),
-          JSON.stringify(p.failed),
-          now,
-        );
-      if (result.changes === 0) return false;
+      const row = this.findPollRow(p);
+      if (row && (row.format_id !== p.formatId || row.branch_id !== p.branchId)) return undefined;
+      const held = row ? questionIdsOf(row.questions_json) : new Set<number>();
+      const added = p.answers.filter((a) => !held.has(a.questionId));
+      const addedIds = new Set(added.map((a) => a.questionId));
+      const photos = p.photos.filter((f) => addedIds.has(f.questionId));
+      let pollRow: number | bigint;
+      if (row) {
+        const questions = [
+          ...(JSON.parse(row.questions_json) as unknown[]),
+          ...added.map((a) => a.stored),
+        ];
+        this.db
+          .prepare('UPDATE polls SET questions_json = ?, failed_json = ? WHERE id = ?')
+          .run(JSON.stringify(questions), JSON.stringify(p.failed), row.id);
+        pollRow = row.id;
+      } else {
+        pollRow = this.db
+          .prepare(
+            `INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
+               end_json, questions_json, failed_json, received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            p.userId,
+            p.pollId,
+            p.startDate,
+            p.formatId,
+            p.branchId,
+            JSON.stringify(p.start),
+            JSON.stringify(p.end),
+            JSON.stringify(added.map((a) => a.stored)),
+            JSON.stringify(p.failed),
+            now,
+          ).lastInsertRowid;
+      }
       const photo = this.db.prepare(
         'INSERT INTO poll_photos (poll, question_id, file, size, sha256) VALUES (?, ?, ?, ?, ?)',
       );
-      for (const f of p.photos)
-        photo.run(result.lastInsertRowid, f.questionId, f.file, f.size, f.sha256);
-      return true;
+      for (const f of photos) photo.run(pollRow, f.questionId, f.name, f.size, f.sha256);
+      return new Set(photos.map((f) => f.name));
     })();
+  }
+
+  /**
+   * Removes the photo files that no stored poll names: those of uploads cut off by a crash or a
+   * kill between writing a photo and committing its poll. Only while no upload is under way.
+   */
+  removeUnnamedPhotos(): string[] {
+    const named = this.db.prepare('SELECT file FROM poll_photos').pluck().all() as string[];
+    return this.photos.removeAllBut(new Set(named.map((file) => basename(file))));
   }
 
   listPolls(): StoredPoll[] {

@@ -81,25 +81,41 @@ export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** Stops the server and starts a new one on the same data directory and settings. */
+  restart(): Promise<TestServer>;
 }
 
-/** A real server on a free loopback port, over a fresh data directory with one user. */
-export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-server-'));
+/**
+ * A real server on a free loopback port, over a fresh data directory with one user. `dataDir`
+ * names the directory to create (by default a new temporary one); it is removed on close.
+ */
+export async function startTestServer(
+  options: Partial<StartOptions> = {},
+  dataDir: string = mkdtempSync(join(tmpdir(), 'velkaro-server-')),
+): Promise<TestServer> {
+  const server = await run(options, dataDir);
+  server.store.importCatalogue(TEST_CATALOGUE);
+  await server.store.addUser(TEST_USER);
+  return server;
+}
+
+async function run(options: Partial<StartOptions>, dataDir: string): Promise<TestServer> {
   const server = await startServer({
     port: 0,
     distDir: join(dataDir, 'no-dist'),
     ...options,
     dataDir,
   });
-  server.store.importCatalogue(TEST_CATALOGUE);
-  await server.store.addUser(TEST_USER);
   return {
     ...server,
     dataDir,
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await server.close();
+      return run(options, dataDir);
     },
   };
 }

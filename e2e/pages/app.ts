@@ -8,11 +8,16 @@ export class AppPage {
     this.shown = page.locator('.card--shown');
   }
 
-  /** Collects console errors and uncaught exceptions, to be checked at the end of a journey. */
+  /**
+   * Collects console errors and uncaught exceptions, to be checked at the end of a journey. The
+   * server has no config.json unless given a public address; the browser logs that 404.
+   */
   watchProblems(): string[] {
     const problems: string[] = [];
     this.page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(m.text());
+      if (m.type() === 'error' && !m.location().url.endsWith('/config.json')) {
+        problems.push(m.text());
+      }
     });
     this.page.on('pageerror', (e) => problems.push(e.message));
     return problems;

@@ -1,0 +1,116 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readServeOptions, type ServeDefaults } from './settings';
+
+const DEFAULTS: ServeDefaults = { dataDir: './data', distDir: 'dist', logLevel: 'info' };
+
+describe('the settings of a serving server', () => {
+  it('takes a flag over its environment variable, and an empty variable as unset', () => {
+    const options = readServeOptions(
+      { 'body-limit': '2048', 'request-timeout': '30' },
+      {
+        VELKARO_BODY_LIMIT: '999',
+        VELKARO_LOGIN_LIMIT: '3',
+        VELKARO_LOGIN_WINDOW: '',
+        VELKARO_TOKEN_LIFETIME: '3600',
+        VELKARO_CONNECTION_TIMEOUT: '15',
+        VELKARO_PUBLIC_URL: 'https://encuestas.example.com/velkaro/',
+        VELKARO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+        PORT: '9090',
+      },
+      DEFAULTS,
+    );
+    expect(options).toMatchObject({
+      port: 9090,
+      host: '127.0.0.1',
+      dataDir: './data',
+      bodyLimit: 2048,
+      loginLimit: 3,
+      loginWindowMs: undefined,
+      tokenLifetimeMs: 3_600_000,
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 15_000,
+      publicUrl: 'https://encuestas.example.com/velkaro',
+      trustProxy: '127.0.0.1,10.0.0.0/8',
+      logger: { level: 'info' },
+    });
+  });
+
+  it.each([
+    ['VELKARO_BODY_LIMIT', '12k', /--body-limit must be a positive whole number/],
+    ['VELKARO_REQUEST_TIMEOUT', '0', /--request-timeout must be a positive/],
+    ['PORT', '70000', /--port/],
+    ['VELKARO_PUBLIC_URL', 'encuestas.example.com', /not an address/],
+    ['VELKARO_PUBLIC_URL', 'ftp://encuestas.example.com', /http:\/\/ or https:\/\//],
+    ['VELKARO_PUBLIC_URL', 'https://encuestas.example.com/?x=1', /scheme, host and path only/],
+    ['VELKARO_TRUST_PROXY', 'true', /true is neither an address/],
+    ['VELKARO_TRUST_PROXY', '10.0.0.0/40', /10\.0\.0\.0\/40 is neither/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => readServeOptions({}, { [name]: value }, DEFAULTS)).toThrow(message);
+  });
+});
+
+describe('npm start', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  it('honours the settings of the environment', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velkaro-start-'));
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        VELKARO_DATA: join(dir, 'data'),
+        // Served as it is, so no build runs.
+        VELKARO_DIST: join(dir, 'no-dist'),
+        VELKARO_DEMO_PASSWORD: 'demo-clave-1',
+        VELKARO_BODY_LIMIT: '4000',
+        VELKARO_LOGIN_LIMIT: '1',
+        VELKARO_PUBLIC_URL: 'https://encuestas.example.com',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    try {
+      let output = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /open (http:\/\/[^\s]+)\//.exec(output);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`npm start ended (${code}): ${output}`)));
+      });
+
+      expect(await (await fetch(url + '/config.json')).json()).toEqual({
+        apiBaseUrl: 'https://encuestas.example.com',
+      });
+      const signIn = () => {
+        const body = new FormData();
+        body.append('username', 'demo');
+        body.append('passwd', 'demo-clave-1');
+        return fetch(url + '/api/login', { method: 'POST', body });
+      };
+      const first = (await (await signIn()).json()) as { message: { token: string } };
+      expect((await signIn()).status).toBe(429);
+      const upload = new FormData();
+      upload.append('data', 'x'.repeat(5000));
+      const big = await fetch(url + '/api/v1/poll', {
+        method: 'POST',
+        headers: { Authorization: 'KZRV ' + first.message.token },
+        body: upload,
+      });
+      expect(big.status).toBe(413);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+});

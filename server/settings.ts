@@ -1,0 +1,146 @@
+// The settings of a serving server, from command-line flags and the environment. `serve` and
+// `npm start` both read them here, so that a setting means the same under either.
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import type { StartOptions } from './app';
+
+export class SettingsError extends Error {}
+
+/** Each flag of `serve` and the environment variable that stands in for it. */
+export const SERVE_FLAGS = {
+  port: 'PORT',
+  host: 'HOST',
+  data: 'VELKARO_DATA',
+  dist: 'VELKARO_DIST',
+  'token-lifetime': 'VELKARO_TOKEN_LIFETIME',
+  'body-limit': 'VELKARO_BODY_LIMIT',
+  'login-limit': 'VELKARO_LOGIN_LIMIT',
+  'login-window': 'VELKARO_LOGIN_WINDOW',
+  'request-timeout': 'VELKARO_REQUEST_TIMEOUT',
+  'connection-timeout': 'VELKARO_CONNECTION_TIMEOUT',
+  'public-url': 'VELKARO_PUBLIC_URL',
+  'trust-proxy': 'VELKARO_TRUST_PROXY',
+  'log-level': 'VELKARO_LOG_LEVEL',
+} as const;
+
+export type ServeFlag = keyof typeof SERVE_FLAGS;
+
+/** What the caller falls back on where neither a flag nor the environment says. */
+export interface ServeDefaults {
+  dataDir: string;
+  distDir: string;
+  logLevel: string;
+}
+
+export type ServeOptions = StartOptions & { port: number; host: string };
+
+/** The flags of `serve` in `args`; unknown flags are refused. */
+export function parseServeFlags(args: string[]): Partial<Record<ServeFlag, string>> {
+  const options = Object.fromEntries(
+    Object.keys(SERVE_FLAGS).map((flag) => [flag, { type: 'string' as const }]),
+  );
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Partial<
+      Record<ServeFlag, string>
+    >;
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+}
+
+/** A positive whole number; undefined when the setting is absent. */
+function positive(name: string, raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive whole number`);
+  }
+  return value;
+}
+
+const seconds = (name: string, raw: string | undefined) => {
+  const value = positive(name, raw);
+  return value === undefined ? undefined : value * 1000;
+};
+
+/**
+ * The address the app is reached by from outside (behind a proxy, its https address), as scheme,
+ * host and path without a trailing slash.
+ */
+export function publicUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`--public-url: ${raw} is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError('--public-url must start with http:// or https://');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new SettingsError('--public-url takes scheme, host and path only');
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, or a subnet as an address with a prefix length (or, for IPv4, a netmask). */
+function addressOrSubnet(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (/^\d{1,3}$/.test(prefix)) return Number(prefix) <= (family === 6 ? 128 : 32);
+  return family === 4 && isIP(prefix) === 4;
+}
+
+/** Addresses and subnets of trusted proxies, comma-separated, checked one by one. */
+export function trustedProxies(raw: string): string {
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!PROXY_KEYWORDS.has(entry) && !addressOrSubnet(entry)) {
+      throw new SettingsError(
+        `--trust-proxy: ${entry || '(empty)'} is neither an address, a subnet nor one of ` +
+          [...PROXY_KEYWORDS].join(', '),
+      );
+    }
+  }
+  return entries.join(',');
+}
+
+/**
+ * The options of a serving server: each setting from its flag, else from its environment
+ * variable, else left to the server's default. An empty variable counts as unset.
+ */
+export function readServeOptions(
+  flags: Partial<Record<ServeFlag, string>>,
+  env: Record<string, string | undefined>,
+  defaults: ServeDefaults,
+): ServeOptions {
+  const get = (flag: ServeFlag) => {
+    const value = flags[flag] ?? env[SERVE_FLAGS[flag]];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const port = Number(get('port') ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError('--port must be a port number');
+  }
+  const publicAddress = get('public-url');
+  const proxies = get('trust-proxy');
+  return {
+    dataDir: get('data') ?? defaults.dataDir,
+    distDir: get('dist') ?? defaults.distDir,
+    port,
+    host: get('host') ?? '127.0.0.1',
+    tokenLifetimeMs: seconds('--token-lifetime', get('token-lifetime')),
+    bodyLimit: positive('--body-limit', get('body-limit')),
+    loginLimit: positive('--login-limit', get('login-limit')),
+    loginWindowMs: seconds('--login-window', get('login-window')),
+    requestTimeoutMs: seconds('--request-timeout', get('request-timeout')),
+    connectionTimeoutMs: seconds('--connection-timeout', get('connection-timeout')),
+    publicUrl: publicAddress === undefined ? undefined : publicUrl(publicAddress),
+    trustProxy: proxies === undefined ? undefined : trustedProxies(proxies),
+    logger: { level: get('log-level') ?? defaults.logLevel },
+  };
+}
