@@ -2,9 +2,10 @@
 //
 // Each build lives in a cache of its own; a small record names the current one, which is the
 // build the worker serves, whatever the age of the worker's own code. A worker of a newer build
-// takes over at once, but it keeps serving the current build until the page has asked for the
-// newer one and every file of it has been downloaded and checked: a half-downloaded update is
-// never served, and a declined one changes nothing.
+// takes over as soon as the browser lets it, and serves the current build too. It knows the
+// newer build's files: the page asks it (active or still waiting) for them, and the newer build
+// becomes current only once every file of it has been downloaded and checked. A half-downloaded
+// update is never served, and a declined one changes nothing.
 import {
   buildIdOf,
   toHex,
@@ -213,9 +214,11 @@ async function answer(request: ShellRequest, port: MessagePort, from: string | n
       if (request.build !== build) throw new Error('another build is on offer now');
       await switchTo(build);
       reply({ type: 'done' });
-      // Any other window still runs the build just dropped.
+      // Any other window still runs the build just dropped. This worker may still be waiting
+      // to take over, so the windows are not its own yet.
       const changed: BuildChanged = { type: 'build-changed', build };
-      for (const client of await self.clients.matchAll({ type: 'window' })) {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const client of windows) {
         if (client.id !== from) client.postMessage(changed);
       }
       return;

@@ -50,10 +50,11 @@ function ask(
   });
 }
 
-function activated(worker: ServiceWorker): Promise<void> {
+/** Resolves once the worker is installed (or done with, or gone). */
+function installed(worker: ServiceWorker): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (worker.state === 'activated' || worker.state === 'redundant') {
+      if (worker.state !== 'parsed' && worker.state !== 'installing') {
         worker.removeEventListener('statechange', check);
         resolve();
       }
@@ -64,18 +65,19 @@ function activated(worker: ServiceWorker): Promise<void> {
 }
 
 /**
- * Asks the server for the newest service worker and waits until it is the active one; it knows
- * the newest build. Undefined where no worker has been registered yet (the first visit, or a
- * development server).
+ * Asks the server for the newest service worker and waits until it is installed; it knows the
+ * newest build. It need not be active to be asked: activation waits until the running worker is
+ * idle, and the running one serves whichever build is current anyway. Undefined where no worker
+ * has been registered yet (the first visit, or a development server).
  */
 async function newestWorker(): Promise<ServiceWorker | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
   const registration = await navigator.serviceWorker.getRegistration();
   if (!registration) return undefined;
   await registration.update();
-  const pending = registration.installing ?? registration.waiting;
-  if (pending) await activated(pending);
-  return registration.active ?? undefined;
+  const pending = registration.installing;
+  if (pending) await installed(pending);
+  return registration.waiting ?? registration.active ?? undefined;
 }
 
 function askUser(alerts: Alerts): Promise<boolean> {
@@ -111,6 +113,7 @@ export function createWebUpdates(alerts: Alerts, options: WebUpdatesOptions = {}
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent<BuildChanged>) => {
       if (event.data?.type === 'build-changed') restart();
     });
+    navigator.serviceWorker.startMessages();
   }
 
   async function sync(
