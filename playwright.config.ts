@@ -25,7 +25,7 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   webServer: {
     // The real survey server serving dist/ (run `npm run build` first).
     command: 'node e2e/fixtures/serve.mjs',

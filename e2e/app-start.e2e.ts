@@ -5,19 +5,35 @@ test('the app starts under its name on the start-up screen and back keeps it the
   page,
   context,
 }) => {
-  // Holding back the database the first start imports keeps the start-up screen on show.
-  let releaseDatabase = () => {};
+  // Holding back the database the first start imports keeps the start-up screen on show. The
+  // offline shell fetches the file too, so every request for it is held until the release.
+  let released = false;
+  const held: (() => void)[] = [];
   await context.route('**/mirello.sqlite', async (route) => {
-    await new Promise<void>((resolve) => (releaseDatabase = resolve));
+    if (!released) await new Promise<void>((resolve) => held.push(resolve));
     await route.continue();
   });
+  const releaseDatabase = () => {
+    released = true;
+    for (const release of held) release();
+  };
   const app = new AppPage(page);
   const problems = app.watchProblems();
 
   await app.open();
   await app.expectRoute('splashscreen');
+  // A press the app consumes sets a new history trap: mark the one on top now, so that the new
+  // one shows that the press has been handled.
+  await page.evaluate(() => history.replaceState({ ...history.state, old: true }, ''));
   await page.goBack();
-  await page.waitForTimeout(300);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const state = history.state as { velkaroBackTrap?: boolean; old?: boolean } | null;
+        return state?.velkaroBackTrap === true && !state.old;
+      }),
+    )
+    .toBe(true);
   await app.expectRoute('splashscreen');
   await expect(page).toHaveURL(/\/$/);
 

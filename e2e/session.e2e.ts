@@ -127,3 +127,54 @@ test('offline, a remembered user starts straight into home', async ({ page, cont
   await app.expectRoute('home');
   await context.setOffline(false);
 });
+
+test('the user name return key moves on to the password; only the password return key signs in', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const problems = app.watchProblems();
+  const signIns: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/login')) signIns.push(r.method());
+  });
+  await app.open();
+  await app.expectRoute('login');
+  const login = new LoginPage(page);
+
+  await login.username.fill(USER.username);
+  await login.username.press('Enter');
+  await expect(login.password).toBeFocused();
+  // Typed where the focus is, then sent with the password field's own return key.
+  await page.keyboard.type(USER.password);
+  await page.keyboard.press('Enter');
+  await app.expectRoute('home');
+
+  expect(signIns).toEqual(['POST']);
+  // A submit from the user name, with the password still empty, would have left this alert.
+  await expect(app.alert('Campos vacíos')).toHaveCount(0);
+  expect(problems).toEqual([]);
+});
+
+test('"Mi cuenta" chosen on the profile screen puts a new profile screen in its place', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await signIn(page, USER.password, false);
+  await app.expectRoute('home');
+  const home = await page.locator('.card[data-route="home"]').elementHandle();
+  await app.openMenu();
+  await app.menuEntry('Mi cuenta');
+  await app.expectRoute('perfil');
+  const first = await app.shown.elementHandle();
+
+  await app.openMenu();
+  await app.menuEntry('Mi cuenta');
+  // The old profile card is gone from the page and a new one stands in its place; the home
+  // card beneath is the same node as before.
+  await expect.poll(() => first!.evaluate((el) => el.isConnected)).toBe(false);
+  await app.expectRoute('perfil');
+  await expect(page.locator('.card')).toHaveCount(2);
+  await expect(app.shown.locator('ion-title')).toHaveText(USER.name);
+  expect(await home!.evaluate((el) => el.isConnected)).toBe(true);
+});

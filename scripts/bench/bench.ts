@@ -3,7 +3,7 @@
 // by scripts/bench-db.mjs and e2e/database.e2e.ts, never shipped with the app.
 import { openDatabase } from '../../src/db/database';
 import * as sql from '../../src/db/statements';
-import type { Row, SqlParam } from '../../src/db/types';
+import type { Row, SqlParam, Transaction } from '../../src/db/types';
 import { branchRow } from './branch-rows';
 
 const OPTIONS = { name: 'testDB', createFromLocation: '~mirello.sqlite', location: 'default' };
@@ -45,6 +45,45 @@ const bench = {
     } catch (error) {
       return `failed: ${(error as Error).message}`;
     }
+  },
+  /**
+   * One transaction of three branch inserts (ids 1 to 3), with the database worker ended on the
+   * way:
+   * - during: the first insert's success callback ends it and queues the other two;
+   * - instead-of-first-reply: it runs the first insert and ends instead of replying;
+   * - instead-of-commit-reply: it runs all three and the COMMIT, and ends instead of replying.
+   * Resolves with "completed" or "failed at <stage>: <message>".
+   */
+  async faultyTransaction(
+    when: 'during' | 'instead-of-first-reply' | 'instead-of-commit-reply',
+  ): Promise<string> {
+    // The same module instance as the one the database module loads for its engine.
+    const { endDatabaseWorker } = await import('../../src/db/engine-worker');
+    return new Promise((resolve) => {
+      if (when !== 'during' && !endDatabaseWorker('instead-of-next-reply')) {
+        resolve('no worker to end');
+        return;
+      }
+      const rest = (tx: Transaction) => {
+        tx.executeSql(sql.INSERT_BRANCH, branchRow(2));
+        tx.executeSql(sql.INSERT_BRANCH, branchRow(3));
+      };
+      openDatabase(OPTIONS).transaction(
+        (tx) => {
+          if (when === 'instead-of-commit-reply') {
+            tx.executeSql(sql.INSERT_BRANCH, branchRow(1));
+            rest(tx);
+            return;
+          }
+          tx.executeSql(sql.INSERT_BRANCH, branchRow(1), (tx2) => {
+            if (when === 'during') endDatabaseWorker('now');
+            rest(tx2);
+          });
+        },
+        (error) => resolve(`failed at ${error.stage}: ${error.message}`),
+        () => resolve('completed'),
+      );
+    });
   },
   /** One transaction of `count` inserts through openDatabase, timed to its completion. */
   viaApi(count: number): Promise<number> {

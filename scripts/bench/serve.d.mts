@@ -1,2 +1,2 @@
-export function buildBenchPage(): Promise<string>;
+export function buildBenchPage(pageDir?: string): Promise<string>;
 export function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }>;

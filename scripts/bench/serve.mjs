@@ -11,12 +11,15 @@ import { build } from 'vite';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Builds the page into a fresh temporary directory and returns that directory. */
-export async function buildBenchPage() {
+/**
+ * Builds a bench page (the database page by default, or the page in `pageDir`) into a fresh
+ * temporary directory and returns that directory.
+ */
+export async function buildBenchPage(pageDir = here) {
   const outDir = await mkdtemp(join(tmpdir(), 'velkaro-bench-'));
   await build({
     configFile: false,
-    root: here,
+    root: pageDir,
     base: './',
     publicDir: join(root, 'public'),
     logLevel: 'warn',
@@ -30,6 +33,8 @@ export async function buildBenchPage() {
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
   '.wasm': 'application/wasm',
   '.sqlite': 'application/octet-stream',
   '.json': 'application/json',

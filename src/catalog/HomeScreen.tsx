@@ -1,6 +1,82 @@
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonThumbnail,
+} from '@ionic/react';
+import { personCircleOutline } from 'ionicons/icons';
+import { useDeps } from '../app/context';
+import { ScreenHeader } from '../app/ScreenHeader';
+import { useScreenModel } from '../app/use-screen-model';
+import { HOME_TEXTS, HomeModel } from './home';
+import './home.css';
 
-/** Being built. */
+const IMG = `${import.meta.env.BASE_URL}img/`;
+
+/** The formats to choose from; a loading view until they have been read. */
 export function HomeScreen() {
-  return <PlaceholderScreen routeKey="home" back={false} drawer={true} />;
+  const deps = useDeps();
+  const [model, state] = useScreenModel(() => new HomeModel(deps));
+
+  if (!state.loaded && !state.unreadable) {
+    return (
+      <IonContent className="home-loading">
+        <div className="home-loading__box" role="status" aria-label="Cargando formatos">
+          <img src={`${IMG}home-loading.svg`} width={100} height={100} alt="" />
+          <IonSpinner name="crescent" className="home-loading__spinner" />
+        </div>
+      </IonContent>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader
+        title={state.title}
+        // The contact button has nothing behind it yet.
+        start={
+          <IonButton aria-label="Contacto">
+            <IonIcon slot="icon-only" icon={personCircleOutline} />
+          </IonButton>
+        }
+        onMenu={() => model.openDrawer()}
+      />
+      <IonContent className="home">
+        <header className="home__heading">
+          <div className="home__kicker">FORMATOS</div>
+          <h1 className="home__title">Mis formatos</h1>
+        </header>
+        <hr className="home__divider" />
+        {state.unreadable ? (
+          <div className="home__problem" role="alert">
+            <p>{HOME_TEXTS.unreadable}</p>
+            <IonButton fill="outline" onClick={() => model.retry()}>
+              {HOME_TEXTS.retry}
+            </IonButton>
+          </div>
+        ) : (
+          <IonList className="home__list" inset lines="inset">
+            {state.documents.map((entry, i) => (
+              <IonItem
+                key={`${i}:${entry.id}`}
+                button
+                detail
+                className="home__item"
+                onClick={() => model.chooseFormat(i)}
+              >
+                <IonThumbnail slot="start" className="home__thumb">
+                  <img src={`${IMG}list-thumbnail.svg`} alt="" />
+                </IonThumbnail>
+                <IonLabel className="home__item-title">{entry.title}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
 }

@@ -109,10 +109,10 @@ describe('transaction rules', () => {
       log.push('started');
     });
     expect(log).toEqual(['started', ...events]);
-    // Give a wrongly repeated callback the chance to show itself.
-    await new Promise((r) => setTimeout(r, 10));
-    expect(log).toHaveLength(events.length + 1);
+    // Every callback of a transaction runs before the next transaction starts, so a callback
+    // wrongly repeated would show by the time this query is done.
     const rows = await query('SELECT id FROM sucursal ORDER BY id');
+    expect(log).toHaveLength(events.length + 1);
     expect(rows.map((r) => r.id)).toEqual(left);
   });
 
@@ -198,16 +198,11 @@ describe('transaction rules', () => {
       undefined,
       () => order.push('formats'),
     );
-    await new Promise<void>((resolve) =>
-      open().transaction(
-        (tx) =>
-          tx.executeSql(sql.SELECT_FORMATS, [], (_tx, r) => {
-            order.push(`read (branches: ${order.includes('branches')})`);
-            formats = rowsOf(r);
-          }),
-        undefined,
-        resolve,
-      ),
+    await transact((tx) =>
+      tx.executeSql(sql.SELECT_FORMATS, [], (_tx, r) => {
+        order.push(`read (branches: ${order.includes('branches')})`);
+        formats = rowsOf(r);
+      }),
     );
     expect(order).toEqual(['branches', 'formats', 'read (branches: true)']);
     expect(formats).toEqual([
@@ -218,16 +213,12 @@ describe('transaction rules', () => {
 
   it('a transaction started inside another queueing step still runs after it', async () => {
     const order: string[] = [];
-    await new Promise<void>((resolve) => {
-      open().transaction((tx) => {
-        open().transaction(
-          (inner) => inner.executeSql(sql.SELECT_FORMATS, [], () => order.push('inner')),
-          undefined,
-          resolve,
-        );
-        tx.executeSql(sql.SELECT_FORMATS, [], () => order.push('outer'));
-      });
+    let inner: Promise<void> | undefined;
+    const outer = transact((tx) => {
+      inner = transact((t) => t.executeSql(sql.SELECT_FORMATS, [], () => order.push('inner')));
+      tx.executeSql(sql.SELECT_FORMATS, [], () => order.push('outer'));
     });
+    await Promise.all([outer, inner]);
     expect(order).toEqual(['outer', 'inner']);
   });
 
@@ -251,10 +242,13 @@ describe('transaction rules', () => {
 describe('opening', () => {
   it('every open of the same name reaches the same database', async () => {
     await transact((tx) => tx.executeSql(sql.INSERT_BRANCH, branch(9)), open());
-    const rows = await new Promise<Row[]>((resolve) =>
-      openDatabase({ ...TEST_DB }).transaction((tx) =>
-        tx.executeSql(sql.SELECT_BRANCHES_OF_CHAIN, ['1'], (_tx, r) => resolve(rowsOf(r))),
-      ),
+    let rows: Row[] = [];
+    await transact(
+      (tx) =>
+        tx.executeSql(sql.SELECT_BRANCHES_OF_CHAIN, ['1'], (_tx, r) => {
+          rows = rowsOf(r);
+        }),
+      openDatabase({ ...TEST_DB }),
     );
     expect(rows).toEqual([{ id: 9, title: 'Sucursal 9', pdi: 'P9', cadena_id: 1 }]);
   });
@@ -293,9 +287,13 @@ describe('opening', () => {
     );
     expect(failure.message).toBeTruthy();
     // Without a failure callback the failure still leaves a console line.
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       warn.mockImplementation(() => resolve());
-      db.transaction((tx) => tx.executeSql(sql.SELECT_FORMATS, []));
+      db.transaction(
+        (tx) => tx.executeSql(sql.SELECT_FORMATS, []),
+        undefined,
+        () => reject(new Error('completed')),
+      );
     });
   });
 });
@@ -431,5 +429,23 @@ describe('failure stages', () => {
     expect(failure?.sql).toBe(failing);
     expect(statementFailures).toEqual(failing ? [failing] : []);
     expect(await query('SELECT id FROM sucursal')).toEqual([{ id: 7 }]);
+  });
+});
+
+describe('failAt', () => {
+  it('fails only the commit of a transaction that ran the named statement', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const undo = failAt('commit', { sql: sql.INSERT_BRANCH });
+    await transact((tx) => tx.executeSql(sql.INSERT_FORMAT, [1, 'Anaquel', '[1]']));
+    await expect(
+      transact((tx) =>
+        tx.executeSql(sql.SELECT_FORMATS, [], (tx2) =>
+          tx2.executeSql(sql.INSERT_BRANCH, branch(1)),
+        ),
+      ),
+    ).rejects.toThrow(/commit failed/);
+    undo();
+    expect(await query('SELECT id FROM formato')).toEqual([{ id: 1 }]);
+    expect(await query('SELECT id FROM sucursal')).toEqual([]);
   });
 });

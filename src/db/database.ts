@@ -155,6 +155,14 @@ function toSqlError(error: unknown, stage: FailureStage, sql?: string): SqlError
   return sql === undefined ? { message, code, stage } : { message, code, stage, sql };
 }
 
+const STAGES: readonly FailureStage[] = ['open', 'statement', 'commit'];
+
+/** The stage an engine gave its error, when it knows better than the runner (a failed re-open). */
+function stageOf(error: unknown): FailureStage | undefined {
+  const stage = (error as { stage?: unknown } | null)?.stage;
+  return STAGES.find((s) => s === stage);
+}
+
 function toResultSet(outcome: StatementOutcome): ResultSet {
   const columns = outcome.columns ?? [];
   const raw = outcome.rows ?? [];
@@ -303,12 +311,18 @@ function startTransaction(
           reply = await engine.execute(name, buildBatch(batchStatements, !begun, commit));
         }
       } catch (error) {
-        // The engine itself broke (the worker died, a reply was lost); make sure nothing of
-        // the transaction stays open behind it. A rollback outside a transaction does nothing.
+        // The engine itself broke (the worker ended, a reply was lost). The caller hears of it
+        // first; then, before the next transaction, nothing of this one may stay open behind
+        // it. A rollback outside a transaction does nothing.
+        fail(
+          toSqlError(
+            error,
+            stageOf(error) ?? (batchStatements.length > 0 ? 'statement' : 'commit'),
+          ),
+        );
         await engine
           .execute(name, { begin: false, sqls: [], statements: [], end: 'rollback' })
           .catch(() => {});
-        fail(toSqlError(error, batchStatements.length > 0 ? 'statement' : 'commit'));
         return;
       }
       begun = true;

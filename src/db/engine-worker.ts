@@ -1,8 +1,6 @@
 import { checkOptions } from './options';
-import type { WorkerReply, WorkerRequest } from './protocol';
-import type { Batch, BatchReply, DatabaseOptions, Engine } from './types';
-
-type Pending = { resolve: (reply: BatchReply | undefined) => void; reject: (error: Error) => void };
+import type { WorkerEnd, WorkerHeld, WorkerReply, WorkerRequest } from './protocol';
+import type { Batch, BatchReply, DatabaseOptions, Engine, FailureStage } from './types';
 
 // Distributes a request body type over the union, without the id the client adds.
 type Request = WorkerRequest extends infer R
@@ -11,70 +9,253 @@ type Request = WorkerRequest extends infer R
     : never
   : never;
 
-/** The browser engine: the database worker, spoken to by numbered requests. */
-export function createWorkerEngine(): Engine {
-  let worker: Worker | undefined;
-  let broken: Error | undefined;
-  const waiting = new Map<number, Pending>();
+/** What the engine hears from one worker. */
+export interface WorkerEvents {
+  reply(reply: WorkerReply): void;
+  /** The worker failed or is gone: nothing more will come from it. Told at most once. */
+  fault(error: Error): void;
+}
+
+/** The engine's side of one worker. */
+export interface WorkerPort {
+  post(message: WorkerRequest | WorkerEnd): void;
+  /** Ends the worker, so that it lets go of the storage; it may already be gone. */
+  terminate(): void;
+}
+
+export type SpawnWorker = (events: WorkerEvents) => WorkerPort;
+
+export interface WorkerEngineOptions {
+  spawn?: SpawnWorker;
+  /** The address the worker fetches a prepopulated file from. */
+  resourceUrl?: (resource: string) => string;
+}
+
+// Private file systems come with secure contexts, and so does randomUUID; the fallback only
+// keeps the engine's own start from failing before the worker can say what is missing.
+const uniqueId = (): string =>
+  globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36)}`;
+
+/** The worker of the app's own build, watched for its end through a Web Lock of its name. */
+export const spawnDatabaseWorker: SpawnWorker = (events) => {
+  const life = `velkaro-database-worker-${uniqueId()}`;
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), {
+    type: 'module',
+    name: life,
+  });
+  let over = false;
+  const end = (error: Error) => {
+    if (over) return;
+    over = true;
+    events.fault(error);
+  };
+  worker.onmessage = (event: MessageEvent<WorkerReply | WorkerHeld>) => {
+    const data = event.data;
+    if ('held' in data) {
+      // Granted only once the worker has let go of it: it closed, crashed or was ended.
+      void navigator.locks?.request(life, () => end(new Error('the database worker stopped')));
+      return;
+    }
+    events.reply(data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    end(new Error(`the database worker failed: ${event.message || 'could not start'}`));
+  };
+  worker.onmessageerror = () => end(new Error('the database worker sent an unreadable reply'));
+  return {
+    post: (message) => worker.postMessage(message),
+    terminate: () => {
+      over = true;
+      worker.terminate();
+    },
+  };
+};
+
+function appResourceUrl(resource: string): string {
+  const base = typeof document !== 'undefined' ? document.baseURI : location.href;
+  return new URL(import.meta.env.BASE_URL + resource, base).href;
+}
+
+interface Pending {
+  request: Request;
+  resolve: (value: BatchReply | boolean | undefined) => void;
+  reject: (error: Error) => void;
+}
+
+/** One worker and what the engine knows of it. */
+interface Live {
+  port: WorkerPort;
+  waiting: Map<number, Pending>;
+  /** The databases this worker has opened, or is opening. */
+  opened: Map<string, Promise<void>>;
+}
+
+/** An error with the stage of the transaction it fails, for the transaction runner. */
+function atStage(error: unknown, stage: FailureStage): Error {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return Object.assign(e, { stage });
+}
+
+let endCurrentWorker: ((when: WorkerEnd['when']) => boolean) | undefined;
+
+/**
+ * Tests only (the database bench page): ends the worker of the engine made last, at once or in
+ * place of the reply to the next batch it runs. False when there is no worker to end.
+ */
+export function endDatabaseWorker(when: WorkerEnd['when']): boolean {
+  return endCurrentWorker?.(when) ?? false;
+}
+
+/**
+ * The browser engine: the database worker, spoken to by numbered requests.
+ *
+ * A worker that fails or ends is replaced at the next request by a new one on the same storage,
+ * which opens again the databases the old one had open. The requests in flight when it went
+ * fail, and the storage has none of their uncommitted writes (SQLite rolls back what a worker
+ * left half-done when the new one opens the file). The one exception is a batch whose COMMIT
+ * was made but whose reply was lost: each write transaction's commit carries a mark, and the new
+ * worker is asked whether that mark was committed, so that such a transaction completes instead
+ * of failing while its writes stand.
+ */
+export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
+  const spawn = options.spawn ?? spawnDatabaseWorker;
+  const resourceUrl = options.resourceUrl ?? appResourceUrl;
+  /** Every database opened so far, by name, with the address of its prepopulated file. */
+  const known = new Map<string, string>();
+  let live: Live | undefined;
   let nextId = 1;
+  // Marks are unique to this page, so that one left by an earlier page is never taken for ours.
+  const session = uniqueId();
+  let nextMark = 1;
 
-  const breakAll = (error: Error) => {
-    broken = error;
-    for (const pending of waiting.values()) pending.reject(error);
-    waiting.clear();
+  const retire = (worker: Live, error: Error) => {
+    if (live === worker) live = undefined;
+    worker.port.terminate();
+    const waiting = [...worker.waiting.values()];
+    worker.waiting.clear();
+    for (const pending of waiting) {
+      const { request } = pending;
+      if (request.type === 'execute' && request.mark !== undefined) {
+        void settleLostCommit(pending, request.name, request.batch, request.mark, error);
+      } else {
+        pending.reject(error);
+      }
+    }
   };
 
-  const start = (): Worker => {
-    const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const pending = waiting.get(reply.id);
-      if (!pending) return;
-      waiting.delete(reply.id);
-      if (reply.ok) pending.resolve(reply.value);
-      else
-        pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-    };
-    w.onerror = (event) => {
-      event.preventDefault();
-      breakAll(new Error(`the database worker failed: ${event.message || 'could not start'}`));
-    };
-    w.onmessageerror = () => breakAll(new Error('the database worker sent an unreadable reply'));
-    return w;
+  const start = (): Live => {
+    const worker: Live = { port: undefined!, waiting: new Map(), opened: new Map() };
+    worker.port = spawn({
+      reply: (reply) => {
+        if (!reply.ok && reply.fatal) {
+          retire(worker, new Error(reply.error.message));
+          return;
+        }
+        const pending = worker.waiting.get(reply.id);
+        if (!pending) return;
+        worker.waiting.delete(reply.id);
+        if (reply.ok) pending.resolve(reply.value);
+        else
+          pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      },
+      fault: (error) => retire(worker, error),
+    });
+    return worker;
   };
 
-  const call = (request: Request): Promise<BatchReply | undefined> =>
+  const current = (): Live => (live ??= start());
+
+  const call = (worker: Live, request: Request): Promise<BatchReply | boolean | undefined> =>
     new Promise((resolve, reject) => {
-      if (broken) {
-        reject(broken);
+      if (worker !== live) {
+        reject(new Error('the database worker stopped'));
         return;
       }
-      worker ??= start();
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      worker.waiting.set(id, { request, resolve, reject });
       try {
-        worker.postMessage({ ...request, id } as WorkerRequest);
+        worker.port.post({ ...request, id } as WorkerRequest);
       } catch (error) {
-        // A value that cannot be copied to the worker (the batch never left).
-        waiting.delete(id);
+        // A value that cannot be copied to the worker (the request never left).
+        worker.waiting.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
 
+  /** Opens the named database in this worker unless it has already. */
+  const ensureOpen = (worker: Live, name: string): Promise<void> => {
+    let opening = worker.opened.get(name);
+    if (!opening) {
+      const url = known.get(name);
+      if (url === undefined) return Promise.reject(new Error(`database ${name} is not open`));
+      const started = call(worker, { type: 'open', name, url }).then(() => {});
+      // A failed open is not kept: the next request tries again.
+      started.catch(() => {
+        if (worker.opened.get(name) === started) worker.opened.delete(name);
+      });
+      worker.opened.set(name, started);
+      opening = started;
+    }
+    return opening;
+  };
+
+  /** The worker ended while it ran a batch with a COMMIT: find out from a new one whether it was made. */
+  async function settleLostCommit(
+    pending: Pending,
+    name: string,
+    batch: Batch,
+    mark: string,
+    lost: Error,
+  ): Promise<void> {
+    let committed: boolean;
+    try {
+      const worker = current();
+      await ensureOpen(worker, name);
+      committed = (await call(worker, { type: 'committed', name, mark })) === true;
+    } catch (error) {
+      console.warn('database: whether the last commit was made is unknown:', error);
+      pending.reject(new Error(`${lost.message}; whether its commit was made is unknown`));
+      return;
+    }
+    if (!committed) {
+      pending.reject(lost);
+      return;
+    }
+    console.warn('database: the worker ended after a commit; the commit stands');
+    // A batch that commits has no success callbacks, so its results are never read.
+    pending.resolve({ results: batch.statements.map(() => ({ rowsAffected: 0 })) });
+  }
+
+  endCurrentWorker = (when) => {
+    if (!live) return false;
+    live.port.post({ type: 'end', when });
+    return true;
+  };
+
   return {
-    async open(options: DatabaseOptions) {
-      const { name, resource } = checkOptions(options);
-      const base = typeof document !== 'undefined' ? document.baseURI : location.href;
-      const url = new URL(import.meta.env.BASE_URL + resource, base).href;
-      await call({ type: 'open', name, url });
+    async open(o: DatabaseOptions) {
+      const { name, resource } = checkOptions(o);
+      known.set(name, resourceUrl(resource));
+      await ensureOpen(current(), name);
     },
     async execute(name: string, batch: Batch) {
-      const reply = await call({ type: 'execute', name, batch });
-      if (!reply) throw new Error('the database worker gave no result');
+      const worker = current();
+      try {
+        await ensureOpen(worker, name);
+      } catch (error) {
+        throw atStage(error, 'open');
+      }
+      const mark = batch.end === 'commit' ? `${session}:${nextMark++}` : undefined;
+      const reply = await call(worker, { type: 'execute', name, batch, mark });
+      if (!reply || typeof reply !== 'object')
+        throw new Error('the database worker gave no result');
       return reply;
     },
     async reset() {
-      await call({ type: 'reset' });
+      const worker = current();
+      await call(worker, { type: 'reset' });
+      worker.opened.clear();
     },
   };
 }

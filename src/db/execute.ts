@@ -3,7 +3,7 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { BEGIN, COMMIT, ROLLBACK } from './statements';
+import { BEGIN, COMMIT, READ_COMMIT_MARK, ROLLBACK, WRITE_COMMIT_MARK } from './statements';
 import type { Batch, BatchReply, SqlValue, StatementOutcome } from './types';
 
 /** Inserts are the statements whose generated rowid the caller may want back. */
@@ -56,6 +56,12 @@ function runOne(
   }
 }
 
+/** The mark of the last write transaction committed with one, if any. */
+export function readCommitMark(db: SqliteDb): string | undefined {
+  const mark: unknown = db.selectValue(READ_COMMIT_MARK);
+  return typeof mark === 'string' ? mark : undefined;
+}
+
 function rollback(sqlite3: Sqlite3Static, db: SqliteDb): void {
   if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) {
     try {
@@ -70,8 +76,16 @@ function rollback(sqlite3: Sqlite3Static, db: SqliteDb): void {
  * Runs one batch of a transaction: BEGIN if asked, the statements in order up to the first
  * failure, then COMMIT or ROLLBACK if asked. On any failure the transaction is rolled back
  * before the reply goes out, so that a failed transaction never leaves anything behind.
+ *
+ * With a `mark`, a transaction that wrote records it just before its COMMIT, as part of the
+ * transaction: the mark is stored exactly when the commit is made (see `readCommitMark`).
  */
-export function runBatch(sqlite3: Sqlite3Static, db: SqliteDb, batch: Batch): BatchReply {
+export function runBatch(
+  sqlite3: Sqlite3Static,
+  db: SqliteDb,
+  batch: Batch,
+  mark?: string,
+): BatchReply {
   const results: StatementOutcome[] = [];
   if (batch.begin) {
     try {
@@ -102,6 +116,11 @@ export function runBatch(sqlite3: Sqlite3Static, db: SqliteDb, batch: Batch): Ba
   }
   if (batch.end === 'commit') {
     try {
+      const { capi } = sqlite3;
+      // A transaction that only read has nothing to lose with its reply.
+      if (mark !== undefined && capi.sqlite3_txn_state(db, 'main') === capi.SQLITE_TXN_WRITE) {
+        db.exec({ sql: WRITE_COMMIT_MARK, bind: [mark] });
+      }
       db.exec(COMMIT);
     } catch (error) {
       rollback(sqlite3, db);

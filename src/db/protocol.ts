@@ -1,12 +1,36 @@
 import type { Batch, BatchReply } from './types';
 
-/** Messages from the page to the database worker. */
+/** Messages from the page to the database worker, each answered by the reply with its id. */
 export type WorkerRequest =
   | { id: number; type: 'open'; name: string; url: string }
-  | { id: number; type: 'execute'; name: string; batch: Batch }
+  | {
+      id: number;
+      type: 'execute';
+      name: string;
+      batch: Batch;
+      /** Written with a write transaction's commit (see WRITE_COMMIT_MARK). */
+      mark?: string;
+    }
+  /** Whether the last write transaction committed carried this mark. */
+  | { id: number; type: 'committed'; name: string; mark: string }
   | { id: number; type: 'reset' };
+
+/**
+ * Tests only: the worker ends itself, at once or in place of the reply to the next batch it runs
+ * (which it runs in full, commit included). Not answered.
+ */
+export type WorkerEnd = { type: 'end'; when: 'now' | 'instead-of-next-reply' };
 
 /** The worker's answer to the request with the same id. */
 export type WorkerReply =
-  | { id: number; ok: true; value?: BatchReply }
-  | { id: number; ok: false; error: { message: string; code: number } };
+  | { id: number; ok: true; value?: BatchReply | boolean }
+  | {
+      id: number;
+      ok: false;
+      error: { message: string; code: number };
+      /** The worker cannot go on (its engine trapped) and ends itself after this reply. */
+      fatal?: boolean;
+    };
+
+/** Sent once the worker holds its life lock: the page's request for the same lock is granted when the worker is gone. */
+export type WorkerHeld = { held: true };

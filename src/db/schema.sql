@@ -1,7 +1,7 @@
 -- The database the app ships with. scripts/build-db.mjs turns this file into the prepopulated
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
 -- any change here, so that a later release can tell which layout a device holds.
-PRAGMA user_version = 1;
+PRAGMA user_version = 2;
 
 -- The signed-in user. token holds a sealed value, never the plain token.
 CREATE TABLE usuario (
@@ -85,3 +85,11 @@ CREATE TABLE pregunta_pendiente (
   pregunta_tipo_id INTEGER
 );
 CREATE INDEX pregunta_pendiente_run ON pregunta_pendiente (formato_finalizado_id);
+
+-- The browser engine's bookkeeping, one row: the mark of the last write transaction committed
+-- (see WRITE_COMMIT_MARK in statements.ts). Added in version 2; the engine creates it when it
+-- opens a database of version 1.
+CREATE TABLE transaccion_confirmada (
+  id INTEGER PRIMARY KEY CHECK (id = 0),
+  marca TEXT
+);

@@ -71,3 +71,12 @@ export const DELETE_PENDING_RUN =
 export const BEGIN = 'BEGIN';
 export const COMMIT = 'COMMIT';
 export const ROLLBACK = 'ROLLBACK';
+
+// The browser engine's record of the last write transaction it committed: written inside the
+// transaction, just before its COMMIT, so that a page whose worker ended before the reply came
+// can ask a new worker whether that commit was made. Created at the open of an older database.
+export const CREATE_COMMIT_MARK =
+  'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
+export const WRITE_COMMIT_MARK =
+  'INSERT OR REPLACE INTO transaccion_confirmada(id, marca) VALUES(0, ?)';
+export const READ_COMMIT_MARK = 'SELECT marca FROM transaccion_confirmada WHERE id = 0';

@@ -16,6 +16,20 @@ export function transact(queue: (tx: Transaction) => void, db: Database = open()
   });
 }
 
+/**
+ * Resolves once every transaction started so far has run to its end, its callbacks included:
+ * transactions run one at a time in the order started, so an empty one started now runs last.
+ */
+export function transactionsDone(): Promise<void> {
+  return new Promise((resolve) =>
+    open().transaction(
+      () => {},
+      () => resolve(),
+      () => resolve(),
+    ),
+  );
+}
+
 /** The rows of one query, run alone in its own transaction. */
 export async function query(sql: string, params: SqlParam[] = []): Promise<Row[]> {
   let result: ResultSet | undefined;
@@ -41,8 +55,8 @@ const FAILING_SQL = 'SELECT * FROM no_such_table_in_this_test';
  * - open: the database cannot be opened;
  * - statement: the first statement whose SQL text is `sql` (any statement when it is not given)
  *   fails in SQLite, so that its own failure callback runs and the transaction rolls back;
- * - commit: the transaction runs and is then rolled back instead of committed, and reported as a
- *   failed commit.
+ * - commit: the transaction (one that ran a statement whose SQL text is `sql`, when it is given)
+ *   runs and is then rolled back instead of committed, and reported as a failed commit.
  * `times` transactions fail (default: all of them) until the returned undo is called.
  */
 export function failAt(
@@ -50,6 +64,8 @@ export function failAt(
   options: { sql?: string; times?: number } = {},
 ): () => void {
   let left = options.times ?? Infinity;
+  // Whether the transaction under way has run a statement with the given SQL text yet.
+  let ranSql = false;
   return wrapEngine((engine) => ({
     ...engine,
     async open(o) {
@@ -73,7 +89,9 @@ export function failAt(
         );
         return engine.execute(name, { ...batch, sqls, statements });
       }
-      if (stage === 'commit' && batch.end === 'commit') {
+      if (batch.begin) ranSql = false;
+      if (batch.statements.some(([at]) => batch.sqls[at] === options.sql)) ranSql = true;
+      if (stage === 'commit' && batch.end === 'commit' && (options.sql === undefined || ranSql)) {
         left--;
         const reply = await engine.execute(name, { ...batch, end: 'rollback' });
         return reply.failure

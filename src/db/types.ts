@@ -100,6 +100,10 @@ export interface BatchReply {
 export interface Engine {
   /** Makes the named database ready, creating it from the prepopulated file the first time. */
   open(options: DatabaseOptions): Promise<void>;
+  /**
+   * Rejects when the engine could not run the batch at all; an error that carries a `stage`
+   * (say, a database that could not be opened again) fails the transaction at that stage.
+   */
   execute(name: string, batch: Batch): Promise<BatchReply>;
   /** Drops every database, so that the next open starts again from the prepopulated file. */
   reset(): Promise<void>;

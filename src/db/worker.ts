@@ -3,14 +3,18 @@
  * The database worker: sqlite-wasm on the OPFS "SAH pool" VFS, which keeps the database in the
  * origin's private file system and needs no cross-origin isolation. The pool holds exclusive
  * access handles, so only one page of the app can hold the database at a time.
+ *
+ * The worker holds a Web Lock named after itself for as long as it lives; the page asks for the
+ * same lock, which it gets once the worker is gone, however it went.
  */
 import sqlite3InitModule, {
   type Database as SqliteDb,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runBatch } from './execute';
-import type { WorkerReply, WorkerRequest } from './protocol';
+import { readCommitMark, runBatch } from './execute';
+import type { WorkerEnd, WorkerHeld, WorkerReply, WorkerRequest } from './protocol';
+import { CREATE_COMMIT_MARK } from './statements';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -102,7 +106,21 @@ async function open(name: string, url: string): Promise<void> {
   // closed tab is simply done again at the next open.
   if (!util.getFileNames().includes(path)) await util.importDb(path, await fetchDatabase(url));
   if (databases.has(name)) return;
-  databases.set(name, new util.OpfsSAHPoolDb(path));
+  const db = new util.OpfsSAHPoolDb(path);
+  try {
+    // A database imported from an older prepopulated file lacks the engine's own table.
+    db.exec(CREATE_COMMIT_MARK);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  databases.set(name, db);
+}
+
+function database(name: string): SqliteDb {
+  const db = databases.get(name);
+  if (!db) throw new DatabaseError(`database ${name} is not open`);
+  return db;
 }
 
 async function reset(): Promise<void> {
@@ -120,23 +138,51 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       await open(request.name, request.url);
       return { id: request.id, ok: true };
     case 'execute': {
-      const db = databases.get(request.name);
-      if (!db) throw new DatabaseError(`database ${request.name} is not open`);
-      return { id: request.id, ok: true, value: runBatch(await sqlite3!, db, request.batch) };
+      const db = database(request.name);
+      const value = runBatch(await sqlite3!, db, request.batch, request.mark);
+      return { id: request.id, ok: true, value };
     }
+    case 'committed':
+      return {
+        id: request.id,
+        ok: true,
+        value: readCommitMark(database(request.name)) === request.mark,
+      };
     case 'reset':
       await reset();
       return { id: request.id, ok: true };
   }
 }
 
+// Held until the worker is gone; the page's own request for it is the news of the end.
+if (self.name && navigator.locks) {
+  void navigator.locks.request(self.name, () => {
+    self.postMessage({ held: true } satisfies WorkerHeld);
+    return new Promise<never>(() => {});
+  });
+}
+
 // One request at a time, in the order they came: an open may wait on the network, and nothing
 // else may run on a database in the middle of it.
 let chain: Promise<unknown> = Promise.resolve();
+let ended = false;
+let endInsteadOfReply = false;
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+function end(): void {
+  ended = true;
+  self.close();
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest | WorkerEnd>) => {
   const request = event.data;
   chain = chain.then(async () => {
+    // Requests that came in before the worker closed may still be queued here; none of them runs.
+    if (ended) return;
+    if (request.type === 'end') {
+      if (request.when === 'now') end();
+      else endInsteadOfReply = true;
+      return;
+    }
     let reply: WorkerReply;
     try {
       reply = await handle(request);
@@ -144,8 +190,17 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       const e = error as { message?: unknown; code?: unknown; resultCode?: unknown };
       const code =
         typeof e?.resultCode === 'number' ? e.resultCode : typeof e?.code === 'number' ? e.code : 0;
+      // A trap leaves the engine's memory in an unknown state: say so, and end, so that the page
+      // starts a new worker on the same storage.
+      const fatal = error instanceof WebAssembly.RuntimeError;
       reply = { id: request.id, ok: false, error: { message: String(e?.message ?? error), code } };
+      if (fatal) reply.fatal = true;
+    }
+    if (endInsteadOfReply && request.type === 'execute') {
+      end();
+      return;
     }
     self.postMessage(reply);
+    if (!reply.ok && reply.fatal) end();
   });
 };

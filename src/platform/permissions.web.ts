@@ -3,40 +3,52 @@ import type { PermissionAnswer, PermissionKind, Permissions } from './permission
 
 type BrowserState = 'granted' | 'denied' | 'prompt';
 
+interface Decision {
+  state: BrowserState;
+  /** Reports the browser's later changes of mind, where the browser offers that. */
+  status?: PermissionStatus;
+}
+
 /** What the browser has decided so far; 'prompt' also where it cannot tell. */
-async function browserState(name: 'geolocation' | 'camera'): Promise<BrowserState> {
+async function browserState(name: 'geolocation' | 'camera'): Promise<Decision> {
   try {
     const status = await navigator.permissions.query({ name: name as PermissionName });
-    return status.state;
+    return { state: status.state, status };
   } catch {
     // Some browsers know no "camera" permission name, or no Permissions API at all.
-    return 'prompt';
+    return { state: 'prompt' };
   }
 }
 
 /**
- * The browser's own prompt for the position. The time limit starts only once the user has
- * answered, and any cached position will do, so that this asks and nothing more.
+ * The browser's own prompt for the position. Asking for one position is the only way to bring
+ * the prompt up; the answer is the permission's change, or else the request's own outcome. No
+ * time limit: Chromium fails a request with a zero limit at once, without asking, and one with
+ * a limit would count the time the user takes to read the prompt.
  */
-function promptLocation(): Promise<PermissionAnswer> {
-  return new Promise((resolve, reject) => {
-    if (!('geolocation' in navigator)) {
-      reject(new Error('this browser gives no position'));
-      return;
-    }
+function promptLocation(status?: PermissionStatus): Promise<PermissionAnswer> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (value: PermissionAnswer) => {
+      if (answered) return;
+      answered = true;
+      status?.removeEventListener('change', changed);
+      resolve(value);
+    };
+    const changed = () => {
+      if (status && status.state !== 'prompt') answer(status.state);
+    };
+    status?.addEventListener('change', changed);
     navigator.geolocation.getCurrentPosition(
-      () => resolve('granted'),
-      (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
-      { enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 },
+      () => answer('granted'),
+      // Allowed, but no position yet (the GPS is off, or slow): still allowed.
+      (error) => answer(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
+      { enableHighAccuracy: false, maximumAge: Infinity },
     );
   });
 }
 
 async function promptCamera(): Promise<PermissionAnswer> {
-  if (!navigator.mediaDevices?.getUserMedia) {
-    // Only a secure context (HTTPS or localhost) has a camera.
-    throw new Error('this page has no access to a camera');
-  }
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
     for (const track of stream.getTracks()) track.stop();
@@ -68,10 +80,18 @@ export function createWebPermissions(alerts: Alerts): Permissions {
         void navigator.storage?.persist?.().catch(() => false);
         return 'granted';
       }
-      const state = await browserState(kind === 'location' ? 'geolocation' : 'camera');
+      // No reason is given for what the browser cannot do at all: the prompt fails at once.
+      if (kind === 'location' && !navigator.geolocation) {
+        throw new Error('this browser gives no position');
+      }
+      if (kind === 'camera' && !navigator.mediaDevices?.getUserMedia) {
+        // Only a secure context (HTTPS or localhost) has a camera.
+        throw new Error('this page has no access to a camera');
+      }
+      const { state, status } = await browserState(kind === 'location' ? 'geolocation' : 'camera');
       if (state !== 'prompt') return state;
       await explain(alerts, rationale.title, rationale.message);
-      return kind === 'location' ? promptLocation() : promptCamera();
+      return kind === 'location' ? promptLocation(status) : promptCamera();
     },
   };
 }

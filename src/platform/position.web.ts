@@ -24,30 +24,33 @@ function plain(p: GeolocationPosition): DevicePosition {
 export const webPosition = {
   getCurrentPosition({ enableHighAccuracy, timeout }: PositionRequest): Promise<DevicePosition> {
     return new Promise((resolve, reject) => {
-      if (!('geolocation' in navigator)) {
+      if (typeof navigator === 'undefined' || !navigator.geolocation) {
         reject(new Error('this browser gives no position'));
         return;
       }
       let done = false;
-      const timer = setTimeout(() => {
+      const finish = (settle: () => void) => {
+        if (done) return;
         done = true;
-        reject(new Error(`no position within ${timeout} ms`));
-      }, timeout);
-      navigator.geolocation.getCurrentPosition(
-        (position) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          resolve(plain(position));
-        },
-        (error) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          reject(new Error(`no position: ${error.message || error.code}`));
-        },
-        { enableHighAccuracy, timeout },
-      );
+        clearTimeout(timer);
+        settle();
+      };
+      // setTimeout would take an endless limit for none at all and fire at once.
+      const timer = Number.isFinite(timeout)
+        ? setTimeout(
+            () => finish(() => reject(new Error(`no position within ${timeout} ms`))),
+            timeout,
+          )
+        : undefined;
+      try {
+        navigator.geolocation.getCurrentPosition(
+          (position) => finish(() => resolve(plain(position))),
+          (error) => finish(() => reject(new Error(`no position: ${error.message || error.code}`))),
+          { enableHighAccuracy, timeout },
+        );
+      } catch (error) {
+        finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+      }
     });
   },
 } satisfies Position;

@@ -1,5 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockOpenOutline, personOutline } from 'ionicons/icons';
+import { useRef } from 'react';
 import { useDeps } from '../app/context';
 import { useScreenModel } from '../app/use-screen-model';
 import { LoginModel } from './login';
@@ -9,6 +10,7 @@ const asset = (name: string) => `${import.meta.env.BASE_URL}img/${name}`;
 export function LoginScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new LoginModel(deps));
+  const password = useRef<HTMLIonInputElement>(null);
 
   return (
     <IonContent className="login" fullscreen scrollY>
@@ -34,13 +36,22 @@ export function LoginScreen() {
               autocorrect={false}
               spellcheck={false}
               autocomplete="username"
+              enterkeyhint="next"
               value={state.username}
               onIonInput={(e) => model.changeUsername(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                // The user name's return key goes on to the password; it never submits.
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void password.current?.setFocus();
+                }
+              }}
             />
           </div>
           <div className="login__field">
             <IonIcon icon={lockOpenOutline} aria-hidden="true" />
             <IonInput
+              ref={password}
               name="passwd"
               type="password"
               aria-label="Contraseña"

@@ -5,7 +5,6 @@ import { LoginModel } from './login';
 import {
   ALL_USERS,
   makeHarness,
-  settle,
   send,
   startStub,
   startSurveyServer,
@@ -32,7 +31,7 @@ async function loginScreen(h: Harness, { remember = false, passwd = TESTER.passw
   h.store.dispatch(reset([{ key: 'login', index: 0 }], 'global', 0));
   const model = new LoginModel(h);
   model.mount();
-  await settle();
+  await vi.waitFor(() => expect(model.state.isConnected).toBe(true));
   model.changeUsername(TESTER.username);
   model.changePasswd(passwd);
   if (remember) model.rememberToggle();
@@ -53,7 +52,6 @@ describe('signing in', () => {
 
       model.loginUser();
       await h.waitForRoute('home');
-      await settle();
 
       const rows = await h.query(ALL_USERS);
       expect(rows).toHaveLength(1);
@@ -77,6 +75,8 @@ describe('signing in', () => {
       expect(await openToken(h.services.secrets, String(rows[0].token))).toBe(token.token);
       expect(JSON.stringify(rows)).not.toContain(TESTER.password);
       expect(h.routes()).toEqual(['home']);
+      // Sign-in puts home in place with no index.
+      expect(h.store.getState().cardNavigation.routes).toEqual([{ key: 'home' }]);
       expect(h.services.alerts.shown).toEqual([]);
     },
   );
@@ -100,7 +100,6 @@ describe('signing in', () => {
 
     model.loginUser();
     await h.waitForRoute('home');
-    await settle();
 
     const rows = await h.query(ALL_USERS);
     expect(rows).toHaveLength(1);
@@ -108,6 +107,7 @@ describe('signing in', () => {
     const fresh = await openToken(h.services.secrets, String(rows[0].token));
     expect(fresh).not.toBe('old-token');
     const state = h.store.getState();
+    expect(state.cardNavigation.routes).toEqual([{ key: 'home' }]);
     expect(state.token.token).toBe(fresh);
     // A known user enters with the profile the device holds.
     expect(state.user).toMatchObject({
@@ -132,7 +132,6 @@ describe('signing in', () => {
       const model = await loginScreen(h, { remember });
       model.loginUser();
       await h.waitForRoute('home');
-      await settle();
       expect((await h.query(ALL_USERS))[0].recordar).toBe(after);
     },
   );
@@ -158,7 +157,6 @@ describe('signing in', () => {
     const model = await loginScreen(h);
     model.loginUser();
     await h.waitForRoute('home');
-    await settle();
     expect(versionChecks).toBe(0);
     expect(h.store.getState().user).toMatchObject({ version: 2, update: false });
   });
@@ -175,13 +173,11 @@ describe('signing in', () => {
   });
 });
 
+/** The attempt is over: the submit is busy from the press until the attempt ends. */
 async function expectIdle(model: LoginModel) {
-  await settle();
   await vi.waitFor(
     () => expect(model.state).toMatchObject({ loading: false, submitLogin: false }),
-    {
-      timeout: 5000,
-    },
+    { timeout: 5000, interval: 5 },
   );
 }
 
@@ -253,7 +249,8 @@ describe('sign-in replies the real server never gives', () => {
       expect(h.services.notices.shown).toEqual([
         expect.objectContaining({ message: 'Require conexión a internet', duration: 'long' }),
       ]);
-      await settle();
+      // Both refusals are decided within the press itself: nothing was started that could
+      // still reach the server.
       expect(stub.seen).toHaveLength(1);
     } finally {
       await stub.close();

@@ -1,17 +1,19 @@
 import type { ApiResult } from '../api/client';
+import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
 import { runTransaction, type StageCodes } from '../app/database';
 import type { AppDeps } from '../app/context';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import { sealToken } from '../db/token';
 import type { Row } from '../db/types';
-import { setEmail, setName, setToken, setUpdate, setUser, setVersion } from '../state/actions';
+import { setUpdate, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
   clearProfile,
   isEmptyRecord,
   isNewerVersion,
   SESSION_FAILED,
+  setStoredProfile,
   type SignInMessage,
   type UserRow,
 } from './profile-row';
@@ -27,7 +29,6 @@ export interface LoginState {
 
 const RETRY = (code: string) => `Hubo un problema, intente nuevamente. (${code})`;
 const REPORT = (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`;
-const NOT_FOUND = 'Error 404';
 
 const LOOKUP_CODES: StageCodes = {
   start: 'LIN01',
@@ -51,7 +52,6 @@ export const LOGIN_TEXTS = {
   unknownTitle: 'Error desconocido',
   unknownMessage: (code: unknown) =>
     `Ha ocurrido un problema, por favor reporte este problema. Code: (${String(code)})`,
-  signInUnreachable: 'El servidor web no encuentra el recurso solicitado',
   versionUnreachable:
     'El servidor web no encuentra el recurso solicitado para verificar la versión del usuario',
   newUserFailed: 'Hubo un problema, intente otra vez por favor.',
@@ -130,7 +130,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     if (reply.kind === 'dropped') {
       this._resetSubmit();
     } else if (reply.kind === 'failure') {
-      alerts.alert(NOT_FOUND, LOGIN_TEXTS.signInUnreachable);
+      alerts.alert(NO_REPLY_TITLE, NO_RESOURCE_MESSAGE);
       this._resetSubmit();
     } else if (reply.envelope.code === 200) {
       await this.actionLogin(reply.envelope.message);
@@ -202,7 +202,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     const message =
       reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
     if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
-      alerts.alert(NOT_FOUND, LOGIN_TEXTS.versionUnreachable);
+      alerts.alert(NO_REPLY_TITLE, LOGIN_TEXTS.versionUnreachable);
       this._resetSubmit();
       return;
     }
@@ -311,48 +311,39 @@ export class LoginModel extends ScreenModel<LoginState> {
     );
   }
 
-  /** The profile of a user new to the device into the store. */
+  /** The profile of a user new to the device into the store; the catalogue is then due. */
   setProfile(message: SignInMessage | undefined): boolean {
     if (isEmptyRecord(message)) return false;
-    const { dispatch } = this.deps.store;
-    try {
-      const m = message!;
-      dispatch(setToken(m.token));
-      dispatch(setUser(m.user.username));
-      dispatch(setName(m.user.name));
-      dispatch(setEmail(m.user.email));
-      dispatch(setVersion(parseFloat(String(m.version))));
-      dispatch(setUpdate(true));
-      return true;
-    } catch (error) {
-      console.warn('profile could not be set:', error);
-      clearProfile(this.deps.store);
-      return false;
-    }
+    const m = message!;
+    return setStoredProfile(
+      this.deps.store,
+      {
+        token: () => m.token,
+        username: () => m.user.username,
+        name: () => m.user.name,
+        email: () => m.user.email,
+        version: () => parseFloat(String(m.version)),
+      },
+      { update: true },
+    );
   }
 
   /** The stored profile of a known user, with the new token, into the store. */
   setUserProfile(row: UserRow | undefined, token: string): boolean {
     if (isEmptyRecord(row)) return false;
-    const { dispatch } = this.deps.store;
-    try {
-      const r = row!;
-      dispatch(setToken(token));
-      dispatch(setUser(r.usuario));
-      dispatch(setName(r.nombre));
-      dispatch(setEmail(r.correo));
-      dispatch(setVersion(parseFloat(String(r.version))));
-      return true;
-    } catch (error) {
-      console.warn('profile could not be set:', error);
-      clearProfile(this.deps.store);
-      return false;
-    }
+    const r = row!;
+    return setStoredProfile(this.deps.store, {
+      token: () => token,
+      username: () => r.usuario,
+      name: () => r.nombre,
+      email: () => r.correo,
+      version: () => parseFloat(String(r.version)),
+    });
   }
 
   replaceRoute(key: 'home'): void {
     const stack = this.deps.store.getState().cardNavigation;
-    this.deps.store.dispatch(replace('login', { key, index: 0 }, stack.key));
+    this.deps.store.dispatch(replace('login', { key }, stack.key));
   }
 
   _resetSubmit(): void {

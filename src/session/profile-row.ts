@@ -1,5 +1,5 @@
 import type { Row } from '../db/types';
-import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
+import { setEmail, setName, setToken, setUpdate, setUser, setVersion } from '../state/actions';
 import type { AppStore } from '../state/store';
 
 /** The title of the alerts of a sign-in or start-up that could not go on. */
@@ -29,6 +29,45 @@ export function isNewerVersion(server: unknown, stored: unknown): boolean {
 
 export function isEmptyRecord(value: unknown): boolean {
   return value == null || (typeof value === 'object' && Object.keys(value).length === 0);
+}
+
+/**
+ * The fields of a profile, each read when its turn comes: a field that cannot be read (a reply
+ * without its user) fails at its own step, after the steps before it, as dispatching in order
+ * would.
+ */
+export interface ProfileSource {
+  token(): string;
+  username(): string;
+  name(): string;
+  email(): string;
+  version(): number;
+}
+
+/**
+ * Puts a profile into the store: token, user name, name, e-mail and version in that order, then
+ * the update flag when `update` is given. When a step fails, the profile is cleared instead and
+ * the answer is false.
+ */
+export function setStoredProfile(
+  store: AppStore,
+  profile: ProfileSource,
+  options: { update?: boolean } = {},
+): boolean {
+  const { dispatch } = store;
+  try {
+    dispatch(setToken(profile.token()));
+    dispatch(setUser(profile.username()));
+    dispatch(setName(profile.name()));
+    dispatch(setEmail(profile.email()));
+    dispatch(setVersion(profile.version()));
+    if (options.update !== undefined) dispatch(setUpdate(options.update));
+    return true;
+  } catch (error) {
+    console.warn('profile could not be set:', error);
+    clearProfile(store);
+    return false;
+  }
 }
 
 /** What a failed profile step leaves in the store: no token, no profile, version 0. */

@@ -47,9 +47,6 @@ export async function makeHarness(
 /** Every row of the user table, in the order the database holds them. */
 export const ALL_USERS = 'SELECT * FROM usuario';
 
-/** Lets the flows that are already under way run to their end. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 export interface SurveyServer {
   url: string;
   addUser(u: { username: string; password: string; name: string; email: string }): Promise<void>;

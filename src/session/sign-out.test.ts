@@ -11,7 +11,7 @@ import {
 import { reset } from '../state/card-stack';
 import { SideMenuModel } from '../app/side-menu';
 import type { OpenDatabase } from '../app/context';
-import { ALL_USERS, makeHarness, settle } from './session-harness';
+import { ALL_USERS, makeHarness } from './session-harness';
 
 describe('sign-out', () => {
   it('forgets the user, clears the profile and starts over at sign-in, keeping the rest', async () => {
@@ -62,8 +62,8 @@ describe('sign-out', () => {
     h.store.dispatch(reset([{ key: 'home', index: 0 }], 'global', 0));
     h.store.dispatch(openDrawer());
 
+    // The call that starts the work throws at once, and the notice comes from within it.
     new SideMenuModel(h).closeUser();
-    await settle();
     expect(h.services.notices.messages).toEqual(['Error para cerrar sesión. Vuelve a intentar']);
     expect(h.routes()).toEqual(['home']);
     expect(h.store.getState().user.username).toBe('tester');

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFakeServices } from '../platform/testing/services';
 import { SplashModel } from './splash';
 import {
   ALL_USERS,
   makeHarness,
-  settle,
   send,
   startStub,
   startSurveyServer,
@@ -26,16 +25,22 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Starts the app's first screen and waits for it to leave. */
+/**
+ * Starts the app's first screen and waits for it to leave. What it started on its way out (the
+ * update of `recordar`) is awaited by the next query, which runs after it.
+ */
 async function startUp(h: Harness): Promise<string> {
   const model = new SplashModel(h);
   model.mount();
-  await settle();
-  for (let i = 0; i < 100 && h.routes()[0] === 'splashscreen'; i++) await settle();
-  await settle();
+  await vi.waitFor(() => expect(h.routes()).not.toEqual(['splashscreen']), {
+    timeout: 5000,
+    interval: 5,
+  });
   model.unmount();
-  expect(h.routes()).toHaveLength(1);
-  return h.routes()[0];
+  // One route, put in place with no index.
+  const { routes } = h.store.getState().cardNavigation;
+  expect(routes).toEqual([{ key: routes[0]!.key }]);
+  return routes[0]!.key;
 }
 
 const remembered = (version: number, t = token) => ({
@@ -109,7 +114,6 @@ describe('start-up', () => {
     const h = await makeHarness(server.url);
     await h.storeUser(remembered(stored));
     expect(await startUp(h)).toBe(route);
-    await settle();
     expect(h.services.alerts.texts).toEqual(alerts);
     expect((await h.query(ALL_USERS))[0].recordar).toBe(recordar);
     if (route === 'home') expect(h.store.getState().token.token).toBe(token);
@@ -119,7 +123,6 @@ describe('start-up', () => {
     const h = await makeHarness(server.url);
     await h.storeUser(remembered(1, 'not-a-token-the-server-knows'));
     expect(await startUp(h)).toBe('login');
-    await settle();
     expect(h.services.alerts.shown).toEqual([]);
     expect(h.services.notices.messages).toEqual([
       'Se encontró un problema de autentificación, verifica que tus datos no hayan cambiado',
@@ -194,7 +197,6 @@ describe('start-up', () => {
       const h = await makeHarness(stub.url);
       await h.storeUser(remembered(1, 'stored-token'));
       expect(await startUp(h)).toBe('login');
-      await settle();
       expect(h.services.alerts.texts).toEqual(alerts);
       expect(h.services.notices.shown).toHaveLength(notices);
       expect((await h.query(ALL_USERS))[0].recordar).toBe(recordar);

@@ -1,16 +1,17 @@
+import { NO_REPLY_TITLE } from '../api/status-alerts';
 import type { AppDeps } from '../app/context';
 import { runTransaction } from '../app/database';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
-import { setEmail, setName, setToken, setUser, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
   clearProfile,
   isEmptyRecord,
   isNewerVersion,
   SESSION_FAILED,
+  setStoredProfile,
   type UserRow,
 } from './profile-row';
 
@@ -30,7 +31,6 @@ export const SPLASH_TEXTS = {
   checkTitle: 'Error de verificación',
   checkMessage: (code: unknown) =>
     `Ha ocurrido un problema, por favor reporte este problema. (SPL04 - ${String(code)})`,
-  unreachableTitle: 'Error 404',
   unreachableMessage:
     'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
 } as const;
@@ -119,7 +119,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     const message =
       reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
     if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
-      alerts.alert(SPLASH_TEXTS.unreachableTitle, SPLASH_TEXTS.unreachableMessage);
+      alerts.alert(NO_REPLY_TITLE, SPLASH_TEXTS.unreachableMessage);
       this.replaceRoute('login');
       return;
     }
@@ -150,28 +150,27 @@ export class SplashModel extends ScreenModel<SplashState> {
     this.replaceRoute('login');
   }
 
+  /** The remembered user's profile, version as stored, into the store; `update` untouched. */
   setProfile(row: UserRow | undefined): boolean {
-    const { dispatch } = this.deps.store;
-    try {
-      if (isEmptyRecord(row)) throw new Error('no stored profile');
-      const r = row!;
-      dispatch(setToken(r.token));
-      dispatch(setUser(r.usuario));
-      dispatch(setName(r.nombre));
-      dispatch(setEmail(r.correo));
-      dispatch(setVersion(r.version));
-      return true;
-    } catch (error) {
-      console.warn('stored profile could not be set:', error);
+    if (isEmptyRecord(row)) {
+      console.warn('stored profile could not be set: no stored profile');
       clearProfile(this.deps.store);
       return false;
     }
+    const r = row!;
+    return setStoredProfile(this.deps.store, {
+      token: () => r.token,
+      username: () => r.usuario,
+      name: () => r.nombre,
+      email: () => r.correo,
+      version: () => r.version,
+    });
   }
 
   replaceRoute(key: 'login' | 'home'): void {
     if (this.left) return;
     this.left = true;
     const stack = this.deps.store.getState().cardNavigation;
-    this.deps.store.dispatch(replace('splashscreen', { key, index: 0 }, stack.key));
+    this.deps.store.dispatch(replace('splashscreen', { key }, stack.key));
   }
 }

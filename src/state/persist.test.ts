@@ -5,7 +5,6 @@ import { setName, setToken } from './actions';
 import { PERSIST_KEY, startPersistence } from './persist';
 import { createAppStore } from './store';
 
-const settled = () => new Promise((r) => setTimeout(r, 20));
 /** Waits, however slow the machine, until the saved state shows what the test dispatched. */
 const savedName = (storage: FakeStorage, name: string) =>
   vi.waitFor(() =>
@@ -43,8 +42,11 @@ describe('persistence', () => {
     await savedName(storage, 'Ana');
 
     const second = createAppStore();
-    startPersistence(second, storage, secrets);
-    await settled();
+    let started = false;
+    startPersistence(second, storage, secrets, () => (started = true));
+    // Started, and its first write of the new store's own state has replaced the old one.
+    await vi.waitFor(() => expect(started).toBe(true));
+    await savedName(storage, '');
     expect(second.getState().user.name).toBe('');
   });
 

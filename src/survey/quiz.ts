@@ -1,6 +1,23 @@
 import type { AppDeps } from '../app/context';
+import { runTransaction, type WorkFailure } from '../app/database';
 import { ScreenModel } from '../app/screen-model';
-import type { AnswerRecord, PathEntry, PhotoRecord, SectionRecord } from './records';
+import * as sql from '../db/statements';
+import {
+  NO_QUESTIONS,
+  appendOptions,
+  appendQuestions,
+  appendSections,
+  attachOptions,
+  attachQuestions,
+} from './assembly';
+import type {
+  AnswerRecord,
+  OptionRecord,
+  PathEntry,
+  PhotoRecord,
+  QuestionRecord,
+  SectionRecord,
+} from './records';
 
 /** The questionnaire screen's state record: assembly, flow and end of a run share it. */
 export interface QuizState {
@@ -108,6 +125,89 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   // -------------------------------------------------------------------------------------------
   // Assembly: the form's sections, questions and options, and the answer path.
+  //
+  // Three transactions, each started when the one before has completed. What they read stays
+  // in local lists and reaches the state in one update at the end, so that no view ever sees a
+  // questionnaire half built. Every way of stopping ends the loading view all the same.
+
+  protected override onCreate(): void {
+    this._loadSections();
+  }
+
+  _loadSections(): void {
+    const sections: SectionRecord[] = [];
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) =>
+        tx.executeSql(sql.SELECT_SECTIONS_OF_FORMAT, [this.state.format_id], (_tx, result) =>
+          appendSections(result, sections),
+        ),
+      {
+        failed: (failure) => this._stopAssembly('sections', failure),
+        completed: () => this.getQuestionsFromSections(sections),
+      },
+    );
+  }
+
+  getQuestionsFromSections(sections: SectionRecord[]): void {
+    if (sections.length === 0) {
+      this._noQuestions();
+      return;
+    }
+    const questions: QuestionRecord[] = [];
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) => {
+        for (const section of sections) {
+          tx.executeSql(sql.SELECT_QUESTIONS_OF_SECTION, [section.id], (_tx, result) => {
+            if (result.rows.length === 0) console.debug(`section ${section.id} has no questions`);
+            appendQuestions(result, questions);
+          });
+        }
+      },
+      {
+        failed: (failure) => this._stopAssembly('questions', failure),
+        completed: () => this.getAnswersFromQuestions(questions, sections),
+      },
+    );
+  }
+
+  getAnswersFromQuestions(questions: QuestionRecord[], sections: SectionRecord[]): void {
+    if (questions.length === 0) {
+      this._noQuestions();
+      return;
+    }
+    const withQuestions = attachQuestions(sections, questions);
+    const options: OptionRecord[] = [];
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) => {
+        for (const question of questions) {
+          tx.executeSql(sql.SELECT_OPTIONS_OF_QUESTION, [question.id], (_tx, result) =>
+            appendOptions(result, options),
+          );
+        }
+      },
+      {
+        failed: (failure) => this._stopAssembly('options', failure),
+        completed: () => this.addAnswersToQuestions(options, withQuestions),
+      },
+    );
+  }
+
+  addAnswersToQuestions(options: OptionRecord[], sections: SectionRecord[]): void {
+    this.setState({ ...attachOptions(sections, options), finished: true });
+  }
+
+  private _noQuestions(): void {
+    this.deps.services.notices.show(NO_QUESTIONS, 'long');
+    this.setState({ finished: true });
+  }
+
+  private _stopAssembly(step: string, failure: WorkFailure): void {
+    console.warn(`questionnaire ${step} could not be read (${failure.stage}):`, failure.message);
+    this.setState({ finished: true });
+  }
 
   // -------------------------------------------------------------------------------------------
   // Flow: one question at a time, the widgets' reports, forward with the skip rule, back along

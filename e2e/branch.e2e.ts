@@ -1,0 +1,139 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AppPage } from './pages/app';
+import { BranchPage } from './pages/branch';
+import { queryDeviceDatabase } from './pages/device-database';
+import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login-page';
+
+// The demo catalogue of the e2e server: this form covers chains 1 to 3, and this branch of
+// chain 2 is the only one with this PDI.
+const FORM = 'Auditoría de anaquel';
+const FIRST_QUESTION = '¿El producto está exhibido en el anaquel?';
+const BRANCH = { id: 1070, pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+const WHERE = { latitude: 20.6736, longitude: -103.344 };
+const ZONE = 'America/Mexico_City';
+
+const RUNS = 'SELECT * FROM formato_finalizado';
+
+/** Signs in and opens the branch screen of `form` from the formats home. */
+async function openForm(page: Page, form: string): Promise<BranchPage> {
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn('tester', 'secreto-123');
+  await app.expectRoute('home');
+  const home = new HomePage(page);
+  await expect(home.formats.filter({ hasText: form })).toBeVisible();
+  await home.choose(form);
+  await app.expectRoute('location');
+  const branch = new BranchPage(page);
+  await expect(branch.heading).toHaveText(form);
+  return branch;
+}
+
+/** `instant` on the wall clock of `zone`, as the run rows write it. */
+function wallClock(instant: Date, zone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).format(instant);
+}
+
+test.describe('starting a run', () => {
+  test.use({ timezoneId: ZONE, permissions: ['geolocation'], geolocation: WHERE });
+
+  test('a form, a branch found by its PDI, and the questionnaire on a new run row', async ({
+    page,
+  }) => {
+    const app = new AppPage(page);
+    const problems = app.watchProblems();
+    const branch = await openForm(page, FORM);
+    await expect(branch.search).toBeFocused();
+    await expect(branch.prompt).toBeVisible();
+    await expect(branch.start).toBeVisible();
+
+    await branch.find(BRANCH.pdi);
+    await expect(branch.rows()).toHaveCount(1);
+    await branch.pick(BRANCH.title);
+
+    const before = new Date();
+    await branch.startRun(FORM, BRANCH.title);
+    await app.expectRoute('quiz');
+    await expect(app.shown.getByText(FIRST_QUESTION)).toBeVisible();
+    const after = new Date();
+    expect(problems).toEqual([]);
+
+    const runs = await queryDeviceDatabase(page, RUNS);
+    expect(runs).toHaveLength(1);
+    const run = runs[0]!;
+    expect(run).toMatchObject({
+      usuario: 'tester',
+      sucursal_id: BRANCH.id,
+      fecha_fin: '0000-00-00 00:00:00',
+      gps_fin: '',
+      finalizado: 0,
+      subido: 0,
+    });
+    expect(typeof run.formato_id).toBe('number');
+    // The start time on the device's own clock, cut to the second.
+    const started = String(run.fecha_inicio);
+    expect(started).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(started >= wallClock(before, ZONE) && started <= wallClock(after, ZONE)).toBe(true);
+    const position = JSON.parse(String(run.gps_inicio)) as { coords: Record<string, unknown> };
+    expect(position.coords).toMatchObject(WHERE);
+  });
+
+  test('the list view stays as it was when the start is cancelled', async ({ page }) => {
+    const branch = await openForm(page, FORM);
+    await branch.find('sol0107');
+    await expect(branch.rows()).toHaveCount(10);
+    await branch.pick(BRANCH.title);
+    await branch.start.click();
+    const confirm = page.locator('ion-alert').filter({ hasText: 'COMENZAR AHORA' });
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(branch.banner).toHaveText(` ${BRANCH.title}`);
+    await branch.find('');
+    await expect(branch.prompt).toBeVisible();
+    await expect(branch.banner).toHaveText(` ${BRANCH.title}`);
+  });
+});
+
+test('without a branch, "COMENZAR" asks for one', async ({ page }) => {
+  const app = new AppPage(page);
+  const branch = await openForm(page, FORM);
+  await branch.find('no existe');
+  await branch.pick('No se encontraron sucursales');
+  await branch.start.click();
+  await expect(app.notice('Debes elegir una sucursal antes de iniciar')).toBeVisible();
+  await app.expectRoute('location');
+});
+
+test('a position the browser has not been allowed: the reason first, then the refusal', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const branch = await openForm(page, FORM);
+  await branch.find(BRANCH.pdi);
+  await branch.pick(BRANCH.title);
+  await branch.startRun(FORM, BRANCH.title);
+  const reason = app.alert('Habilitar GPS');
+  await expect(reason).toContainText('Es necesario tener habilitados los permisos de tu ubicación');
+  await reason.getByRole('button', { name: 'OK' }).click();
+  // The browser of the journeys refuses its prompt, and keeps the refusal.
+  const refused = app.notice('Permisos denegados, habilita tus permisos de ubicación');
+  await expect(refused).toBeVisible();
+  await expect(refused).toHaveCount(0, { timeout: 10_000 });
+  await app.expectRoute('location');
+  await expect(branch.banner).toHaveText(` ${BRANCH.title}`);
+
+  // Decided now: no reason again, the refusal at once.
+  await branch.startRun(FORM, BRANCH.title);
+  await expect(refused).toBeVisible();
+  await expect(app.alert('Habilitar GPS')).toHaveCount(0);
+});

@@ -1,0 +1,63 @@
+import { expect, test } from '@playwright/test';
+import { AppPage } from './pages/app';
+import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login-page';
+
+const USER = { username: 'tester', password: 'secreto-123', name: 'Ana Tester' };
+// The demo catalogue the e2e server holds, in the order the formats table returns them.
+const DEMO_FORMATS = ['Auditoría de anaquel', 'Visita de supervisión', 'Inventario rápido'];
+
+const isDownload = (url: string) => url.endsWith('/api/v1/dbstructure');
+
+test('the first sign-in downloads the catalogue and lists its formats; the third opens its branch screen', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  const problems = app.watchProblems();
+  await app.open();
+  await app.expectRoute('login');
+
+  const download = page.waitForResponse((r) => isDownload(r.url()));
+  await new LoginPage(page).signIn(USER.username, USER.password);
+  expect((await download).status()).toBe(200);
+  await app.expectRoute('home');
+
+  const home = new HomePage(page);
+  await home.expectFormats(DEMO_FORMATS);
+  await expect(home.title).toHaveText(USER.name);
+  await expect(home.screen.getByText('FORMATOS', { exact: true })).toBeVisible();
+  // The contact button is there and leads nowhere.
+  await home.contact.click();
+  await app.expectRoute('home');
+
+  await home.choose(DEMO_FORMATS[2]!);
+  await app.expectRoute('location');
+  // Whatever the branch screen shows of its format, it is the one chosen.
+  const branchScreen = (await app.shown.textContent()) ?? '';
+  for (const other of DEMO_FORMATS.slice(0, 2)) expect(branchScreen).not.toContain(other);
+  await app.shown.getByRole('button', { name: 'Atrás' }).click();
+  await app.expectRoute('home');
+  await home.expectFormats(DEMO_FORMATS);
+
+  expect(problems).toEqual([]);
+});
+
+test('the downloaded catalogue stays on the device: a remembered start lists it without a download', async ({
+  page,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(USER.username, USER.password, { remember: true });
+  const home = new HomePage(page);
+  await home.expectFormats(DEMO_FORMATS);
+
+  const downloads: string[] = [];
+  page.on('request', (r) => isDownload(r.url()) && downloads.push(r.url()));
+  await page.reload();
+  await app.expectRoute('home');
+  await home.expectFormats(DEMO_FORMATS);
+  expect(downloads).toEqual([]);
+
+  await home.menu.click();
+  await expect.poll(() => app.drawerOpen()).toBe(true);
+});

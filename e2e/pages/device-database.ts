@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+
+type Row = Record<string, unknown>;
+
+/**
+ * The rows of one query on the app's database on the device, read through the app's own
+ * database worker. The app page holds the database, so this leaves it for a page of the same
+ * origin that does not run the app, and starts the worker there; the page is left on that page.
+ */
+export async function queryDeviceDatabase(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Row[]> {
+  const workerUrl = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .find((name) => /\/assets\/worker-[\w-]+\.js$/.test(name)),
+  );
+  if (!workerUrl) throw new Error('the app has not started its database worker');
+  await page.goto('./config.json');
+  return page.evaluate(
+    async ({ workerUrl, sql, params }) => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let nextId = 1;
+      const call = (request: object) =>
+        new Promise<unknown>((resolve, reject) => {
+          const id = nextId++;
+          worker.onmessage = (event: MessageEvent) => {
+            const reply = event.data as {
+              id: number;
+              ok: boolean;
+              value?: unknown;
+              error?: { message: string };
+            };
+            if (reply.id !== id) return;
+            if (reply.ok) resolve(reply.value);
+            else reject(new Error(reply.error?.message));
+          };
+          worker.postMessage({ ...request, id });
+        });
+      try {
+        await call({
+          type: 'open',
+          name: 'testDB',
+          url: new URL('mirello.sqlite', document.baseURI).href,
+        });
+        const reply = (await call({
+          type: 'execute',
+          name: 'testDB',
+          batch: { begin: false, sqls: [sql], statements: [[0, params]] },
+        })) as { results: Array<{ columns?: string[]; rows?: unknown[][] }> };
+        const { columns = [], rows = [] } = reply.results[0] ?? {};
+        return rows.map((values) => Object.fromEntries(columns.map((c, i) => [c, values[i]])));
+      } finally {
+        worker.terminate();
+      }
+    },
+    { workerUrl, sql, params },
+  );
+}

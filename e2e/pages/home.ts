@@ -1,0 +1,32 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The formats home screen, scoped to its card while it is the one on show. */
+export class HomePage {
+  readonly screen: Locator;
+  readonly loading: Locator;
+  readonly title: Locator;
+  readonly heading: Locator;
+  readonly formats: Locator;
+  readonly contact: Locator;
+  readonly menu: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = page.locator('.card--shown[data-route="home"]');
+    this.loading = this.screen.getByRole('status', { name: 'Cargando formatos' });
+    this.title = this.screen.locator('ion-title');
+    this.heading = this.screen.getByRole('heading', { name: 'Mis formatos' });
+    this.formats = this.screen.locator('ion-item.home__item');
+    this.contact = this.screen.getByRole('button', { name: 'Contacto' });
+    this.menu = this.screen.getByRole('button', { name: 'Menú' });
+  }
+
+  /** Waits for the list and checks the titles, in order. */
+  async expectFormats(titles: string[]): Promise<void> {
+    await expect(this.heading).toBeVisible();
+    await expect(this.formats).toHaveText(titles);
+  }
+
+  async choose(title: string): Promise<void> {
+    await this.formats.filter({ hasText: title }).click();
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * The catalogue download: asks the server for the whole catalogue while the store says it is due
+ * and writes it into the local tables, branches in one transaction and formats in another.
+ */
+import type { AppDeps } from '../app/context';
+import { runTransaction, type WorkFailure } from '../app/database';
+import type { Transaction } from '../db/types';
+import { catalogueCollections, writeBranches, writeFormats, type Emit } from './catalogue';
+
+export const DOWNLOAD_TEXTS = {
+  sessionChanged: 'Tu sessión ha cambiado. Vuelve a iniciar de nuevo.',
+} as const;
+
+/**
+ * How a download ended:
+ * - notDue: `update` is false, nothing was asked;
+ * - started: the reply was a catalogue and its transactions were started (each may still fail
+ *   on its own, leaving its tables as they were);
+ * - noReply: no reply, or a body that is not a reply envelope;
+ * - sessionChanged: the server refused the token (`code` 401);
+ * - otherCode: any other `code`;
+ * - incomplete: `code` 200 without `branches` or without `formats`.
+ */
+export type DownloadOutcome =
+  'notDue' | 'started' | 'noReply' | 'sessionChanged' | 'otherCode' | 'incomplete';
+
+const queueOn =
+  (tx: Transaction): Emit =>
+  (text, params) =>
+    tx.executeSql(text, params);
+
+const logFailure = (what: string) => (failure: WorkFailure) =>
+  console.warn(`catalogue ${what} not written (${failure.stage}):`, failure.message);
+
+/**
+ * Downloads the catalogue when `user.update` asks for it. The two transactions are started, not
+ * awaited: whatever is started after this resolves runs after them and sees what they wrote.
+ */
+export async function downloadCatalogue(deps: AppDeps): Promise<DownloadOutcome> {
+  const state = deps.store.getState();
+  if (!state.user.update) return 'notDue';
+
+  const reply = await deps.api.downloadCatalogue(state.token.token);
+  if (reply.kind !== 'envelope') {
+    console.warn('catalogue download failed:', reply.kind === 'failure' ? reply.reason : reply);
+    return 'noReply';
+  }
+  const { code, message } = reply.envelope;
+  if (code === 401) {
+    deps.services.notices.show(DOWNLOAD_TEXTS.sessionChanged, 'long');
+    return 'sessionChanged';
+  }
+  if (code !== 200) {
+    console.warn('catalogue download answered with code', code);
+    return 'otherCode';
+  }
+
+  // Both collections are counted before anything is written: an empty one leaves its tables.
+  const collections = catalogueCollections(message);
+  if (!collections) {
+    console.warn('catalogue download: the reply lacks its branches or its formats');
+    return 'incomplete';
+  }
+  const { branches, formats } = collections;
+  if (branches.length > 0) {
+    runTransaction(deps.openDatabase, (tx) => writeBranches(branches, queueOn(tx)), {
+      failed: logFailure('branches'),
+    });
+  }
+  if (formats.length > 0) {
+    runTransaction(deps.openDatabase, (tx) => writeFormats(formats, queueOn(tx)), {
+      failed: logFailure('formats'),
+    });
+  }
+  return 'started';
+}

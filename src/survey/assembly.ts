@@ -1,0 +1,115 @@
+import type { ResultSet, Row } from '../db/types';
+import type { OptionRecord, PathEntry, QuestionRecord, SectionRecord } from './records';
+
+/** The notice of a form that has nothing to answer. */
+export const NO_QUESTIONS = 'No se encontraron preguntas';
+
+/** The questionnaire as the screen takes it, in one update. */
+export interface Questionnaire {
+  formatSections: SectionRecord[];
+  pathQuestions: PathEntry[];
+  totalSection: number;
+  totalQuestion: number;
+}
+
+function rowsOf<T>(result: ResultSet, make: (row: Row) => T, into: T[]): void {
+  for (let i = 0; i < result.rows.length; i++) into.push(make(result.rows.item(i)));
+}
+
+/** A section row, still without its questions. */
+export function appendSections(result: ResultSet, into: SectionRecord[]): void {
+  rowsOf(
+    result,
+    (r) => ({
+      id: r.id as number,
+      orden: r.orden as number,
+      titulo: r.titulo as string,
+      formato_id: r.formato_id as number,
+      questions: [],
+    }),
+    into,
+  );
+}
+
+/** A question row, still without its options. */
+export function appendQuestions(result: ResultSet, into: QuestionRecord[]): void {
+  rowsOf(
+    result,
+    (r) => ({
+      id: r.id as number,
+      pregunta_tipo_id: r.pregunta_tipo_id as number,
+      orden: r.orden as number,
+      opcional: r.opcional as number,
+      titulo: r.titulo as string,
+      formato_seccion_id: r.formato_seccion_id as number,
+      answers: [],
+    }),
+    into,
+  );
+}
+
+export function appendOptions(result: ResultSet, into: OptionRecord[]): void {
+  rowsOf(
+    result,
+    (r) => ({
+      id: r.id as number,
+      pregunta_id: r.pregunta_id as number,
+      titulo: r.titulo as string,
+      salto: r.salto as number,
+      numero: r.numero as number,
+    }),
+    into,
+  );
+}
+
+/** `items` grouped by `key`, each group in list order. */
+function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+
+/**
+ * Each section gets the questions of the list that name it, in list order; a section that no
+ * question names gets none and keeps its place.
+ */
+export function attachQuestions(
+  sections: readonly SectionRecord[],
+  questions: readonly QuestionRecord[],
+): SectionRecord[] {
+  const bySection = groupBy(questions, (q) => q.formato_seccion_id);
+  return sections.map((s) => ({
+    ...s,
+    questions: (bySection.get(s.id) ?? []).map((q) => ({ ...q, answers: [] })),
+  }));
+}
+
+/**
+ * Each question gets the options of the list that name it, in list order (none when it has
+ * none), and the path lists every question once, in the order the questionnaire shows them.
+ */
+export function attachOptions(
+  sections: readonly SectionRecord[],
+  options: readonly OptionRecord[],
+): Questionnaire {
+  const byQuestion = groupBy(options, (o) => o.pregunta_id);
+  const pathQuestions: PathEntry[] = [];
+  const formatSections = sections.map((s, section) => ({
+    ...s,
+    questions: s.questions.map((q, question) => {
+      pathQuestions.push({ section, question, id: q.id, result: '', type: q.pregunta_tipo_id });
+      return { ...q, answers: [...(byQuestion.get(q.id) ?? [])] };
+    }),
+  }));
+  return {
+    formatSections,
+    pathQuestions,
+    totalSection: formatSections.length,
+    totalQuestion: formatSections[0]?.questions.length ?? 0,
+  };
+}

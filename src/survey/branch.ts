@@ -1,0 +1,347 @@
+import { runTransaction, type WorkStage } from '../app/database';
+import type { AppDeps } from '../app/context';
+import { openMenu, popRoute, pushRoute } from '../app/navigation';
+import { ScreenModel } from '../app/screen-model';
+import * as sql from '../db/statements';
+import type { ResultSet } from '../db/types';
+import { setAnswering, setIndex, setLocal, setLocations } from '../state/actions';
+import type { AppState, BranchEntry, FormatEntry } from '../state/model';
+import { searchBranches, type BranchRow } from './branch-search';
+import { positionRecord } from './position-record';
+import { localTimestamp, NO_END_TIMESTAMP } from './timestamp';
+
+export interface BranchState {
+  /** The search result the list shows: branches, or the one row that says none matched. */
+  branches: readonly BranchRow[];
+  /** Title of the branch last picked; the banner shows while it is not empty. */
+  branchText: string;
+  /** A run is being started: the waiting view shows. */
+  loadingFormat: boolean;
+  /** The start position as a position record, once taken. */
+  initialPosition: string;
+  /** The search text as typed. */
+  query: string;
+  /** How many rows of `branches` are drawn; more come as the list is scrolled. */
+  shownRows: number;
+  // What the screen shows from the store
+  /** The header title: the signed-in user's name, also when empty. */
+  userName: string;
+  /** The chosen form's title, the heading of the list view. */
+  formatTitle: string;
+}
+
+export const BRANCH_TEXTS = {
+  loadFailed: 'Ocurrio un problema al cargar las sucursales!',
+  noBranch: 'Debes elegir una sucursal antes de iniciar',
+  confirmTitle: 'COMENZAR AHORA',
+  permissionTitle: 'Habilitar GPS',
+  permissionMessage: 'Es necesario tener habilitados los permisos de tu ubicación',
+  denied: 'Permisos denegados, habilita tus permisos de ubicación',
+  problemTitle: 'Ha ocurrido un problema',
+  noPermission: 'No se pudo obtener la verificación de permisos (LOC01)',
+  noPosition: 'Verifique que se encuentre habilitado el GPS y vuela a intentar (LOC02)',
+  startFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
+  prompt: 'Introduce el nombre o PDI de una sucursal',
+  waiting: 'Cargando...',
+} as const;
+
+/** The start position: a cell fix is enough, and no GPS is worth more than 20 s of waiting. */
+export const START_POSITION_REQUEST = { enableHighAccuracy: false, timeout: 20000 } as const;
+
+/** Rows drawn at first, and added each time the list is scrolled to its end. */
+export const ROWS_PER_PAGE = 60;
+
+/**
+ * The branch load tells the user only when it could not start at all; a failing query leaves
+ * the rows that came before it and a console line.
+ */
+const LOAD_NOTICE: Readonly<Record<WorkStage, string | undefined>> = {
+  start: BRANCH_TEXTS.loadFailed,
+  open: BRANCH_TEXTS.loadFailed,
+  statement: undefined,
+  commit: undefined,
+};
+
+/**
+ * The chain ids of a form: its `chains` holds a JSON list. Empty text or null mean none; any
+ * other text that is not a list is a fault of the catalogue and fails the load.
+ */
+export function chainList(chains: string | null | undefined): string[] {
+  if (chains == null || chains === '') return [];
+  const parsed: unknown = JSON.parse(chains);
+  if (parsed === null) return [];
+  if (!Array.isArray(parsed)) throw new Error(`the form's chains are not a list: ${chains}`);
+  // The query compares the chain id given as decimal text.
+  return parsed.map((id) => String(id));
+}
+
+function chosenForm(state: AppState): FormatEntry | undefined {
+  const { cFormat } = state.format;
+  return cFormat === -1 ? undefined : state.formats.documents[cFormat];
+}
+
+function branchesOf(result: ResultSet): BranchEntry[] {
+  const rows: BranchEntry[] = [];
+  for (let i = 0; i < result.rows.length; i++) {
+    const r = result.rows.item(i);
+    rows.push({
+      id: r.id as number,
+      title: r.title as string,
+      pdi: r.pdi as string,
+      cadena_id: r.cadena_id as number | string,
+    });
+  }
+  return rows;
+}
+
+/**
+ * The branch screen: loads the branches of the chosen form's chains, finds them by name or PDI,
+ * and starts a run at the picked one (confirmation, permission, position, run row, questionnaire).
+ */
+export class BranchModel extends ScreenModel<BranchState> {
+  /**
+   * The start under way, from the confirmation to the questionnaire. Leaving the screen, or a
+   * newer start, drops it, so that a position or a row arriving afterwards starts nothing.
+   */
+  private start: object | undefined;
+
+  constructor(private deps: AppDeps) {
+    super(
+      {
+        branches: [],
+        branchText: '',
+        loadingFormat: false,
+        initialPosition: '',
+        query: '',
+        shownRows: ROWS_PER_PAGE,
+        userName: '',
+        formatTitle: '',
+      },
+      {
+        store: deps.store,
+        select: (state) => ({
+          userName: state.user.name,
+          formatTitle: chosenForm(state)?.title ?? '',
+        }),
+      },
+    );
+  }
+
+  protected override onCreate(): void {
+    this._loadBranches();
+  }
+
+  protected override onHide(): void {
+    this.start = undefined;
+  }
+
+  /**
+   * Every entry starts with nothing chosen; the branch list in the store fills chain by chain,
+   * a new list per query result, so that the store is never changed in place.
+   */
+  _loadBranches(): void {
+    const { dispatch } = this.deps.store;
+    const form = chosenForm(this.deps.store.getState());
+    let loaded: BranchEntry[] = [];
+    let entered = false;
+    const enter = () => {
+      entered = true;
+      dispatch(setLocations(loaded));
+      dispatch(setLocal(0));
+      dispatch(setIndex(0));
+      dispatch(setAnswering(-1));
+    };
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) => {
+        for (const chain of chainList(form?.chains)) {
+          tx.executeSql(sql.SELECT_BRANCHES_OF_CHAIN, [chain], (_tx, result) => {
+            if (result.rows.length === 0) return;
+            loaded = [...loaded, ...branchesOf(result)];
+            dispatch(setLocations(loaded));
+          });
+        }
+        enter();
+      },
+      {
+        failed: (failure) => {
+          console.warn('branches could not be loaded:', failure.message);
+          // A load that never started must still leave no branch of an earlier visit chosen.
+          if (!entered) enter();
+          const notice = LOAD_NOTICE[failure.stage];
+          if (notice) this.deps.services.notices.show(notice, 'long');
+        },
+      },
+    );
+  }
+
+  /** Filters the loaded branches on every change of the search text. */
+  searching(text: string): void {
+    const all = this.deps.store.getState().locations.branches;
+    this.setState({ query: text, branches: searchBranches(all, text), shownRows: ROWS_PER_PAGE });
+  }
+
+  /** The list was scrolled to its end: draw the next rows. */
+  showMoreRows(): void {
+    if (this.state.shownRows < this.state.branches.length) {
+      this.setState({ shownRows: this.state.shownRows + ROWS_PER_PAGE });
+    }
+  }
+
+  selectBranch(branch: BranchRow): void {
+    this.setState({ branchText: branch.title });
+    this.deps.store.dispatch(setLocal(branch.id));
+  }
+
+  /** The footer's "COMENZAR": checks the choice and asks to confirm it. */
+  _startQuiz(): void {
+    const state = this.deps.store.getState();
+    if (!state.locations.selectedLocal) {
+      this.deps.services.notices.show(BRANCH_TEXTS.noBranch, 'long');
+      return;
+    }
+    const title = chosenForm(state)?.title ?? '';
+    this.deps.services.alerts.alert(
+      BRANCH_TEXTS.confirmTitle,
+      `${title}\n${this.state.branchText}`,
+      [
+        { text: 'Aceptar', onPress: () => void this.requestLocationPermission() },
+        { text: 'Cancelar', style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  /** The location permission, then the start position; then the run is created. */
+  async requestLocationPermission(): Promise<void> {
+    // The newest start is the one that goes on: an older one still waiting (on a prompt the
+    // user never answered, or a second confirmation accepted) stops where it is, so that one
+    // run is made at most, and a start never blocks the next.
+    const start = {};
+    this.start = start;
+    const current = () => this.start === start;
+    const { permissions, position, notices, alerts } = this.deps.services;
+
+    let answer;
+    try {
+      answer = await permissions.request('location', {
+        title: BRANCH_TEXTS.permissionTitle,
+        message: BRANCH_TEXTS.permissionMessage,
+      });
+    } catch (error) {
+      if (!current()) return;
+      console.warn('location permission could not be asked:', error);
+      this.endStart();
+      alerts.alert(BRANCH_TEXTS.problemTitle, BRANCH_TEXTS.noPermission, [{ text: 'OK' }]);
+      return;
+    }
+    if (!current()) return;
+    if (answer !== 'granted') {
+      this.endStart();
+      notices.show(BRANCH_TEXTS.denied, 'long');
+      return;
+    }
+
+    this.setState({ loadingFormat: true });
+    let record: string;
+    try {
+      record = positionRecord(await position.getCurrentPosition({ ...START_POSITION_REQUEST }));
+    } catch (error) {
+      if (!current()) return;
+      console.warn('no start position:', error);
+      this.endStart();
+      alerts.alert(BRANCH_TEXTS.problemTitle, BRANCH_TEXTS.noPosition, [{ text: 'OK' }]);
+      return;
+    }
+    if (!current()) return;
+    this.setState({ initialPosition: record });
+    this._createQuiz();
+  }
+
+  /** Inserts the run row and opens the questionnaire on it. */
+  _createQuiz(): void {
+    // Called on its own, it is a start of its own.
+    const start = (this.start ??= {});
+    const current = () => this.start === start;
+    const { store, services } = this.deps;
+    const fail = () => {
+      this.endStart();
+      services.notices.show(BRANCH_TEXTS.startFailed, 'long');
+    };
+    const state = store.getState();
+    const form = chosenForm(state);
+    if (!form) {
+      fail();
+      return;
+    }
+    const branchId = state.locations.selectedLocal;
+    const startedAt = localTimestamp();
+    // Before the insert, whatever its outcome: the questionnaire loads this form.
+    store.dispatch(setIndex(form.id));
+    let runId: number | undefined;
+    runTransaction(
+      this.deps.openDatabase,
+      (tx) =>
+        tx.executeSql(
+          sql.INSERT_RUN,
+          [
+            state.user.username,
+            form.id,
+            branchId,
+            startedAt,
+            NO_END_TIMESTAMP,
+            this.state.initialPosition,
+            '',
+            0,
+            0,
+          ],
+          (_tx, result) => {
+            runId = result.insertId;
+          },
+        ),
+      {
+        failed: (failure) => {
+          console.warn('the run could not be stored:', failure.message);
+          if (current()) fail();
+        },
+        // Only once the row is committed: a failed commit must not leave a questionnaire open
+        // on a run that does not exist.
+        completed: () => {
+          if (runId === undefined) {
+            console.warn('the run was stored without an id');
+            if (current()) fail();
+          } else if (!current()) {
+            this.discardRun(runId);
+          } else {
+            store.dispatch(setAnswering(runId));
+            this.pushRoute('quiz', form.id);
+          }
+        },
+      },
+    );
+  }
+
+  /** The screen was left while its run was being stored: the run is not kept. */
+  private discardRun(id: number): void {
+    runTransaction(this.deps.openDatabase, (tx) => tx.executeSql(sql.DELETE_RUN, [id]), {
+      failed: (failure) => console.warn('an abandoned run could not be removed:', failure.message),
+    });
+  }
+
+  private endStart(): void {
+    this.start = undefined;
+    this.setState({ loadingFormat: false });
+  }
+
+  popRoute(): void {
+    popRoute(this.deps.store);
+  }
+
+  pushRoute(key: string, index: number): void {
+    pushRoute(this.deps.store, key, index);
+  }
+
+  openDrawer(): void {
+    openMenu(this.deps.store);
+  }
+}
