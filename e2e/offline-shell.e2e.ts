@@ -2,8 +2,13 @@
 // app by Chromium's own account.
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/app';
+import { BranchPage } from './pages/branch';
+import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 import { E2E_USER, FrontDoor } from './fixtures/shell';
+
+// The demo catalogue of the e2e server, in the order the formats table returns them.
+const DEMO_FORMATS = ['Auditoría de anaquel', 'Visita de supervisión', 'Inventario rápido'];
 
 test('after one visit the app opens with no network, and a remembered user reaches home', async ({
   page,
@@ -43,12 +48,16 @@ test('after one visit the app opens with no network, and a remembered user reach
   await app.expectRoute('login');
   await new LoginPage(page).signIn(E2E_USER.username, E2E_USER.password, { remember: true });
   await app.expectRoute('home');
+  const home = new HomePage(page);
+  await home.expectFormats(DEMO_FORMATS);
   await app.waitForOfflineShell();
 
   await online.close();
   await context.setOffline(true);
   await page.reload();
   await app.expectRoute('home');
+  await home.expectFormats(DEMO_FORMATS);
+  await expect(home.title).toHaveText(E2E_USER.name);
 });
 
 test('the app is installable: a clean manifest, icons of its own, a worker in control', async ({
@@ -115,4 +124,27 @@ test('once someone has signed in, the app asks the browser to keep its data', as
   await new LoginPage(page).signIn(E2E_USER.username, E2E_USER.password);
   await app.expectRoute('home');
   await expect.poll(asked).toBe(1);
+});
+
+test('a phone short of space is warned on "COMENZAR", before the run starts', async ({ page }) => {
+  // A phone with 5 MB left.
+  await page.addInitScript(() => {
+    navigator.storage.estimate = async () => ({ usage: 995_000_000, quota: 1_000_000_000 });
+  });
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(E2E_USER.username, E2E_USER.password);
+  const home = new HomePage(page);
+  await home.choose(DEMO_FORMATS[0]!);
+  await app.expectRoute('location');
+  const branch = new BranchPage(page);
+  await branch.find('SOL01070');
+  await branch.pick('Farmacias del Sol Condesa 006');
+  await branch.start.click();
+
+  await expect(app.alert('COMENZAR AHORA')).toBeVisible();
+  await expect(
+    app.notice('Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.'),
+  ).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('low-space.png') });
 });

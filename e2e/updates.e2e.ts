@@ -51,6 +51,7 @@ test('an accepted update downloads with its progress, installs and starts build 
   await expect(build(page)).toHaveAttribute('data-build', 'A');
   const dialog = app.alert('Update available');
   await expect(dialog).toContainText('A new version of the app is ready to download.');
+  await page.screenshot({ path: test.info().outputPath('update-dialog.png') });
   await dialog.getByRole('button', { name: 'Install' }).click();
 
   const text = page.locator('.update-panel__text');

@@ -43,7 +43,7 @@ export function warnWhenShortOfSpace(
       return !room;
     })
     .catch((error: unknown) => {
-      console.warn('free space not checked:', error);
+      console.warn('free space not checked:', error instanceof Error ? error.message : error);
       return false;
     });
 }
