@@ -3,12 +3,14 @@ import type { Services } from '../services';
 import { FakeAlerts, FakeNotices } from './fake-alerts';
 import { FakeBackButton } from './fake-back-button';
 import { FakeCamera } from './fake-camera';
+import { FakeDeviceStorage } from './fake-device-storage';
 import { FakePermissions } from './fake-permissions';
 import { FakePhotos } from './fake-photos';
 import { FakePosition } from './fake-position';
 import { FakeReachability } from './fake-reachability';
 import { FakeStatusBar } from './fake-status-bar';
 import { FakeStorage } from './fake-storage';
+import { FakeUpdates } from './fake-updates';
 
 export interface FakeServices extends Services {
   alerts: FakeAlerts;
@@ -21,6 +23,8 @@ export interface FakeServices extends Services {
   position: FakePosition;
   photos: FakePhotos;
   camera: FakeCamera;
+  updates: FakeUpdates;
+  deviceStorage: FakeDeviceStorage;
 }
 
 export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeServices {
@@ -37,6 +41,8 @@ export function makeFakeServices(overrides: Partial<FakeServices> = {}): FakeSer
     position: new FakePosition(),
     photos,
     camera: new FakeCamera(photos),
+    updates: new FakeUpdates(),
+    deviceStorage: new FakeDeviceStorage(),
     ...overrides,
   };
 }
