@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -21,20 +25,60 @@ function pageTheme(): Plugin {
   };
 }
 
+/**
+ * The build's files as the service worker lists them, with each file's size (for the update's
+ * byte progress) and SHA-256 (a download that differs is refused). Reads them from the output
+ * directory, which only the resolved configuration knows.
+ */
+function shellFileList() {
+  let outDir = 'dist';
+  const plugin: Plugin = {
+    name: 'velkaro-shell-files',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
+  };
+  const transform = async (
+    entries: Array<{ url: string; revision: string | null; size: number }>,
+  ) => ({
+    manifest: await Promise.all(
+      entries.map(async (entry) => {
+        const content = await readFile(resolve(outDir, decodeURIComponent(entry.url)));
+        const sha256 = createHash('sha256').update(content).digest('hex');
+        return { ...entry, bytes: content.byteLength, sha256 };
+      }),
+    ),
+  });
+  return { plugin, transform };
+}
+
+const shellFiles = shellFileList();
+
 export default defineConfig({
   plugins: [
     react(),
     pageTheme(),
+    shellFiles.plugin,
     VitePWA({
-      // The app registers the service worker itself (src/app/offline-shell.ts).
+      // Our own worker (src/sw.ts): it serves the current build and installs updates with byte
+      // progress. The app registers it once it is up (src/app/offline-shell.ts).
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       injectRegister: false,
       registerType: 'prompt',
-      includeAssets: ['icon.svg', 'img/*.svg', 'mirello.sqlite'],
+      // The glob below lists every file with its size and hash; the entries the plugin adds
+      // beside it (icons, the web manifest once more) would have neither.
+      includeManifestIcons: false,
+      integration: {
+        beforeBuildServiceWorker: (options) => {
+          options.injectManifest.additionalManifestEntries = [];
+        },
+      },
       manifest: {
         name: 'Velkaro',
         short_name: 'Velkaro',
         description: 'Encuestas en campo para sucursales y puntos de venta',
         lang: 'es',
+        id: './',
         start_url: '.',
         scope: '.',
         display: 'standalone',
@@ -53,29 +97,25 @@ export default defineConfig({
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The whole shell, the SQLite engine and the prepopulated database work offline.
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,sqlite,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // The first visit is looked after at once, so that the app opens offline from then on.
-        clientsClaim: true,
-        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json$/],
-        runtimeCaching: [
-          {
-            // Where the server is: fresh when online, the last copy when not.
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'config', networkTimeoutSeconds: 3 },
-          },
-        ],
+        manifestTransforms: [shellFiles.transform],
+        rollupFormat: 'iife',
       },
     }),
   ],
   // sqlite-wasm loads its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  define: {
+    // Which build runs: the package's version unless the build is given a name of its own.
+    'import.meta.env.VITE_BUILD_LABEL': JSON.stringify(
+      process.env.VITE_BUILD_LABEL ||
+        (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version,
+    ),
+  },
   build: {
     target: 'es2022',
     sourcemap: true,

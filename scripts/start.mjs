@@ -57,6 +57,7 @@ async function main() {
     '../server/settings.ts',
     import.meta.url,
   );
+  const { isLoopback, lanAddresses } = await tsImport('../server/tls.ts', import.meta.url);
 
   let options;
   try {
@@ -91,6 +92,21 @@ async function main() {
   const server = await startServer({ ...options, dataDir });
 
   console.log(`\nVelkaro is running: open ${server.url}/`);
+  const port = new URL(server.url).port;
+  const beyondLoopback = !isLoopback(options.host);
+  if (options.tls && beyondLoopback) {
+    const own = ['0.0.0.0', '::'].includes(options.host) ? lanAddresses() : [options.host];
+    for (const address of own) {
+      const host = address.includes(':') ? `[${address}]` : address;
+      console.log(`On a phone on the same network: https://${host}:${port}/`);
+    }
+    console.log('(The phone must trust the certificate first: see the README.)');
+  } else if (beyondLoopback) {
+    console.log(
+      'A phone needs HTTPS for the camera, the position and offline use: run\n' +
+        '`npm run server -- make-cert` once, then start again.',
+    );
+  }
   if (firstStart) {
     console.log(`Demo sign-in: user "${DEMO_USER.username}", password ${demoPassword}`);
     console.log('(This password is shown only now, on the first start of this data directory.)');

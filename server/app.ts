@@ -34,6 +34,8 @@ export interface ServerSettings {
    * client, so that the sign-in limit counts clients and not the proxy.
    */
   trustProxy: string | undefined;
+  /** Certificate and key (PEM): the server speaks HTTPS with them, plain HTTP without. */
+  tls: { cert: string; key: string } | undefined;
   /** The built app; served at / when it exists. */
   distDir: string;
   /** Request logs (pino); a stream may be given to capture them. */
@@ -52,6 +54,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   connectionTimeoutMs: 30_000,
   publicUrl: undefined,
   trustProxy: undefined,
+  tls: undefined,
   distDir: 'dist',
   logger: false,
   now: () => Date.now(),
@@ -180,16 +183,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const { bodyLimit, requestTimeoutMs } = settings;
   const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
 
+  const serverOptions = {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    // Node looks for requests past their time every so often (30 s unless told).
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestTimeoutMs / 4))),
+  };
+  // The HTTPS server takes the same time limits, beside its certificate.
+  const transport = settings.tls
+    ? { https: { ...serverOptions, ...settings.tls } }
+    : { http: serverOptions };
   const app = Fastify({
     bodyLimit,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
-    http: {
-      requestTimeout: requestTimeoutMs,
-      headersTimeout: Math.min(60_000, requestTimeoutMs),
-      // Node looks for requests past their time every so often (30 s unless told).
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestTimeoutMs / 4))),
-    },
+    ...transport,
     clientErrorHandler,
     trustProxy: settings.trustProxy ?? false,
     logger:

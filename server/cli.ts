@@ -4,6 +4,7 @@ import { DEFAULT_SETTINGS, startServer } from './app';
 import { CatalogueError } from './catalogue';
 import { parseServeFlags, readServeOptions, SettingsError } from './settings';
 import { SurveyStore } from './store';
+import { makeCertificate } from './tls';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -11,10 +12,12 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--body-limit BYTES] [--login-limit N] [--login-window SECONDS]
                     [--request-timeout SECONDS] [--connection-timeout SECONDS]
                     [--public-url URL] [--trust-proxy ADDRESSES] [--log-level L]
+                    [--tls-cert FILE --tls-key FILE]
   add-user          --data DIR --username U --password P --name N --email E
   import-catalogue  --data DIR --file F
   set-version       --data DIR --version V [--username U]
   list-polls        --data DIR
+  make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
 `;
 
 class UsageError extends Error {}
@@ -117,12 +120,39 @@ function listPolls(args: string[]): void {
   process.stdout.write(JSON.stringify(polls, null, 2) + '\n');
 }
 
+async function makeCert(args: string[]): Promise<void> {
+  let values: { data?: string; name?: string[] };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { data: { type: 'string' }, name: { type: 'string', multiple: true } },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const dataDir = values.data ?? env.VELKARO_DATA ?? './data';
+  let made;
+  try {
+    made = await makeCertificate(dataDir, values.name ?? []);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  console.log(
+    `certificate for ${made.names.join(', ')} (until ${made.notAfter.toISOString().slice(0, 10)})`,
+  );
+  console.log(`  ${made.files.cert} and ${made.files.key}: served by npm start and serve`);
+  console.log(`    when they listen beyond loopback (HOST=0.0.0.0)`);
+  console.log(`  ${made.files.authority}: install it on the phone as a CA certificate`);
+}
+
 const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-user': addUser,
   'import-catalogue': importCatalogue,
   'set-version': setVersion,
   'list-polls': listPolls,
+  'make-cert': makeCert,
 };
 
 async function main(argv: string[]): Promise<number> {

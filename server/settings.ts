@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { StartOptions } from './app';
+import { generatedCertificate, isLoopback, readTls } from './tls';
 
 export class SettingsError extends Error {}
 
@@ -20,6 +21,8 @@ export const SERVE_FLAGS = {
   'connection-timeout': 'VELKARO_CONNECTION_TIMEOUT',
   'public-url': 'VELKARO_PUBLIC_URL',
   'trust-proxy': 'VELKARO_TRUST_PROXY',
+  'tls-cert': 'VELKARO_TLS_CERT',
+  'tls-key': 'VELKARO_TLS_KEY',
   'log-level': 'VELKARO_LOG_LEVEL',
 } as const;
 
@@ -128,11 +131,13 @@ export function readServeOptions(
   }
   const publicAddress = get('public-url');
   const proxies = get('trust-proxy');
+  const dataDir = get('data') ?? defaults.dataDir;
+  const host = get('host') ?? '127.0.0.1';
   return {
-    dataDir: get('data') ?? defaults.dataDir,
+    dataDir,
     distDir: get('dist') ?? defaults.distDir,
     port,
-    host: get('host') ?? '127.0.0.1',
+    host,
     tokenLifetimeMs: seconds('--token-lifetime', get('token-lifetime')),
     bodyLimit: positive('--body-limit', get('body-limit')),
     loginLimit: positive('--login-limit', get('login-limit')),
@@ -141,6 +146,34 @@ export function readServeOptions(
     connectionTimeoutMs: seconds('--connection-timeout', get('connection-timeout')),
     publicUrl: publicAddress === undefined ? undefined : publicUrl(publicAddress),
     trustProxy: proxies === undefined ? undefined : trustedProxies(proxies),
+    tls: tlsSettings(get('tls-cert'), get('tls-key'), dataDir, host),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
+}
+
+/**
+ * The certificate and key to serve HTTPS with: the configured ones; else, for a server reachable
+ * beyond loopback, the ones `make-cert` left in the data directory; else none, and plain HTTP.
+ */
+function tlsSettings(
+  certFile: string | undefined,
+  keyFile: string | undefined,
+  dataDir: string,
+  host: string,
+): { cert: string; key: string } | undefined {
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError('--tls-cert and --tls-key go together');
+  }
+  const files =
+    certFile !== undefined && keyFile !== undefined
+      ? { cert: certFile, key: keyFile }
+      : isLoopback(host)
+        ? undefined
+        : generatedCertificate(dataDir);
+  if (!files) return undefined;
+  try {
+    return readTls(files.cert, files.key);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }

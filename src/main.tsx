@@ -1,5 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { registerOfflineShell } from './app/offline-shell';
 import { RootApp } from './app/RootApp';
 import { webRegistry } from './platform/registry.web';
 
@@ -15,5 +14,6 @@ import './app/app.css';
 setupIonicReact({ mode: 'md' });
 
 webRegistry.registerComponent('Velkaro', () => RootApp);
+// Which build runs, for support and for the update journeys.
+document.documentElement.dataset.build = import.meta.env.VITE_BUILD_LABEL as string;
 webRegistry.runApplication('Velkaro', document.getElementById('root')!);
-registerOfflineShell();

@@ -16,7 +16,7 @@ export class EndOfRunPage {
   constructor(readonly page: Page) {
     this.app = new AppPage(page);
     this.screen = page.locator('.card--shown[data-route="quiz"]');
-    this.heading = this.screen.locator('.end-of-run__head h1');
+    this.heading = this.screen.locator('.quiz__section');
     this.finishButton = this.screen.getByRole('button', { name: 'FINALIZAR', exact: true });
     this.sendButton = this.screen.getByRole('button', { name: 'ENVIAR', exact: true });
     this.saveButton = this.screen.getByRole('button', {

@@ -9,6 +9,8 @@ import { startPersistence } from '../state/persist';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from './context';
 import { deferredApiClient } from './deferred-api';
+import { keepStorageOnceSignedIn } from './keep-storage';
+import { registerOfflineShell } from './offline-shell';
 import { UpdateGate } from './UpdateGate';
 import { createWebServices, type WebServices } from './web-services';
 
@@ -22,12 +24,10 @@ function getRootDeps(): RootDeps {
     const api = loadApiBaseUrl().then((baseUrl) =>
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
-    rootDeps = {
-      store: createAppStore(),
-      services,
-      openDatabase,
-      api: deferredApiClient(api),
-    };
+    const store = createAppStore();
+    rootDeps = { store, services, openDatabase, api: deferredApiClient(api) };
+    registerOfflineShell(store);
+    keepStorageOnceSignedIn(store, services.deviceStorage);
   }
   return rootDeps;
 }

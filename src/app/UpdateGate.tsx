@@ -1,6 +1,38 @@
+import { IonProgressBar } from '@ionic/react';
 import { AppNavigator } from './AppNavigator';
+import { useDeps } from './context';
+import { UpdateGateModel, type UpdateGateState } from './update-gate';
+import { useScreenModel } from './use-screen-model';
+import './update-gate.css';
 
-/** Stands between the root and the navigator; over-the-air updates come through here. */
+/**
+ * Stands between the root and the navigator. While an update is downloaded or installed the
+ * progress panel takes the navigator's place: its screens go, the store stays.
+ */
 export function UpdateGate() {
-  return <AppNavigator />;
+  const deps = useDeps();
+  const [, state] = useScreenModel(() => new UpdateGateModel(deps));
+  return state.showDownloadingModal ? <UpdatePanel state={state} /> : <AppNavigator />;
+}
+
+function UpdatePanel({ state }: { state: UpdateGateState }) {
+  return (
+    <div className="update-panel">
+      <div className="update-panel__box" role="dialog" aria-modal="true" aria-live="polite">
+        {state.showInstalling ? (
+          <p className="update-panel__text">Installing update...</p>
+        ) : (
+          <>
+            <p className="update-panel__text">{`Downloading update... ${state.percentage} %`}</p>
+            <IonProgressBar
+              className="update-panel__bar"
+              type="determinate"
+              value={state.barValue}
+              aria-label="Downloading update"
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
 }

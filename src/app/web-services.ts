@@ -1,5 +1,7 @@
 import { WebAlerts } from '../platform/alerts.web';
 import { WebBackButton } from '../platform/back-button.web';
+import { createWebCamera } from '../platform/camera.web';
+import { webDeviceStorage } from '../platform/device-storage.web';
 import { WebNotices } from '../platform/notices.web';
 import { createWebPermissions } from '../platform/permissions.web';
 import { webPhotos } from '../platform/photos.web';
@@ -9,6 +11,7 @@ import { secrets } from '../platform/secrets';
 import type { Services } from '../platform/services';
 import { webStatusBar } from '../platform/status-bar.web';
 import { webStorage } from '../platform/storage.web';
+import { createWebUpdates } from '../platform/updates.web';
 
 export interface WebServices extends Services {
   alerts: WebAlerts;
@@ -28,5 +31,8 @@ export function createWebServices(): WebServices {
     permissions: createWebPermissions(alerts),
     position: webPosition,
     photos: webPhotos,
+    camera: createWebCamera(webPhotos),
+    updates: createWebUpdates(alerts),
+    deviceStorage: webDeviceStorage,
   };
 }

@@ -36,6 +36,9 @@ export const SELECT_FORMATS = 'SELECT id, titulo AS title, cadenas AS chains FRO
 // Branch selection and the start of a run.
 export const SELECT_BRANCHES_OF_CHAIN =
   'SELECT id, titulo AS title, pdi, cadena_id FROM sucursal WHERE cadena_id = ?';
+/** How many photos a run of the format may take: its photo questions (kind 3). */
+export const COUNT_PHOTO_QUESTIONS =
+  'SELECT COUNT(*) AS photos FROM pregunta WHERE formato_id = ? AND pregunta_tipo_id = 3';
 export const INSERT_RUN =
   'INSERT INTO formato_finalizado(usuario, formato_id, sucursal_id, fecha_inicio, fecha_fin, gps_inicio, gps_fin, finalizado, subido) VALUES(?,?,?,?,?,?,?,?,?)';
 

@@ -1,5 +1,7 @@
 import type { Alerts } from './alerts';
 import type { BackButton } from './back-button';
+import type { Camera } from './camera';
+import type { DeviceStorage } from './device-storage';
 import type { Notices } from './notices';
 import type { Permissions } from './permissions';
 import type { Photos } from './photos';
@@ -8,6 +10,7 @@ import type { Reachability } from './reachability';
 import type { Secrets } from './secrets';
 import type { StatusBar } from './status-bar';
 import type { KeyValueStorage } from './storage';
+import type { Updates } from './updates';
 
 /** The device services the screens use; views get it from context, models as an argument. */
 export interface Services {
@@ -21,4 +24,7 @@ export interface Services {
   permissions: Permissions;
   position: Position;
   photos: Photos;
+  camera: Camera;
+  updates: Updates;
+  deviceStorage: DeviceStorage;
 }

@@ -1,7 +1,74 @@
-import { IonContent } from '@ionic/react';
-import type { QuizModel } from './quiz';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useDeps } from '../app/context';
+import { CAMERA_TEXTS, CameraModel, type CapturePhoto } from './camera';
+import './camera.css';
 
-/** The full-screen camera of a photo question (being built). */
-export function CameraScreen(_props: { model: QuizModel }) {
-  return <IonContent />;
+const asset = (name: string) => `${import.meta.env.BASE_URL}img/${name}`;
+
+/** The full-screen camera of a photo question, shown in place of the questions. */
+export function CameraScreen({
+  capturePhoto,
+  onClose,
+}: {
+  capturePhoto: CapturePhoto;
+  onClose: () => void;
+}) {
+  const { services } = useDeps();
+  const [model] = useState(() => new CameraModel(services, capturePhoto, onClose));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  useEffect(() => {
+    model.mount();
+    return () => model.unmount();
+  }, [model]);
+  const { CameraView } = services.camera;
+
+  return (
+    <IonContent className="camera-screen" scrollY={false}>
+      <CameraView
+        className="camera-screen__preview"
+        settings={state.camera}
+        onPreview={model.setPreview}
+        onError={model.cameraFailed}
+      />
+      {state.unavailable && (
+        <p className="camera-screen__unavailable">{CAMERA_TEXTS.unavailable}</p>
+      )}
+      <div className="camera-screen__top">
+        <button
+          type="button"
+          className="camera-screen__button"
+          aria-label="Cerrar cámara"
+          onClick={model.closeCamera}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="camera-screen__button"
+          aria-label="Cambiar cámara"
+          data-facing={state.camera.type}
+          onClick={model.switchType}
+        >
+          <img src={asset(model.typeIcon())} alt="" />
+        </button>
+      </div>
+      <div className="camera-screen__bottom">
+        <button
+          type="button"
+          className="camera-screen__shutter"
+          aria-label="Tomar foto"
+          disabled={state.capturing}
+          onClick={() => void model.requestStoragePermission()}
+        >
+          {state.capturing ? (
+            <IonSpinner name="crescent" aria-hidden="true" />
+          ) : (
+            <img src={asset('camera-shutter.svg')} alt="" />
+          )}
+        </button>
+      </div>
+    </IonContent>
+  );
 }

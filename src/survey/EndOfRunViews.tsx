@@ -11,12 +11,13 @@ import { ScreenHeader } from '../app/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
 import type { QuizState } from './quiz';
 import type { QuizViewProps } from './view-props';
+import './quiz.css';
 import './end-of-run.css';
 
-/** The flow's back step, on the model once the flow is there. */
-type BackStep = { prevQuestion?: () => void };
-
-/** The frame of every end-of-run view: the form's title, the heading, a short rule. */
+/**
+ * The frame of every end-of-run view, the question view's own: the form's title, the heading,
+ * a short rule.
+ */
 function EndFrame({
   state,
   heading,
@@ -32,11 +33,11 @@ function EndFrame({
   return (
     <>
       <ScreenHeader title={state.userName} onBack={onBack} />
-      <IonContent className="end-of-run">
-        <div className="end-of-run__head">
-          <div className="end-of-run__format">{state.formatTitle}</div>
-          <h1 className="end-of-run__heading">{heading}</h1>
-          <hr className="end-of-run__rule" />
+      <IonContent className="quiz end-of-run">
+        <div className="quiz__heading">
+          <div className="quiz__format">{state.formatTitle}</div>
+          <h2 className="quiz__section">{heading}</h2>
+          <div className="quiz__rule" />
         </div>
         <div className="end-of-run__body">{children}</div>
       </IonContent>
@@ -85,12 +86,14 @@ export function FinishView({ model, state }: QuizViewProps) {
           <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />
         )}
       </EndFrame>
-      <IonFooter className="end-of-run__footer">
+      <IonFooter className="quiz__footer">
         <IonToolbar>
-          <IonButton fill="clear" onClick={() => (model as BackStep).prevQuestion?.()}>
-            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-            {T.back}
-          </IonButton>
+          <div className="quiz__tabs">
+            <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              {T.back}
+            </IonButton>
+          </div>
         </IonToolbar>
       </IonFooter>
     </>

@@ -1,12 +1,75 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { ScreenHeader } from '../app/ScreenHeader';
+import type { QuestWidget } from './flow';
+import { QUIZ_TEXTS } from './quiz';
 import type { QuizViewProps } from './view-props';
+import { MultipleQuestion, YesNoQuestion } from './widgets/ChoiceQuestion';
+import { InvalidQuestion } from './widgets/InvalidQuestion';
+import { PhotoQuestion } from './widgets/PhotoQuestion';
+import { NumericQuestion, OpenQuestion } from './widgets/TextQuestion';
+import './quiz.css';
 
-/** The question on show with its widget (being built). */
-export function QuestionView({ state }: QuizViewProps) {
-  const first = state.formatSections[0]?.questions[0];
+/** The widget of the question on show. A widget of the same kind is kept from one to the next. */
+function Widget({ quest }: { quest: QuestWidget }) {
+  switch (quest.widget) {
+    case 'YesNoQuestion':
+      return <YesNoQuestion {...quest.props} />;
+    case 'MultipleQuestion':
+      return <MultipleQuestion {...quest.props} />;
+    case 'PhotoQuestion':
+      return <PhotoQuestion {...quest.props} />;
+    case 'OpenQuestion':
+      return <OpenQuestion {...quest.props} />;
+    case 'NumericQuestion':
+      return <NumericQuestion {...quest.props} />;
+    case 'InvalidQuestion':
+      return <InvalidQuestion />;
+  }
+}
+
+/** One question at a time: the form and section above it, "ATRAS" and "SIGUIENTE" below. */
+export function QuestionView({ model, state }: QuizViewProps) {
+  const body = model.renderQuestions();
+  const problem = body.kind === 'problem';
+  useEffect(() => {
+    if (problem) {
+      console.warn('no question at section', state.posSection, 'question', state.posQuestion);
+    }
+  }, [problem, state.posSection, state.posQuestion]);
+
   return (
-    <IonContent className="ion-padding">
-      <p>{first ? first.titulo : 'No hay preguntas por contestar'}</p>
-    </IonContent>
+    <>
+      <ScreenHeader title={state.userName} onBack={() => model.exit()} />
+      <IonContent className="quiz">
+        <div className="quiz__heading">
+          <div className="quiz__format">{state.formatTitle}</div>
+          <h2 className="quiz__section">{model.sectionTitle}</h2>
+          <div className="quiz__rule" />
+        </div>
+        {body.kind === 'widget' ? (
+          <Widget quest={body.quest} />
+        ) : (
+          <p className="quiz__message">
+            {body.kind === 'empty' ? QUIZ_TEXTS.noQuestions : QUIZ_TEXTS.problem}
+          </p>
+        )}
+      </IonContent>
+      <IonFooter className="quiz__footer">
+        <IonToolbar>
+          <div className="quiz__tabs">
+            <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              ATRAS
+            </IonButton>
+            <IonButton fill="clear" className="quiz__tab" onClick={() => model.nextQuestion()}>
+              SIGUIENTE
+              <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </>
   );
 }

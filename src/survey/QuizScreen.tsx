@@ -14,7 +14,7 @@ export function QuizScreen() {
     case 'loading':
       return <QuizLoading />;
     case 'camera':
-      return <CameraScreen model={model} />;
+      return <CameraScreen capturePhoto={model.getPhoto} onClose={model.closeCamera} />;
     case 'finish':
       return <FinishView model={model} state={state} />;
     case 'choice':

@@ -64,8 +64,21 @@ async function assemble({ sections = [], deps, fault }: Setup) {
   h.store.dispatch(setFormat(1));
   h.store.dispatch(setIndex(7));
   const model = new QuizModel({ ...h, ...deps?.(h) });
+  // The updates that touch the questionnaire; the connection reports are updates of their own.
   const states: QuizState[] = [];
-  model.subscribe(() => states.push(model.state));
+  const assembly = (s: QuizState) => [
+    s.formatSections,
+    s.pathQuestions,
+    s.totalSection,
+    s.totalQuestion,
+    s.finished,
+  ];
+  let last = assembly(model.state);
+  model.subscribe(() => {
+    const now = assembly(model.state);
+    if (now.some((value, i) => value !== last[i])) states.push(model.state);
+    last = now;
+  });
   const undo = fault?.();
   try {
     model.mount();

@@ -17,7 +17,8 @@ import {
 import { reset } from '../state/card-stack';
 import { BRANCH_TEXTS, BranchModel } from './branch';
 import { NO_MATCH_ROW } from './branch-search';
-import { formatEntry, seedBranches, type FormSeed } from './testing';
+import { LOW_SPACE_NOTICE, PHOTO_BYTES, RESERVE_BYTES } from './photo-space';
+import { formatEntry, seedBranches, seedForms, type FormSeed } from './testing';
 
 // The harness's API client is never used here.
 const NO_SERVER = 'http://127.0.0.1:9';
@@ -326,6 +327,19 @@ describe('starting a run', () => {
     await drain(h);
     expect(h.services.permissions.asked).toEqual([]);
     expect(model.state.loadingFormat).toBe(false);
+  });
+
+  it('warns when the phone has no room for the form’s photos, and still asks to confirm', async () => {
+    const { h, model } = await openScreen();
+    const photo = (id: number) => ({ id, orden: id, tipo: 3 });
+    await seedForms([
+      { ...FORM, sections: [{ id: 1, orden: 1, questions: [photo(1), photo(2)] }] },
+    ]);
+    h.services.deviceStorage.next = { usage: 0, quota: 2 * PHOTO_BYTES + RESERVE_BYTES - 1 };
+    pick(model, 'plaza', 'PLAZA SUR');
+    model._startQuiz();
+    expect(h.services.alerts.last()?.title).toBe('COMENZAR AHORA');
+    await vi.waitFor(() => expect(h.services.notices.messages).toEqual([LOW_SPACE_NOTICE]));
   });
 
   it('writes the run row, then stores its id and opens the questionnaire on the form', async () => {

@@ -7,6 +7,7 @@ import type { ResultSet } from '../db/types';
 import { setAnswering, setIndex, setLocal, setLocations } from '../state/actions';
 import type { AppState, BranchEntry, FormatEntry } from '../state/model';
 import { searchBranches, type BranchRow } from './branch-search';
+import { warnWhenShortOfSpace } from './photo-space';
 import { positionRecord } from './position-record';
 import { localTimestamp, NO_END_TIMESTAMP } from './timestamp';
 
@@ -200,7 +201,10 @@ export class BranchModel extends ScreenModel<BranchState> {
       this.deps.services.notices.show(BRANCH_TEXTS.noBranch, 'long');
       return;
     }
-    const title = chosenForm(state)?.title ?? '';
+    const form = chosenForm(state);
+    // The run's photos must have room on the phone: say so while the user can still free some.
+    if (form) void warnWhenShortOfSpace(this.deps, form.id);
+    const title = form?.title ?? '';
     this.deps.services.alerts.alert(
       BRANCH_TEXTS.confirmTitle,
       `${title}\n${this.state.branchText}`,

@@ -17,10 +17,12 @@ import { makeHarness, type Harness } from '../app/testing';
 import * as sql from '../db/statements';
 import { failAt } from '../db/testing';
 import { makePosition } from '../platform/testing/fake-position';
+import { setIndex } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { END_TEXTS } from './end-of-run';
 import { QuizModel, type QuizState } from './quiz';
 import type { PathEntry } from './records';
+import { seedForms } from './testing';
 
 let server: TestServer;
 let token: string;
@@ -667,5 +669,76 @@ describe('discarding the run', () => {
     run.model.exitSuccess();
     run.model.exitSuccess();
     expect(run.h.routes()).toEqual(['home']);
+  });
+});
+
+describe('a run walked through the questionnaire itself', () => {
+  it('sends the photo taken last for a question, and none for a photo deleted and passed over', async () => {
+    const h = await makeHarness(server.url);
+    await seedForms([
+      {
+        id: 10,
+        titulo: 'Anaquel',
+        cadenas: '[1,2]',
+        sections: [
+          {
+            id: 1,
+            orden: 1,
+            questions: [
+              { id: 100, orden: 1, tipo: 1, options: [{ id: 1000 }, { id: 1001 }] },
+              { id: 101, orden: 2, tipo: 3 },
+              { id: 102, orden: 3, tipo: 4, opcional: 1 },
+              { id: 103, orden: 4, tipo: 5 },
+              { id: 104, orden: 5, tipo: 3, opcional: 1 },
+            ],
+          },
+        ],
+      },
+    ]);
+    const { id, start } = await seedRun();
+    signedIn(h, token, id);
+    h.store.dispatch(setIndex(10));
+    const model = new QuizModel(h);
+    model.mount();
+    await vi.waitFor(() => expect(model.view).toBe('question'));
+    await vi.waitFor(() => expect(model.state.isConnected).toBe(true));
+    const [first, second, deleted] = [await photo(h, 7), await photo(h, 8), await photo(h, 9)];
+
+    model.completedYesNo(true, 100, 1000);
+    model.nextQuestion();
+    model.takePhoto(true, 101);
+    model.getPhoto({ path: first.path }, false, true);
+    // Taken again: the second picture replaces the first.
+    model.takePhoto(true, 101, first.path, true);
+    model.getPhoto({ path: second.path }, false, true);
+    model.nextQuestion();
+    model.completedAsk(false, 102, '', 1);
+    model.nextQuestion();
+    model.completedAsk(true, 103, '42');
+    model.nextQuestion();
+    model.takePhoto(true, 104, '', false, 1);
+    model.getPhoto({ path: deleted.path }, false, true);
+    model.deletePhoto(104, false, 1);
+    model.nextQuestion();
+    expect(model.view).toBe('finish');
+
+    model.getLocation();
+    h.services.alerts.press('Aceptar');
+    await vi.waitFor(() => expect(model.view).toBe('choice'));
+    model.getFormatAnswering('SEND');
+    await vi.waitFor(() => expect(model.view).toBe('completedUpload'));
+    model.unmount();
+
+    const [poll] = server.store
+      .listPolls()
+      .filter((p) => p.id === id && (p.start as { date: string }).date === start);
+    expect(poll!.questions).toEqual([
+      { id: 100, answer: 1000 },
+      { id: 101, answer: second.path },
+      { id: 103, answer: '42' },
+    ]);
+    expect(poll!.photos).toEqual([
+      { question_id: 101, size: second.blob.size, sha256: await sha256(second.blob) },
+    ]);
   });
 });

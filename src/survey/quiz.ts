@@ -15,6 +15,9 @@ import { popRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import type { PermissionAnswer } from '../platform/permissions';
+import type { CaptureResult } from '../platform/camera';
+import type { ReachabilityState } from '../platform/reachability';
+import { topKey } from '../state/card-stack';
 import {
   NO_QUESTIONS,
   appendOptions,
@@ -31,6 +34,20 @@ import {
   type FinishKind,
   type PathAnswer,
 } from './end-of-run';
+import {
+  backStep,
+  checkIfExistAnswer,
+  checkIfExistPhoto,
+  forwardStep,
+  getPositionQuestion,
+  recordPhoto,
+  renderQuest,
+  renderQuestions,
+  updatePath,
+  type QuestionBody,
+  type QuestWidget,
+  type WidgetCallbacks,
+} from './flow';
 import type {
   AnswerRecord,
   OptionRecord,
@@ -80,6 +97,12 @@ export interface QuizState {
   formatTitle: string;
 }
 
+export const QUIZ_TEXTS = {
+  answerFirst: 'Responde antes de ir a la siguiente pregunta',
+  noQuestions: 'No hay preguntas por contestar',
+  problem: ' Ha ocurrido un problema, vuelva a intentar. ',
+} as const;
+
 /** Which view the screen shows, in the order of the rules that choose it. */
 export type QuizView =
   'loading' | 'camera' | 'finish' | 'choice' | 'question' | 'completedUpload' | 'completedSaving';
@@ -100,6 +123,8 @@ export function quizView(s: QuizState): QuizView {
  * sending it, saving it as pending, or discarding it.
  */
 export class QuizModel extends ScreenModel<QuizState> {
+  private stopFlow?: () => void;
+
   constructor(protected deps: AppDeps) {
     super(
       {
@@ -235,6 +260,185 @@ export class QuizModel extends ScreenModel<QuizState> {
   // -------------------------------------------------------------------------------------------
   // Flow: one question at a time, the widgets' reports, forward with the skip rule, back along
   // the route taken.
+
+  protected override onShow(): void {
+    const { backButton, reachability } = this.deps.services;
+    let shown = true;
+    // Added after the navigator's handler, so asked before it: the header's arrow is the way out.
+    const removeBack = backButton.addHandler(this._handleBack);
+    const ask = (handle: (s: ReachabilityState) => void) =>
+      reachability.fetch().then(
+        (s) => shown && handle(s),
+        (error: unknown) => console.warn('reachability unknown:', error),
+      );
+    void ask(this._handleConnectionInfoChange);
+    void ask(this._handleConnectivityChange);
+    const stopInfo = reachability.subscribe(this._handleConnectionInfoChange);
+    const stopConnected = reachability.subscribe(this._handleConnectivityChange);
+    this.stopFlow = () => {
+      shown = false;
+      removeBack();
+      stopInfo();
+      stopConnected();
+    };
+  }
+
+  protected override onHide(): void {
+    this.stopFlow?.();
+    this.stopFlow = undefined;
+  }
+
+  /** The hardware back button does nothing while the questionnaire is on top. */
+  _handleBack = (): boolean => {
+    const top = topKey(this.deps.store.getState().cardNavigation);
+    return top !== 'home' && top !== 'login';
+  };
+
+  _handleConnectionInfoChange = (info: ReachabilityState): void => {
+    this.setState({ connectionInfo: info });
+  };
+
+  _handleConnectivityChange = ({ isConnected }: ReachabilityState): void => {
+    this.setState({ isConnected });
+  };
+
+  /** True when the question is optional, whatever the widget says. */
+  private goOn(goOn: boolean, optional: number): boolean {
+    return optional === 1 ? true : goOn;
+  }
+
+  completedYesNo = (
+    goOn: boolean,
+    id = -1,
+    answer: string | number = '',
+    skip = false,
+    nums = 0,
+    optional = 0,
+  ): void => {
+    this.setState({
+      ask_id: id,
+      ask_answer: answer,
+      ask_skip: skip,
+      ask_nums: nums,
+      nextQuestion: this.goOn(goOn, optional),
+    });
+  };
+
+  completedMultiple = (
+    goOn: boolean,
+    id = -1,
+    answer: string | number = '',
+    skip = false,
+    nums = 0,
+    optional = 0,
+  ): void => {
+    this.completedYesNo(goOn, id, answer, skip, nums, optional);
+  };
+
+  completedAsk = (goOn: boolean, id = -1, answer: string | number = '', optional = 0): void => {
+    this.setState({
+      ask_id: id,
+      ask_answer: answer,
+      ask_skip: false,
+      ask_nums: 0,
+      nextQuestion: this.goOn(goOn, optional),
+    });
+  };
+
+  /** The photo question's report; with the camera flag set, the camera replaces the questions. */
+  takePhoto = (camera: boolean, id = -1, answer = '', goOn = false, optional = 0): void => {
+    this.setState({
+      ask_id: id,
+      ask_answer: answer,
+      ask_skip: false,
+      ask_nums: 0,
+      enableCamera: camera,
+      nextQuestion: this.goOn(goOn, optional),
+    });
+  };
+
+  /** The photo was taken off the question; the last photo stays kept for it. */
+  deletePhoto = (id = -1, goOn = false, optional = 0): void => {
+    console.info('photo removed from question', id);
+    this.setState({ ask_id: id, ask_answer: '', nextQuestion: this.goOn(goOn, optional) });
+  };
+
+  /** A picture from the camera: the question's one photo, and its answer. */
+  getPhoto = (photo: CaptureResult, camera: boolean, goOn: boolean): void => {
+    const { ask_id, photoCompleted } = this.state;
+    this.setState({
+      photoCompleted: recordPhoto(photoCompleted, { id: ask_id, uri: photo.path }),
+      ask_answer: photo.path,
+      enableCamera: camera,
+      nextQuestion: goOn,
+    });
+  };
+
+  /** Back from the camera without a picture: the photo question shows again and reports anew. */
+  closeCamera = (): void => {
+    this.setState({ enableCamera: false });
+  };
+
+  nextToAsk = (): void => {
+    this.nextQuestion();
+  };
+
+  private readonly callbacks: WidgetCallbacks = {
+    completedYesNo: this.completedYesNo,
+    completedMultiple: this.completedMultiple,
+    completedAsk: this.completedAsk,
+    takePhoto: this.takePhoto,
+    deletePhoto: this.deletePhoto,
+    nextToAsk: this.nextToAsk,
+  };
+
+  /** "SIGUIENTE": on by the skip rule, recording the answer of the question left. */
+  nextQuestion(): void {
+    const patch = forwardStep(this.state);
+    if (!patch) {
+      this.deps.services.notices.show(QUIZ_TEXTS.answerFirst, 'long');
+      return;
+    }
+    this.setState(patch);
+  }
+
+  /** "ATRAS": back along the route taken, to the question last left forward. */
+  prevQuestion(): void {
+    const patch = backStep(this.state);
+    if (patch) this.setState(patch);
+  }
+
+  checkIfExistAnswer(id: number): number {
+    return checkIfExistAnswer(this.state.questionsCompleted, id);
+  }
+
+  checkIfExistPhoto(id: number): string {
+    return checkIfExistPhoto(this.state.photoCompleted, id);
+  }
+
+  getPositionQuestion(position: number): PathEntry | undefined {
+    return getPositionQuestion(this.state.pathQuestions, position);
+  }
+
+  updatePath(record: AnswerRecord): void {
+    this.setState(updatePath(this.state.pathQuestions, this.state.positionsCompleted, record));
+  }
+
+  renderQuest(question: QuestionRecord): QuestWidget {
+    return renderQuest(question, this.state, this.callbacks);
+  }
+
+  /** What the body of the question view shows for the current position. */
+  renderQuestions(): QuestionBody {
+    return renderQuestions(this.state, this.callbacks);
+  }
+
+  /** The heading of the question view: the current section's title. */
+  get sectionTitle(): string {
+    const { formatSections, posSection } = this.state;
+    if (formatSections.length === 0) return 'Pregunta';
+    return formatSections[posSection]?.titulo ?? '';
+  }
 
   // -------------------------------------------------------------------------------------------
   // End of the run: the end position, then send now, save as pending, or discard.

@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
+import { AppPage } from './pages/app';
+import { BranchPage } from './pages/branch';
+import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login-page';
+import { QuizPage } from './pages/quiz-page';
+
+// Chromium's own camera: a moving test picture, and no prompt to answer.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+const FORMAT = 'Auditoría de anaquel';
+const BRANCH = { pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+
+/** Signs in and starts a run of the format at a branch; the first question shows. */
+async function startRun(page: Page, app: AppPage): Promise<QuizPage> {
+  await app.open();
+  await new LoginPage(page).signIn('tester', 'secreto-123');
+  await app.expectRoute('home');
+  const home = new HomePage(page);
+  await expect(home.formats.filter({ hasText: FORMAT })).toBeVisible();
+  await home.choose(FORMAT);
+  await app.expectRoute('location');
+  const branch = new BranchPage(page);
+  await branch.find(BRANCH.pdi);
+  await branch.pick(BRANCH.title);
+  await branch.startRun(FORMAT, BRANCH.title);
+  await app.expectRoute('quiz');
+  return new QuizPage(page);
+}
+
+test('a run: a choice with a skip, a photo, a number and a text, back and forward, to the end', async ({
+  page,
+  context,
+}, testInfo) => {
+  await context.grantPermissions(['geolocation', 'camera']);
+  await context.setGeolocation({ latitude: 19.4326, longitude: -99.1332, accuracy: 12 });
+  const app = new AppPage(page);
+  const problems = app.watchProblems();
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  const quiz = await startRun(page, app);
+
+  // Exhibición, question 1: nothing answered yet, so no way on.
+  await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
+  await expect(quiz.section).toHaveText('Exhibición');
+  await expect(quiz.title).toHaveText(' ¿El producto está exhibido en el anaquel?  ');
+  await quiz.next();
+  await expect(app.notice('Responde antes de ir a la siguiente pregunta')).toBeVisible();
+  // The hardware back button does nothing on the questionnaire.
+  await page.goBack();
+  await app.expectRoute('quiz');
+
+  // "No" passes over the two questions about the display.
+  await quiz.choose('No');
+  await shot('yes-no');
+  await quiz.next();
+  await quiz.expectQuestion('¿Hay material promocional?');
+  await quiz.back();
+  await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
+  await expect(quiz.radio('No')).toHaveClass(/radio-checked/);
+  await quiz.choose('Sí');
+  await quiz.next();
+
+  await quiz.expectQuestion('¿Cuántos frentes tiene el producto?');
+  await expect(quiz.title).toHaveText(' ¿Cuántos frentes tiene el producto? ');
+  await expect(quiz.screen.locator('.radio-checked')).toHaveCount(0);
+  await quiz.choose('3 a 5');
+  await shot('multiple');
+  await quiz.next();
+
+  // A required photo: no way on without one.
+  await quiz.expectQuestion('Toma una foto del anaquel');
+  await shot('photo-empty');
+  await quiz.next();
+  await expect(quiz.title).toContainText('Toma una foto del anaquel');
+  await quiz.capture.click();
+  await expect(quiz.shutter).toBeVisible();
+  await expect(quiz.switchCamera).toHaveAttribute('data-facing', 'back');
+  await quiz.switchCamera.click();
+  await expect(quiz.switchCamera).toHaveAttribute('data-facing', 'front');
+  await quiz.switchCamera.click();
+  await quiz.cameraLive();
+  await shot('camera');
+  // Out without a picture, then in again and take one.
+  await quiz.closeCamera.click();
+  await quiz.expectQuestion('Toma una foto del anaquel');
+  await expect(quiz.photo).toHaveCount(0);
+  await quiz.takePhoto();
+  const size = await quiz.photo.evaluate((img: HTMLImageElement) => [
+    img.naturalWidth,
+    img.naturalHeight,
+  ]);
+  expect(size.sort((a, b) => b - a)).toEqual([1280, 720]);
+  await shot('photo-taken');
+  await quiz.next();
+
+  await quiz.expectQuestion('¿Hay material promocional?');
+  await quiz.choose('Sí');
+  await quiz.next();
+
+  // Precios: a number, with the numeric keyboard; a lone blank is not taken.
+  await expect(quiz.section).toHaveText('Precios');
+  await quiz.expectQuestion('Precio de venta al público');
+  await expect(quiz.field).toHaveAttribute('inputmode', 'numeric');
+  await expect(quiz.field).toBeFocused();
+  await quiz.field.press(' ');
+  await expect(quiz.field).toHaveValue('');
+  await quiz.field.pressSequentially('129');
+  await shot('numeric');
+  await quiz.field.press('Enter');
+
+  // Optional: on without an answer.
+  await expect(quiz.title).toHaveText(' Precio de la competencia (Opcional) ');
+  await quiz.next();
+
+  await quiz.expectQuestion('Comentarios del encargado');
+  await expect(quiz.field).not.toHaveAttribute('inputmode', 'numeric');
+  await expect(quiz.field).toBeFocused();
+  await quiz.field.pressSequentially('Todo en orden');
+  await shot('open');
+  await quiz.field.press('Enter');
+
+  await expect(quiz.section).toHaveText('TERMINAR');
+  await shot('finish');
+  // Back from the finish view: the last question with its answer.
+  await quiz.back();
+  await quiz.expectQuestion('Comentarios del encargado');
+  await expect(quiz.field).toHaveValue('Todo en orden');
+  // And back along the route to the number, which is kept.
+  await quiz.back();
+  await quiz.back();
+  await expect(quiz.field).toHaveValue('129');
+  await quiz.next();
+  await quiz.next();
+  await expect(quiz.field).toHaveValue('Todo en orden');
+  await quiz.next();
+  await expect(quiz.section).toHaveText('TERMINAR');
+
+  expect(problems).toEqual([]);
+});

@@ -1,0 +1,82 @@
+import type { AppDeps } from './context';
+import type { DownloadProgress, SyncOptions, SyncStatus } from '../platform/updates';
+import { ScreenModel } from './screen-model';
+
+export interface UpdateGateState {
+  /** true while the progress panel stands in place of the navigator. */
+  showDownloadingModal: boolean;
+  /** true once installation has begun: the panel shows the installing text. */
+  showInstalling: boolean;
+  /** Received bytes / total bytes × 100. */
+  downloadProgress: number;
+  /** What the panel shows of it: a whole number from 0 to 100. */
+  percentage: number;
+  /** The bar's fill, 0 to 1; half while nothing has arrived, so that the bar reads as a bar. */
+  barValue: number;
+}
+
+/** The dialog is the service's own; the new build starts as soon as it is installed. */
+export const SYNC_OPTIONS: SyncOptions = { updateDialog: true, installMode: 'immediate' };
+
+/** The whole percentage and the bar's fill for a download progress in percent. */
+export function shownProgress(downloadProgress: number): { percentage: number; barValue: number } {
+  const whole = Number.isFinite(downloadProgress) ? Math.trunc(downloadProgress) : 0;
+  const percentage = Math.min(100, Math.max(0, whole));
+  return { percentage, barValue: percentage === 0 ? 0.5 : percentage / 100 };
+}
+
+/** Received / total in percent; a total of 0 bytes shows as 0. */
+export function percentOf({ receivedBytes, totalBytes }: DownloadProgress): number {
+  return totalBytes > 0 ? (receivedBytes / totalBytes) * 100 : 0;
+}
+
+/**
+ * Between the root and the navigator: synchronises the app's code once, and while an update is
+ * downloaded or installed stands a progress panel in place of the navigator.
+ */
+export class UpdateGateModel extends ScreenModel<UpdateGateState> {
+  constructor(private readonly deps: Pick<AppDeps, 'services'>) {
+    super({
+      showDownloadingModal: false,
+      showInstalling: false,
+      downloadProgress: 0,
+      ...shownProgress(0),
+    });
+  }
+
+  protected override onCreate(): void {
+    void this.deps.services.updates.sync(
+      SYNC_OPTIONS,
+      this.syncStatusChanged,
+      this.downloadProgressed,
+    );
+  }
+
+  syncStatusChanged = (status: SyncStatus): void => {
+    switch (status) {
+      case 'downloadingPackage':
+        this.setState({ showDownloadingModal: true });
+        break;
+      case 'installingUpdate':
+        this.setState({ showInstalling: true });
+        break;
+      case 'updateInstalled':
+        this.setState({ showDownloadingModal: false });
+        break;
+      case 'unknownError':
+        // A download or installation that failed must not leave the panel standing for good:
+        // the service keeps the build it has, so the app comes back as it was.
+        if (this.state.showDownloadingModal) {
+          this.setState({ showDownloadingModal: false, showInstalling: false });
+        }
+        break;
+      default:
+        break;
+    }
+  };
+
+  downloadProgressed = (progress: DownloadProgress): void => {
+    const downloadProgress = percentOf(progress);
+    this.setState({ downloadProgress, ...shownProgress(downloadProgress) });
+  };
+}

@@ -1,0 +1,49 @@
+import type { AppDeps } from '../app/context';
+import { runTransaction } from '../app/database';
+import { COUNT_PHOTO_QUESTIONS } from '../db/statements';
+import type { StorageEstimate } from '../platform/device-storage';
+
+export const LOW_SPACE_NOTICE =
+  'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.';
+
+/** A photo of the camera screen (1280x720 JPEG) is well under this. */
+export const PHOTO_BYTES = 2 * 1024 * 1024;
+/** Room for the database and the run's own rows besides its photos. */
+export const RESERVE_BYTES = 16 * 1024 * 1024;
+
+/** Whether the space left holds `photos` photos; true where the device cannot tell. */
+export function roomForPhotos(estimate: StorageEstimate | undefined, photos: number): boolean {
+  if (!estimate) return true;
+  return estimate.quota - estimate.usage >= photos * PHOTO_BYTES + RESERVE_BYTES;
+}
+
+/**
+ * Before a run of the format starts: warns with a notice when the device's free space would
+ * not hold the photos the run may take. Resolves whether it warned; a failure to tell is no
+ * reason to hold the run back, and warns of nothing.
+ */
+export function warnWhenShortOfSpace(
+  deps: Pick<AppDeps, 'openDatabase' | 'services'>,
+  formatId: number,
+): Promise<boolean> {
+  return new Promise<number>((resolve, reject) => {
+    let photos = 0;
+    runTransaction(
+      deps.openDatabase,
+      (tx) =>
+        tx.executeSql(COUNT_PHOTO_QUESTIONS, [formatId], (_tx, result) => {
+          photos = Number(result.rows.item(0)?.photos ?? 0);
+        }),
+      { failed: (failure) => reject(new Error(failure.message)), completed: () => resolve(photos) },
+    );
+  })
+    .then(async (photos) => {
+      const room = roomForPhotos(await deps.services.deviceStorage.estimate(), photos);
+      if (!room) deps.services.notices.show(LOW_SPACE_NOTICE, 'long');
+      return !room;
+    })
+    .catch((error: unknown) => {
+      console.warn('free space not checked:', error instanceof Error ? error.message : error);
+      return false;
+    });
+}

@@ -1,0 +1,58 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { cameraOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useDeps } from '../../app/context';
+import { PhotoModel } from './photo';
+import { CLOSING_BLANK, titleLine, type PhotoProps } from './props';
+import { useWidget } from './use-widget';
+import './widgets.css';
+
+export function PhotoQuestion(props: PhotoProps) {
+  const { services } = useDeps();
+  const [model, state] = useWidget(() => new PhotoModel(services), props);
+  const [src, setSrc] = useState('');
+  useEffect(() => {
+    let current = true;
+    setSrc('');
+    if (state.photo === '') return;
+    model.url(state.photo).then(
+      (url) => current && setSrc(url),
+      (error: unknown) => console.warn('photo cannot be shown:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [model, state.photo]);
+  return (
+    <div className="question">
+      <p className="question__title">
+        {titleLine(props.title, props.optional, CLOSING_BLANK.PhotoQuestion)}
+      </p>
+      <IonButton
+        className="photo-question__capture"
+        expand="block"
+        shape="round"
+        onClick={() => void model.capture()}
+      >
+        <span className="question__button-text">{' CAPTURAR FOTO  '}</span>
+        <IonIcon slot="end" icon={cameraOutline} aria-hidden="true" />
+      </IonButton>
+      {state.photo !== '' && (
+        <>
+          <div className="photo-question__frame">
+            {src && <img className="photo-question__photo" src={src} alt="Foto tomada" />}
+          </div>
+          <IonButton
+            className="photo-question__delete"
+            expand="block"
+            shape="round"
+            color="danger"
+            onClick={() => model.remove()}
+          >
+            <span className="question__button-text">{'  Eliminar foto '}</span>
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+}
