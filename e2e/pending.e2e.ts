@@ -81,7 +81,18 @@ test('a run saved for later survives a reload, then is sent from the pending lis
 
   await context.setOffline(false);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+  // The request is held until the sending view has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/poll', async (route) => {
+    await held;
+    await route.continue();
+  });
   await pending.send(FORM);
+  await expect(pending.sending).toBeVisible();
+  await expect(pending.runs).toHaveCount(0);
+  await shot('pending-sending');
+  release();
   await expect(app.notice('Se ha enviado el formato correctamente')).toBeVisible();
   await expect(pending.empty).toBeVisible();
   await shot('pending-sent');
