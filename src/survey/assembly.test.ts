@@ -178,14 +178,16 @@ describe('questionnaire assembly', () => {
     expect(model.state.totalSection).toBe(3);
   });
 
-  it('a first section without questions gives a total of 0 questions', async () => {
+  it('a first section without questions keeps its place, and the run starts at the next', async () => {
     const { model } = await assemble({
       sections: [
         { id: 1, orden: 0 },
         { id: 2, orden: 1, questions: [q(21, 0, 2)] },
       ],
     });
-    expect([model.state.totalSection, model.state.totalQuestion]).toEqual([2, 0]);
+    expect([model.state.totalSection, model.state.posSection, model.state.totalQuestion]).toEqual([
+      2, 1, 1,
+    ]);
     expect(model.state.pathQuestions).toEqual([
       { section: 1, question: 0, id: 21, result: '', type: 1 },
     ]);

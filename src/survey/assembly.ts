@@ -4,12 +4,13 @@ import type { OptionRecord, PathEntry, QuestionRecord, SectionRecord } from './r
 /** The notice of a form that has nothing to answer. */
 export const NO_QUESTIONS = 'No se encontraron preguntas';
 
-/** The questionnaire as the screen takes it, in one update. */
+/** The questionnaire as the screen takes it, in one update, with the run's first position. */
 export interface Questionnaire {
   formatSections: SectionRecord[];
   pathQuestions: PathEntry[];
   totalSection: number;
   totalQuestion: number;
+  posSection: number;
 }
 
 function rowsOf<T>(result: ResultSet, make: (row: Row) => T, into: T[]): void {
@@ -106,10 +107,14 @@ export function attachOptions(
       return { ...q, answers: [...(byQuestion.get(q.id) ?? [])] };
     }),
   }));
+  // A run starts at the first section that holds a question: a form whose first section is
+  // empty would otherwise show "No hay preguntas por contestar" and could never be answered.
+  const first = Math.max(pathQuestions[0]?.section ?? 0, 0);
   return {
     formatSections,
     pathQuestions,
     totalSection: formatSections.length,
-    totalQuestion: formatSections[0]?.questions.length ?? 0,
+    totalQuestion: formatSections[first]?.questions.length ?? 0,
+    posSection: first,
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   backStep,
+  sectionWithQuestions,
   checkIfExistAnswer,
   checkIfExistPhoto,
   forwardStep,
@@ -13,15 +14,17 @@ import {
 } from './flow';
 import { makeOption, makeQuestion, makeQuestionnaire, questionId } from './testing';
 
+/** Where assembly leaves a run: at the first section that holds a question. */
 function startOf(counts: number[]): FlowFields {
   const { formatSections, pathQuestions } = makeQuestionnaire(counts);
+  const first = Math.max(sectionWithQuestions(formatSections, 0), 0);
   return {
     formatSections,
     pathQuestions,
-    posSection: 0,
+    posSection: first,
     posQuestion: 0,
     totalSection: formatSections.length,
-    totalQuestion: formatSections[0]?.questions.length ?? 0,
+    totalQuestion: formatSections[first]?.questions.length ?? 0,
     positionsCompleted: [],
     questionsCompleted: [],
     ask_id: -1,
@@ -73,6 +76,13 @@ describe('the forward and back steps', () => {
     end?: boolean;
     route: number[];
   }>([
+    {
+      name: 'a run whose first section is empty starts in the next, and back there stays put',
+      counts: [0, 2],
+      moves: ['back', go, 'back', 'back'],
+      at: [1, 0],
+      route: [],
+    },
     {
       name: 'a skip of 2 from question 1 of six lands on question 4',
       counts: [6, 2],
@@ -248,7 +258,6 @@ describe('the forward and back steps', () => {
     { name: 'no report yet', f: startOf([3]) },
     { name: 'right after a move', f: play(startOf([3]), [go]) },
     { name: 'an empty questionnaire', f: startOf([]) },
-    { name: 'a first section without questions', f: startOf([0, 2]) },
   ])('the forward step is refused with $name', ({ f }) => {
     expect(forwardStep(f)).toBeNull();
   });
@@ -355,7 +364,8 @@ describe('the widget for a question', () => {
 
   it.each([
     { name: 'no sections', counts: [], at: [0, 0], body: 'empty' },
-    { name: 'a first section without questions', counts: [0, 3], at: [0, 0], body: 'empty' },
+    { name: 'no question in any section', counts: [0, 0], at: [0, 0], body: 'empty' },
+    { name: 'a first section without questions', counts: [0, 3], at: [1, 0], body: 'widget' },
     { name: 'a position that names no question', counts: [2], at: [0, 5], body: 'problem' },
     { name: 'a question', counts: [2], at: [0, 1], body: 'widget' },
   ])('the body shows $body for $name', ({ counts, at, body }) => {

@@ -47,7 +47,7 @@ export function questionCount(sections: readonly SectionRecord[], section: numbe
 }
 
 /** The first section from `from` on that holds a question, or -1. */
-function sectionWithQuestions(sections: readonly SectionRecord[], from: number): number {
+export function sectionWithQuestions(sections: readonly SectionRecord[], from: number): number {
   for (let s = Math.max(from, 0); s < sections.length; s++) {
     if (questionCount(sections, s) > 0) return s;
   }
@@ -168,7 +168,9 @@ export function forwardStep(f: FlowFields): FlowPatch | null {
  * and every recorded answer stay as they are.
  */
 export function backStep(f: FlowFields): FlowPatch | null {
-  if (f.posSection === 0 && f.posQuestion === 0 && !f.formatEnd) return null;
+  const first = f.pathQuestions[0];
+  const atFirst = !first || (f.posSection === first.section && f.posQuestion === first.question);
+  if (atFirst && !f.formatEnd) return null;
   const route = f.positionsCompleted;
   const target = getPositionQuestion(
     f.pathQuestions,
@@ -272,7 +274,7 @@ export function renderQuestions(
   >,
   callbacks: WidgetCallbacks,
 ): QuestionBody {
-  if (questionCount(state.formatSections, 0) === 0) return { kind: 'empty' };
+  if (sectionWithQuestions(state.formatSections, 0) < 0) return { kind: 'empty' };
   const question = questionAt(state.formatSections, state.posSection, state.posQuestion);
   if (!question) return { kind: 'problem' };
   return { kind: 'widget', quest: renderQuest(question, state, callbacks) };
