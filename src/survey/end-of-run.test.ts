@@ -202,36 +202,32 @@ describe('sending a run at once', () => {
     expect(JSON.parse(form.get('data') as string).polls[0].questions).toEqual([]);
   });
 
-  it('sends a deleted photo never, and a photo taken twice once: the last one', async () => {
+  it('sends no photo of a question passed over after its photo was deleted, or left behind', async () => {
     const run = await atChoice();
-    const [firstShot, secondShot, deleted] = [
-      await photo(run.h, 3),
-      await photo(run.h, 4),
-      await photo(run.h, 5),
-    ];
+    const [behind, deleted] = [await photo(run.h, 3), await photo(run.h, 4)];
+    const walk = walked([
+      [100, 1001],
+      [103, '7'],
+      [104, ''],
+    ]);
+    // 101 was answered with a photo, then left behind: back to 100, whose new answer skips it.
+    walk.pathQuestions![1]!.result = behind.path;
     run.model.setState({
-      ...walked([
-        [100, 1000],
-        [101, secondShot.path],
-        [103, '7'],
-        [104, ''],
-      ]),
-      // The record of 101 was replaced by the second shot; 104's photo was deleted, the
-      // optional question then passed over.
+      ...walk,
       photoCompleted: [
-        { id: 101, uri: secondShot.path },
+        { id: 101, uri: behind.path },
         { id: 104, uri: deleted.path },
       ],
     });
-    void firstShot;
 
     await press(run, 'SEND');
 
     const [poll] = received(run);
-    expect(poll!.photos).toEqual([
-      { question_id: 101, size: secondShot.blob.size, sha256: await sha256(secondShot.blob) },
+    expect(poll!.questions).toEqual([
+      { id: 100, answer: 1001 },
+      { id: 103, answer: '7' },
     ]);
-    expect(poll!.questions).toHaveLength(3);
+    expect(poll!.photos).toEqual([]);
   });
 
   it('records the end time of the attempt that succeeds and the one end position', async () => {
