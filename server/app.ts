@@ -8,9 +8,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
 import type { CatalogueIndex } from './catalogue';
-import type { PhotoFolder, WrittenPhoto } from './photos';
+import { sweepUnnamedPhotos, type PhotoStore, type WrittenPhoto } from './photos';
 import { checkAnswers, MAX_JSON_DEPTH, nestingWithin, readPoll, type PollHeader } from './poll';
-import { SurveyStore, type UserProfile } from './store';
+import { recordLimitStore } from './sign-in-limit';
+import { openPhotos, openStore, type StorageOptions } from './storage';
+import type { RecordStore, UserProfile } from './store';
 
 export interface ServerSettings {
   /** How long a session token stays valid. */
@@ -34,6 +36,11 @@ export interface ServerSettings {
    * client, so that the sign-in limit counts clients and not the proxy.
    */
   trustProxy: string | undefined;
+  /**
+   * How old a photo that no stored poll names must be before it is removed. Other processes
+   * sharing the photo storage may be in the middle of the upload that wrote a younger one.
+   */
+  photoGraceMs: number;
   /** The built app; served at / when it exists. */
   distDir: string;
   /** Request logs (pino); a stream may be given to capture them. */
@@ -52,21 +59,26 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   connectionTimeoutMs: 30_000,
   publicUrl: undefined,
   trustProxy: undefined,
+  photoGraceMs: 3600_000,
   distDir: 'dist',
   logger: false,
   now: () => Date.now(),
 };
 
-export interface StartOptions extends Partial<ServerSettings> {
-  dataDir: string;
-  port?: number;
-  host?: string;
-}
+export type StartOptions = Partial<ServerSettings> &
+  Omit<StorageOptions, 'onDatabaseError'> & {
+    port?: number;
+    host?: string;
+  };
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
-  store: SurveyStore;
+  store: RecordStore;
+  photos: PhotoStore;
+  /** Removes the photos that no stored poll names and that are past the grace period. */
+  sweep(): Promise<number>;
+  /** Stops taking requests, finishes those under way, then lets go of the storage. */
   close(): Promise<void>;
 }
 
@@ -105,10 +117,18 @@ interface ReceivedUpload {
   photos: Map<string, WrittenPhoto>;
 }
 
-/** Reads an upload, writing its photo parts to new files; on a failure none is left. */
+/** Removes photos; what cannot be removed now is left to the sweep. */
+async function discard(request: FastifyRequest, photos: PhotoStore, names: string[]) {
+  if (names.length === 0) return;
+  await photos.remove(names).catch((error: unknown) => {
+    request.log.warn({ err: error, count: names.length }, 'photos left for the sweep');
+  });
+}
+
+/** Reads an upload, writing its photo parts to new photos; on a failure none is left. */
 async function receiveUpload(
   request: FastifyRequest,
-  folder: PhotoFolder,
+  photos: PhotoStore,
   bodyLimit: number,
 ): Promise<ReceivedUpload> {
   const received: ReceivedUpload = { data: undefined, photos: new Map() };
@@ -126,10 +146,14 @@ async function receiveUpload(
         await drain(part.content);
         continue;
       }
-      received.photos.set(key, await folder.write(part.content));
+      received.photos.set(key, await photos.write(part.content));
     }
   } catch (error) {
-    await folder.remove([...received.photos.values()].map((photo) => photo.name));
+    await discard(
+      request,
+      photos,
+      [...received.photos.values()].map((photo) => photo.name),
+    );
     throw error;
   }
   return received;
@@ -176,9 +200,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       (settings as unknown as Record<string, unknown>)[key] = value;
     }
   }
-  const store = new SurveyStore(options.dataDir);
   const { bodyLimit, requestTimeoutMs } = settings;
-  const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
 
   const app = Fastify({
     bodyLimit,
@@ -215,12 +237,122 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           },
   });
 
-  // No upload is under way yet: a photo that no stored poll names was left by one cut off.
-  const orphans = store.removeUnnamedPhotos();
-  if (orphans.length > 0) app.log.warn({ count: orphans.length }, 'removed unnamed photo files');
+  const { store, photos } = await openStorage(options, app);
+  try {
+    await defineRoutes(app, settings, store, photos);
+  } catch (error) {
+    await app.close();
+    await Promise.allSettled([store.close(), photos.close()]);
+    throw error;
+  }
+
+  let sweeping: Promise<number> | undefined;
+  const sweep = () =>
+    (sweeping ??= (async () => {
+      try {
+        const now = settings.now();
+        await store.forgetExpired(now);
+        const removed = await sweepUnnamedPhotos(
+          photos,
+          (names) => store.namedPhotos(names),
+          now - settings.photoGraceMs,
+        );
+        if (removed > 0) app.log.warn({ count: removed }, 'removed photos that no poll names');
+        return removed;
+      } finally {
+        sweeping = undefined;
+      }
+    })());
+  const sweepLogged = () => {
+    sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+  };
+
+  let address: string;
+  try {
+    address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    // A port in use must not leave the storage open.
+    await app.close();
+    await Promise.allSettled([store.close(), photos.close()]);
+    throw error;
+  }
+  // Now, for what an earlier process left, and then every so often, for what a crash of another
+  // process sharing the storage leaves.
+  sweepLogged();
+  const sweeper = setInterval(sweepLogged, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  return {
+    url: address,
+    app,
+    store,
+    photos,
+    sweep,
+    async close() {
+      clearInterval(sweeper);
+      await app.close();
+      await sweeping?.catch(() => undefined);
+      await Promise.allSettled([store.close(), photos.close()]);
+    },
+  };
+}
+
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** How long /healthz waits for each engine. */
+const HEALTH_TIMEOUT_MS = 3_000;
+
+/** Opens the records and the photos, and makes sure that both answer. */
+async function openStorage(options: StartOptions, app: FastifyInstance) {
+  const store = await openStore({
+    ...options,
+    onDatabaseError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  });
+  let photos: PhotoStore | undefined;
+  try {
+    photos = await openPhotos(options);
+    await photos.ping().catch((error: Error) => {
+      throw new Error(
+        `the photo storage (${photos!.description}) does not answer: ${error.message}`,
+      );
+    });
+  } catch (error) {
+    await Promise.allSettled([store.close(), photos?.close()]);
+    throw error;
+  }
+  app.log.info({ records: store.description, photos: photos.description }, 'storage');
+  return { store, photos };
+}
+
+/** Whether an engine answered in time. */
+async function answers(check: () => Promise<void>): Promise<'ok' | 'failing' | 'no answer'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'no answer'>((resolve) => {
+    timer = setTimeout(() => resolve('no answer'), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([check().then(() => 'ok' as const), late]);
+  } catch {
+    return 'failing';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function defineRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  store: RecordStore,
+  photos: PhotoStore,
+): Promise<void> {
+  const { bodyLimit } = settings;
+  const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
 
   await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit) });
-  await app.register(fastifyRateLimit, { global: false });
+  // Counted in the records, so that all processes sharing them count together.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: recordLimitStore(store, settings.now),
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -300,7 +432,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (!username || !passwd) return envelope(401);
       const user = await store.checkPassword(username, passwd);
       if (!user) return envelope(401);
-      const token = store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
+      const token = await store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
       return envelope(200, {
         token,
         user: { username: user.username, name: user.name, email: user.email },
@@ -314,7 +446,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async (v1) => {
       v1.addHook('onRequest', async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
-        const user = token ? store.sessionUser(token, settings.now()) : undefined;
+        const user = token ? await store.sessionUser(token, settings.now()) : undefined;
         if (!user) return reply.code(200).send(envelope(401));
         request.surveyUser = user;
       });
@@ -327,26 +459,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         // The stored text already is the message; no need to parse and serialise it again.
         return reply
           .type('application/json; charset=utf-8')
-          .send(`{"code":200,"message":${store.catalogueText()}}`);
+          .send(`{"code":200,"message":${await store.catalogueText()}}`);
       });
 
       v1.post('/poll', { onRequest: declaredSizeCheck(bodyLimit) }, async (request) => {
         const user = request.surveyUser!;
         if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
-        const upload = await receiveUpload(request, store.photos, bodyLimit);
+        const upload = await receiveUpload(request, photos, bodyLimit);
         let kept: ReadonlySet<string> = new Set();
         try {
           const refuse = (reason: string) => {
             request.log.info({ reason }, 'poll refused');
             return envelope(400, { error: reason });
           };
-          const index = store.catalogueIndex();
+          const index = await store.catalogueIndex();
           const poll = readData(upload.data, index);
           if (typeof poll === 'string') return refuse(poll);
           const key = { userId: user.id, pollId: poll.pollId, startDate: poll.start.date };
           // A repeat (a retry after a lost reply, or a saved run sent again) adds what the stored
           // run lacks; what it holds is not checked again.
-          const held = store.heldPoll(key);
+          const held = await store.heldPoll(key);
           const otherRun = 'this run was received with another format or branch';
           if (held && (held.formatId !== poll.formatId || held.branchId !== poll.branchId)) {
             return refuse(otherRun);
@@ -358,14 +490,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             (questionId) => isJpeg(photoOf(questionId)),
             held?.questionIds,
           );
-          const photos = checked.accepted
+          const photoAnswers = checked.accepted
             .filter((answer) => answer.photo)
             .map(({ questionId }) => {
-              const { name, size, sha256 } = photoOf(questionId)!;
-              return { questionId, name, size, sha256 };
+              const { name, size, sha256, writtenAt } = photoOf(questionId)!;
+              return { questionId, name, size, sha256, writtenAt };
             });
-          if (photos.length > 0) await store.photos.flush();
-          const saved = store.savePoll(
+          if (photoAnswers.length > 0) {
+            // Other processes sweep away unnamed photos past the grace period: one this old is
+            // not named now, lest it be named after it has gone.
+            const oldest = Math.min(...photoAnswers.map((photo) => photo.writtenAt));
+            if (Date.now() - oldest > settings.photoGraceMs / 2) {
+              throw httpError(503, 'the upload took too long to store');
+            }
+            await photos.flush();
+          }
+          const saved = await store.savePoll(
             {
               ...key,
               formatId: poll.formatId,
@@ -374,7 +514,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
               end: poll.end,
               answers: checked.accepted,
               failed: checked.failed,
-              photos,
+              photos: photoAnswers,
             },
             settings.now(),
           );
@@ -382,7 +522,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           kept = saved;
           return envelope(200, { failed: checked.failed });
         } finally {
-          await store.photos.remove(
+          await discard(
+            request,
+            photos,
             [...upload.photos.values()].map((p) => p.name).filter((name) => !kept.has(name)),
           );
         }
@@ -390,6 +532,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     { prefix: '/api/v1' },
   );
+
+  // For a load balancer or a supervisor: whether this process can reach what it stores in.
+  // While the server stops, Fastify answers 503 here as everywhere.
+  app.get('/healthz', async (_request, reply) => {
+    const [records, photoStorage] = await Promise.all([
+      answers(() => store.ping()),
+      answers(() => photos.ping()),
+    ]);
+    const status = records === 'ok' && photoStorage === 'ok' ? 200 : 503;
+    return reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .send(envelope(status, { records, photos: photoStorage }));
+  });
 
   // Behind a proxy the request does not say how the app is reached from outside, and a wrong
   // address would stay in the app's offline copy; so only a configured one is handed out.
@@ -408,23 +564,4 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       reply.code(503).type('text/plain').send('The app is not built yet: run npm run build.\n'),
     );
   }
-
-  let address: string;
-  try {
-    address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
-  } catch (error) {
-    // A port in use must not leave the database open.
-    await app.close();
-    store.close();
-    throw error;
-  }
-  return {
-    url: address,
-    app,
-    store,
-    async close() {
-      await app.close();
-      store.close();
-    },
-  };
 }

@@ -9,7 +9,7 @@ import { createApiClient } from '../src/api/client';
 import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { startServer } from './app';
-import { SurveyStore } from './store';
+import { SqliteStore } from './store-sqlite';
 import { jpegBytes, TEST_CATALOGUE } from './testing';
 
 const run = promisify(execFile);
@@ -103,6 +103,7 @@ describe('the command line', () => {
             question_id: 101,
             size: 1234,
             sha256: createHash('sha256').update(photo).digest('hex'),
+            file: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
           },
         ],
       },
@@ -153,9 +154,9 @@ describe('the command line', () => {
     const result = await cli('import-catalogue', '--data', data, '--file', file);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
-    const store = new SurveyStore(data);
-    expect([...store.catalogueIndex().formatIds]).toEqual([10, 20]);
-    store.close();
+    const store = new SqliteStore(data);
+    expect([...(await store.catalogueIndex()).formatIds]).toEqual([10, 20]);
+    await store.close();
   });
 
   it('names what is missing', async () => {
