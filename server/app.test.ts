@@ -1,8 +1,12 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
+import { PhotoBucket } from './photos-s3';
 import type { SqliteStore } from './store-sqlite';
 import {
   jpegBytes,
@@ -325,6 +329,35 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       expect(res.status).toBe(413);
       expect(await server!.store.listPolls()).toEqual([]);
       expect(await server!.photoNames()).toEqual([]);
+    });
+  });
+
+  describe.skipIf(missing)('health', () => {
+    it('reports through /healthz whether the records and the photos answer', async () => {
+      await start_();
+      const health = async () => {
+        const res = await fetch(server!.url + '/healthz');
+        return [res.status, await res.json()];
+      };
+      expect(await health()).toEqual([
+        200,
+        { code: 200, message: { records: 'ok', photos: 'ok' } },
+      ]);
+      if (server!.photos instanceof PhotoBucket) {
+        const { client, location } = server!.photos;
+        await client.send(new DeleteBucketCommand({ Bucket: location.bucket }));
+      } else {
+        rmSync(join(server!.dataDir, 'photos'), { recursive: true });
+      }
+      expect(await health()).toEqual([
+        503,
+        { code: 503, message: { records: 'ok', photos: 'failing' } },
+      ]);
+      await server!.store.close();
+      expect(await health()).toEqual([
+        503,
+        { code: 503, message: { records: 'failing', photos: 'failing' } },
+      ]);
     });
   });
 

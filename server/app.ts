@@ -250,12 +250,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const sweep = () =>
     (sweeping ??= (async () => {
       try {
-        const now = settings.now();
-        await store.forgetExpired(now);
+        await store.forgetExpired(settings.now());
+        // Against the times the storage keeps, which follow the real clock.
         const removed = await sweepUnnamedPhotos(
           photos,
           (names) => store.namedPhotos(names),
-          now - settings.photoGraceMs,
+          Date.now() - settings.photoGraceMs,
         );
         if (removed > 0) app.log.warn({ count: removed }, 'removed photos that no poll names');
         return removed;

@@ -1,13 +1,16 @@
-import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import type { PhotoStore, S3Options } from './photos';
 import { s3Client } from './photos-s3';
+import { openStore, type StorageOptions } from './storage';
+import type { RecordStore } from './store';
 
 export const TEST_USER = {
   username: 'ana',
@@ -255,4 +258,82 @@ async function run(
       return run(options, dataDir, shared);
     },
   };
+}
+
+// Server processes
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null when a signal ended it) and the signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What it has written to stdout and stderr so far. */
+  output(): string;
+}
+
+/** `serve` in a process of its own on a free loopback port, with these flags and variables. */
+export async function startServerProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  // tsx's loader inside the one process (its command would run the server in a child), so
+  // that a signal reaches the server itself.
+  const serve = ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--log-level', 'warn'];
+  const child = spawn(process.execPath, [...serve, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Velkaro survey server on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    void exited.then(({ code }) => reject(new Error(`the server ended (${code}): ${output}`)));
+  });
+  return { url, child, exited, output: () => output };
+}
+
+/** Fills fresh records with the test catalogue and user. */
+export async function seedStorage(options: StorageOptions): Promise<void> {
+  const store = await openStore(options);
+  try {
+    await store.importCatalogue(TEST_CATALOGUE);
+    await store.addUser(TEST_USER);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Signs the test user in; answers the token. */
+export async function signInTestUser(url: string): Promise<string> {
+  const body = new FormData();
+  body.append('username', TEST_USER.username);
+  body.append('passwd', TEST_USER.password);
+  const res = await fetch(url + '/api/login', { method: 'POST', body });
+  const reply = (await res.json()) as { code: number; message: { token: string } };
+  if (reply.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
+  return reply.message.token;
+}
+
+/**
+ * Checks that every photo a stored poll names is held, with the content it was stored with;
+ * answers the names of the held photos that no poll names.
+ */
+export async function unnamedPhotos(store: RecordStore, photos: PhotoStore): Promise<string[]> {
+  const named = new Set<string>();
+  for (const poll of await store.listPolls()) {
+    for (const photo of poll.photos) {
+      const content = await photos.read(photo.file);
+      expect(createHash('sha256').update(content).digest('hex')).toBe(photo.sha256);
+      named.add(photo.file);
+    }
+  }
+  return (await photoNames(photos)).filter((name) => !named.has(name));
 }

@@ -109,8 +109,14 @@ describe('the client against the survey server', () => {
     const [stored] = (await server.store.listPolls()).filter((p) => p.id === 77);
     const { createHash } = await import('node:crypto');
     expect(stored.photos).toEqual([
-      { question_id: 101, size: 5000, sha256: createHash('sha256').update(photo).digest('hex') },
+      {
+        question_id: 101,
+        size: 5000,
+        sha256: createHash('sha256').update(photo).digest('hex'),
+        file: expect.any(String),
+      },
     ]);
+    expect(await server.photos.read(stored.photos[0].file)).toEqual(Buffer.from(photo));
   });
 });
 
