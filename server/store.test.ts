@@ -3,6 +3,7 @@
 import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import type { NewPoll, RecordStore } from './store';
@@ -342,6 +343,33 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       });
       expect(files().at(-1)).toMatchObject({ name: 'quoted', transactional: true });
     });
+
+    if (engine === 'sqlite') {
+      it('takes over a data directory made before versioned migrations', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velkaro-older-'));
+        dirs.push(dir);
+        // As the servers before versioned migrations left it, with a photo stored as a path.
+        const db = new Database(join(dir, 'velkaro.sqlite'));
+        db.exec(readMigrations('sqlite')[0].sql);
+        db.exec(`
+          INSERT INTO users VALUES (1, 'ana', 'x', 'Ana', 'ana@example.com', 3);
+          INSERT INTO polls VALUES (1, 1, 7, 'd', 10, 5, '{}', '{}', '[{"id":101}]', '[]', 0);
+          INSERT INTO poll_photos VALUES (1, 101, '/srv/velkaro/data/photos/abc.jpg', 5, 'ff');
+        `);
+        db.close();
+        const older = new SqliteStore(dir);
+        try {
+          expect(await older.findUser('ana')).toMatchObject({ version: 3 });
+          expect(await older.namedPhotos(['abc.jpg'])).toEqual(new Set(['abc.jpg']));
+          expect((await older.listPolls())[0].photos).toEqual([
+            { question_id: 101, size: 5, sha256: 'ff', file: 'abc.jpg' },
+          ]);
+          expect(await older.countAttempt('x', 0, 10)).toMatchObject({ attempts: 1 });
+        } finally {
+          await older.close();
+        }
+      });
+    }
 
     if (engine === 'postgres') {
       it('refuses to start after a migration run outside a transaction failed halfway', async () => {
