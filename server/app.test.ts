@@ -7,6 +7,7 @@ import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { PhotoBucket } from './photos-s3';
+import { CommitUnknownError } from './store';
 import type { SqliteStore } from './store-sqlite';
 import {
   jpegBytes,
@@ -300,6 +301,23 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       ).toEqual([]);
       const [stored] = await server!.store.listPolls();
       expect([stored.start, stored.questions]).toEqual([sent.start, [{ id: 102, answer: 'ok' }]]);
+    });
+
+    it('keeps the photos of a run whose commit went unanswered, for it may be stored', async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const { store } = server!;
+      const save = store.savePoll.bind(store);
+      // Stored, but the answer to the commit was lost on the way.
+      store.savePoll = async (...args) => {
+        await save(...args);
+        throw new CommitUnknownError(new Error('Connection terminated unexpectedly'));
+      };
+      const run = poll([{ id: 101, answer: '/p.jpg' }], 12);
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
+      expect(await api.sendPoll(token, run, photos)).toEqual({ kind: 'dropped', status: 500 });
+      const [stored] = await store.listPolls();
+      expect(await server!.photoNames()).toEqual([stored.photos[0].file]);
     });
 
     it('refuses a body over the limit with HTTP 413 and keeps nothing', async () => {

@@ -12,7 +12,7 @@ import { sweepUnnamedPhotos, type PhotoStore, type WrittenPhoto } from './photos
 import { checkAnswers, MAX_JSON_DEPTH, nestingWithin, readPoll, type PollHeader } from './poll';
 import { recordLimitStore } from './sign-in-limit';
 import { openPhotos, openStore, type StorageOptions } from './storage';
-import type { RecordStore, UserProfile } from './store';
+import { CommitUnknownError, type RecordStore, type UserProfile } from './store';
 
 export interface ServerSettings {
   /** How long a session token stays valid. */
@@ -246,6 +246,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw error;
   }
 
+  // Once stopping, a reply ends its connection, so that closing waits for requests under way
+  // and not for idle keep-alive connections (Fastify keeps those 72 s).
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
+    return payload;
+  });
+
   let sweeping: Promise<number> | undefined;
   const sweep = () =>
     (sweeping ??= (async () => {
@@ -288,6 +296,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     photos,
     sweep,
     async close() {
+      stopping = true;
       clearInterval(sweeper);
       await app.close();
       await sweeping?.catch(() => undefined);
@@ -466,6 +475,7 @@ async function defineRoutes(
         const user = request.surveyUser!;
         if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
         const upload = await receiveUpload(request, photos, bodyLimit);
+        // The photos of this upload that a stored poll names; all of them while that is unknown.
         let kept: ReadonlySet<string> = new Set();
         try {
           const refuse = (reason: string) => {
@@ -521,6 +531,12 @@ async function defineRoutes(
           if (!saved) return refuse(otherRun);
           kept = saved;
           return envelope(200, { failed: checked.failed });
+        } catch (error) {
+          // The sweep removes them later if the run was not stored after all.
+          if (error instanceof CommitUnknownError) {
+            kept = new Set([...upload.photos.values()].map((p) => p.name));
+          }
+          throw error;
         } finally {
           await discard(
             request,

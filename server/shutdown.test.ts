@@ -61,8 +61,11 @@ function uploadBody(id: number): Buffer {
   ]);
 }
 
-/** Opens an upload on a socket of its own and sends `sent` bytes of its body. */
-function openUpload(url: string, token: string, body: Buffer, sent: number) {
+/**
+ * Opens an upload on a socket of its own and sends `sent` bytes of its body. Unless asked to
+ * close, the connection is kept alive, as a browser keeps it.
+ */
+function openUpload(url: string, token: string, body: Buffer, sent: number, close = false) {
   const { port } = new URL(url);
   const socket = connect(Number(port), '127.0.0.1');
   const received: Buffer[] = [];
@@ -70,13 +73,14 @@ function openUpload(url: string, token: string, body: Buffer, sent: number) {
   socket.on('error', () => undefined);
   socket.write(
     `POST /api/v1/poll HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: KZRV ${token}\r\n` +
-      `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nConnection: close\r\n` +
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+      (close ? 'Connection: close\r\n' : '') +
       `Content-Length: ${body.length}\r\n\r\n`,
   );
   socket.write(body.subarray(0, sent));
   return {
     socket,
-    /** Sends the rest and resolves with the reply's text once the server closes or answers. */
+    /** Sends the rest and resolves with the reply's text once the server closes the connection. */
     async finish(): Promise<string> {
       socket.write(body.subarray(sent));
       await Promise.race([once(socket, 'close'), once(socket, 'end')]);
@@ -138,7 +142,9 @@ describe.each(STORAGES())('a server process on $title', ({ storage, missing }) =
         child.kill('SIGTERM');
         await expect.poll(() => refused(url)).toBe('refused');
         const reply = await upload.finish();
+        // The connection is closed after the reply, although the client would keep it.
         expect(reply).toMatch(/^HTTP\/1\.1 200 [^]*\{"code":200,"message":\{"failed":\[\]\}\}$/);
+        expect(reply).toMatch(/\r\nconnection: close\r\n/i);
         expect(await exited).toEqual({ code: 0, signal: null });
 
         const store = await openStore(options);
@@ -163,8 +169,8 @@ describe.each(STORAGES())('a server process on $title', ({ storage, missing }) =
       // A few held open inside a photo, the others sent whole as fast as they go.
       const held = bodies
         .slice(0, 4)
-        .map((body) => openUpload(url, token, body, Math.floor(body.length * 0.6)));
-      const whole = bodies.slice(4).map((body) => openUpload(url, token, body, body.length));
+        .map((body) => openUpload(url, token, body, Math.floor(body.length * 0.6), true));
+      const whole = bodies.slice(4).map((body) => openUpload(url, token, body, body.length, true));
       sockets.push(...held.map((u) => u.socket), ...whole.map((u) => u.socket));
       const replies = whole.map((u) => u.finish());
       // Killed once the first run is stored, with the others at every stage.

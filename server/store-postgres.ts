@@ -15,6 +15,7 @@ import {
 import {
   answersToAdd,
   BaseStore,
+  CommitUnknownError,
   questionIdsOf,
   tokenHash,
   type AttemptCount,
@@ -168,12 +169,23 @@ export class PostgresStore extends BaseStore {
     try {
       await client.query('BEGIN');
       const result = await work(client);
-      await client.query('COMMIT');
+      try {
+        await client.query('COMMIT');
+      } catch (error) {
+        // The database's own refusal (it has a SQLSTATE) means rolled back; a lost connection
+        // leaves the outcome open.
+        broken = true;
+        throw (error as { code?: unknown }).code === undefined
+          ? new CommitUnknownError(error)
+          : error;
+      }
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
+      if (!broken) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+      }
       throw error;
     } finally {
       client.release(broken);

@@ -143,6 +143,7 @@ export interface RecordStore {
    * run (user, run id and start date) is stored once, and no question twice, also when several
    * server processes receive it at once. Answers the names of the photos the run now holds from
    * this call; undefined, storing nothing, when the stored run has another format or branch.
+   * Fails with CommitUnknownError when the run may have been stored after all.
    */
   savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined>;
   listPolls(): Promise<StoredPoll[]>;
@@ -156,6 +157,16 @@ export interface RecordStore {
   countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
   /** Forgets sessions and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
+}
+
+/**
+ * A transaction whose commit was sent but not answered (the connection broke): it may have been
+ * committed. What it names must not be removed as if it had not.
+ */
+export class CommitUnknownError extends Error {
+  constructor(cause: unknown) {
+    super(`the commit was not answered: ${(cause as Error)?.message ?? cause}`, { cause });
+  }
 }
 
 export const EMPTY_CATALOGUE: Catalogue = { branches: {}, formats: {} };
