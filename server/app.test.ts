@@ -320,6 +320,20 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       expect(await server!.photoNames()).toEqual([stored.photos[0].file]);
     });
 
+    it('answers 503 to an upload slower to store than half the grace period, and keeps none of it', async () => {
+      // Other processes may already have swept its photos away as unnamed.
+      const { api, alerts, signIn } = await start_({ photoGraceMs: 2 });
+      const token = await signIn();
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes(4 * 1024 * 1024)]) }];
+      expect(await api.sendPoll(token, poll([{ id: 101, answer: '/p.jpg' }]), photos)).toEqual({
+        kind: 'dropped',
+        status: 503,
+      });
+      expect(alerts.texts.map(([title]) => title)).toEqual(['Error 503']);
+      expect(await server!.store.listPolls()).toEqual([]);
+      expect(await server!.photoNames()).toEqual([]);
+    });
+
     it('refuses a body over the limit with HTTP 413 and keeps nothing', async () => {
       const { api, alerts, signIn } = await start_({ bodyLimit: 64 * 1024 });
       const token = await signIn();

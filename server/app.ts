@@ -503,13 +503,13 @@ async function defineRoutes(
           const photoAnswers = checked.accepted
             .filter((answer) => answer.photo)
             .map(({ questionId }) => {
-              const { name, size, sha256, writtenAt } = photoOf(questionId)!;
-              return { questionId, name, size, sha256, writtenAt };
+              const { name, size, sha256, startedAt } = photoOf(questionId)!;
+              return { questionId, name, size, sha256, startedAt };
             });
           if (photoAnswers.length > 0) {
             // Other processes sweep away unnamed photos past the grace period: one this old is
             // not named now, lest it be named after it has gone.
-            const oldest = Math.min(...photoAnswers.map((photo) => photo.writtenAt));
+            const oldest = Math.min(...photoAnswers.map((photo) => photo.startedAt));
             if (Date.now() - oldest > settings.photoGraceMs / 2) {
               throw httpError(503, 'the upload took too long to store');
             }

@@ -35,8 +35,11 @@ export interface WrittenPhoto {
   sha256: string;
   /** The first bytes of the content. */
   head: Buffer;
-  /** When the write ended, by the server's clock. */
-  writtenAt: number;
+  /**
+   * When the write began, by the server's clock: no later than the time the storage gives it
+   * (the last write of a file; the start of a multipart upload).
+   */
+  startedAt: number;
 }
 
 export interface StoredPhoto {
@@ -71,6 +74,7 @@ export const newPhotoName = () => `${randomBytes(16).toString('hex')}.jpg`;
 /** Counts, hashes and keeps the head of content as it passes. */
 export class PhotoMeter {
   private readonly hash = createHash('sha256');
+  private readonly startedAt = Date.now();
   size = 0;
   head = Buffer.alloc(0);
 
@@ -89,7 +93,7 @@ export class PhotoMeter {
       size: this.size,
       sha256: this.hash.digest('hex'),
       head: this.head,
-      writtenAt: Date.now(),
+      startedAt: this.startedAt,
     };
   }
 }

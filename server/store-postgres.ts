@@ -69,6 +69,8 @@ export async function migratePostgres(
   const lockKey = "hashtext('velkaro migrations ' || current_schema())";
   let failed = false;
   try {
+    // A migration, or the wait for another process's, may take longer than a request may.
+    await client.query('SET statement_timeout = 0');
     await client.query(`SELECT pg_advisory_lock(${lockKey})`);
     try {
       await client.query(MIGRATIONS_TABLE);
@@ -106,6 +108,7 @@ export async function migratePostgres(
       }
     } finally {
       await client.query(`SELECT pg_advisory_unlock(${lockKey})`);
+      await client.query('RESET statement_timeout');
     }
   } catch (error) {
     failed = true;
