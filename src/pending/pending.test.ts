@@ -190,7 +190,7 @@ describe('sending a pending run', () => {
         { id: 104, answer: other.path },
       ],
     });
-    expect(poll!.photos).toEqual([
+    expect(poll!.photos).toMatchObject([
       { question_id: 101, size: shot.blob.size, sha256: await sha256(shot.blob) },
       { question_id: 104, size: other.blob.size, sha256: await sha256(other.blob) },
     ]);

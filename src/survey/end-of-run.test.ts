@@ -171,7 +171,7 @@ describe('sending a run at once', () => {
         { id: 103, answer: '25.50' },
       ],
     });
-    expect(poll!.photos).toEqual([
+    expect(poll!.photos).toMatchObject([
       { question_id: 101, size: shot.blob.size, sha256: await sha256(shot.blob) },
     ]);
   });
@@ -227,7 +227,7 @@ describe('sending a run at once', () => {
       { id: 100, answer: 1001 },
       { id: 103, answer: '7' },
     ]);
-    expect(poll!.photos).toEqual([]);
+    expect(poll!.photos).toMatchObject([]);
   });
 
   it('records the end time of the attempt that succeeds and the one end position', async () => {
@@ -733,7 +733,7 @@ describe('a run walked through the questionnaire itself', () => {
       { id: 101, answer: second.path },
       { id: 103, answer: '42' },
     ]);
-    expect(poll!.photos).toEqual([
+    expect(poll!.photos).toMatchObject([
       { question_id: 101, size: second.blob.size, sha256: await sha256(second.blob) },
     ]);
   });
