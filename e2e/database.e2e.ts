@@ -1,8 +1,9 @@
 // The database in a real Chromium: the worker, the OPFS pool and the prepopulated file, through
-// the bench page (scripts/bench), which drives the same database module the app ships.
+// the database bench page (scripts/bench/pages/database), which drives the same database module
+// the app ships.
 import { rm } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { buildBenchPage, serveDirectory } from '../scripts/bench/serve.mjs';
+import { BENCH_PAGES, buildBenchPages, serveDirectory } from '../scripts/bench/serve.mjs';
 import { INSERT_BRANCH, INSERT_USER, SELECT_REMEMBERED_USER } from '../src/db/statements';
 import type { SqlParam } from '../src/db/types';
 
@@ -10,7 +11,7 @@ let dir: string;
 let server: { url: string; close(): Promise<void> };
 
 test.beforeAll(async () => {
-  dir = await buildBenchPage();
+  dir = await buildBenchPages();
   server = await serveDirectory(dir);
 });
 
@@ -20,7 +21,7 @@ test.afterAll(async () => {
 });
 
 async function openPage(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(server.url + BENCH_PAGES.database);
   await expect(page.locator('#status')).toHaveText('ready');
 }
 

@@ -1,2 +1,4 @@
-export function buildBenchPage(pageDir?: string): Promise<string>;
+export const BENCH_PAGES: { database: string; survey: string; catalogue: string };
+export function buildBenchPages(): Promise<string>;
+export function buildApp(outDir: string): Promise<string>;
 export function serveDirectory(dir: string): Promise<{ url: string; close(): Promise<void> }>;

@@ -1,5 +1,6 @@
-// Builds the database bench page (scripts/bench) with the app's prepopulated file, and serves
-// a directory on loopback. Shared by the benchmark and the browser test of the database.
+// Builds the bench pages (scripts/bench/pages: the database, survey and catalogue pages) with the
+// app's prepopulated file, builds the app itself, and serves a directory on loopback. Shared by
+// the benchmarks and the browser test of the database.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -8,24 +9,49 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
+const pages = fileURLToPath(new URL('./pages/', import.meta.url));
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
-/**
- * Builds a bench page (the database page by default, or the page in `pageDir`) into a fresh
- * temporary directory and returns that directory.
- */
-export async function buildBenchPage(pageDir = here) {
+/** Where each page stands in the built directory, and on its server. */
+export const BENCH_PAGES = {
+  database: 'database/',
+  survey: 'survey/',
+  catalogue: 'catalogue/',
+};
+
+/** Builds every bench page, in one build, into a fresh temporary directory and returns it. */
+export async function buildBenchPages() {
   const outDir = await mkdtemp(join(tmpdir(), 'velkaro-bench-'));
   await build({
     configFile: false,
-    root: pageDir,
-    base: './',
+    root: pages,
+    // Served from the root of their own server: one address for the prepopulated file.
+    base: '/',
     publicDir: join(root, 'public'),
     logLevel: 'warn',
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: Object.fromEntries(
+          Object.entries(BENCH_PAGES).map(([name, at]) => [name, join(pages, at, 'index.html')]),
+        ),
+      },
+    },
+  });
+  return outDir;
+}
+
+/** Builds the app itself, as `npm run build` does, into `outDir`. */
+export async function buildApp(outDir) {
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
   });
   return outDir;
 }

@@ -3,8 +3,8 @@
 // the same VFS and the same prepopulated file, with no transaction runner and no messages per
 // batch. Its own pool directory keeps it clear of the app worker's exclusive handles.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { DELETE_BRANCHES, INSERT_BRANCH } from '../../src/db/statements';
-import { branchRow } from './branch-rows';
+import { DELETE_BRANCHES, INSERT_BRANCH } from '../../../../src/db/statements';
+import { branchRow } from '../branch-rows';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,16 +1,16 @@
-// A page for the survey benchmarks (scripts/bench-survey.mjs): the branch search over a large
+// A page for the survey benchmarks (scripts/bench/survey.ts): the branch search over a large
 // list against a bare loop, and the questionnaire's assembly through the app's own database
 // module against one join query that reads the same rows. Never shipped with the app.
-import type { AppDeps } from '../../../src/app/context';
-import { openDatabase } from '../../../src/db/database';
-import * as sql from '../../../src/db/statements';
-import type { Row, SqlParam } from '../../../src/db/types';
-import type { Services } from '../../../src/platform/services';
-import { setIndex } from '../../../src/state/actions';
-import type { BranchEntry } from '../../../src/state/model';
-import { createAppStore } from '../../../src/state/store';
-import { searchBranches } from '../../../src/survey/branch-search';
-import { QuizModel } from '../../../src/survey/quiz';
+import type { AppDeps } from '../../../../src/app/context';
+import { openDatabase } from '../../../../src/db/database';
+import * as sql from '../../../../src/db/statements';
+import type { Row, SqlParam } from '../../../../src/db/types';
+import { makeFakeServices } from '../../../../src/platform/testing/services';
+import { setIndex } from '../../../../src/state/actions';
+import type { BranchEntry } from '../../../../src/state/model';
+import { createAppStore } from '../../../../src/state/store';
+import { searchBranches } from '../../../../src/survey/branch-search';
+import { QuizModel } from '../../../../src/survey/quiz';
 
 const OPTIONS = { name: 'testDB', createFromLocation: '~mirello.sqlite', location: 'default' };
 
@@ -99,19 +99,48 @@ const JOINED =
   'LEFT JOIN pregunta_respuesta AS r ON r.pregunta_id = p.id ' +
   'WHERE s.formato_id = ? ORDER BY s.orden, p.orden';
 
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 const bench = {
-  /** Per query: ms of one search over `count` branches, and of the bare loop. */
-  search(count: number, queries: string[]) {
+  /**
+   * Per query: ms of one search over `count` branches and of the bare loop, each the median of
+   * `rounds` rounds taken in turns (search first, then the loop first), and the median of the
+   * per-round ratios.
+   */
+  search(count: number, queries: string[], rounds: number) {
     const branches = makeBranches(count);
     return queries.map((query) => {
       // Warm both up before timing.
       timePerCall(() => searchBranches(branches, query), 20);
       timePerCall(() => bareLoop(branches, query), 20);
+      const searches: number[] = [];
+      const bares: number[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const timeSearch = () => timePerCall(() => searchBranches(branches, query), 40);
+        const timeBare = () => timePerCall(() => bareLoop(branches, query), 40);
+        let s: number;
+        let b: number;
+        if (round % 2 === 0) {
+          s = timeSearch();
+          b = timeBare();
+        } else {
+          b = timeBare();
+          s = timeSearch();
+        }
+        searches.push(s);
+        bares.push(b);
+        ratios.push(s / b);
+      }
       return {
         query,
         found: searchBranches(branches, query).length,
-        search: timePerCall(() => searchBranches(branches, query), 200),
-        bare: timePerCall(() => bareLoop(branches, query), 200),
+        search: median(searches),
+        bare: median(bares),
+        ratio: median(ratios),
         // The first search over a list that has just arrived also joins its text.
         first: timePerCall(() => searchBranches([...branches], query), 50),
       };
@@ -151,14 +180,19 @@ const bench = {
   assemble(): Promise<{ ms: number; questions: number; options: number }> {
     const store = createAppStore();
     store.dispatch(setIndex(FORM_ID));
-    const services = { notices: { show: () => {} } } as unknown as Services;
-    const deps = { store, services, openDatabase, api: {} } as unknown as AppDeps;
+    const deps = {
+      store,
+      services: makeFakeServices(),
+      openDatabase,
+      api: {},
+    } as unknown as AppDeps;
     const model = new QuizModel(deps);
     return new Promise((resolve) => {
       let started = 0;
       model.subscribe(() => {
         if (!model.state.finished) return;
         const ms = performance.now() - started;
+        model.unmount();
         const questions = model.state.formatSections.flatMap((s) => s.questions);
         resolve({
           ms,

@@ -3,8 +3,8 @@
 // the same VFS and prepopulated file as the app, with one prepared statement per SQL text and no
 // transaction runner, messages or result records. Its own pool keeps it clear of the app's.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { Statement } from '../../../src/catalog/catalogue';
-import type { SqlValue } from '../../../src/db/types';
+import type { Statement } from '../../../../src/catalog/catalogue';
+import type { SqlValue } from '../../../../src/db/types';
 
 declare const self: DedicatedWorkerGlobalScope;
 

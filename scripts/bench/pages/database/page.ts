@@ -1,10 +1,10 @@
 // A page for the database benchmark and the browser test: it drives the real database module
 // (worker, OPFS pool, transaction runner) exactly as the app does. It is built and served only
-// by scripts/bench-db.mjs and e2e/database.e2e.ts, never shipped with the app.
-import { openDatabase } from '../../src/db/database';
-import * as sql from '../../src/db/statements';
-import type { Row, SqlParam, Transaction } from '../../src/db/types';
-import { branchRow } from './branch-rows';
+// by the benchmarks and e2e/database.e2e.ts, never shipped with the app.
+import { openDatabase } from '../../../../src/db/database';
+import * as sql from '../../../../src/db/statements';
+import type { Row, SqlParam, Transaction } from '../../../../src/db/types';
+import { branchRow } from '../branch-rows';
 
 const OPTIONS = { name: 'testDB', createFromLocation: '~mirello.sqlite', location: 'default' };
 
@@ -58,7 +58,7 @@ const bench = {
     when: 'during' | 'instead-of-first-reply' | 'instead-of-commit-reply',
   ): Promise<string> {
     // The same module instance as the one the database module loads for its engine.
-    const { endDatabaseWorker } = await import('../../src/db/engine-worker');
+    const { endDatabaseWorker } = await import('../../../../src/db/engine-worker');
     return new Promise((resolve) => {
       if (when !== 'during' && !endDatabaseWorker('instead-of-next-reply')) {
         resolve('no worker to end');
@@ -107,7 +107,7 @@ const bench = {
     return new Promise((resolve, reject) => {
       worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) =>
         event.data.error ? reject(new Error(event.data.error)) : resolve(event.data.ms!);
-      worker.postMessage({ count, url: new URL('mirello.sqlite', document.baseURI).href });
+      worker.postMessage({ count, url: new URL('/mirello.sqlite', location.href).href });
     });
   },
 };

@@ -1,9 +1,9 @@
 // The catalogue benchmark's baseline page: the rows of the field catalogue, mapped once by the
 // app's own mapping (not timed), handed to a worker that inserts them straight on sqlite-wasm.
-// Built and served only by scripts/bench-catalogue.ts, never shipped with the app.
-import { catalogueStatements, type Statement } from '../../../src/catalog/catalogue';
-import { openDatabase } from '../../../src/db/database';
-import { APP_DATABASE } from '../../../src/db/options';
+// Built and served only by scripts/bench/catalogue.ts, never shipped with the app.
+import { catalogueStatements, type Statement } from '../../../../src/catalog/catalogue';
+import { openDatabase } from '../../../../src/db/database';
+import { APP_DATABASE } from '../../../../src/db/options';
 
 let worker: Worker | undefined;
 let transactions: Statement[][] = [];
@@ -42,7 +42,7 @@ const bench = {
     transactions = [branches, formats];
     await ask({
       type: 'load',
-      url: new URL('mirello.sqlite', document.baseURI).href,
+      url: new URL('/mirello.sqlite', location.href).href,
       transactions,
     });
     return branches.length + formats.length;

@@ -1,0 +1,76 @@
+// Every benchmark of the app in one Chromium, printed as one table: each figure, its limit, and
+// whether it holds. Names pick some of them; the flags change their sizes.
+//   npm run bench [-- database catalogue search assembly upload first-load cold-start]
+//                 [--rounds 11] [--inserts 20000] [--branches 10000]
+//                 [--sections 25] [--questions 500] [--options 2000]
+import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
+import { catalogueBench } from './bench/catalogue';
+import { databaseBench } from './bench/database';
+import { coldStartBench, firstLoadBench } from './bench/first-load';
+import { runAll, table, holds, type Benchmark } from './bench/harness';
+import { assemblyBench, branchSearchBench } from './bench/survey';
+import { uploadBench } from './bench/upload';
+import { CHROMIUM_ARGS, findChromium } from './chromium-path.mjs';
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    rounds: { type: 'string', default: '11' },
+    inserts: { type: 'string', default: '20000' },
+    branches: { type: 'string', default: '10000' },
+    sections: { type: 'string', default: '25' },
+    questions: { type: 'string', default: '500' },
+    options: { type: 'string', default: '2000' },
+  },
+});
+
+const rounds = Number(values.rounds);
+if (!Number.isInteger(rounds) || rounds < 1) {
+  console.error('--rounds must be a whole number of at least 1');
+  process.exit(2);
+}
+
+const all: Benchmark[] = [
+  databaseBench(Number(values.inserts)),
+  catalogueBench,
+  branchSearchBench(Number(values.branches)),
+  assemblyBench({
+    sections: Number(values.sections),
+    questions: Number(values.questions),
+    options: Number(values.options),
+  }),
+  uploadBench,
+  firstLoadBench,
+  coldStartBench,
+];
+
+const unknown = positionals.filter((name) => !all.some((b) => b.name === name));
+if (unknown.length > 0) {
+  console.error(
+    `no benchmark named ${unknown.join(', ')}; there are: ${all.map((b) => b.name).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = positionals.length > 0 ? all.filter((b) => positionals.includes(b.name)) : all;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('No Chromium found: run scripts/ensure-chromium.sh or set CHROMIUM_PATH');
+  process.exit(1);
+}
+
+if (rounds < 11) console.log(`(${rounds} rounds: fewer than the 11 the limits are meant for)`);
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+let outcome: Awaited<ReturnType<typeof runAll>>;
+try {
+  outcome = await runAll(chosen, browser, rounds);
+} finally {
+  await browser.close();
+}
+console.log(`\nRatios: the median of ${rounds} per-round ratios, the two sides in turns.\n`);
+console.log(table(outcome.figures));
+const missed = outcome.figures.filter((f) => holds(f) === false).length;
+if (outcome.failed.length > 0) console.log(`\nNot measured: ${outcome.failed.join(', ')}.`);
+console.log(missed > 0 ? `\n${missed} figure(s) miss their limit.` : '\nEvery limit holds.');
+process.exit(outcome.failed.length > 0 ? 1 : 0);
