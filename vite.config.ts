@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/app/theme';
 
 /** The theme into the page itself, so that the first paint already has its colours. */
@@ -105,6 +106,8 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
     }),
+    // Last: the service worker is written by then, and is compressed with the rest.
+    precompress(),
   ],
   // sqlite-wasm loads its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -120,5 +123,15 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      treeshake: {
+        // Each Ionic component module defines nothing until its defineCustomElement is called
+        // (Ionic React calls it when a component is first drawn), but its shared chunks look
+        // side-effectful: without this rule every one of Ionic's components is bundled.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

@@ -4,13 +4,13 @@ import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
 import type { CatalogueIndex } from './catalogue';
 import { sweepUnnamedPhotos, type PhotoStore, type WrittenPhoto } from './photos';
 import { checkAnswers, MAX_JSON_DEPTH, nestingWithin, readPoll, type PollHeader } from './poll';
 import { recordLimitStore } from './sign-in-limit';
+import { serveApp } from './static';
 import { openPhotos, openStore, type StorageOptions } from './storage';
 import { CommitUnknownError, type RecordStore, type UserProfile } from './store';
 
@@ -582,7 +582,7 @@ async function defineRoutes(
 
   const distDir = resolve(settings.distDir);
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+    await serveApp(app, distDir);
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain').send('The app is not built yet: run npm run build.\n'),

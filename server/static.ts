@@ -1,0 +1,40 @@
+import { relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Files whose names carry a hash of their content: the build's assets directory. */
+const HASHED = /^assets\//;
+
+/**
+ * How long a browser may keep a file of the built app. A hashed file never changes under its
+ * name, so it is kept for a year without asking again; every other file (the page, the service
+ * worker, the manifest, the icons, the prepopulated database) is asked after each time, so that
+ * a new build is seen at once.
+ */
+export function cachePolicy(file: string): string {
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the built app from `distDir` at /: the brotli or gzip copy the build made beside a file
+ * when the browser takes it, the file itself otherwise.
+ */
+export async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: distDir,
+    // The plugin's own look-up of the index misses the compressed copies and answers / with a
+    // 404 to every browser that takes them; the page is sent by its name instead (below).
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      // The path of the copy sent; its policy is the file's own.
+      const file = relative(distDir, path)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
+      void reply.header('Cache-Control', cachePolicy(file));
+    },
+  });
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+}
