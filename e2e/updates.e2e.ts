@@ -58,8 +58,16 @@ test('an accepted update downloads with its progress, installs and starts build 
   await expect(text).toHaveText(/^Downloading update\.\.\. [1-9]\d? %$/);
   // The navigator and its screens are down while the panel stands.
   await expect(page.locator('.card')).toHaveCount(0);
-  const percent = Number(/(\d+) %/.exec((await text.textContent()) ?? '')![1]);
-  await expect(page.locator('.update-panel__bar')).toHaveJSProperty('value', percent / 100);
+  // The other files go on downloading meanwhile: the text and the bar are read together.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const said = document.querySelector('.update-panel__text')?.textContent ?? '';
+        const bar = document.querySelector<HTMLIonProgressBarElement>('ion-progress-bar');
+        return bar ? Math.round(bar.value * 100) === Number(/(\d+) %/.exec(said)?.[1]) : false;
+      }),
+    )
+    .toBe(true);
   await page.screenshot({ path: test.info().outputPath('update-progress.png') });
 
   release();

@@ -1,3 +1,5 @@
+// First: the database worker starts while the rest of the app loads.
+import './db/start';
 import { setupIonicReact } from '@ionic/react';
 import { RootApp } from './app/RootApp';
 import { webRegistry } from './platform/registry.web';

@@ -50,9 +50,10 @@ async function download(
   file: BuildFile,
   cache: Cache,
   onBytes: (received: number) => void,
+  priority: RequestPriority = 'auto',
 ): Promise<void> {
   // Revalidated, so that a copy the browser holds is used only when it still is the server's.
-  const response = await fetch(absolute(file.url), { cache: 'no-cache' });
+  const response = await fetch(absolute(file.url), { cache: 'no-cache', priority });
   if (!response.ok || !response.body) throw new Error(`${file.url}: HTTP ${response.status}`);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -111,13 +112,14 @@ self.addEventListener('install', (event) => {
       const current = await currentBuild();
       if (current === null || !(await caches.has(BUILD_CACHE + current))) {
         // The first visit: the whole app, so that the next start needs no network. A failure
-        // here fails the installation, and the browser tries again on a later visit.
+        // here fails the installation, and the browser tries again on a later visit. Nobody
+        // waits for it: what the page asks for meanwhile goes first.
         const cache = await caches.open(BUILD_CACHE + build);
         const missing = await missingFiles(build, null);
         await Promise.all(
           [0, 1, 2, 3].map(async (lane) => {
             for (let i = lane; i < missing.length; i += 4)
-              await download(missing[i]!, cache, () => {});
+              await download(missing[i]!, cache, () => {}, 'low');
           }),
         );
         await switchTo(build);

@@ -52,10 +52,16 @@ export class AppPage {
     await expect.poll(() => this.drawerOpen()).toBe(true);
   }
 
-  /** True once the drawer has finished opening; a tap during the animation is not taken. */
+  /**
+   * True once the drawer has finished opening; a tap during the animation is not taken. The
+   * drawer is built the first time it is asked to open.
+   */
   drawerOpen(): Promise<boolean> {
-    return this.page.evaluate(() =>
-      (document.querySelector('ion-menu.drawer') as HTMLIonMenuElement).isOpen(),
+    return this.page.evaluate(
+      async () =>
+        (await (
+          document.querySelector('ion-menu.drawer') as HTMLIonMenuElement | null
+        )?.isOpen()) ?? false,
     );
   }
 

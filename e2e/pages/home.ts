@@ -15,7 +15,7 @@ export class HomePage {
     this.loading = this.screen.getByRole('status', { name: 'Cargando formatos' });
     this.title = this.screen.locator('ion-title');
     this.heading = this.screen.getByRole('heading', { name: 'Mis formatos' });
-    this.formats = this.screen.locator('ion-item.home__item');
+    this.formats = this.screen.locator('.home__item');
     this.contact = this.screen.getByRole('button', { name: 'Contacto' });
     this.menu = this.screen.getByRole('button', { name: 'Menú' });
   }

@@ -24,7 +24,7 @@ function watchList(count: number) {
   const w = window as unknown as { benchArmed?: boolean; benchShown?: number };
   const check = () => {
     if (!w.benchArmed) return;
-    const items = document.querySelectorAll('.card--shown[data-route="home"] ion-item.home__item');
+    const items = document.querySelectorAll('.card--shown[data-route="home"] .home__item');
     if (items.length < count) return;
     w.benchArmed = false;
     requestAnimationFrame(() => (w.benchShown = performance.now()));

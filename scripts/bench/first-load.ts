@@ -15,21 +15,20 @@ const THROTTLE_NOTE =
   `CPU throttled ${SLOWDOWN}x: only the page's main thread; the database worker and the ` +
   'service worker run at full speed';
 
-interface Ready {
-  /** Every selector must match at least `count` elements. */
-  selectors: string[];
-  count: number;
-}
+/** Each selector must match at least so many elements. */
+type Ready = Record<string, number>;
 
 const LOGIN = '.card--shown[data-route="login"]';
 /** The sign-in screen can be used: its fields are there and its controls are Ionic's own. */
 const SIGN_IN_READY: Ready = {
-  selectors: [`${LOGIN} input[name="username"]`, `${LOGIN} ion-button.hydrated`],
-  count: 1,
+  [`${LOGIN} input[name="username"]`]: 1,
+  [`${LOGIN} ion-button.hydrated`]: 1,
 };
+const HOME = '.card--shown[data-route="home"]';
+/** The formats home can be used: its header is drawn and every format is listed. */
 const homeReady = (formats: number): Ready => ({
-  selectors: ['.card--shown[data-route="home"] ion-item.home__item.hydrated'],
-  count: formats,
+  [`${HOME} ion-toolbar.hydrated`]: 1,
+  [`${HOME} .home__item`]: formats,
 });
 
 /**
@@ -41,7 +40,7 @@ function markWhenReady(ready: Ready) {
   let seen = false;
   const check = () => {
     if (seen) return;
-    if (ready.selectors.some((s) => document.querySelectorAll(s).length < ready.count)) return;
+    if (Object.entries(ready).some(([s, n]) => document.querySelectorAll(s).length < n)) return;
     seen = true;
     observer.disconnect();
     requestAnimationFrame(() => {

@@ -1,39 +1,161 @@
-import { IonMenu, type MenuCustomEvent } from '@ionic/react';
-import { memo, useEffect, useRef } from 'react';
+import {
+  Component,
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { IonButton } from '@ionic/react';
 import { useSelector } from 'react-redux';
-import { closeDrawer } from '../state/actions';
 import type { Route } from '../state/card-stack';
 import type { AppState } from '../state/model';
 import { backPressed } from '../state/navigate';
 import { useDeps } from './context';
-import { registerDrawerAnimation } from './drawer-animation';
 import { screenFor } from './routes';
-import { SideMenu } from './SideMenu';
 import { theme } from './theme';
 
-registerDrawerAnimation();
+const Drawer = lazy(() => import('./Drawer'));
 
-/** One card of the stack; it stays mounted while it is in the stack, shown only on top. */
-const Card = memo(function Card({ route, shown }: { route: Route; shown: boolean }) {
-  const Screen = screenFor(route.key);
+/** Tells once that the screen inside has been drawn: its chunk came and it is on the page. */
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
+  useLayoutEffect(onDrawn, [onDrawn]);
+  return children;
+}
+
+/**
+ * A screen whose chunk could not be loaded (no connection before the app was kept on the device,
+ * or a build replaced on the server meanwhile): says so, and the page loaded anew brings the
+ * build's own chunks.
+ */
+class ScreenFailed extends Component<
+  { onFailed: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.error('screen could not be loaded:', error);
+    this.props.onFailed();
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="card-failed" role="alert">
+        <p>No se pudo abrir la pantalla.</p>
+        <IonButton className="card-failed__retry" onClick={() => location.reload()}>
+          REINTENTAR
+        </IonButton>
+      </div>
+    );
+  }
+}
+
+/**
+ * One card of the stack; it stays mounted while it is in the stack, shown only on top. A card
+ * whose screen's chunk had not come when the card was made draws it once it comes, and says so;
+ * it keeps that way of drawing for its whole life, so that its screen is made once.
+ */
+const Card = memo(function Card({
+  route,
+  state,
+  onDrawn,
+}: {
+  route: Route;
+  state: 'shown' | 'hidden' | 'waiting';
+  onDrawn?: () => void;
+}) {
+  const source = screenFor(route.key);
+  const [Loaded] = useState(() => source.loaded);
+  const className =
+    state === 'shown'
+      ? ' card--shown'
+      : state === 'waiting'
+        ? ' card--waiting'
+        : ' ion-page-hidden';
   return (
     <div
-      className={`ion-page card${shown ? ' card--shown' : ' ion-page-hidden'}`}
+      className={`ion-page card${className}`}
       data-route={route.key}
-      aria-hidden={!shown}
+      aria-hidden={state !== 'shown'}
     >
-      <Screen />
+      {Loaded ? (
+        <Loaded />
+      ) : (
+        <ScreenFailed onFailed={onDrawn ?? noop}>
+          <Suspense fallback={null}>
+            <Drawn onDrawn={onDrawn ?? noop}>
+              <source.Lazy />
+            </Drawn>
+          </Suspense>
+        </ScreenFailed>
+      )}
     </div>
   );
 });
+
+const noop = () => {};
+
+interface Showing {
+  id: number;
+  route: Route;
+}
 
 export function AppNavigator() {
   const { store, services } = useDeps();
   const drawerState = useSelector((s: AppState) => s.drawer.drawerState);
   const stack = useSelector((s: AppState) => s.cardNavigation);
-  const menu = useRef<HTMLIonMenuElement>(null);
   // Read with the stack it belongs to: both change in the same dispatch.
   const ids = store.cardIds();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The drawer is built the first time it is asked to open, and stays.
+  const [drawerBuilt, setDrawerBuilt] = useState(false);
+  if (drawerState === 'opened' && !drawerBuilt) setDrawerBuilt(true);
+
+  // Cards whose screen's chunk is still on its way. Until the top one has drawn its screen, the
+  // card on show before stays on show (even one just taken off the stack), so that a screen
+  // never appears empty. Both records are brought up to date here, the same way however often
+  // React draws: a card is waiting from the first drawing in which its screen was not loaded.
+  const waiting = useRef(new Set<number>());
+  const seen = useRef(new Set<number>());
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i]!;
+    if (seen.current.has(id)) continue;
+    seen.current.add(id);
+    if (!screenFor(stack.routes[i]!.key).loaded) waiting.current.add(id);
+  }
+  const topId = ids[stack.index]!;
+  const top: Showing = { id: topId, route: stack.routes[stack.index]! };
+  const lastShown = useRef<Showing>(top);
+  if (!waiting.current.has(topId)) lastShown.current = top;
+  const showing = lastShown.current;
+  const lingering = ids.includes(showing.id) ? undefined : showing;
+
+  const drawn = useCallback((id: number) => {
+    if (!waiting.current.delete(id)) return;
+    redraw();
+  }, []);
+  const onDrawn = useRef(new Map<number, () => void>());
+  const drawnOf = (id: number) => {
+    let callback = onDrawn.current.get(id);
+    if (!callback) onDrawn.current.set(id, (callback = () => drawn(id)));
+    return callback;
+  };
+
+  useEffect(() => {
+    // Forget the cards that are gone.
+    const live = new Set(ids);
+    for (const id of seen.current) if (!live.has(id)) seen.current.delete(id);
+    for (const id of onDrawn.current.keys()) if (!live.has(id)) onDrawn.current.delete(id);
+    for (const id of waiting.current) if (!live.has(id)) waiting.current.delete(id);
+  });
 
   useEffect(
     () => services.backButton.addHandler(() => backPressed(store.dispatch, store.getState)),
@@ -42,46 +164,24 @@ export function AppNavigator() {
 
   useEffect(() => services.statusBar.setColor(theme.statusBarColor), [services]);
 
-  // Open or close the drawer to match the slice whenever it or the stack changes. A request
-  // that arrives mid-animation is ignored by Ionic, so the end of each animation checks again.
-  useEffect(() => {
-    const el = menu.current;
-    if (!el) return;
-    if (drawerState === 'opened') void el.open();
-    else void el.close();
-  }, [drawerState, stack]);
+  const stateOf = (id: number) =>
+    id === showing.id ? 'shown' : waiting.current.has(id) && id === topId ? 'waiting' : 'hidden';
 
-  const didOpen = () => {
-    if (store.getState().drawer.drawerState === 'closed') void menu.current?.close();
-  };
-
-  const didClose = (event: MenuCustomEvent<{ role?: string }>) => {
-    if (store.getState().drawer.drawerState !== 'opened') return;
-    // Closed by the user's tap or swipe: bring the slice in line. Closed by us while an open was
-    // asked for: open again.
-    if (event.detail?.role) store.dispatch(closeDrawer());
-    else void menu.current?.open();
-  };
+  const cards = stack.routes.map((route, i) => (
+    <Card key={ids[i]} route={route} state={stateOf(ids[i]!)} onDrawn={drawnOf(ids[i]!)} />
+  ));
+  // In the same list as the others: the same key keeps the same screen.
+  if (lingering) cards.push(<Card key={lingering.id} route={lingering.route} state="shown" />);
 
   return (
     <>
-      <IonMenu
-        ref={menu}
-        contentId="main-content"
-        type="overlay"
-        side="start"
-        className="drawer"
-        // No swipe opens the drawer; an open one may be swiped shut.
-        swipeGesture={drawerState === 'opened'}
-        onIonDidOpen={didOpen}
-        onIonDidClose={didClose}
-      >
-        <SideMenu />
-      </IonMenu>
+      {drawerBuilt && (
+        <Suspense fallback={null}>
+          <Drawer />
+        </Suspense>
+      )}
       <div id="main-content" className="card-stack">
-        {stack.routes.map((route, i) => (
-          <Card key={ids[i]} route={route} shown={i === stack.index} />
-        ))}
+        {cards}
       </div>
     </>
   );

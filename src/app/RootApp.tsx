@@ -10,11 +10,15 @@ import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from './context';
 import { deferredApiClient } from './deferred-api';
 import { keepStorageOnceSignedIn } from './keep-storage';
-import { registerOfflineShell } from './offline-shell';
+import { registerOfflineShell, whenFirstScreenIdle } from './offline-shell';
+import { preloadScreens, screens } from './routes';
 import { UpdateGate } from './UpdateGate';
 import { createWebServices, type WebServices } from './web-services';
 
 type RootDeps = AppDeps & { services: WebServices };
+
+/** How long after the first screen is up the other screens' chunks start loading. */
+const PRELOAD_AFTER_MS = 3000;
 
 // One store for the life of the page, also when StrictMode renders the root twice.
 let rootDeps: RootDeps | undefined;
@@ -26,7 +30,15 @@ function getRootDeps(): RootDeps {
     );
     const store = createAppStore();
     rootDeps = { store, services, openDatabase, api: deferredApiClient(api) };
-    registerOfflineShell(store);
+    // Most starts go on to the formats home, and the start-up screen's own work (the database,
+    // the version check) leaves time to load it meanwhile.
+    void screens.home.load().catch(() => {});
+    whenFirstScreenIdle(store, () => {
+      registerOfflineShell();
+      // The other screens, well after the start, so that none waits for its chunk when it is
+      // first shown.
+      setTimeout(preloadScreens, PRELOAD_AFTER_MS);
+    });
     keepStorageOnceSignedIn(store, services.deviceStorage);
   }
   return rootDeps;

@@ -1,9 +1,11 @@
-import { IonProgressBar } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { AppNavigator } from './AppNavigator';
 import { useDeps } from './context';
 import { UpdateGateModel, type UpdateGateState } from './update-gate';
 import { useScreenModel } from './use-screen-model';
 import './update-gate.css';
+
+const UpdateProgressBar = lazy(() => import('./UpdateProgressBar'));
 
 /**
  * Stands between the root and the navigator. While an update is downloaded or installed the
@@ -24,12 +26,9 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
         ) : (
           <>
             <p className="update-panel__text">{`Downloading update... ${state.percentage} %`}</p>
-            <IonProgressBar
-              className="update-panel__bar"
-              type="determinate"
-              value={state.barValue}
-              aria-label="Downloading update"
-            />
+            <Suspense fallback={<div className="update-panel__bar" />}>
+              <UpdateProgressBar value={state.barValue} />
+            </Suspense>
           </>
         )}
       </div>

@@ -2,22 +2,14 @@ import type { AppStore } from '../state/store';
 import { topKey } from '../state/card-stack';
 
 /**
- * Registers the service worker that keeps the app on the device (src/sw.ts), so that the app
- * starts without a connection. Its first download is the whole app: it waits until the first
- * screen is up and the page is idle, so as not to compete with the start. Not in development,
- * where Vite serves the sources.
+ * Runs `task` once the first screen after the start-up screen is up and the page is idle, so
+ * that work the user is not waiting for does not compete with the start.
  */
-export function registerOfflineShell(store: AppStore): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-      .catch((error: unknown) => console.warn('offline shell not registered', error));
-  };
+export function whenFirstScreenIdle(store: AppStore, task: () => void): void {
   const whenIdle = () =>
     'requestIdleCallback' in window
-      ? requestIdleCallback(register, { timeout: 5000 })
-      : setTimeout(register, 500);
+      ? requestIdleCallback(task, { timeout: 5000 })
+      : setTimeout(task, 500);
   const up = () => topKey(store.getState().cardNavigation) !== 'splashscreen';
   if (up()) {
     whenIdle();
@@ -28,4 +20,17 @@ export function registerOfflineShell(store: AppStore): void {
     stop();
     whenIdle();
   });
+}
+
+/**
+ * Registers the service worker that keeps the app on the device (src/sw.ts), so that the app
+ * starts without a connection. Its first download is the whole app, which is why it is called
+ * once the first screen is up (see `whenFirstScreenIdle`). Not in development, where Vite serves
+ * the sources.
+ */
+export function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+    .catch((error: unknown) => console.warn('offline shell not registered', error));
 }

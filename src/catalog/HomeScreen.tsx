@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonThumbnail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { personCircleOutline } from 'ionicons/icons';
 import { useDeps } from '../app/context';
 import { ScreenHeader } from '../app/ScreenHeader';
@@ -59,22 +50,23 @@ export function HomeScreen() {
             </IonButton>
           </div>
         ) : (
-          <IonList className="home__list" inset lines="inset">
+          // Plain rows drawn like the kit's list items: fifty of those take a good part of a
+          // second to build on a slow phone, and the list is the first thing a start shows.
+          <ul className="home__list">
             {state.documents.map((entry, i) => (
-              <IonItem
-                key={`${i}:${entry.id}`}
-                button
-                detail
-                className="home__item"
-                onClick={() => model.chooseFormat(i)}
-              >
-                <IonThumbnail slot="start" className="home__thumb">
-                  <img src={`${IMG}list-thumbnail.svg`} alt="" />
-                </IonThumbnail>
-                <IonLabel className="home__item-title">{entry.title}</IonLabel>
-              </IonItem>
+              <li key={`${i}:${entry.id}`}>
+                <button type="button" className="home__item" onClick={() => model.chooseFormat(i)}>
+                  <img className="home__thumb" src={`${IMG}list-thumbnail.svg`} alt="" />
+                  <span className="home__item-body">
+                    <span className="home__item-title">{entry.title}</span>
+                    <svg className="home__detail" viewBox="0 0 512 512" aria-hidden="true">
+                      <path d="M184 112l144 144-144 144" />
+                    </svg>
+                  </span>
+                </button>
+              </li>
             ))}
-          </IonList>
+          </ul>
         )}
       </IonContent>
     </>

@@ -1,6 +1,7 @@
 import { checkOptions } from './options';
-import type { WorkerEnd, WorkerHeld, WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerEnd, WorkerReply, WorkerRequest } from './protocol';
 import type { Batch, BatchReply, DatabaseOptions, Engine, FailureStage } from './types';
+import { createDatabaseWorker, takeStartedWorker, uniqueId } from './worker-start';
 
 // Distributes a request body type over the union, without the id the client adds.
 type Request = WorkerRequest extends infer R
@@ -31,38 +32,28 @@ export interface WorkerEngineOptions {
   resourceUrl?: (resource: string) => string;
 }
 
-// Private file systems come with secure contexts, and so does randomUUID; the fallback only
-// keeps the engine's own start from failing before the worker can say what is missing.
-const uniqueId = (): string =>
-  globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36)}`;
-
 /** The worker of the app's own build, watched for its end through a Web Lock of its name. */
 export const spawnDatabaseWorker: SpawnWorker = (events) => {
-  const life = `velkaro-database-worker-${uniqueId()}`;
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), {
-    type: 'module',
-    name: life,
-  });
+  const { worker, life, attach } = takeStartedWorker() ?? createDatabaseWorker();
   let over = false;
   const end = (error: Error) => {
     if (over) return;
     over = true;
     events.fault(error);
   };
-  worker.onmessage = (event: MessageEvent<WorkerReply | WorkerHeld>) => {
-    const data = event.data;
-    if ('held' in data) {
-      // Granted only once the worker has let go of it: it closed, crashed or was ended.
-      void navigator.locks?.request(life, () => end(new Error('the database worker stopped')));
-      return;
-    }
-    events.reply(data);
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    end(new Error(`the database worker failed: ${event.message || 'could not start'}`));
-  };
-  worker.onmessageerror = () => end(new Error('the database worker sent an unreadable reply'));
+  attach({
+    message: (data) => {
+      if ('held' in data) {
+        // Granted only once the worker has let go of it: it closed, crashed or was ended.
+        void navigator.locks?.request(life, () => end(new Error('the database worker stopped')));
+        return;
+      }
+      events.reply(data);
+    },
+    error: (event) =>
+      end(new Error(`the database worker failed: ${event.message || 'could not start'}`)),
+    messageError: () => end(new Error('the database worker sent an unreadable reply')),
+  });
   return {
     post: (message) => worker.postMessage(message),
     terminate: () => {

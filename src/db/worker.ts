@@ -25,6 +25,15 @@ const LOCK_RETRY_MS = 250;
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
+
+/** The engine; a failed start is not kept, so that the next open tries again. */
+function getSqlite(): Promise<Sqlite3Static> {
+  sqlite3 ??= sqlite3InitModule().catch((error: unknown) => {
+    sqlite3 = undefined;
+    throw error;
+  });
+  return sqlite3;
+}
 const databases = new Map<string, SqliteDb>();
 
 class DatabaseError extends Error {
@@ -98,9 +107,7 @@ async function fetchDatabase(url: string): Promise<Uint8Array> {
 
 async function open(name: string, url: string): Promise<void> {
   if (databases.has(name)) return;
-  sqlite3 ??= sqlite3InitModule();
-  const s3 = await sqlite3;
-  const util = await getPool(s3);
+  const util = await getPool(await getSqlite());
   const path = `/${name}`;
   // importDb names the file only after all of it is written, so an import cut short by a
   // closed tab is simply done again at the next open.
@@ -139,7 +146,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true };
     case 'execute': {
       const db = database(request.name);
-      const value = runBatch(await sqlite3!, db, request.batch, request.mark);
+      const value = runBatch(await getSqlite(), db, request.batch, request.mark);
       return { id: request.id, ok: true, value };
     }
     case 'committed':
@@ -153,6 +160,13 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true };
   }
 }
+
+// The engine and its storage start loading now, not at the first request: the page's first
+// screen waits on them, and the page may still be busy starting. A failure here is told to the
+// first open, which tries again.
+getSqlite()
+  .then(getPool)
+  .catch(() => {});
 
 // Held until the worker is gone; the page's own request for it is the news of the end.
 if (self.name && navigator.locks) {

@@ -1,5 +1,3 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect, useSyncExternalStore } from 'react';
 import { alertRecord, type AlertRecord, type Alerts } from './alerts';
 import type { BackButton } from './back-button';
@@ -31,6 +29,7 @@ export class WebAlerts implements Alerts {
   }
 
   private async present(record: AlertRecord): Promise<void> {
+    const { alertController, defineAlert } = await import('./ionic-alert');
     defineAlert();
     const element = await alertController.create({
       mode: 'md',

@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { NOTICE_MS, type NoticeRecord, type Notices } from './notices';
 import { Observable } from './observable';
 
@@ -22,6 +20,7 @@ export class WebNotices implements Notices {
     if (this.showing || !head) return;
     this.showing = true;
     try {
+      const { toastController, defineToast } = await import('./ionic-toast');
       defineToast();
       const toast = await toastController.create({
         mode: 'md',

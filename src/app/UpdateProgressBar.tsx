@@ -1,0 +1,13 @@
+import { IonProgressBar } from '@ionic/react';
+
+/** The update's byte progress: a chunk of its own, loaded only when an update is installed. */
+export default function UpdateProgressBar({ value }: { value: number }) {
+  return (
+    <IonProgressBar
+      className="update-panel__bar"
+      type="determinate"
+      value={value}
+      aria-label="Downloading update"
+    />
+  );
+}
