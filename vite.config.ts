@@ -125,6 +125,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       treeshake: {
+        // Ionic React makes a few of its wrappers (navigation, tabs, the icon) with calls it
+        // does not mark as free of effects; they only build components, and unused ones can go.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
         // Each Ionic component module defines nothing until its defineCustomElement is called
         // (Ionic React calls it when a component is first drawn), but its shared chunks look
         // side-effectful: without this rule every one of Ionic's components is bundled.
