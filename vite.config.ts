@@ -7,6 +7,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/app/theme';
+import { earlyWorkerScript } from './src/db/early-worker';
+import { APP_DATABASE, checkOptions } from './src/db/options';
 
 /** The theme into the page itself, so that the first paint already has its colours. */
 function pageTheme(): Plugin {
@@ -23,6 +25,31 @@ function pageTheme(): Plugin {
       },
       { tag: 'style', children: `:root { ${css} }`, injectTo: 'head' },
     ],
+  };
+}
+
+/**
+ * The page starts the database worker itself, as it is read, before the app's own scripts have
+ * run (see src/db/early-worker.ts). Builds only: in development Vite serves the worker's source.
+ */
+function earlyDatabaseWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'velkaro-early-worker',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const worker = Object.keys(context.bundle ?? {}).find((file) =>
+          /^assets\/worker-[\w-]+\.js$/.test(file),
+        );
+        if (!worker) throw new Error('the database worker is not among the built files');
+        const { name, resource } = checkOptions(APP_DATABASE);
+        const script = earlyWorkerScript(base + worker, { name, resource: base + resource });
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      },
+    },
   };
 }
 
@@ -57,6 +84,7 @@ export default defineConfig({
   plugins: [
     react(),
     pageTheme(),
+    earlyDatabaseWorker(),
     shellFiles.plugin,
     VitePWA({
       // Our own worker (src/sw.ts): it serves the current build and installs updates with byte

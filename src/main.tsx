@@ -1,4 +1,5 @@
-// First: the database worker starts while the rest of the app loads.
+// First: the database worker, which the page itself has started in a build, and which takes
+// a while to start.
 import './db/start';
 import { setupIonicReact } from '@ionic/react';
 import { RootApp } from './app/RootApp';
@@ -9,8 +10,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './app/app.css';
 
 setupIonicReact({ mode: 'md' });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ScreenModel } from './screen-model';
 
 /**
@@ -8,7 +8,9 @@ import type { ScreenModel } from './screen-model';
 export function useScreenModel<M extends ScreenModel<object>>(create: () => M): [M, M['state']] {
   const [model] = useState(create);
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot) as M['state'];
-  useEffect(() => {
+  // Before the first paint rather than after it: the work a screen starts when it is created
+  // (a database read, a request) need not wait for the browser to draw the screen first.
+  useLayoutEffect(() => {
     model.mount();
     return () => model.unmount();
   }, [model]);

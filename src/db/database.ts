@@ -24,6 +24,7 @@ import type {
   StatementSuccess,
   Transaction,
 } from './types';
+import { createWorkerEngine } from './engine-worker';
 
 export type {
   Database,
@@ -58,9 +59,10 @@ function lazyEngine(load: () => Promise<Engine>): Engine {
 let wrapper: ((engine: Engine) => Engine) | undefined;
 
 function getEngine(): Engine {
+  // The worker engine comes with the app: the first screen's first transaction waits on it.
   engine ??= RUNS_IN_NODE
     ? lazyEngine(() => import('./engine-node').then((m) => m.createNodeEngine()))
-    : lazyEngine(() => import('./engine-worker').then((m) => m.createWorkerEngine()));
+    : createWorkerEngine();
   return wrapper ? wrapper(engine) : engine;
 }
 

@@ -21,6 +21,13 @@ export type WorkerRequest =
  */
 export type WorkerEnd = { type: 'end'; when: 'now' | 'instead-of-next-reply' };
 
+/**
+ * Sent by the page as it starts the worker: the worker opens the database now, so that it is
+ * open by the time the first transaction asks. Not answered; an open asked for meanwhile shares
+ * its outcome.
+ */
+export type WorkerPrepare = { type: 'prepare'; name: string; url: string };
+
 /** The worker's answer to the request with the same id. */
 export type WorkerReply =
   | { id: number; ok: true; value?: BatchReply | boolean }

@@ -1,3 +1,4 @@
+import { EARLY_WORKER, type EarlyWorker } from './early-worker';
 import type { WorkerHeld, WorkerReply } from './protocol';
 
 // Private file systems come with secure contexts, and so does randomUUID; the fallback only
@@ -19,18 +20,26 @@ export interface DatabaseWorker {
   attach(handlers: WorkerHandlers): void;
 }
 
-export function createDatabaseWorker(): DatabaseWorker {
-  const life = `velkaro-database-worker-${uniqueId()}`;
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), {
-    type: 'module',
-    name: life,
+/**
+ * Takes over `worker`: its events go to the handlers given to `attach`, those it sent before
+ * (`early`, and any that come until then) first.
+ */
+function adopt(worker: Worker, life: string, early: EarlyWorker['early'] = []): DatabaseWorker {
+  let handlers: WorkerHandlers | undefined;
+  const waiting: Array<(h: WorkerHandlers) => void> = early.map((event) => {
+    switch (event[0]) {
+      case 'message':
+        return (h) => h.message(event[1] as WorkerReply | WorkerHeld);
+      case 'error':
+        return (h) => h.error({ message: event[1] } as ErrorEvent);
+      case 'messageerror':
+        return (h) => h.messageError();
+    }
   });
   // A worker's events are not kept for a listener that comes later: these are, until one does.
-  let handlers: WorkerHandlers | undefined;
-  const early: Array<(h: WorkerHandlers) => void> = [];
   const deliver = (event: (h: WorkerHandlers) => void) => {
     if (handlers) event(handlers);
-    else early.push(event);
+    else waiting.push(event);
   };
   worker.onmessage = (event: MessageEvent<WorkerReply | WorkerHeld>) =>
     deliver((h) => h.message(event.data));
@@ -44,22 +53,41 @@ export function createDatabaseWorker(): DatabaseWorker {
     life,
     attach(given) {
       handlers = given;
-      for (const event of early.splice(0)) event(given);
+      for (const event of waiting.splice(0)) event(given);
     },
   };
+}
+
+export function createDatabaseWorker(): DatabaseWorker {
+  const life = `velkaro-database-worker-${uniqueId()}`;
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), {
+    type: 'module',
+    name: life,
+  });
+  return adopt(worker, life);
+}
+
+/** The worker the page started before the app had loaded, if it did; taken once. */
+function fromPage(): DatabaseWorker | undefined {
+  const holder = globalThis as { [EARLY_WORKER]?: EarlyWorker };
+  const early = holder[EARLY_WORKER];
+  if (!early) return undefined;
+  delete holder[EARLY_WORKER];
+  return adopt(early.worker, early.life, early.early);
 }
 
 let started: DatabaseWorker | undefined;
 
 /**
- * Starts the database worker now, before the app itself has loaded: the engine and its storage
- * take a while to start, and the first screen waits on them. The engine takes this worker at
- * its first request.
+ * Starts the database worker now, while the rest of the app is still being run: the engine and
+ * its storage take a while to start, and the first screen waits on them. The page's own script
+ * may have started it already (see early-worker.ts); then that one is taken. The engine takes
+ * this worker at its first request.
  */
 export function startDatabaseWorker(): void {
   if (started || typeof Worker === 'undefined') return;
   try {
-    started = createDatabaseWorker();
+    started = fromPage() ?? createDatabaseWorker();
   } catch (error) {
     // The engine starts one of its own at the first request, and reports what goes wrong then.
     console.warn('database worker not started early:', error);
@@ -68,7 +96,7 @@ export function startDatabaseWorker(): void {
 
 /** The worker started early, once; every later one is the engine's own. */
 export function takeStartedWorker(): DatabaseWorker | undefined {
-  const worker = started;
+  const worker = started ?? fromPage();
   started = undefined;
   return worker;
 }

@@ -13,7 +13,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './execute';
-import type { WorkerEnd, WorkerHeld, WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
 import { CREATE_COMMIT_MARK } from './statements';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -105,8 +105,20 @@ async function fetchDatabase(url: string): Promise<Uint8Array> {
   return new Uint8Array(await reply.arrayBuffer());
 }
 
-async function open(name: string, url: string): Promise<void> {
-  if (databases.has(name)) return;
+/** Opens under way, by name: a second open of the same database shares the first one's outcome. */
+const opening = new Map<string, Promise<void>>();
+
+function open(name: string, url: string): Promise<void> {
+  if (databases.has(name)) return Promise.resolve();
+  let pending = opening.get(name);
+  if (!pending) {
+    pending = openNow(name, url).finally(() => opening.delete(name));
+    opening.set(name, pending);
+  }
+  return pending;
+}
+
+async function openNow(name: string, url: string): Promise<void> {
   const util = await getPool(await getSqlite());
   const path = `/${name}`;
   // importDb names the file only after all of it is written, so an import cut short by a
@@ -187,8 +199,16 @@ function end(): void {
   self.close();
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest | WorkerEnd>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WorkerEnd | WorkerPrepare>) => {
   const request = event.data;
+  if (request.type === 'prepare') {
+    // Outside the queue, which has nothing in it yet: the open the page asks for later joins
+    // this one, whatever happens to it.
+    open(request.name, request.url).catch((error: unknown) =>
+      console.warn('database not opened ahead:', error),
+    );
+    return;
+  }
   chain = chain.then(async () => {
     // Requests that came in before the worker closed may still be queued here; none of them runs.
     if (ended) return;

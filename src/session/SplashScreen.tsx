@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import { useDeps } from '../app/context';
 import { useScreenModel } from '../app/use-screen-model';
 import { SplashModel } from './splash';
@@ -6,13 +5,14 @@ import { SplashModel } from './splash';
 export function SplashScreen() {
   const deps = useDeps();
   useScreenModel(() => new SplashModel(deps));
+  // A picture and nothing else: no kit component to build while the app starts.
   return (
-    <IonContent className="splash" fullscreen scrollY={false}>
+    <div className="splash">
       <img
         className="splash__image"
         src={`${import.meta.env.BASE_URL}img/splash.svg`}
         alt="Velkaro"
       />
-    </IonContent>
+    </div>
   );
 }

@@ -1,0 +1,40 @@
+/**
+ * The database worker started by the page itself, while the app's own scripts still load: a
+ * worker made from inside the app's first module would only start once the whole first chunk
+ * has been run, and on a slow phone that is a good part of a second. The build writes the script
+ * of `earlyWorkerScript` into the page; the app takes the worker over (see worker-start.ts).
+ */
+
+/** Where the page leaves the worker it started. */
+export const EARLY_WORKER = 'velkaroDatabaseWorker';
+
+/** What the page leaves there: the worker, its life lock's name, and what it said meanwhile. */
+export interface EarlyWorker {
+  worker: Worker;
+  life: string;
+  /** Events in the order they came: a message's data, a failure's text, an unreadable message. */
+  early: Array<['message', unknown] | ['error', string] | ['messageerror']>;
+}
+
+/**
+ * The page's script: starts the worker of `url`, has it open the app's database (`name`, from
+ * the file `resource` beside the page), and keeps what it says until the app listens.
+ */
+export function earlyWorkerScript(
+  url: string,
+  database: { name: string; resource: string },
+): string {
+  return `(function () {
+  try {
+    var id = self.crypto && crypto.randomUUID ? crypto.randomUUID() : Date.now().toString(36) + '-' + Math.random().toString(36).slice(2);
+    var life = 'velkaro-database-worker-' + id;
+    var worker = new Worker(${JSON.stringify(url)}, { type: 'module', name: life });
+    var early = [];
+    worker.onmessage = function (event) { early.push(['message', event.data]); };
+    worker.onerror = function (event) { event.preventDefault(); early.push(['error', event.message || '']); };
+    worker.onmessageerror = function () { early.push(['messageerror']); };
+    worker.postMessage({ type: 'prepare', name: ${JSON.stringify(database.name)}, url: new URL(${JSON.stringify(database.resource)}, document.baseURI).href });
+    window.${EARLY_WORKER} = { worker: worker, life: life, early: early };
+  } catch (error) {}
+})();`;
+}
