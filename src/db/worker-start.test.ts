@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnDatabaseWorker } from './engine-worker';
 import type { WorkerReply } from './protocol';
+import { EARLY_WORKER, type EarlyWorker } from './early-worker';
 import { startDatabaseWorker, takeStartedWorker } from './worker-start';
 
 /** A stand-in for the browser's Worker: the test plays the worker's side. */
@@ -86,6 +87,37 @@ describe('the database worker started early', () => {
     spawnDatabaseWorker(events);
     expect(events.fault).toHaveBeenCalledOnce();
     expect(String(events.fault.mock.calls[0]![0])).toMatch(/could not load/);
+  });
+
+  it("takes the page's own worker, with what it said before the app had loaded", () => {
+    const worker = new StandInWorker(new URL('http://app/assets/worker-1.js'), {
+      type: 'module',
+      name: 'velkaro-database-worker-page',
+    });
+    const early: EarlyWorker['early'] = [
+      ['message', { held: true }],
+      ['message', reply(0)],
+    ];
+    (globalThis as Record<string, unknown>)[EARLY_WORKER] = {
+      worker,
+      life: 'velkaro-database-worker-page',
+      early,
+    };
+    startDatabaseWorker();
+    // Said after the app took it, before the engine listened.
+    worker.says(reply(1));
+    const events = { reply: vi.fn(), fault: vi.fn() };
+    spawnDatabaseWorker(events);
+    worker.says(reply(2));
+
+    expect(StandInWorker.made).toHaveLength(1);
+    expect((globalThis as Record<string, unknown>)[EARLY_WORKER]).toBeUndefined();
+    const locks = (navigator as unknown as { locks: { request: ReturnType<typeof vi.fn> } }).locks;
+    expect(locks.request).toHaveBeenCalledWith(
+      'velkaro-database-worker-page',
+      expect.any(Function),
+    );
+    expect(events.reply.mock.calls.map(([r]) => (r as WorkerReply).id)).toEqual([0, 1, 2]);
   });
 
   it('is not started where there are no workers, and the engine then makes its own', () => {
