@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 
 test('the app starts under its name on the start-up screen and back keeps it there', async ({
@@ -22,6 +23,7 @@ test('the app starts under its name on the start-up screen and back keeps it the
 
   await app.open();
   await app.expectRoute('splashscreen');
+  await expectAccessible(page, 'the start-up screen');
   // A press the app consumes sets a new history trap: mark the one on top now, so that the new
   // one shows that the press has been handled.
   await page.evaluate(() => history.replaceState({ ...history.state, old: true }, ''));

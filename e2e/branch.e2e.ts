@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { queryDeviceDatabase } from './pages/device-database';
@@ -52,6 +53,15 @@ test.describe('starting a run', () => {
   }) => {
     const app = new AppPage(page);
     const problems = app.watchProblems();
+    // The browser's position is held back until the waiting view has been looked at.
+    await page.addInitScript(() => {
+      const geolocation = navigator.geolocation;
+      const real = geolocation.getCurrentPosition.bind(geolocation);
+      const held = new Promise<void>((resolve) => {
+        (window as unknown as { releasePosition: () => void }).releasePosition = resolve;
+      });
+      geolocation.getCurrentPosition = (...args) => void held.then(() => real(...args));
+    });
     const branch = await openForm(page, FORM);
     await expect(branch.search).toBeFocused();
     await expect(branch.prompt).toBeVisible();
@@ -59,10 +69,16 @@ test.describe('starting a run', () => {
 
     await branch.find(BRANCH.pdi);
     await expect(branch.rows()).toHaveCount(1);
+    await expectAccessible(page, 'the branch list');
     await branch.pick(BRANCH.title);
 
     const before = new Date();
     await branch.startRun(FORM, BRANCH.title);
+    await expect(branch.waiting).toBeVisible();
+    await expectAccessible(page, 'the branch screen while the start position is taken');
+    await page.evaluate(() =>
+      (window as unknown as { releasePosition: () => void }).releasePosition(),
+    );
     await app.expectRoute('quiz');
     await expect(app.shown.getByText(FIRST_QUESTION)).toBeVisible();
     const after = new Date();

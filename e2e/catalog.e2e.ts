@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
@@ -26,6 +27,7 @@ test('the first sign-in downloads the catalogue and lists its formats; the third
   await home.expectFormats(DEMO_FORMATS);
   await expect(home.title).toHaveText(USER.name);
   await expect(home.screen.getByText('FORMATOS', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the formats home');
   // The contact button is there and leads nowhere.
   await home.contact.click();
   await app.expectRoute('home');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { queryDeviceDatabase } from './pages/device-database';
 import { EndOfRunPage } from './pages/end-of-run-page';
@@ -51,13 +52,16 @@ test('a run finished and sent at once reaches the server with its photo and leav
     ),
   ).toBeVisible();
   await shot('finish');
+  await expectAccessible(page, 'the finish view');
   await end.finish();
   // Once the end position is taken there is no way back to the questions.
   await expect(end.screen.getByRole('button', { name: 'ATRAS' })).toHaveCount(0);
   await shot('choice');
+  await expectAccessible(page, 'the choice view');
 
   await end.send();
   await shot('sent');
+  await expectAccessible(page, 'the sent view');
   await end.leave();
 
   const polls = await pollsOf(user.username);

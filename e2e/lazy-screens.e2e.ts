@@ -1,6 +1,7 @@
 // The screens after the sign-in come in chunks of their own. A screen whose chunk has not come
 // yet never shows empty: the screen on show stays until the next one has drawn itself.
 import { expect, test, type BrowserContext } from '@playwright/test';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { HomePage } from './pages/home';
@@ -101,4 +102,5 @@ test('a screen whose chunk cannot be loaded says so', async ({ page, context }) 
   await app.expectRoute('pending');
   await expect(app.shown.getByRole('alert')).toHaveText(/No se pudo abrir la pantalla\./);
   await expect(app.shown.getByRole('button', { name: 'REINTENTAR' })).toBeVisible();
+  await expectAccessible(page, 'a screen that could not be opened');
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { EndOfRunPage } from './pages/end-of-run-page';
 import { LoginPage } from './pages/login-page';
@@ -40,6 +41,7 @@ test('with nothing saved the pending list says so, and its back arrow returns ho
   await expect(pending.empty).toBeVisible();
   await expect(pending.runs).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('pending-empty.png') });
+  await expectAccessible(page, 'the empty pending list');
   // The single item does nothing when touched.
   await pending.empty.click();
   await app.expectRoute('pending');
@@ -62,6 +64,7 @@ test('a run saved for later survives a reload, then is sent from the pending lis
   await end.finish();
   await end.save();
   await shot('saved');
+  await expectAccessible(page, 'the saved view');
   await end.leave();
 
   await page.reload();
@@ -70,6 +73,7 @@ test('a run saved for later survives a reload, then is sent from the pending lis
   await expect(pending.runs).toHaveCount(1);
   await expect(pending.run(FORM)).toBeVisible();
   await shot('pending-list');
+  await expectAccessible(page, 'the pending list');
 
   // Offline, touching it only says so.
   await context.setOffline(true);
@@ -92,6 +96,7 @@ test('a run saved for later survives a reload, then is sent from the pending lis
   await expect(pending.sending).toBeVisible();
   await expect(pending.runs).toHaveCount(0);
   await shot('pending-sending');
+  await expectAccessible(page, 'the pending list while sending');
   release();
   await expect(app.notice('Se ha enviado el formato correctamente')).toBeVisible();
   await expect(pending.empty).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { HomePage } from './pages/home';
@@ -62,6 +63,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   // "No" passes over the two questions about the display.
   await quiz.choose('No');
   await shot('yes-no');
+  await expectAccessible(page, 'a yes-no question');
   await quiz.next();
   await quiz.expectQuestion('¿Hay material promocional?');
   await quiz.back();
@@ -75,11 +77,13 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await expect(quiz.screen.locator('.radio-checked')).toHaveCount(0);
   await quiz.choose('3 a 5');
   await shot('multiple');
+  await expectAccessible(page, 'a multiple-choice question');
   await quiz.next();
 
   // A required photo: no way on without one.
   await quiz.expectQuestion('Toma una foto del anaquel');
   await shot('photo-empty');
+  await expectAccessible(page, 'a photo question without its photo');
   await quiz.next();
   await expect(quiz.title).toContainText('Toma una foto del anaquel');
   await quiz.capture.click();
@@ -90,6 +94,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.switchCamera.click();
   await quiz.cameraLive();
   await shot('camera');
+  await expectAccessible(page, 'the camera');
   // Out without a picture, then in again and take one.
   await quiz.closeCamera.click();
   await quiz.expectQuestion('Toma una foto del anaquel');
@@ -101,6 +106,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   ]);
   expect(size.sort((a, b) => b - a)).toEqual([1280, 720]);
   await shot('photo-taken');
+  await expectAccessible(page, 'a photo question with its photo');
   await quiz.next();
 
   await quiz.expectQuestion('¿Hay material promocional?');
@@ -116,6 +122,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await expect(quiz.field).toHaveValue('');
   await quiz.field.pressSequentially('129');
   await shot('numeric');
+  await expectAccessible(page, 'a number question');
   await quiz.field.press('Enter');
 
   // Optional: on without an answer.
@@ -127,6 +134,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await expect(quiz.field).toBeFocused();
   await quiz.field.pressSequentially('Todo en orden');
   await shot('open');
+  await expectAccessible(page, 'a text question');
   await quiz.field.press('Enter');
 
   await expect(quiz.section).toHaveText('TERMINAR');

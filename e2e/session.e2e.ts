@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { LoginPage } from './pages/login-page';
 
@@ -57,6 +58,7 @@ test('a remembered user comes back without signing in; the token is never kept i
   const problems = app.watchProblems();
   await app.open();
   await app.expectRoute('login');
+  await expectAccessible(page, 'the sign-in screen');
 
   const token = await signIn(page);
   expect(token.length).toBeGreaterThan(10);
@@ -66,6 +68,7 @@ test('a remembered user comes back without signing in; the token is never kept i
   await app.expectRoute('home');
   await app.openMenu();
   await expect(page.locator('.side-menu__user')).toHaveText(USER.username);
+  await expectAccessible(page, 'the side menu');
   // The strip the drawer leaves uncovered closes it.
   await page.touchscreen.tap(375, 400);
   await expect.poll(() => app.drawerOpen()).toBe(false);
@@ -74,6 +77,7 @@ test('a remembered user comes back without signing in; the token is never kept i
   await app.expectRoute('perfil');
   await expect(app.shown.locator('ion-title')).toHaveText(USER.name);
   await expect(app.shown.getByText('ana@example.com')).toBeVisible();
+  await expectAccessible(page, 'the profile screen');
 
   expect(problems).toEqual([]);
 
@@ -110,6 +114,7 @@ test('a wrong password is refused with its own alert and the form stays usable',
   await expect(app.alert('Usuario no existe')).toContainText(
     'El usuario y/o contraseña son incorrectos',
   );
+  await expectAccessible(page, 'an alert');
   await app.closeAlert('Usuario no existe');
   await app.expectRoute('login');
   await expect(new LoginPage(page).submit).toBeEnabled();

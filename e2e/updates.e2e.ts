@@ -2,6 +2,7 @@
 // B; at the next start the app offers it, downloads it with byte progress and starts it, or
 // keeps A when the user says later.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { FrontDoor, makeBuilds, startAppServer, type Builds } from './fixtures/shell';
 
@@ -52,6 +53,7 @@ test('an accepted update downloads with its progress, installs and starts build 
   const dialog = app.alert('Update available');
   await expect(dialog).toContainText('A new version of the app is ready to download.');
   await page.screenshot({ path: test.info().outputPath('update-dialog.png') });
+  await expectAccessible(page, 'the update dialog');
   await dialog.getByRole('button', { name: 'Install' }).click();
 
   const text = page.locator('.update-panel__text');
@@ -69,6 +71,7 @@ test('an accepted update downloads with its progress, installs and starts build 
     )
     .toBe(true);
   await page.screenshot({ path: test.info().outputPath('update-progress.png') });
+  await expectAccessible(page, 'the update panel');
 
   release();
   await expect(build(page)).toHaveAttribute('data-build', 'B');

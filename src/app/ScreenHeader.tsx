@@ -26,7 +26,7 @@ export function ScreenHeader({
           <IonButtons slot="start">
             {onBack ? (
               <IonButton aria-label="Atrás" onClick={onBack}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             ) : (
               start
@@ -37,7 +37,7 @@ export function ScreenHeader({
         {onMenu && (
           <IonButtons slot="end">
             <IonButton aria-label="Menú" onClick={onMenu}>
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -20,12 +20,23 @@ export function UpdateGate() {
 function UpdatePanel({ state }: { state: UpdateGateState }) {
   return (
     <div className="update-panel">
-      <div className="update-panel__box" role="dialog" aria-modal="true" aria-live="polite">
+      <div
+        className="update-panel__box"
+        role="dialog"
+        aria-modal="true"
+        aria-live="polite"
+        aria-labelledby="update-panel-text"
+      >
         {state.showInstalling ? (
-          <p className="update-panel__text">Installing update...</p>
+          <p id="update-panel-text" className="update-panel__text">
+            Installing update...
+          </p>
         ) : (
           <>
-            <p className="update-panel__text">{`Downloading update... ${state.percentage} %`}</p>
+            <p
+              id="update-panel-text"
+              className="update-panel__text"
+            >{`Downloading update... ${state.percentage} %`}</p>
             <Suspense fallback={<div className="update-panel__bar" />}>
               <UpdateProgressBar value={state.barValue} />
             </Suspense>

@@ -18,7 +18,7 @@ export function HomeScreen() {
       <IonContent className="home-loading">
         <div className="home-loading__box" role="status" aria-label="Cargando formatos">
           <img src={`${IMG}home-loading.svg`} width={100} height={100} alt="" />
-          <IonSpinner name="crescent" className="home-loading__spinner" />
+          <IonSpinner name="crescent" className="home-loading__spinner" aria-hidden="true" />
         </div>
       </IonContent>
     );
@@ -31,16 +31,16 @@ export function HomeScreen() {
         // The contact button has nothing behind it yet.
         start={
           <IonButton aria-label="Contacto">
-            <IonIcon slot="icon-only" icon={personCircleOutline} />
+            <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
           </IonButton>
         }
         onMenu={() => model.openDrawer()}
       />
       <IonContent className="home">
-        <header className="home__heading">
+        <div className="home__heading">
           <div className="home__kicker">FORMATOS</div>
           <h1 className="home__title">Mis formatos</h1>
-        </header>
+        </div>
         <hr className="home__divider" />
         {state.unreadable ? (
           <div className="home__problem" role="alert">

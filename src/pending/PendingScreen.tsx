@@ -33,7 +33,7 @@ export function PendingScreen() {
 function Busy({ text }: { text: string }) {
   return (
     <div className="pending__busy" role="status">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-hidden="true" />
       <p>{text}</p>
     </div>
   );

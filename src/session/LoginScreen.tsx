@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockOpenOutline, personOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useDeps } from '../app/context';
@@ -81,7 +81,14 @@ export function LoginScreen() {
               }
             }}
           >
-            <IonCheckbox checked={state.remember} aria-hidden="true" tabIndex={-1} />
+            {/* Drawn, not a second control: the row itself is the check box. */}
+            <span className="login__box" aria-hidden="true">
+              {state.remember && (
+                <svg viewBox="0 0 24 24">
+                  <path d="M5 12.5l4.5 4.5L19 7.5" />
+                </svg>
+              )}
+            </span>
             <span>Recordarme en este equipo</span>
           </div>
           <div className="login__submit">

@@ -35,7 +35,7 @@ export function BranchScreen() {
         <IonContent className="branch">
           <div className="branch__waiting">
             <span>{BRANCH_TEXTS.waiting}</span>
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-hidden="true" />
           </div>
         </IonContent>
       </>

@@ -80,7 +80,7 @@ export function FinishView({ model, state }: QuizViewProps) {
         {state.gettingLocation ? (
           <div className="end-of-run__waiting" role="status">
             <p>{T.locating}</p>
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-hidden="true" />
           </div>
         ) : (
           <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />

@@ -1,4 +1,4 @@
-import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonItem, IonRadio, IonRadioGroup } from '@ionic/react';
 import { ChoiceModel } from './choice';
 import { CLOSING_BLANK, titleLine, type ChoiceProps } from './props';
 import { useWidget } from './use-widget';
@@ -10,14 +10,19 @@ function ChoiceQuestion({ props, closingBlank }: { props: ChoiceProps; closingBl
   return (
     <div className="question">
       <p className="question__title">{titleLine(props.title, props.optional, closingBlank)}</p>
-      <IonList className="choice" lines="full">
-        <IonRadioGroup value={selected >= 0 ? selected : null}>
+      {/* A group of radios, not a list: the radio in each row is its one control (the rows are
+          not buttons). A press anywhere on a row reports, also on the option already chosen,
+          and so does a choice made with the keyboard. */}
+      <IonRadioGroup
+        value={selected >= 0 ? selected : null}
+        onIonChange={(event) => model.select(Number(event.detail.value))}
+      >
+        <div className="choice">
           {state.answers.map((option, i) => (
             <IonItem
               key={`${option.id}-${i}`}
               className="choice__row"
-              button
-              detail={false}
+              lines="full"
               onClick={() => model.select(i)}
             >
               <IonRadio value={i} labelPlacement="end" justify="start">
@@ -25,8 +30,8 @@ function ChoiceQuestion({ props, closingBlank }: { props: ChoiceProps; closingBl
               </IonRadio>
             </IonItem>
           ))}
-        </IonRadioGroup>
-      </IonList>
+        </div>
+      </IonRadioGroup>
     </div>
   );
 }
