@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, resetDatabase } from './database';
+import { openDatabase, resetDatabase, wrapEngine } from './database';
 import * as sql from './statements';
 import { failAt, open, query, rowsOf, TEST_DB, transact } from './testing';
 import type { Database, FailureStage, Row, SqlError, Transaction } from './types';
@@ -79,6 +79,32 @@ const ruleCases: RuleCase[] = [
     left: [],
   },
   {
+    name: 'inserts queued from a query callback take effect with the transaction',
+    seed: [7],
+    queue: (tx, log) => {
+      tx.executeSql('SELECT id FROM sucursal', [], (tx2, r) => {
+        log.push(`ok query (${r.rows.length} rows)`);
+        tx2.executeSql(sql.INSERT_BRANCH, branch(2), ok(log, '2'));
+        tx2.executeSql(sql.INSERT_BRANCH, branch(3), ok(log, '3'));
+      });
+    },
+    events: ['ok query (1 rows)', 'ok 2', 'ok 3', 'complete'],
+    left: [2, 3, 7],
+  },
+  {
+    name: 'an insert queued from a query callback that fails undoes the inserts before it',
+    seed: [7],
+    queue: (tx, log) => {
+      tx.executeSql('SELECT id FROM sucursal', [], (tx2, r) => {
+        log.push(`ok query (${r.rows.length} rows)`);
+        tx2.executeSql(sql.INSERT_BRANCH, branch(2), ok(log, '2'), ko(log, '2'));
+        tx2.executeSql(sql.INSERT_BRANCH, branch(7), ok(log, '7 again'), ko(log, '7 again'));
+      });
+    },
+    events: ['ok query (1 rows)', 'ok 2', 'failed 7 again: UNIQUE', 'transaction failed'],
+    left: [7],
+  },
+  {
     name: 'a transaction with nothing queued completes',
     seed: [5],
     queue: () => {},
@@ -114,6 +140,29 @@ describe('transaction rules', () => {
     const rows = await query('SELECT id FROM sucursal ORDER BY id');
     expect(log).toHaveLength(events.length + 1);
     expect(rows.map((r) => r.id)).toEqual(left);
+  });
+
+  it.each([
+    ['a query with a callback', 'SELECT id FROM sucursal', 1],
+    ['an insert with a callback', sql.INSERT_BRANCH, 2],
+  ])('%s costs %i round trip(s) to the engine', async (_what, text, trips) => {
+    const params = text === sql.INSERT_BRANCH ? branch(1) : [];
+    let batches = 0;
+    const undo = wrapEngine((engine) => ({
+      ...engine,
+      execute: (name, batch) => {
+        batches++;
+        return engine.execute(name, batch);
+      },
+    }));
+    try {
+      await transact((tx) => tx.executeSql(text, params, () => {}));
+    } finally {
+      undo();
+    }
+    // The query's commit rides with it, since it wrote nothing; the insert's waits on its
+    // callback, which might queue more.
+    expect(batches).toBe(trips);
   });
 
   it('a completion sees the rows of every query, also one queued from a callback', async () => {

@@ -236,7 +236,7 @@ function guard(what: string, callback: () => void): void {
   }
 }
 
-function buildBatch(pending: Queued[], begin: boolean, commit: boolean): Batch {
+function buildBatch(pending: Queued[], begin: boolean, end: Batch['end']): Batch {
   const index = new Map<string, number>();
   const sqls: string[] = [];
   const statements: [number, SqlValue[]][] = pending.map((s) => {
@@ -248,7 +248,7 @@ function buildBatch(pending: Queued[], begin: boolean, commit: boolean): Batch {
     }
     return [at, s.params];
   });
-  return commit ? { begin, sqls, statements, end: 'commit' } : { begin, sqls, statements };
+  return end ? { begin, sqls, statements, end } : { begin, sqls, statements };
 }
 
 function startTransaction(
@@ -302,7 +302,10 @@ function startTransaction(
     for (;;) {
       const batchStatements = pending;
       pending = [];
-      // Nothing can join a batch without success callbacks, so its commit rides along.
+      // Nothing can join a batch without success callbacks, so its commit rides along. A batch
+      // with callbacks that has only read commits too: transactions run one at a time, so the
+      // statements its callbacks queue, if any, start the next with nothing changed in between,
+      // and if they queue none no round trip is left for the commit alone.
       const commit = !batchStatements.some((s) => s.onSuccess);
       let reply: BatchReply;
       try {
@@ -310,7 +313,10 @@ function startTransaction(
           // An empty transaction: nothing to run, nothing to commit.
           reply = { results: [] };
         } else {
-          reply = await engine.execute(name, buildBatch(batchStatements, !begun, commit));
+          reply = await engine.execute(
+            name,
+            buildBatch(batchStatements, !begun, commit ? 'commit' : 'commit-if-read'),
+          );
         }
       } catch (error) {
         // The engine itself broke (the worker ended, a reply was lost). The caller hears of it
@@ -327,7 +333,8 @@ function startTransaction(
           .catch(() => {});
         return;
       }
-      begun = true;
+      // A batch that ended the transaction leaves the next, if any, to begin a new one.
+      begun = !reply.ended;
 
       accepting = true;
       for (let i = 0; i < reply.results.length; i++) {
@@ -362,7 +369,7 @@ function startTransaction(
         fail(error);
         return;
       }
-      if (commit) break;
+      if (commit || (reply.ended && pending.length === 0)) break;
     }
     if (onComplete) guard('transaction completion', onComplete);
   };

@@ -128,6 +128,17 @@ export function runBatch(
     }
   } else if (batch.end === 'rollback') {
     rollback(sqlite3, db);
+  } else if (batch.end === 'commit-if-read') {
+    const { capi } = sqlite3;
+    if (capi.sqlite3_txn_state(db, 'main') !== capi.SQLITE_TXN_WRITE) {
+      try {
+        db.exec(COMMIT);
+      } catch (error) {
+        rollback(sqlite3, db);
+        return { results, failure: { in: 'commit', ...describe(error) } };
+      }
+      return { results, ended: true };
+    }
   }
   return { results };
 }

@@ -75,8 +75,12 @@ export interface Batch {
   sqls: string[];
   /** Index into sqls, and the values bound. */
   statements: [number, SqlValue[]][];
-  /** After the statements, if all succeeded. */
-  end?: 'commit' | 'rollback';
+  /**
+   * After the statements, if all succeeded. `commit-if-read`: commit when the transaction has
+   * written nothing so far (there is nothing a later statement could need it to keep open), and
+   * leave it open otherwise.
+   */
+  end?: 'commit' | 'rollback' | 'commit-if-read';
 }
 
 export interface StatementOutcome {
@@ -94,6 +98,8 @@ export interface BatchReply {
    * the failing step was a statement of the batch or the BEGIN or COMMIT around it.
    */
   failure?: { in: 'statement' | 'begin' | 'commit'; message: string; code: number };
+  /** A `commit-if-read` batch did commit: the transaction is over. */
+  ended?: boolean;
 }
 
 /** Executes SQL for the transaction runner. One transaction at a time is ever in flight. */
