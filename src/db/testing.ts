@@ -91,6 +91,11 @@ export function failAt(
       }
       if (batch.begin) ranSql = false;
       if (batch.statements.some(([at]) => batch.sqls[at] === options.sql)) ranSql = true;
+      // A transaction that only reads commits with its batch; here it keeps its commit for a
+      // batch of its own, which can then fail.
+      if (stage === 'commit' && batch.end === 'commit-if-read') {
+        return engine.execute(name, { ...batch, end: undefined });
+      }
       if (stage === 'commit' && batch.end === 'commit' && (options.sql === undefined || ranSql)) {
         left--;
         const reply = await engine.execute(name, { ...batch, end: 'rollback' });
