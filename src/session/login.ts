@@ -27,9 +27,6 @@ export interface LoginState {
   submitLogin: boolean;
 }
 
-const RETRY = (code: string) => `Hubo un problema, intente nuevamente. (${code})`;
-const REPORT = (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`;
-
 const LOOKUP_CODES: StageCodes = {
   start: 'LIN01',
   open: 'LIN01',
@@ -55,6 +52,8 @@ export const LOGIN_TEXTS = {
   versionUnreachable:
     'El servidor web no encuentra el recurso solicitado para verificar la versión del usuario',
   newUserFailed: 'Hubo un problema, intente otra vez por favor.',
+  retry: (code: string) => `Hubo un problema, intente nuevamente. (${code})`,
+  report: (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`,
 } as const;
 
 /**
@@ -160,7 +159,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     let found = false;
     let row: Row | undefined;
     const fail = (code: string) => {
-      this.deps.services.alerts.alert(SESSION_FAILED, RETRY(code));
+      this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.retry(code));
       this._resetSubmit();
     };
     runTransaction(
@@ -224,7 +223,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   async updateToken(row: UserRow, token: string, newVersion?: number | string): Promise<void> {
     const { alerts } = this.deps.services;
     const fail = (code: string) => {
-      alerts.alert(SESSION_FAILED, REPORT(code));
+      alerts.alert(SESSION_FAILED, LOGIN_TEXTS.report(code));
       this._resetSubmit();
     };
     let sealed: string;
