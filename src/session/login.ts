@@ -12,6 +12,8 @@ import {
   clearProfile,
   isEmptyRecord,
   isNewerVersion,
+  isSignInMessage,
+  isVersion,
   SESSION_FAILED,
   setStoredProfile,
   type SignInMessage,
@@ -144,14 +146,9 @@ export class LoginModel extends ScreenModel<LoginState> {
 
   /** Looks the signed-in user up on the device, then enters as a known or a new user. */
   async actionLogin(message: unknown): Promise<void> {
-    const msg = message as SignInMessage | undefined;
-    if (
-      msg == null ||
-      typeof msg !== 'object' ||
-      msg.user == null ||
-      typeof msg.user !== 'object'
-    ) {
-      // A success without the user: nothing to keep. Say so rather than just re-enabling the form.
+    if (!isSignInMessage(message)) {
+      // A success without the user, or with members of the wrong type: nothing to keep. Say so
+      // rather than just re-enabling the form.
       this.deps.services.alerts.alert(LOGIN_TEXTS.unknownTitle, LOGIN_TEXTS.unknownMessage(200));
       this._resetSubmit();
       return;
@@ -165,7 +162,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     runTransaction(
       this.deps.openDatabase,
       (tx) =>
-        tx.executeSql(sql.SELECT_USER, [msg.user.username], (tx2, result) => {
+        tx.executeSql(sql.SELECT_USER, [message.user.username], (tx2, result) => {
           if (result.rows.length === 0) return;
           found = true;
           row = result.rows.item(0);
@@ -178,13 +175,13 @@ export class LoginModel extends ScreenModel<LoginState> {
         },
         completed: () => {
           if (!found) {
-            void this.createNewUser(msg);
+            void this.createNewUser(message);
           } else if (!row) {
             fail('LIN03');
           } else if (this.state.isConnected) {
-            void this.verifyVersionUser(row as UserRow, msg.token);
+            void this.verifyVersionUser(row as UserRow, message.token);
           } else {
-            void this.updateToken(row as UserRow, msg.token);
+            void this.updateToken(row as UserRow, message.token);
           }
         },
       },
@@ -200,7 +197,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
     const message =
       reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
-    if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
+    if (reply.kind === 'failure' || (reply.envelope.code === 200 && !isVersion(message?.version))) {
       alerts.alert(NO_REPLY_TITLE, LOGIN_TEXTS.versionUnreachable);
       this._resetSubmit();
       return;

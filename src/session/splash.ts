@@ -10,6 +10,7 @@ import {
   clearProfile,
   isEmptyRecord,
   isNewerVersion,
+  isVersion,
   SESSION_FAILED,
   setStoredProfile,
   type UserRow,
@@ -118,7 +119,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     }
     const message =
       reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
-    if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
+    if (reply.kind === 'failure' || (reply.envelope.code === 200 && !isVersion(message?.version))) {
       alerts.alert(NO_REPLY_TITLE, SPLASH_TEXTS.unreachableMessage);
       this.replaceRoute('login');
       return;
