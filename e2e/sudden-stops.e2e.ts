@@ -162,31 +162,49 @@ test.describe('the catalogue download', () => {
   };
   const tables = Object.keys(full);
 
-  const cases: Array<{ point: HoldPoint; title: string; left: Record<string, number> }> = [
+  const none = Object.fromEntries(tables.map((t) => [t, 0]));
+  const cases: Array<{
+    title: string;
+    held: string;
+    point: HoldPoint;
+    ran: number;
+    left: Record<string, number>;
+  }> = [
     {
+      title: 'stopped with the branches written but not committed: neither part of the catalogue',
+      held: sql.DELETE_BRANCHES,
       point: 'uncommitted',
-      title:
-        'stopped with the formats written but not committed, the branches committed: the branches whole, no format',
-      left: { ...full, formato: 0, formato_seccion: 0, pregunta: 0, pregunta_respuesta: 0 },
+      ran: demo.branches!.length,
+      left: none,
     },
     {
-      point: 'unreported',
+      title:
+        'stopped with the formats written but not committed, the branches committed: the branches whole, no format',
+      held: sql.DELETE_FORMATS,
+      point: 'uncommitted',
+      ran: demo.formats!.length,
+      left: { ...none, sucursal: full.sucursal },
+    },
+    {
       title: 'stopped after the formats commit, before the page heard of it: the whole catalogue',
+      held: sql.DELETE_FORMATS,
+      point: 'unreported',
+      ran: demo.formats!.length,
       left: full,
     },
   ];
-  for (const { point, title, left } of cases) {
+  for (const { title, held, point, ran, left } of cases) {
     test(title, async () => {
       const user = await addJourneyUser();
       let page = await phone.open();
       const app = new AppPage(page);
       await app.open();
       await app.expectRoute('login');
-      // The middle: the formats transaction, which runs after the branches transaction.
-      const formats = await holdTransaction(page, sql.DELETE_FORMATS, point);
+      // The middle: one of the two transactions, the branches first, then the formats.
+      const transaction = await holdTransaction(page, held, point);
       await new LoginPage(page).signIn(user.username, user.password, { remember: true });
       await app.expectRoute('home');
-      await expect.poll(() => formats.reply()).toEqual({ ok: true, ran: demo.formats!.length });
+      await expect.poll(() => transaction.reply()).toEqual({ ok: true, ran });
       await phone.stop();
 
       page = await reopen();
