@@ -6,6 +6,7 @@ import { loadApiBaseUrl } from '../api/config';
 import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
 import { startPersistence } from '../state/persist';
+import { SendQueue } from '../pending/send-queue';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from './context';
 import { deferredApiClient } from './deferred-api';
@@ -25,7 +26,8 @@ function getRootDeps(): RootDeps {
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
-    rootDeps = { store, services, openDatabase, api: deferredApiClient(api) };
+    const deps = { store, services, openDatabase, api: deferredApiClient(api) };
+    rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
     registerOfflineShell(store);
     keepStorageOnceSignedIn(store, services.deviceStorage);
   }

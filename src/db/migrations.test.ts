@@ -6,7 +6,7 @@ import sqlite3InitModule, {
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDatabase } from '../../scripts/build-db.mjs';
 import { deserialize } from './engine-node';
-import { migrate, SCHEMA_VERSION } from './migrations';
+import { migrate, MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import * as sql from './statements';
 
 let s3: Sqlite3Static;
@@ -114,12 +114,16 @@ describe('a database made by an earlier build', () => {
     }
   });
 
+  it('records each version it reaches with the PRAGMA of that step', () => {
+    for (const step of MIGRATIONS) expect(step.reached).toBe(`PRAGMA user_version = ${step.version}`);
+  });
+
   it('is brought up once: a second open changes nothing, a newer database is left alone', async () => {
     const db = await databaseOf('./earlier/schema-2.sql');
     try {
       migrate(db);
       expect(migrate(db)).toEqual({ from: SCHEMA_VERSION, to: SCHEMA_VERSION });
-      db.exec(sql.setSchemaVersion(SCHEMA_VERSION + 5));
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 5}`);
       expect(migrate(db)).toEqual({ from: SCHEMA_VERSION + 5, to: SCHEMA_VERSION + 5 });
     } finally {
       db.close();

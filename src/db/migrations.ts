@@ -5,6 +5,8 @@ import * as sql from './statements';
 export interface Migration {
   readonly version: number;
   readonly statements: readonly string[];
+  /** The PRAGMA that records `version`. */
+  readonly reached: string;
 }
 
 /**
@@ -15,11 +17,12 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   // The browser engine's commit mark. Builds of version 1 created it without raising the
   // version, so it may already be there.
-  { version: 2, statements: [sql.CREATE_COMMIT_MARK] },
+  { version: 2, statements: [sql.CREATE_COMMIT_MARK], reached: sql.SET_SCHEMA_VERSION_2 },
   // Drafts of runs being answered, and the questions the server refused.
   {
     version: 3,
     statements: [sql.CREATE_DRAFT, sql.CREATE_DRAFT_ANSWERS, sql.CREATE_REFUSED_QUESTIONS],
+    reached: sql.SET_SCHEMA_VERSION_3,
   },
 ];
 
@@ -37,7 +40,7 @@ export function migrate(db: SqliteDb): { from: number; to: number } {
     if (step.version <= at) continue;
     db.transaction(() => {
       for (const statement of step.statements) db.exec(statement);
-      db.exec(sql.setSchemaVersion(step.version));
+      db.exec(step.reached);
     });
     at = step.version;
   }

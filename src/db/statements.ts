@@ -117,8 +117,9 @@ export const READ_COMMIT_MARK = 'SELECT marca FROM transaccion_confirmada WHERE 
 // Bringing a database made by an earlier build up to schema.sql (see migrations.ts). Each text
 // creates what schema.sql creates, and does nothing where it is already there.
 export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
-/** PRAGMA takes no bound values: the version is a whole number written by the migration code. */
-export const setSchemaVersion = (version: number) => `PRAGMA user_version = ${Math.trunc(version)}`;
+// A PRAGMA takes no bound values: one text per version reached.
+export const SET_SCHEMA_VERSION_2 = 'PRAGMA user_version = 2';
+export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
 export const CREATE_COMMIT_MARK =
   'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
 export const CREATE_DRAFT =
