@@ -73,7 +73,7 @@ async function openRun(h: Harness, id: number, deps: AppDeps = h): Promise<Run> 
   const model = new QuizModel(deps);
   model.mount();
   await vi.waitFor(() => expect(model.state.finished).toBe(true));
-  return { h, id, model, screen: drive(model, deps.services) };
+  return { h, id, model, screen: drive(model, h.services) };
 }
 
 async function newRun(): Promise<Run> {
