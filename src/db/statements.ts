@@ -74,7 +74,8 @@ export const SELECT_DRAFT_ANSWERS =
 export const SELECT_DRAFT_PHOTOS =
   'SELECT foto FROM borrador_respuesta WHERE formato_finalizado_id = ? AND foto IS NOT NULL';
 export const DELETE_DRAFT = 'DELETE FROM borrador WHERE formato_finalizado_id = ?';
-export const DELETE_DRAFT_ANSWERS = 'DELETE FROM borrador_respuesta WHERE formato_finalizado_id = ?';
+export const DELETE_DRAFT_ANSWERS =
+  'DELETE FROM borrador_respuesta WHERE formato_finalizado_id = ?';
 
 // Interrupted runs, offered on the formats home: unfinished runs of the user that have a draft,
 // of a format the device still knows. One without a draft never reached a question.
@@ -90,6 +91,12 @@ export const SELECT_PENDING_ANSWERS =
   'SELECT pregunta_id, respuesta, pregunta_tipo_id FROM pregunta_pendiente WHERE formato_finalizado_id = ?';
 export const DELETE_PENDING_RUN =
   'DELETE FROM formato_finalizado WHERE usuario = ? AND id = ? AND finalizado = 1';
+/**
+ * The runs the app sends by itself: also one whose format the device's catalogue lacks (a
+ * catalogue being downloaded again, one that dropped the format): the server decides.
+ */
+export const SELECT_RUNS_TO_SEND =
+  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, f.titulo AS formato_titulo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
 /** The side menu's figure: the runs the pending list shows. */
 export const COUNT_PENDING_RUNS =
   'SELECT COUNT(*) AS pendientes FROM formato_finalizado AS ff INNER JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';

@@ -101,6 +101,14 @@ describe('pending runs sent by themselves', () => {
     expect(h.services.notices.shown).toEqual([]);
   });
 
+  it("sends a run whose format the device's catalogue lacks: the server decides", async () => {
+    const h = await pendingDevice(server.url, token);
+    await h.query('DELETE FROM formato');
+    const run = await savedRun();
+    autoSend(h);
+    await vi.waitFor(() => expect(h.query(sql.SELECT_RUN, [run.id])).resolves.toEqual([]));
+  });
+
   it('offline: nothing goes; when the connection comes back, everything goes', async () => {
     const upload = await stub();
     const h = await pendingDevice(upload.url, token);

@@ -248,7 +248,7 @@ export class AutoSender {
       runTransaction(
         this.deps.openDatabase,
         (tx) => {
-          tx.executeSql(sql.SELECT_PENDING_RUNS, [username], (_tx, result) => {
+          tx.executeSql(sql.SELECT_RUNS_TO_SEND, [username], (_tx, result) => {
             runs = pendingRuns(result);
           });
           tx.executeSql(sql.SELECT_REFUSED_QUESTIONS, [username], (_tx, result) => {
