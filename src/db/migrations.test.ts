@@ -115,7 +115,8 @@ describe('a database made by an earlier build', () => {
   });
 
   it('records each version it reaches with the PRAGMA of that step', () => {
-    for (const step of MIGRATIONS) expect(step.reached).toBe(`PRAGMA user_version = ${step.version}`);
+    for (const step of MIGRATIONS)
+      expect(step.reached).toBe(`PRAGMA user_version = ${step.version}`);
   });
 
   it('is brought up once: a second open changes nothing, a newer database is left alone', async () => {

@@ -181,4 +181,3 @@ export function drive(model: QuizModel, services: Harness['services']) {
   draw();
   return { widget: <M>() => shown!.model as M };
 }
-
