@@ -1,13 +1,22 @@
 // Sudden stops: the browser closes in the middle of saving a run, of the catalogue download's
 // transactions, and of a send. Opened again on the same storage, the database holds the whole
-// effect of the interrupted work or none of it, the run is where it belongs (pending, or gone
-// because the server has it), and the server never holds a run twice.
+// effect of the interrupted work or none of it, the run is where it belongs (pending, on offer
+// to be taken up, or gone because the server has it), and the server never holds a run twice.
+// The app sends pending runs by itself (after a save, and at start-up): the sends stopped here
+// are those.
 import { expect, test, type Page } from '@playwright/test';
 import { demoCatalogue } from '../server/demo';
 import { catalogueStatements } from '../src/catalog/catalogue';
 import * as sql from '../src/db/statements';
 import { addJourneyUser, pollsOf, type JourneyUser } from './fixtures/survey-server';
-import { holdTransaction, holdUpload, Phone, PLACE, type HoldPoint } from './fixtures/sudden-stop';
+import {
+  expectAllRan,
+  holdTransaction,
+  holdUploads,
+  Phone,
+  PLACE,
+  type HoldPoint,
+} from './fixtures/sudden-stop';
 import { AppPage } from './pages/app';
 import { queryDeviceDatabaseAll } from './pages/device-database';
 import { EndOfRunPage } from './pages/end-of-run-page';
@@ -32,14 +41,19 @@ test.afterEach(async () => {
 /** The run's six answers: every question of the form but the one passed over. */
 const ANSWERS = 6;
 
-/** The app opened again after a stop: the remembered user comes back to the formats list. */
-async function reopen(): Promise<Page> {
+/**
+ * The app opened again after a stop: the remembered user comes back to the formats list. Its
+ * uploads are held until released, so that what the stop left can be seen before the app sends
+ * it by itself.
+ */
+async function reopen() {
   const page = await phone.open();
+  const uploads = await holdUploads(page, { reachServer: false });
   const app = new AppPage(page);
   problems = app.watchProblems();
   await app.open();
   await app.expectRoute('home');
-  return page;
+  return { page, uploads };
 }
 
 /**
@@ -53,12 +67,13 @@ async function onDevice(page: Page, queries: Parameters<typeof queryDeviceDataba
   return rows;
 }
 
-/** The runs on the device, each with the number of its saved answers. */
+/** The runs on the device, each with its saved answers and whether it has a draft. */
 async function deviceRuns(page: Page) {
   const [runs, answers] = await onDevice(page, [
     [
       `SELECT ff.id, ff.finalizado, ff.fecha_fin,
-         (SELECT COUNT(*) FROM pregunta_pendiente pp WHERE pp.formato_finalizado_id = ff.id) AS answers
+         (SELECT COUNT(*) FROM pregunta_pendiente pp WHERE pp.formato_finalizado_id = ff.id) AS answers,
+         (SELECT COUNT(*) FROM borrador b WHERE b.formato_finalizado_id = ff.id) AS draft
        FROM formato_finalizado ff ORDER BY ff.id`,
     ],
     ['SELECT COUNT(*) AS n FROM pregunta_pendiente'],
@@ -74,22 +89,14 @@ async function finishedRun(page: Page, user: JourneyUser): Promise<EndOfRunPage>
   return end;
 }
 
-/** A run saved for later, and the pending list on show with it. */
-async function savedRun(page: Page, user: JourneyUser): Promise<PendingPage> {
-  const end = await finishedRun(page, user);
-  await end.save();
-  await end.leave();
-  const pending = await new PendingPage(page).open();
-  await expect(pending.run(FORM)).toBeVisible();
-  return pending;
-}
-
-/** Sends the one pending run from the list and waits until it has left it. */
-async function sendPending(page: Page): Promise<void> {
-  const pending = await new PendingPage(page).open();
-  await pending.send(FORM);
-  await expect(new AppPage(page).notice('Se ha enviado el formato correctamente')).toBeVisible();
-  await expect(pending.empty).toBeVisible();
+/** Back in the app after reading its database, its uploads let go: it sends what is pending. */
+async function letItSend(page: Page, uploads: { release(): Promise<void> }): Promise<void> {
+  await uploads.release();
+  const app = new AppPage(page);
+  problems = app.watchProblems();
+  await app.open();
+  await app.expectRoute('home');
+  await expect((await new PendingPage(page).open()).empty).toBeVisible();
 }
 
 /** What the server holds of the user's runs: one poll per run, never two. */
@@ -101,52 +108,55 @@ async function expectStoredOnce(user: JourneyUser): Promise<void> {
   expect(polls[0]!.end).toMatchObject({ lat: PLACE.latitude, lng: PLACE.longitude });
 }
 
-test.describe('saving a run for later', () => {
-  const cases: Array<{ point: HoldPoint; title: string }> = [
-    {
-      point: 'uncommitted',
-      title: 'stopped with the save run in the database but not committed: none of it stays',
-    },
-    {
-      point: 'unreported',
-      title: 'stopped after the commit, before the screen heard of it: the run is pending whole',
-    },
-  ];
-  for (const { point, title } of cases) {
-    test(title, async () => {
-      const user = await addJourneyUser();
-      const page = await phone.open();
-      const end = await finishedRun(page, user);
-      // The middle: the one transaction that marks the run finished and writes its answers.
-      const save = await holdTransaction(page, sql.FINISH_RUN, point);
-      await end.saveButton.click();
-      // The run finished and its six answers: every statement ran.
-      await expect.poll(() => save.reply()).toEqual({ ok: true, ran: 1 + ANSWERS });
-      await phone.stop();
+const UNFINISHED = { id: 1, finalizado: 0, fecha_fin: '0000-00-00 00:00:00', answers: 0 };
 
-      const again = await reopen();
-      const pending = await new PendingPage(again).open();
-      if (point === 'uncommitted') {
-        await expect(pending.empty).toBeVisible();
-        // The run as the branch screen started it: unfinished, no answer kept.
-        expect(await deviceRuns(again)).toEqual({
-          runs: [{ id: 1, finalizado: 0, fecha_fin: '0000-00-00 00:00:00', answers: 0 }],
-          answerRows: 0,
-        });
-        expect(await pollsOf(user.username)).toEqual([]);
-      } else {
-        await expect(pending.run(FORM)).toBeVisible();
-        const { runs, answerRows } = await deviceRuns(again);
-        expect(runs).toEqual([
-          { id: 1, finalizado: 1, fecha_fin: expect.not.stringMatching(/^0000/), answers: ANSWERS },
-        ]);
-        expect(answerRows).toBe(ANSWERS);
-        await new AppPage(again).open();
-        await sendPending(again);
-        await expectStoredOnce(user);
-      }
-    });
-  }
+test.describe('saving a run for later', () => {
+  test('stopped with the save run in the database but not committed: none of it stays, and the run is on offer to be taken up', async () => {
+    const user = await addJourneyUser();
+    const page = await phone.open();
+    const end = await finishedRun(page, user);
+    // The middle: the one transaction that marks the run finished, writes its answers and
+    // drops its draft, all of it run and not committed.
+    const save = await holdTransaction(page, sql.FINISH_RUN, 'uncommitted');
+    await end.saveButton.click();
+    await expectAllRan(save);
+    await phone.stop();
+
+    const { page: again } = await reopen();
+    await expect(new HomePage(again).resume).toContainText(FORM);
+    await expect((await new PendingPage(again).open()).empty).toBeVisible();
+    // The run as it stood before the save: unfinished, no answer kept, its draft there.
+    expect(await deviceRuns(again)).toEqual({ runs: [{ ...UNFINISHED, draft: 1 }], answerRows: 0 });
+    expect(await pollsOf(user.username)).toEqual([]);
+  });
+
+  test('stopped after the commit, before the screen heard of it: the run is pending whole, and sent once', async () => {
+    const user = await addJourneyUser();
+    const page = await phone.open();
+    const end = await finishedRun(page, user);
+    // The middle: the save committed, its reply kept from the page.
+    const save = await holdTransaction(page, sql.FINISH_RUN, 'unreported');
+    await end.saveButton.click();
+    await expectAllRan(save);
+    await phone.stop();
+
+    const { page: again, uploads } = await reopen();
+    await expect(new HomePage(again).resume).toHaveCount(0);
+    await expect((await new PendingPage(again).open()).run(FORM)).toBeVisible();
+    const { runs, answerRows } = await deviceRuns(again);
+    expect(runs).toEqual([
+      {
+        id: 1,
+        finalizado: 1,
+        fecha_fin: expect.not.stringMatching(/^0000/),
+        answers: ANSWERS,
+        draft: 0,
+      },
+    ]);
+    expect(answerRows).toBe(ANSWERS);
+    await letItSend(again, uploads);
+    await expectStoredOnce(user);
+  });
 });
 
 test.describe('the catalogue download', () => {
@@ -204,10 +214,10 @@ test.describe('the catalogue download', () => {
       const transaction = await holdTransaction(page, held, point);
       await new LoginPage(page).signIn(user.username, user.password, { remember: true });
       await app.expectRoute('home');
-      await expect.poll(() => transaction.reply()).toEqual({ ok: true, ran });
+      expect((await expectAllRan(transaction)).ran).toBe(ran);
       await phone.stop();
 
-      page = await reopen();
+      ({ page } = await reopen());
       // The list shows what the tables hold.
       const home = new HomePage(page);
       await expect(home.heading).toBeVisible();
@@ -222,80 +232,95 @@ test.describe('the catalogue download', () => {
 });
 
 test.describe('sending a run', () => {
-  test('from the pending list, stopped before the request reached the server: still pending, sent once later', async () => {
+  test('stopped before the request reached the server: still pending, and sent once later', async () => {
     const user = await addJourneyUser();
     const page = await phone.open();
-    const pending = await savedRun(page, user);
-    // The middle: the request on its way, not yet at the server.
-    const upload = await holdUpload(page, { reachServer: false });
-    await pending.send(FORM);
+    const end = await finishedRun(page, user);
+    // The middle: the app's own send of the saved run on its way, not yet at the server.
+    const upload = await holdUploads(page, { reachServer: false });
+    await end.save();
     await upload.held;
     await phone.stop();
     expect(await pollsOf(user.username)).toEqual([]);
 
-    const again = await reopen();
+    const { page: again, uploads } = await reopen();
     await expect((await new PendingPage(again).open()).run(FORM)).toBeVisible();
-    await sendPending(again);
+    expect((await deviceRuns(again)).runs).toEqual([
+      expect.objectContaining({ finalizado: 1, answers: ANSWERS }),
+    ]);
+    await letItSend(again, uploads);
     await expectStoredOnce(user);
   });
 
-  test('from the pending list, stopped after the server stored it, before the reply arrived: sent again, stored once', async () => {
+  test('stopped after the server stored it, before the reply arrived: still pending, sent again, stored once', async () => {
     const user = await addJourneyUser();
     const page = await phone.open();
-    const pending = await savedRun(page, user);
+    const end = await finishedRun(page, user);
     // The middle: the server has stored the run and answered; the page never gets the reply.
-    const upload = await holdUpload(page, { reachServer: true });
-    await pending.send(FORM);
+    const upload = await holdUploads(page, { reachServer: true });
+    await end.save();
     await upload.held;
     await phone.stop();
     await expectStoredOnce(user);
 
-    const again = await reopen();
+    const { page: again, uploads } = await reopen();
     // The device never heard: the run is still pending, whole.
     await expect((await new PendingPage(again).open()).run(FORM)).toBeVisible();
     expect((await deviceRuns(again)).runs).toEqual([
       expect.objectContaining({ finalizado: 1, answers: ANSWERS }),
     ]);
-    await new AppPage(again).open();
-    await sendPending(again);
+    await letItSend(again, uploads);
     await expectStoredOnce(user);
   });
 
-  test('from the pending list, stopped with the accepted run deleted but not committed: still pending, stored once', async () => {
+  test('stopped with the accepted run deleted but not committed: still pending, stored once', async () => {
     const user = await addJourneyUser();
     const page = await phone.open();
-    const pending = await savedRun(page, user);
+    const end = await finishedRun(page, user);
     // The middle: the server accepted the run; its deletion has run, uncommitted.
     const deletion = await holdTransaction(page, sql.DELETE_PENDING_RUN, 'uncommitted');
-    await pending.send(FORM);
-    await expect.poll(() => deletion.reply()).toEqual({ ok: true, ran: 1 });
+    await end.save();
+    await expectAllRan(deletion);
     await phone.stop();
     await expectStoredOnce(user);
 
-    const again = await reopen();
+    const { page: again, uploads } = await reopen();
     await expect((await new PendingPage(again).open()).run(FORM)).toBeVisible();
-    await sendPending(again);
+    expect((await deviceRuns(again)).runs).toEqual([
+      expect.objectContaining({ finalizado: 1, answers: ANSWERS }),
+    ]);
+    await letItSend(again, uploads);
     await expectStoredOnce(user);
   });
 
-  test('at once, stopped after the server stored it, before the reply arrived: the server has it once, and it is not pending', async () => {
+  test('at once, stopped after the server stored it, before the reply arrived: the server has it once; taken up and sent again, still once', async () => {
     const user = await addJourneyUser();
     const page = await phone.open();
     const end = await finishedRun(page, user);
     // The middle: the server has stored the run and answered; the page never gets the reply.
-    const upload = await holdUpload(page, { reachServer: true });
+    const upload = await holdUploads(page, { reachServer: true });
     await end.sendButton.click();
     await upload.held;
     await phone.stop();
     await expectStoredOnce(user);
 
-    const again = await reopen();
+    const { page: again, uploads } = await reopen();
+    // Never deleted, nor finished: the run is on offer to be taken up, and not pending.
+    await expect(new HomePage(again).resume).toContainText(FORM);
     await expect((await new PendingPage(again).open()).empty).toBeVisible();
-    // The run's row was never deleted, nor finished: it stays as it started, listed nowhere.
-    expect(await deviceRuns(again)).toEqual({
-      runs: [{ id: 1, finalizado: 0, fecha_fin: '0000-00-00 00:00:00', answers: 0 }],
-      answerRows: 0,
-    });
+    expect(await deviceRuns(again)).toEqual({ runs: [{ ...UNFINISHED, draft: 1 }], answerRows: 0 });
+
+    await uploads.release();
+    const app = new AppPage(again);
+    problems = app.watchProblems();
+    await app.open();
+    const home = new HomePage(again);
+    await home.continueRun.click();
+    await app.expectRoute('quiz');
+    // Where it stood: the choice view, its end position kept.
+    const taken = new EndOfRunPage(again);
+    await expect(taken.sendButton).toBeVisible();
+    await taken.send();
     await expectStoredOnce(user);
   });
 });

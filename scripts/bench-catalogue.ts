@@ -138,12 +138,12 @@ const server = await startServer({
   distDir: appDir,
   loginLimit: 10_000,
 });
-server.store.importCatalogue(catalogue);
+await server.store.importCatalogue(catalogue);
 await server.store.addUser(USER);
 const baseline = await serveDirectory(pageDir);
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
-  const bytes = Buffer.byteLength(server.store.catalogueText());
+  const bytes = Buffer.byteLength(await server.store.catalogueText());
   console.log(
     `field catalogue: ${rowCount} rows (${Object.entries(rows)
       .map(([t, n]) => `${t} ${n}`)

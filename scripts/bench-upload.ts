@@ -86,7 +86,7 @@ async function countingProxy(target: URL) {
 
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 const server = await startTestServer({ host: '127.0.0.1' });
-server.store.importCatalogue(CATALOGUE);
+await server.store.importCatalogue(CATALOGUE);
 const proxy = await countingProxy(new URL(server.url));
 try {
   const page = await browser.newPage();
@@ -229,7 +229,7 @@ try {
     status.code === 200 && status.message.failed?.length === 0,
   );
 
-  const stored = server.store.listPolls();
+  const stored = await server.store.listPolls();
   console.log(
     `server kept ${stored.length} runs, ${stored.map((p) => p.photos.length).join(' and ')} photos`,
   );

@@ -4,7 +4,7 @@
 //   npm run load [-- --users 20 --runs 100 --photo-kb 150]
 import { parseArgs } from 'node:util';
 import { startTestServer } from '../server/testing';
-import { latencyFigures, runLoad, type Wave } from './load/waves';
+import { latencyFigures, loadServer, runLoad, type Wave } from './load/waves';
 
 const { values } = parseArgs({
   options: {
@@ -27,15 +27,7 @@ try {
     `${size.users} users x ${size.runsPerUser} runs, 2 photos of ${values['photo-kb']} KB each, ` +
       `each user's runs one after another, all users at once`,
   );
-  const result = await runLoad(
-    {
-      url: server.url,
-      dataDir: server.dataDir,
-      addUser: (u) => server.store.addUser(u),
-      listPolls: () => server.store.listPolls(),
-    },
-    size,
-  );
+  const result = await runLoad(loadServer(server), size);
   const line = (name: string, wave: Wave) => {
     const f = latencyFigures(wave);
     console.log(

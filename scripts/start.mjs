@@ -1,6 +1,6 @@
-// npm start: builds the app when the build is missing or older than its sources, fills a new
-// data directory with a demo catalogue and user, and serves both on one address. It takes the
-// flags and environment settings of `serve`.
+// npm start: builds the app when the build is missing or older than its sources, fills new
+// records (a new data directory, or an empty database) with a demo catalogue and user, and serves
+// both on one address. It takes the flags and environment settings of `serve`.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -51,7 +51,6 @@ function newestPublic() {
 
 async function main() {
   const { startServer } = await tsImport('../server/app.ts', import.meta.url);
-  const { SurveyStore } = await tsImport('../server/store.ts', import.meta.url);
   const { seedDemo, DEMO_USER } = await tsImport('../server/demo.ts', import.meta.url);
   const { parseServeFlags, readServeOptions, SettingsError } = await tsImport(
     '../server/settings.ts',
@@ -75,21 +74,15 @@ async function main() {
   if (resolve(options.distDir) === join(root, 'dist')) buildIfNeeded();
 
   const dataDir = resolve(options.dataDir);
-  const firstStart = !existsSync(join(dataDir, 'velkaro.sqlite'));
+  const server = await startServer({ ...options, dataDir });
+  const firstStart = await server.store.isEmpty();
   let demoPassword;
   if (firstStart) {
     const given = process.env.VELKARO_DEMO_PASSWORD;
     demoPassword = given || randomBytes(9).toString('base64url');
-    const store = new SurveyStore(dataDir);
-    try {
-      await seedDemo(store, demoPassword);
-    } finally {
-      store.close();
-    }
+    await seedDemo(server.store, demoPassword);
     if (given) demoPassword = '(the value of VELKARO_DEMO_PASSWORD)';
   }
-
-  const server = await startServer({ ...options, dataDir });
 
   console.log(`\nVelkaro is running: open ${server.url}/`);
   const port = new URL(server.url).port;
@@ -109,15 +102,24 @@ async function main() {
   }
   if (firstStart) {
     console.log(`Demo sign-in: user "${DEMO_USER.username}", password ${demoPassword}`);
-    console.log('(This password is shown only now, on the first start of this data directory.)');
+    console.log('(This password is shown only now, on the first start with these records.)');
   } else {
     console.log(
       `Demo sign-in: user "${DEMO_USER.username}" with the password shown at the first start.`,
     );
   }
-  console.log(`Data: ${dataDir}. Stop with Ctrl+C.\n`);
+  console.log(`Records: ${server.store.description}; photos: ${server.photos.description}.`);
+  console.log('Stop with Ctrl+C.\n');
 
-  const stop = () => void server.close().then(() => process.exit(0));
+  // Requests under way are finished first; a second signal ends the process at once.
+  const stop = () =>
+    void server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -1,11 +1,22 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
-import { jpegBytes, startTestServer, TEST_USER, type TestServer } from './testing';
+import { PhotoBucket } from './photos-s3';
+import { CommitUnknownError } from './store';
+import type { SqliteStore } from './store-sqlite';
+import {
+  jpegBytes,
+  startTestServer,
+  STORAGES,
+  TEST_USER,
+  type Storage,
+  type TestServer,
+} from './testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -13,8 +24,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start(options: Parameters<typeof startTestServer>[0] = {}) {
-  server = await startTestServer(options);
+async function start(
+  options: Parameters<typeof startTestServer>[0] = {},
+  storage: Storage = 'local',
+) {
+  server = await startTestServer(options, { storage });
   const alerts = new FakeAlerts();
   const api = createApiClient({ baseUrl: server.url, alerts });
   const signIn = async () => {
@@ -48,352 +62,412 @@ const failedOf = (result: ApiResult) => {
   return (result.envelope.message as { failed: unknown[] }).failed;
 };
 
-describe('poll upload', () => {
-  it('refuses each answer that does not fit the format and stores what was accepted', async () => {
-    const { api, signIn } = await start();
-    const token = await signIn();
-    const photo = (questionId: number, bytes: Uint8Array<ArrayBuffer>): PollPhoto => ({
-      questionId,
-      photo: new Blob([bytes]),
-    });
-    const questions = [
-      { id: 100, answer: 1000 }, // option of the question: accepted
-      { id: 102, answer: 'limpio' }, // text: accepted
-      { id: 103, answer: '12.50' }, // numeric text: accepted
-      { id: 101, answer: '/p/1.jpg' }, // photo with a JPEG part: accepted
-      { id: 104, answer: '/p/2.jpg' }, // photo whose part is no JPEG
-      { id: 100, answer: 1001 }, // the same question twice
-      { id: 200, answer: 2000 }, // a question of another format
-      { id: 999, answer: 'x' }, // unknown question
-    ];
-    const result = await api.sendPoll(token, poll(questions), [
-      photo(101, jpegBytes(3000)),
-      photo(104, new TextEncoder().encode('GIF89a not a jpeg')),
-    ]);
-    expect(failedOf(result)).toEqual([104, 100, 200, 999]);
-
-    const [stored] = server!.store.listPolls();
-    expect(stored).toMatchObject({
-      username: TEST_USER.username,
-      id: 1,
-      format_id: 10,
-      branch_id: 5,
-    });
-    expect(stored.start).toEqual({ date: '2024-01-01 09:00:00', lat: 1, lng: 2 });
-    expect(stored.questions).toEqual(questions.slice(0, 4));
-    expect(stored.photos).toEqual([expect.objectContaining({ question_id: 101, size: 3000 })]);
-    // Only the accepted photo is kept, under a name the server chose.
-    const files = readdirSync(join(server!.dataDir, 'photos'));
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(readFileSync(join(server!.dataDir, 'photos', files[0]))).toEqual(
-      Buffer.from(jpegBytes(3000)),
-    );
-  });
-
-  it.each([
-    ['an option id as decimal text, as a saved run sends it', { id: 100, answer: '1000' }, []],
-    ['a question id as decimal text', { id: '102', answer: 'ok' }, []],
-    ['an option of another question', { id: 100, answer: 2000 }, [100]],
-    ['an option id that is not a number', { id: 100, answer: 'Sí' }, [100]],
-    ['a photo answer without its part', { id: 101, answer: '/p/1.jpg' }, [101]],
-    ['a text answer that is an object', { id: 102, answer: { a: 1 } }, [102]],
-  ])('%s', async (_name, answer, failed) => {
-    const { api, signIn } = await start();
-    expect(failedOf(await api.sendPoll(await signIn(), poll([answer]), []))).toEqual(failed);
-  });
-
-  it('ignores a photo part under another poll id', async () => {
-    const { signIn } = await start();
-    const token = await signIn();
-    const message = poll([{ id: 101, answer: '/p.jpg' }], 8);
-    const body = new FormData();
-    body.append('data', JSON.stringify(message));
-    body.append(photoPartName(9, 101), new Blob([jpegBytes()], { type: 'image/jpeg' }), 'x.jpg');
-    const res = await fetch(server!.url + '/api/v1/poll', {
-      method: 'POST',
-      headers: { Authorization: 'KZRV ' + token },
-      body,
-    });
-    expect(await res.json()).toEqual({ code: 200, message: { failed: [101] } });
-    expect(readdirSync(join(server!.dataDir, 'photos'))).toEqual([]);
-  });
-
-  it.each([
-    ['no data part', null],
-    ['a data part that is not JSON', '{polls'],
-    ['two polls', JSON.stringify({ polls: [poll([]).polls[0], poll([]).polls[0]] })],
-    ['an unknown format', JSON.stringify({ polls: [{ ...poll([]).polls[0], format_id: 77 }] })],
-    ['an unknown branch', JSON.stringify({ polls: [{ ...poll([]).polls[0], branch_id: 77 }] })],
-    [
-      'an end without coordinates',
-      JSON.stringify({ polls: [{ ...poll([]).polls[0], end: { date: 'x' } }] }),
-    ],
-  ])('answers code 400 and stores nothing for %s', async (_name, data) => {
-    const { signIn } = await start();
-    const body = new FormData();
-    if (data !== null) body.append('data', data);
-    body.append(photoPartName(1, 101), new Blob([jpegBytes()]), 'imagen.jpg');
-    const res = await fetch(server!.url + '/api/v1/poll', {
-      method: 'POST',
-      headers: { Authorization: 'KZRV ' + (await signIn()) },
-      body,
-    });
-    expect(res.status).toBe(200);
-    expect((await res.json()).code).toBe(400);
-    expect(server!.store.listPolls()).toEqual([]);
-    expect(readdirSync(join(server!.dataDir, 'photos'))).toEqual([]);
-  });
-
-  it('stores the same run once, sent again, and answers it as the first time', async () => {
-    const { api, signIn } = await start();
-    const token = await signIn();
-    const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
-    const run = poll(
-      [
-        { id: 101, answer: '/p.jpg' },
-        { id: 999, answer: 1 },
-      ],
-      4,
-    );
-    expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([999]);
-    expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([999]);
-    // A new run that reuses the id after a reinstall has another start.
-    const later = poll([{ id: 101, answer: '/p.jpg' }], 4, '2024-02-01 08:00:00');
-    expect(failedOf(await api.sendPoll(token, later, photos))).toEqual([]);
-
-    expect(server!.store.listPolls().map((p) => (p.start as { date: string }).date)).toEqual([
-      '2024-01-01 09:00:00',
-      '2024-02-01 08:00:00',
-    ]);
-    expect(readdirSync(join(server!.dataDir, 'photos'))).toHaveLength(2);
-  });
-
-  it('stores on a repeat the answers corrected since, once, and answers what is still refused', async () => {
-    const { api, signIn } = await start();
-    const token = await signIn();
-    const photo = (questionId: number, bytes: Uint8Array<ArrayBuffer>): PollPhoto => ({
-      questionId,
-      photo: new Blob([bytes]),
-    });
-    const run = poll(
-      [
-        { id: 100, answer: 1000 },
-        { id: 101, answer: '/p/1.jpg' },
-        { id: 104, answer: '/p/2.jpg' },
-        { id: 100, answer: 1001 }, // a second answer to a question
+describe.each(STORAGES())('on $title', ({ storage, missing }) => {
+  const start_ = (options: Parameters<typeof startTestServer>[0] = {}) => start(options, storage);
+  describe.skipIf(missing)('poll upload', () => {
+    it('refuses each answer that does not fit the format and stores what was accepted', async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const photo = (questionId: number, bytes: Uint8Array<ArrayBuffer>): PollPhoto => ({
+        questionId,
+        photo: new Blob([bytes]),
+      });
+      const questions = [
+        { id: 100, answer: 1000 }, // option of the question: accepted
+        { id: 102, answer: 'limpio' }, // text: accepted
+        { id: 103, answer: '12.50' }, // numeric text: accepted
+        { id: 101, answer: '/p/1.jpg' }, // photo with a JPEG part: accepted
+        { id: 104, answer: '/p/2.jpg' }, // photo whose part is no JPEG
+        { id: 100, answer: 1001 }, // the same question twice
+        { id: 200, answer: 2000 }, // a question of another format
         { id: 999, answer: 'x' }, // unknown question
-      ],
-      6,
-    );
-    const gif = new TextEncoder().encode('GIF89a not a jpeg');
-    const stored = () => {
-      const [only, ...others] = server!.store.listPolls();
-      expect(others).toEqual([]);
-      return {
-        questions: only.questions,
-        photos: only.photos.map((p) => [p.question_id, p.size]),
-        files: readdirSync(join(server!.dataDir, 'photos')).length,
-      };
-    };
+      ];
+      const result = await api.sendPoll(token, poll(questions), [
+        photo(101, jpegBytes(3000)),
+        photo(104, new TextEncoder().encode('GIF89a not a jpeg')),
+      ]);
+      expect(failedOf(result)).toEqual([104, 100, 200, 999]);
 
-    // The photo of 104 is no JPEG: refused, and everything else is stored.
-    const first = [photo(101, jpegBytes(3000)), photo(104, gif)];
-    expect(failedOf(await api.sendPoll(token, run, first))).toEqual([104, 100, 999]);
-    expect(stored()).toEqual({
-      questions: [
-        { id: 100, answer: 1000 },
-        { id: 101, answer: '/p/1.jpg' },
-      ],
-      photos: [[101, 3000]],
-      files: 1,
+      const [stored] = await server!.store.listPolls();
+      expect(stored).toMatchObject({
+        username: TEST_USER.username,
+        id: 1,
+        format_id: 10,
+        branch_id: 5,
+      });
+      expect(stored.start).toEqual({ date: '2024-01-01 09:00:00', lat: 1, lng: 2 });
+      expect(stored.questions).toEqual(questions.slice(0, 4));
+      expect(stored.photos).toEqual([expect.objectContaining({ question_id: 101, size: 3000 })]);
+      // Only the accepted photo is kept, under a name the server chose.
+      const files = await server!.photoNames();
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      expect(await server!.photos.read(files[0])).toEqual(Buffer.from(jpegBytes(3000)));
     });
 
-    // The same content again: the same reply, nothing stored twice.
-    expect(failedOf(await api.sendPoll(token, run, first))).toEqual([104, 100, 999]);
-    expect(stored().files).toBe(1);
-
-    // Sent again with a JPEG for 104: it joins the stored run.
-    const corrected = [photo(101, jpegBytes(3000)), photo(104, jpegBytes(2500))];
-    expect(failedOf(await api.sendPoll(token, run, corrected))).toEqual([100, 999]);
-    const afterCorrection = stored();
-    expect(afterCorrection).toEqual({
-      questions: [
-        { id: 100, answer: 1000 },
-        { id: 101, answer: '/p/1.jpg' },
-        { id: 104, answer: '/p/2.jpg' },
-      ],
-      photos: [
-        [101, 3000],
-        [104, 2500],
-      ],
-      files: 2,
+    it.each([
+      ['an option id as decimal text, as a saved run sends it', { id: 100, answer: '1000' }, []],
+      ['a question id as decimal text', { id: '102', answer: 'ok' }, []],
+      ['an option of another question', { id: 100, answer: 2000 }, [100]],
+      ['an option id that is not a number', { id: 100, answer: 'Sí' }, [100]],
+      ['a photo answer without its part', { id: 101, answer: '/p/1.jpg' }, [101]],
+      ['a text answer that is an object', { id: 102, answer: { a: 1 } }, [102]],
+    ])('%s', async (_name, answer, failed) => {
+      const { api, signIn } = await start_();
+      expect(failedOf(await api.sendPoll(await signIn(), poll([answer]), []))).toEqual(failed);
     });
-    expect(failedOf(await api.sendPoll(token, run, corrected))).toEqual([100, 999]);
-    expect(stored()).toEqual(afterCorrection);
-  });
 
-  it('takes a stored answer as it is when a repeat carries it without its photo', async () => {
-    const { api, signIn } = await start();
-    const token = await signIn();
-    const run = poll([{ id: 101, answer: '/p/1.jpg' }], 7);
-    expect(
-      failedOf(
-        await api.sendPoll(token, run, [{ questionId: 101, photo: new Blob([jpegBytes()]) }]),
-      ),
-    ).toEqual([]);
-    expect(failedOf(await api.sendPoll(token, run, []))).toEqual([]);
-    expect(server!.store.listPolls()[0].photos).toHaveLength(1);
-  });
-
-  it('refuses a repeat that names another format or branch, and keeps the stored run', async () => {
-    const { signIn } = await start();
-    const token = await signIn();
-    const send = async (message: unknown) => {
+    it('ignores a photo part under another poll id', async () => {
+      const { signIn } = await start_();
+      const token = await signIn();
+      const message = poll([{ id: 101, answer: '/p.jpg' }], 8);
       const body = new FormData();
       body.append('data', JSON.stringify(message));
+      body.append(photoPartName(9, 101), new Blob([jpegBytes()], { type: 'image/jpeg' }), 'x.jpg');
       const res = await fetch(server!.url + '/api/v1/poll', {
         method: 'POST',
         headers: { Authorization: 'KZRV ' + token },
         body,
       });
-      return (await res.json()) as { code: number };
-    };
-    const run = poll([{ id: 102, answer: 'limpio' }], 9);
-    expect((await send(run)).code).toBe(200);
-    const elsewhere = {
-      polls: [{ ...run.polls[0], branch_id: 6, questions: [{ id: 103, answer: '5' }] }],
-    };
-    expect((await send(elsewhere)).code).toBe(400);
-    expect(server!.store.listPolls().map((p) => [p.branch_id, p.questions])).toEqual([
-      [5, [{ id: 102, answer: 'limpio' }]],
-    ]);
-  });
-
-  it('stores only the id and answer of each answer, and the date and position of start and end', async () => {
-    const { api, signIn } = await start();
-    const message = poll([{ id: 102, answer: 'ok' }], 3);
-    const [sent] = message.polls;
-    const extra = {
-      polls: [
-        {
-          ...sent,
-          start: { ...sent.start, accuracy: 5 },
-          questions: [{ id: 102, answer: 'ok', note: 'x'.repeat(1000) }],
-        },
-      ],
-    };
-    expect(
-      failedOf(await api.sendPoll(await signIn(), extra as unknown as typeof message, [])),
-    ).toEqual([]);
-    const [stored] = server!.store.listPolls();
-    expect([stored.start, stored.questions]).toEqual([sent.start, [{ id: 102, answer: 'ok' }]]);
-  });
-
-  it('refuses a body over the limit with HTTP 413 and keeps nothing', async () => {
-    const { api, alerts, signIn } = await start({ bodyLimit: 64 * 1024 });
-    const token = await signIn();
-    const big = [{ questionId: 101, photo: new Blob([jpegBytes(100 * 1024)]) }];
-    expect(await api.sendPoll(token, poll([{ id: 101, answer: '/p.jpg' }]), big)).toEqual({
-      kind: 'dropped',
-      status: 413,
+      expect(await res.json()).toEqual({ code: 200, message: { failed: [101] } });
+      expect(await server!.photoNames()).toEqual([]);
     });
-    expect(alerts.texts.map(([title]) => title)).toEqual(['Error 413']);
 
-    // Without a declared length the limit is counted as the parts arrive.
-    const body = new FormData();
-    body.append('data', JSON.stringify(poll([{ id: 101, answer: '/p.jpg' }])));
-    body.append(photoPartName(1, 101), new Blob([jpegBytes(100 * 1024)]), 'imagen.jpg');
-    const encoded = new Response(body);
-    const res = await fetch(server!.url + '/api/v1/poll', {
-      method: 'POST',
-      headers: {
-        Authorization: 'KZRV ' + token,
-        'Content-Type': encoded.headers.get('content-type')!,
-      },
-      body: encoded.body,
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-    expect(server!.store.listPolls()).toEqual([]);
-    expect(readdirSync(join(server!.dataDir, 'photos'))).toEqual([]);
-  });
-});
-
-describe('sessions', () => {
-  it('refuses a missing, malformed, unknown or expired token with code 401', async () => {
-    let clock = Date.parse('2024-01-01T00:00:00Z');
-    const { api, signIn } = await start({ tokenLifetimeMs: 60_000, now: () => clock });
-    const token = await signIn();
-    const version = async (authorization?: string) => {
-      const res = await fetch(server!.url + '/api/v1/version', {
-        headers: authorization === undefined ? {} : { Authorization: authorization },
-      });
-      expect(res.status).toBe(200);
-      return (await res.json()).code;
-    };
-    expect(await version('KZRV ' + token)).toBe(200);
-    expect(await version()).toBe(401);
-    expect(await version('Bearer ' + token)).toBe(401);
-    expect(await version('KZRV ' + token.slice(1))).toBe(401);
-
-    clock += 59_000;
-    expect(await version('KZRV ' + token)).toBe(200);
-    clock += 1_000;
-    expect(await version('KZRV ' + token)).toBe(401);
-    for (const request of [api.downloadCatalogue(token), api.sendPoll(token, poll([]), [])]) {
-      expect(await request).toMatchObject({ kind: 'envelope', envelope: { code: 401 } });
-    }
-    // A fresh sign-in gets a token of its own.
-    expect(await version('KZRV ' + (await signIn()))).toBe(200);
-  });
-
-  it('answers HTTP 429 once one address passes the sign-in limit', async () => {
-    const { api, alerts } = await start({ loginLimit: 3 });
-    const codes = [];
-    for (let i = 0; i < 4; i++) {
-      const r = await api.login(TEST_USER.username, i === 0 ? TEST_USER.password : 'wrong');
-      codes.push(r.kind === 'envelope' ? r.envelope.code : r.kind);
-    }
-    expect(codes).toEqual([200, 401, 401, 'dropped']);
-    expect(alerts.texts).toEqual([
-      ['Error 429', 'Hay muchas conexiones desde esta dirección de internet'],
-    ]);
-  });
-
-  it.each([
-    ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 'dropped']],
-    ['counts the proxy when it is not trusted', undefined, [200, 'dropped', 'dropped']],
-  ])('%s', async (_name, trustProxy, codes) => {
-    await start({ loginLimit: 1, trustProxy });
-    const signInFrom = async (client: string) => {
+    it.each([
+      ['no data part', null],
+      ['a data part that is not JSON', '{polls'],
+      ['two polls', JSON.stringify({ polls: [poll([]).polls[0], poll([]).polls[0]] })],
+      ['an unknown format', JSON.stringify({ polls: [{ ...poll([]).polls[0], format_id: 77 }] })],
+      ['an unknown branch', JSON.stringify({ polls: [{ ...poll([]).polls[0], branch_id: 77 }] })],
+      [
+        'an end without coordinates',
+        JSON.stringify({ polls: [{ ...poll([]).polls[0], end: { date: 'x' } }] }),
+      ],
+    ])('answers code 400 and stores nothing for %s', async (_name, data) => {
+      const { signIn } = await start_();
       const body = new FormData();
-      body.append('username', TEST_USER.username);
-      body.append('passwd', TEST_USER.password);
-      const res = await fetch(server!.url + '/api/login', {
+      if (data !== null) body.append('data', data);
+      body.append(photoPartName(1, 101), new Blob([jpegBytes()]), 'imagen.jpg');
+      const res = await fetch(server!.url + '/api/v1/poll', {
         method: 'POST',
-        headers: { 'X-Forwarded-For': client },
+        headers: { Authorization: 'KZRV ' + (await signIn()) },
         body,
       });
-      return res.status === 429 ? 'dropped' : ((await res.json()) as { code: number }).code;
-    };
-    expect([
-      await signInFrom('203.0.113.7'),
-      await signInFrom('198.51.100.4'),
-      await signInFrom('203.0.113.7'),
-    ]).toEqual(codes);
+      expect(res.status).toBe(200);
+      expect((await res.json()).code).toBe(400);
+      expect(await server!.store.listPolls()).toEqual([]);
+      expect(await server!.photoNames()).toEqual([]);
+    });
+
+    it('stores the same run once, sent again, and answers it as the first time', async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
+      const run = poll(
+        [
+          { id: 101, answer: '/p.jpg' },
+          { id: 999, answer: 1 },
+        ],
+        4,
+      );
+      expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([999]);
+      expect(failedOf(await api.sendPoll(token, run, photos))).toEqual([999]);
+      // A new run that reuses the id after a reinstall has another start.
+      const later = poll([{ id: 101, answer: '/p.jpg' }], 4, '2024-02-01 08:00:00');
+      expect(failedOf(await api.sendPoll(token, later, photos))).toEqual([]);
+
+      expect(
+        (await server!.store.listPolls()).map((p) => (p.start as { date: string }).date),
+      ).toEqual(['2024-01-01 09:00:00', '2024-02-01 08:00:00']);
+      expect(await server!.photoNames()).toHaveLength(2);
+    });
+
+    it('stores on a repeat the answers corrected since, once, and answers what is still refused', async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const photo = (questionId: number, bytes: Uint8Array<ArrayBuffer>): PollPhoto => ({
+        questionId,
+        photo: new Blob([bytes]),
+      });
+      const run = poll(
+        [
+          { id: 100, answer: 1000 },
+          { id: 101, answer: '/p/1.jpg' },
+          { id: 104, answer: '/p/2.jpg' },
+          { id: 100, answer: 1001 }, // a second answer to a question
+          { id: 999, answer: 'x' }, // unknown question
+        ],
+        6,
+      );
+      const gif = new TextEncoder().encode('GIF89a not a jpeg');
+      const stored = async () => {
+        const [only, ...others] = await server!.store.listPolls();
+        expect(others).toEqual([]);
+        return {
+          questions: only.questions,
+          photos: only.photos.map((p) => [p.question_id, p.size]),
+          files: (await server!.photoNames()).length,
+        };
+      };
+
+      // The photo of 104 is no JPEG: refused, and everything else is stored.
+      const first = [photo(101, jpegBytes(3000)), photo(104, gif)];
+      expect(failedOf(await api.sendPoll(token, run, first))).toEqual([104, 100, 999]);
+      expect(await stored()).toEqual({
+        questions: [
+          { id: 100, answer: 1000 },
+          { id: 101, answer: '/p/1.jpg' },
+        ],
+        photos: [[101, 3000]],
+        files: 1,
+      });
+
+      // The same content again: the same reply, nothing stored twice.
+      expect(failedOf(await api.sendPoll(token, run, first))).toEqual([104, 100, 999]);
+      expect((await stored()).files).toBe(1);
+
+      // Sent again with a JPEG for 104: it joins the stored run.
+      const corrected = [photo(101, jpegBytes(3000)), photo(104, jpegBytes(2500))];
+      expect(failedOf(await api.sendPoll(token, run, corrected))).toEqual([100, 999]);
+      const afterCorrection = await stored();
+      expect(afterCorrection).toEqual({
+        questions: [
+          { id: 100, answer: 1000 },
+          { id: 101, answer: '/p/1.jpg' },
+          { id: 104, answer: '/p/2.jpg' },
+        ],
+        photos: [
+          [101, 3000],
+          [104, 2500],
+        ],
+        files: 2,
+      });
+      expect(failedOf(await api.sendPoll(token, run, corrected))).toEqual([100, 999]);
+      expect(await stored()).toEqual(afterCorrection);
+    });
+
+    it('takes a stored answer as it is when a repeat carries it without its photo', async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const run = poll([{ id: 101, answer: '/p/1.jpg' }], 7);
+      expect(
+        failedOf(
+          await api.sendPoll(token, run, [{ questionId: 101, photo: new Blob([jpegBytes()]) }]),
+        ),
+      ).toEqual([]);
+      expect(failedOf(await api.sendPoll(token, run, []))).toEqual([]);
+      expect((await server!.store.listPolls())[0].photos).toHaveLength(1);
+    });
+
+    it('refuses a repeat that names another format or branch, and keeps the stored run', async () => {
+      const { signIn } = await start_();
+      const token = await signIn();
+      const send = async (message: unknown) => {
+        const body = new FormData();
+        body.append('data', JSON.stringify(message));
+        const res = await fetch(server!.url + '/api/v1/poll', {
+          method: 'POST',
+          headers: { Authorization: 'KZRV ' + token },
+          body,
+        });
+        return (await res.json()) as { code: number };
+      };
+      const run = poll([{ id: 102, answer: 'limpio' }], 9);
+      expect((await send(run)).code).toBe(200);
+      const elsewhere = {
+        polls: [{ ...run.polls[0], branch_id: 6, questions: [{ id: 103, answer: '5' }] }],
+      };
+      expect((await send(elsewhere)).code).toBe(400);
+      expect((await server!.store.listPolls()).map((p) => [p.branch_id, p.questions])).toEqual([
+        [5, [{ id: 102, answer: 'limpio' }]],
+      ]);
+    });
+
+    it('stores only the id and answer of each answer, and the date and position of start and end', async () => {
+      const { api, signIn } = await start_();
+      const message = poll([{ id: 102, answer: 'ok' }], 3);
+      const [sent] = message.polls;
+      const extra = {
+        polls: [
+          {
+            ...sent,
+            start: { ...sent.start, accuracy: 5 },
+            questions: [{ id: 102, answer: 'ok', note: 'x'.repeat(1000) }],
+          },
+        ],
+      };
+      expect(
+        failedOf(await api.sendPoll(await signIn(), extra as unknown as typeof message, [])),
+      ).toEqual([]);
+      const [stored] = await server!.store.listPolls();
+      expect([stored.start, stored.questions]).toEqual([sent.start, [{ id: 102, answer: 'ok' }]]);
+    });
+
+    it('keeps the photos of a run whose commit went unanswered, for it may be stored', async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const { store } = server!;
+      const save = store.savePoll.bind(store);
+      // Stored, but the answer to the commit was lost on the way.
+      store.savePoll = async (...args) => {
+        await save(...args);
+        throw new CommitUnknownError(new Error('Connection terminated unexpectedly'));
+      };
+      const run = poll([{ id: 101, answer: '/p.jpg' }], 12);
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
+      expect(await api.sendPoll(token, run, photos)).toEqual({ kind: 'dropped', status: 500 });
+      const [stored] = await store.listPolls();
+      expect(await server!.photoNames()).toEqual([stored.photos[0].file]);
+    });
+
+    it('answers 503 to an upload slower to store than half the grace period, and keeps none of it', async () => {
+      // Other processes may already have swept its photos away as unnamed.
+      const { api, alerts, signIn } = await start_({ photoGraceMs: 2 });
+      const token = await signIn();
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes(4 * 1024 * 1024)]) }];
+      expect(await api.sendPoll(token, poll([{ id: 101, answer: '/p.jpg' }]), photos)).toEqual({
+        kind: 'dropped',
+        status: 503,
+      });
+      expect(alerts.texts.map(([title]) => title)).toEqual(['Error 503']);
+      expect(await server!.store.listPolls()).toEqual([]);
+      expect(await server!.photoNames()).toEqual([]);
+    });
+
+    it('refuses a body over the limit with HTTP 413 and keeps nothing', async () => {
+      const { api, alerts, signIn } = await start_({ bodyLimit: 64 * 1024 });
+      const token = await signIn();
+      const big = [{ questionId: 101, photo: new Blob([jpegBytes(100 * 1024)]) }];
+      expect(await api.sendPoll(token, poll([{ id: 101, answer: '/p.jpg' }]), big)).toEqual({
+        kind: 'dropped',
+        status: 413,
+      });
+      expect(alerts.texts.map(([title]) => title)).toEqual(['Error 413']);
+
+      // Without a declared length the limit is counted as the parts arrive.
+      const body = new FormData();
+      body.append('data', JSON.stringify(poll([{ id: 101, answer: '/p.jpg' }])));
+      body.append(photoPartName(1, 101), new Blob([jpegBytes(100 * 1024)]), 'imagen.jpg');
+      const encoded = new Response(body);
+      const res = await fetch(server!.url + '/api/v1/poll', {
+        method: 'POST',
+        headers: {
+          Authorization: 'KZRV ' + token,
+          'Content-Type': encoded.headers.get('content-type')!,
+        },
+        body: encoded.body,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(await server!.store.listPolls()).toEqual([]);
+      expect(await server!.photoNames()).toEqual([]);
+    });
   });
 
-  it("raises every user's version with a new catalogue", async () => {
-    const { api, signIn } = await start();
-    const token = await signIn();
-    const before = server!.store.findUser(TEST_USER.username)!.version;
-    server!.store.importCatalogue({ branches: [], formats: {} });
-    expect(await api.versionAtStartUp(token)).toMatchObject({
-      envelope: { code: 200, message: { version: before + 1 } },
+  describe.skipIf(missing)('health', () => {
+    it('reports through /healthz whether the records and the photos answer', async () => {
+      await start_();
+      const health = async () => {
+        const res = await fetch(server!.url + '/healthz');
+        return [res.status, await res.json()];
+      };
+      expect(await health()).toEqual([
+        200,
+        { code: 200, message: { records: 'ok', photos: 'ok' } },
+      ]);
+      if (server!.photos instanceof PhotoBucket) {
+        const { client, location } = server!.photos;
+        await client.send(new DeleteBucketCommand({ Bucket: location.bucket }));
+      } else {
+        rmSync(join(server!.dataDir, 'photos'), { recursive: true });
+      }
+      expect(await health()).toEqual([
+        503,
+        { code: 503, message: { records: 'ok', photos: 'failing' } },
+      ]);
+      await server!.store.close();
+      expect(await health()).toEqual([
+        503,
+        { code: 503, message: { records: 'failing', photos: 'failing' } },
+      ]);
     });
-    expect(await api.downloadCatalogue(token)).toMatchObject({
-      envelope: { code: 200, message: { branches: {}, formats: {} } },
+  });
+
+  describe.skipIf(missing)('sessions', () => {
+    it('refuses a missing, malformed, unknown or expired token with code 401', async () => {
+      let clock = Date.parse('2024-01-01T00:00:00Z');
+      const { api, signIn } = await start_({ tokenLifetimeMs: 60_000, now: () => clock });
+      const token = await signIn();
+      const version = async (authorization?: string) => {
+        const res = await fetch(server!.url + '/api/v1/version', {
+          headers: authorization === undefined ? {} : { Authorization: authorization },
+        });
+        expect(res.status).toBe(200);
+        return (await res.json()).code;
+      };
+      expect(await version('KZRV ' + token)).toBe(200);
+      expect(await version()).toBe(401);
+      expect(await version('Bearer ' + token)).toBe(401);
+      expect(await version('KZRV ' + token.slice(1))).toBe(401);
+
+      clock += 59_000;
+      expect(await version('KZRV ' + token)).toBe(200);
+      clock += 1_000;
+      expect(await version('KZRV ' + token)).toBe(401);
+      for (const request of [api.downloadCatalogue(token), api.sendPoll(token, poll([]), [])]) {
+        expect(await request).toMatchObject({ kind: 'envelope', envelope: { code: 401 } });
+      }
+      // A fresh sign-in gets a token of its own.
+      expect(await version('KZRV ' + (await signIn()))).toBe(200);
+    });
+
+    it('answers HTTP 429 once one address passes the sign-in limit', async () => {
+      const { api, alerts } = await start_({ loginLimit: 3 });
+      const codes = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await api.login(TEST_USER.username, i === 0 ? TEST_USER.password : 'wrong');
+        codes.push(r.kind === 'envelope' ? r.envelope.code : r.kind);
+      }
+      expect(codes).toEqual([200, 401, 401, 'dropped']);
+      expect(alerts.texts).toEqual([
+        ['Error 429', 'Hay muchas conexiones desde esta dirección de internet'],
+      ]);
+    });
+
+    it.each([
+      ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 'dropped']],
+      ['counts the proxy when it is not trusted', undefined, [200, 'dropped', 'dropped']],
+    ])('%s', async (_name, trustProxy, codes) => {
+      await start_({ loginLimit: 1, trustProxy });
+      const signInFrom = async (client: string) => {
+        const body = new FormData();
+        body.append('username', TEST_USER.username);
+        body.append('passwd', TEST_USER.password);
+        const res = await fetch(server!.url + '/api/login', {
+          method: 'POST',
+          headers: { 'X-Forwarded-For': client },
+          body,
+        });
+        return res.status === 429 ? 'dropped' : ((await res.json()) as { code: number }).code;
+      };
+      expect([
+        await signInFrom('203.0.113.7'),
+        await signInFrom('198.51.100.4'),
+        await signInFrom('203.0.113.7'),
+      ]).toEqual(codes);
+    });
+
+    it("raises every user's version with a new catalogue", async () => {
+      const { api, signIn } = await start_();
+      const token = await signIn();
+      const before = (await server!.store.findUser(TEST_USER.username))!.version;
+      await server!.store.importCatalogue({ branches: [], formats: {} });
+      expect(await api.versionAtStartUp(token)).toMatchObject({
+        envelope: { code: 200, message: { version: before + 1 } },
+      });
+      expect(await api.downloadCatalogue(token)).toMatchObject({
+        envelope: { code: 200, message: { branches: {}, formats: {} } },
+      });
     });
   });
 });
@@ -445,7 +519,7 @@ describe('faults and logs', () => {
     const { api, alerts, signIn } = await start();
     const token = await signIn();
     // A database that went away stands for any fault inside a handler.
-    server!.store.db.close();
+    (server!.store as SqliteStore).db.close();
     expect(await api.sendPoll(token, poll([]), [])).toEqual({ kind: 'dropped', status: 500 });
     expect(alerts.texts).toEqual([['Error 500', 'Error de servidor interno']]);
   });

@@ -8,9 +8,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
 import type { CatalogueIndex } from './catalogue';
-import type { PhotoFolder, WrittenPhoto } from './photos';
+import { sweepUnnamedPhotos, type PhotoStore, type WrittenPhoto } from './photos';
 import { checkAnswers, MAX_JSON_DEPTH, nestingWithin, readPoll, type PollHeader } from './poll';
-import { SurveyStore, type UserProfile } from './store';
+import { recordLimitStore } from './sign-in-limit';
+import { openPhotos, openStore, type StorageOptions } from './storage';
+import { CommitUnknownError, type RecordStore, type UserProfile } from './store';
 
 export interface ServerSettings {
   /** How long a session token stays valid. */
@@ -36,6 +38,11 @@ export interface ServerSettings {
   trustProxy: string | undefined;
   /** Certificate and key (PEM): the server speaks HTTPS with them, plain HTTP without. */
   tls: { cert: string; key: string } | undefined;
+  /**
+   * How old a photo that no stored poll names must be before it is removed. Other processes
+   * sharing the photo storage may be in the middle of the upload that wrote a younger one.
+   */
+  photoGraceMs: number;
   /** The built app; served at / when it exists. */
   distDir: string;
   /** Request logs (pino); a stream may be given to capture them. */
@@ -55,21 +62,26 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   publicUrl: undefined,
   trustProxy: undefined,
   tls: undefined,
+  photoGraceMs: 3600_000,
   distDir: 'dist',
   logger: false,
   now: () => Date.now(),
 };
 
-export interface StartOptions extends Partial<ServerSettings> {
-  dataDir: string;
-  port?: number;
-  host?: string;
-}
+export type StartOptions = Partial<ServerSettings> &
+  Omit<StorageOptions, 'onDatabaseError'> & {
+    port?: number;
+    host?: string;
+  };
 
 export interface RunningServer {
   url: string;
   app: FastifyInstance;
-  store: SurveyStore;
+  store: RecordStore;
+  photos: PhotoStore;
+  /** Removes the photos that no stored poll names and that are past the grace period. */
+  sweep(): Promise<number>;
+  /** Stops taking requests, finishes those under way, then lets go of the storage. */
   close(): Promise<void>;
 }
 
@@ -108,10 +120,18 @@ interface ReceivedUpload {
   photos: Map<string, WrittenPhoto>;
 }
 
-/** Reads an upload, writing its photo parts to new files; on a failure none is left. */
+/** Removes photos; what cannot be removed now is left to the sweep. */
+async function discard(request: FastifyRequest, photos: PhotoStore, names: string[]) {
+  if (names.length === 0) return;
+  await photos.remove(names).catch((error: unknown) => {
+    request.log.warn({ err: error, count: names.length }, 'photos left for the sweep');
+  });
+}
+
+/** Reads an upload, writing its photo parts to new photos; on a failure none is left. */
 async function receiveUpload(
   request: FastifyRequest,
-  folder: PhotoFolder,
+  photos: PhotoStore,
   bodyLimit: number,
 ): Promise<ReceivedUpload> {
   const received: ReceivedUpload = { data: undefined, photos: new Map() };
@@ -129,10 +149,14 @@ async function receiveUpload(
         await drain(part.content);
         continue;
       }
-      received.photos.set(key, await folder.write(part.content));
+      received.photos.set(key, await photos.write(part.content));
     }
   } catch (error) {
-    await folder.remove([...received.photos.values()].map((photo) => photo.name));
+    await discard(
+      request,
+      photos,
+      [...received.photos.values()].map((photo) => photo.name),
+    );
     throw error;
   }
   return received;
@@ -179,9 +203,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       (settings as unknown as Record<string, unknown>)[key] = value;
     }
   }
-  const store = new SurveyStore(options.dataDir);
   const { bodyLimit, requestTimeoutMs } = settings;
-  const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
 
   const serverOptions = {
     requestTimeout: requestTimeoutMs,
@@ -223,12 +245,131 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           },
   });
 
-  // No upload is under way yet: a photo that no stored poll names was left by one cut off.
-  const orphans = store.removeUnnamedPhotos();
-  if (orphans.length > 0) app.log.warn({ count: orphans.length }, 'removed unnamed photo files');
+  const { store, photos } = await openStorage(options, app);
+  try {
+    await defineRoutes(app, settings, store, photos);
+  } catch (error) {
+    await app.close();
+    await Promise.allSettled([store.close(), photos.close()]);
+    throw error;
+  }
+
+  // Once stopping, a reply ends its connection, so that closing waits for requests under way
+  // and not for idle keep-alive connections (Fastify keeps those 72 s).
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
+    return payload;
+  });
+
+  let sweeping: Promise<number> | undefined;
+  const sweep = () =>
+    (sweeping ??= (async () => {
+      try {
+        await store.forgetExpired(settings.now());
+        // Against the times the storage keeps, which follow the real clock.
+        const removed = await sweepUnnamedPhotos(
+          photos,
+          (names) => store.namedPhotos(names),
+          Date.now() - settings.photoGraceMs,
+        );
+        if (removed > 0) app.log.warn({ count: removed }, 'removed photos that no poll names');
+        return removed;
+      } finally {
+        sweeping = undefined;
+      }
+    })());
+  const sweepLogged = () => {
+    sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+  };
+
+  let address: string;
+  try {
+    address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    // A port in use must not leave the storage open.
+    await app.close();
+    await Promise.allSettled([store.close(), photos.close()]);
+    throw error;
+  }
+  // Now, for what an earlier process left, and then every so often, for what a crash of another
+  // process sharing the storage leaves.
+  sweepLogged();
+  const sweeper = setInterval(sweepLogged, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  return {
+    url: address,
+    app,
+    store,
+    photos,
+    sweep,
+    async close() {
+      stopping = true;
+      clearInterval(sweeper);
+      await app.close();
+      await sweeping?.catch(() => undefined);
+      await Promise.allSettled([store.close(), photos.close()]);
+    },
+  };
+}
+
+const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** How long /healthz waits for each engine. */
+const HEALTH_TIMEOUT_MS = 3_000;
+
+/** Opens the records and the photos, and makes sure that both answer. */
+async function openStorage(options: StartOptions, app: FastifyInstance) {
+  const store = await openStore({
+    ...options,
+    onDatabaseError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+  });
+  let photos: PhotoStore | undefined;
+  try {
+    photos = await openPhotos(options);
+    await photos.ping().catch((error: Error) => {
+      throw new Error(
+        `the photo storage (${photos!.description}) does not answer: ${error.message}`,
+      );
+    });
+  } catch (error) {
+    await Promise.allSettled([store.close(), photos?.close()]);
+    throw error;
+  }
+  app.log.info({ records: store.description, photos: photos.description }, 'storage');
+  return { store, photos };
+}
+
+/** Whether an engine answered in time. */
+async function answers(check: () => Promise<void>): Promise<'ok' | 'failing' | 'no answer'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'no answer'>((resolve) => {
+    timer = setTimeout(() => resolve('no answer'), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([check().then(() => 'ok' as const), late]);
+  } catch {
+    return 'failing';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function defineRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  store: RecordStore,
+  photos: PhotoStore,
+): Promise<void> {
+  const { bodyLimit } = settings;
+  const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
 
   await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit) });
-  await app.register(fastifyRateLimit, { global: false });
+  // Counted in the records, so that all processes sharing them count together.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: recordLimitStore(store, settings.now),
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
@@ -308,7 +449,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (!username || !passwd) return envelope(401);
       const user = await store.checkPassword(username, passwd);
       if (!user) return envelope(401);
-      const token = store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
+      const token = await store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
       return envelope(200, {
         token,
         user: { username: user.username, name: user.name, email: user.email },
@@ -322,7 +463,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async (v1) => {
       v1.addHook('onRequest', async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
-        const user = token ? store.sessionUser(token, settings.now()) : undefined;
+        const user = token ? await store.sessionUser(token, settings.now()) : undefined;
         if (!user) return reply.code(200).send(envelope(401));
         request.surveyUser = user;
       });
@@ -335,26 +476,27 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         // The stored text already is the message; no need to parse and serialise it again.
         return reply
           .type('application/json; charset=utf-8')
-          .send(`{"code":200,"message":${store.catalogueText()}}`);
+          .send(`{"code":200,"message":${await store.catalogueText()}}`);
       });
 
       v1.post('/poll', { onRequest: declaredSizeCheck(bodyLimit) }, async (request) => {
         const user = request.surveyUser!;
         if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
-        const upload = await receiveUpload(request, store.photos, bodyLimit);
+        const upload = await receiveUpload(request, photos, bodyLimit);
+        // The photos of this upload that a stored poll names; all of them while that is unknown.
         let kept: ReadonlySet<string> = new Set();
         try {
           const refuse = (reason: string) => {
             request.log.info({ reason }, 'poll refused');
             return envelope(400, { error: reason });
           };
-          const index = store.catalogueIndex();
+          const index = await store.catalogueIndex();
           const poll = readData(upload.data, index);
           if (typeof poll === 'string') return refuse(poll);
           const key = { userId: user.id, pollId: poll.pollId, startDate: poll.start.date };
           // A repeat (a retry after a lost reply, or a saved run sent again) adds what the stored
           // run lacks; what it holds is not checked again.
-          const held = store.heldPoll(key);
+          const held = await store.heldPoll(key);
           const otherRun = 'this run was received with another format or branch';
           if (held && (held.formatId !== poll.formatId || held.branchId !== poll.branchId)) {
             return refuse(otherRun);
@@ -366,14 +508,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
             (questionId) => isJpeg(photoOf(questionId)),
             held?.questionIds,
           );
-          const photos = checked.accepted
+          const photoAnswers = checked.accepted
             .filter((answer) => answer.photo)
             .map(({ questionId }) => {
-              const { name, size, sha256 } = photoOf(questionId)!;
-              return { questionId, name, size, sha256 };
+              const { name, size, sha256, startedAt } = photoOf(questionId)!;
+              return { questionId, name, size, sha256, startedAt };
             });
-          if (photos.length > 0) await store.photos.flush();
-          const saved = store.savePoll(
+          if (photoAnswers.length > 0) {
+            // Other processes sweep away unnamed photos past the grace period: one this old is
+            // not named now, lest it be named after it has gone.
+            const oldest = Math.min(...photoAnswers.map((photo) => photo.startedAt));
+            if (Date.now() - oldest > settings.photoGraceMs / 2) {
+              throw httpError(503, 'the upload took too long to store');
+            }
+            await photos.flush();
+          }
+          const saved = await store.savePoll(
             {
               ...key,
               formatId: poll.formatId,
@@ -382,15 +532,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
               end: poll.end,
               answers: checked.accepted,
               failed: checked.failed,
-              photos,
+              photos: photoAnswers,
             },
             settings.now(),
           );
           if (!saved) return refuse(otherRun);
           kept = saved;
           return envelope(200, { failed: checked.failed });
+        } catch (error) {
+          // The sweep removes them later if the run was not stored after all.
+          if (error instanceof CommitUnknownError) {
+            kept = new Set([...upload.photos.values()].map((p) => p.name));
+          }
+          throw error;
         } finally {
-          await store.photos.remove(
+          await discard(
+            request,
+            photos,
             [...upload.photos.values()].map((p) => p.name).filter((name) => !kept.has(name)),
           );
         }
@@ -398,6 +556,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     { prefix: '/api/v1' },
   );
+
+  // For a load balancer or a supervisor: whether this process can reach what it stores in.
+  // While the server stops, Fastify answers 503 here as everywhere.
+  app.get('/healthz', async (_request, reply) => {
+    const [records, photoStorage] = await Promise.all([
+      answers(() => store.ping()),
+      answers(() => photos.ping()),
+    ]);
+    const status = records === 'ok' && photoStorage === 'ok' ? 200 : 503;
+    return reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .send(envelope(status, { records, photos: photoStorage }));
+  });
 
   // Behind a proxy the request does not say how the app is reached from outside, and a wrong
   // address would stay in the app's offline copy; so only a configured one is handed out.
@@ -416,23 +588,4 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       reply.code(503).type('text/plain').send('The app is not built yet: run npm run build.\n'),
     );
   }
-
-  let address: string;
-  try {
-    address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
-  } catch (error) {
-    // A port in use must not leave the database open.
-    await app.close();
-    store.close();
-    throw error;
-  }
-  return {
-    url: address,
-    app,
-    store,
-    async close() {
-      await app.close();
-      store.close();
-    },
-  };
 }

@@ -9,8 +9,8 @@ import { createApiClient } from '../src/api/client';
 import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { startServer } from './app';
-import { SurveyStore } from './store';
-import { jpegBytes, TEST_CATALOGUE } from './testing';
+import { openStore } from './storage';
+import { freshDatabase, jpegBytes, TEST_CATALOGUE, TEST_PG_URL } from './testing';
 
 const run = promisify(execFile);
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -25,23 +25,48 @@ async function cli(...args: string[]) {
   }
 }
 
-describe('the command line', () => {
+const STORES = [
+  { title: 'SQLite', postgres: false, skip: false },
+  {
+    title: TEST_PG_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: VELKARO_TEST_PG_URL is not set)',
+    postgres: true,
+    skip: !TEST_PG_URL,
+  },
+];
+
+describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
   let dir: string;
   let data: string;
-  beforeAll(() => {
+  let databaseUrl: string | undefined;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  /** The flags that name the records. */
+  let store: string[];
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velkaro-cli-'));
     data = join(dir, 'data');
+    if (postgres && !skip) {
+      const database = await freshDatabase();
+      databaseUrl = database.url;
+      dropDatabase = database.drop;
+    }
+    store = databaseUrl === undefined ? ['--data', data] : ['--database', databaseUrl];
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await dropDatabase?.();
+  });
+  if (skip) {
+    it.skip('needs its engine');
+    return;
+  }
 
   it('adds a user, imports a catalogue, sets the version and lists what was received', async () => {
     const file = join(dir, 'catalogue.json');
     writeFileSync(file, JSON.stringify(TEST_CATALOGUE));
-    expect((await cli('import-catalogue', '--data', data, '--file', file)).code).toBe(0);
+    expect((await cli('import-catalogue', ...store, '--file', file)).code).toBe(0);
     const added = await cli(
       'add-user',
-      '--data',
-      data,
+      ...store,
       '--username',
       'luis',
       '--password',
@@ -52,9 +77,14 @@ describe('the command line', () => {
       'luis@example.com',
     );
     expect(added).toMatchObject({ code: 0, stdout: 'added user luis\n' });
-    expect((await cli('set-version', '--data', data, '--version', '7')).code).toBe(0);
+    expect((await cli('set-version', ...store, '--version', '7')).code).toBe(0);
 
-    const server = await startServer({ dataDir: data, port: 0, distDir: join(dir, 'none') });
+    const server = await startServer({
+      dataDir: data,
+      databaseUrl,
+      port: 0,
+      distDir: join(dir, 'none'),
+    });
     const photo = jpegBytes(1234);
     try {
       const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
@@ -83,7 +113,7 @@ describe('the command line', () => {
       await server.close();
     }
 
-    const listed = await cli('list-polls', '--data', data);
+    const listed = await cli('list-polls', ...store);
     expect(listed.code).toBe(0);
     const polls = JSON.parse(listed.stdout);
     expect(polls).toEqual([
@@ -103,6 +133,7 @@ describe('the command line', () => {
             question_id: 101,
             size: 1234,
             sha256: createHash('sha256').update(photo).digest('hex'),
+            file: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
           },
         ],
       },
@@ -150,19 +181,23 @@ describe('the command line', () => {
   ])('refuses %s and keeps the catalogue it had', async (_name, catalogue, message) => {
     const file = join(dir, 'bad.json');
     writeFileSync(file, JSON.stringify(catalogue));
-    const result = await cli('import-catalogue', '--data', data, '--file', file);
+    const result = await cli('import-catalogue', ...store, '--file', file);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
-    const store = new SurveyStore(data);
-    expect([...store.catalogueIndex().formatIds]).toEqual([10, 20]);
-    store.close();
+    const records = await openStore({ dataDir: data, databaseUrl });
+    expect([...(await records.catalogueIndex()).formatIds]).toEqual([10, 20]);
+    await records.close();
   });
 
   it('names what is missing', async () => {
-    const result = await cli('add-user', '--data', data, '--username', 'x');
+    const result = await cli('add-user', ...store, '--username', 'x');
     expect(result).toMatchObject({
       code: 2,
       stderr: 'add-user: missing --password, --name, --email\n',
+    });
+    expect(await cli('list-polls')).toMatchObject({
+      code: 2,
+      stderr: 'list-polls: missing --data\n',
     });
     expect((await cli('frobnicate')).code).toBe(2);
   });

@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SETTINGS, startServer } from './app';
 import { CatalogueError } from './catalogue';
-import { parseServeFlags, readServeOptions, SettingsError } from './settings';
-import { SurveyStore } from './store';
+import { MigrationError } from './migrations';
+import { parseServeFlags, readRecordOptions, readServeOptions, SettingsError } from './settings';
+import { openStore } from './storage';
+import type { RecordStore } from './store';
 import { makeCertificate } from './tls';
 
 const USAGE = `Usage: npm run server -- <command> [options]
@@ -13,27 +15,33 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--request-timeout SECONDS] [--connection-timeout SECONDS]
                     [--public-url URL] [--trust-proxy ADDRESSES] [--log-level L]
                     [--tls-cert FILE --tls-key FILE]
-  add-user          --data DIR --username U --password P --name N --email E
-  import-catalogue  --data DIR --file F
-  set-version       --data DIR --version V [--username U]
-  list-polls        --data DIR
+                    [--database postgres://... [--database-pool N]]
+                    [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
+                    [--s3-path-style true|false]] [--photo-grace SECONDS]
+  add-user          STORE --username U --password P --name N --email E
+  import-catalogue  STORE --file F
+  set-version       STORE --version V [--username U]
+  list-polls        STORE
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
+
+  STORE is --data DIR (SQLite in DIR) or --database postgres://... (also VELKARO_DATABASE_URL).
 `;
 
 class UsageError extends Error {}
 
+const STORE_OPTIONS = {
+  data: { type: 'string' },
+  database: { type: 'string' },
+  'database-pool': { type: 'string' },
+} as const;
+
 function parse<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
   try {
-    return parseArgs({ args, options: { data: { type: 'string' }, ...options }, strict: true })
-      .values as Partial<Record<keyof T | 'data', string>>;
+    return parseArgs({ args, options: { ...STORE_OPTIONS, ...options }, strict: true })
+      .values as Partial<Record<keyof T | keyof typeof STORE_OPTIONS, string>>;
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-}
-
-function required(values: Record<string, string | undefined>, ...names: string[]): void {
-  const missing = names.filter((n) => values[n] === undefined || values[n] === '');
-  if (missing.length > 0) throw new UsageError(`missing --${missing.join(', --')}`);
 }
 
 const env = process.env;
@@ -46,20 +54,46 @@ async function serve(args: string[]): Promise<void> {
   });
   const server = await startServer(options);
   console.log(`Velkaro survey server on ${server.url}`);
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
+  // A second signal ends the process at once.
+  const stop = (signal: string) => {
+    console.log(`${signal}: finishing the requests under way`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
 
-function withStore<T>(dataDir: string, work: (store: SurveyStore) => T): T {
-  const store = new SurveyStore(dataDir);
-  try {
-    return work(store);
-  } finally {
-    store.close();
+/** Runs `work` on the records that the options name: --database, else --data. */
+async function withStore<T>(
+  values: Partial<Record<keyof typeof STORE_OPTIONS, string>>,
+  work: (store: RecordStore) => Promise<T>,
+): Promise<T> {
+  const options = readRecordOptions(values, env);
+  if (options.databaseUrl === undefined && options.dataDir === undefined) {
+    throw new UsageError('missing --data (or --database)');
   }
+  const store = await openStore({ ...options, dataDir: options.dataDir ?? '' });
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Names what is missing, the store's settings first. */
+function required(values: Record<string, string | undefined>, ...names: string[]): void {
+  const hasStore = Boolean(values.data || values.database || env.VELKARO_DATABASE_URL);
+  const missing = [
+    ...(hasStore ? [] : ['data']),
+    ...names.filter((n) => values[n] === undefined || values[n] === ''),
+  ];
+  if (missing.length > 0) throw new UsageError(`missing --${missing.join(', --')}`);
 }
 
 async function addUser(args: string[]): Promise<void> {
@@ -71,52 +105,44 @@ async function addUser(args: string[]): Promise<void> {
   });
   // The password may also come from the environment, which keeps it out of the process list.
   const password = v.password ?? env.VELKARO_PASSWORD;
-  required({ ...v, password }, 'data', 'username', 'password', 'name', 'email');
-  const store = new SurveyStore(v.data!);
-  try {
-    const { created } = await store.addUser({
-      username: v.username!,
-      password: password!,
-      name: v.name!,
-      email: v.email!,
-    });
-    console.log(`${created ? 'added' : 'updated'} user ${v.username}`);
-  } finally {
-    store.close();
-  }
+  required({ ...v, password }, 'username', 'password', 'name', 'email');
+  const { created } = await withStore(v, (store) =>
+    store.addUser({ username: v.username!, password: password!, name: v.name!, email: v.email! }),
+  );
+  console.log(`${created ? 'added' : 'updated'} user ${v.username}`);
 }
 
-function importCatalogue(args: string[]): void {
+async function importCatalogue(args: string[]): Promise<void> {
   const v = parse(args, { file: { type: 'string' } });
-  required(v, 'data', 'file');
+  required(v, 'file');
   let input: unknown;
   try {
     input = JSON.parse(readFileSync(v.file!, 'utf8'));
   } catch (error) {
     throw new UsageError(`cannot read ${v.file}: ${(error as Error).message}`);
   }
-  const result = withStore(v.data!, (store) => store.importCatalogue(input));
+  const result = await withStore(v, (store) => store.importCatalogue(input));
   console.log(
     `imported ${result.formats} formats and ${result.branches} branches; catalogue version ${result.version}`,
   );
 }
 
-function setVersion(args: string[]): void {
+async function setVersion(args: string[]): Promise<void> {
   const v = parse(args, { version: { type: 'string' }, username: { type: 'string' } });
-  required(v, 'data', 'version');
+  required(v, 'version');
   const version = Number(v.version);
   if (!Number.isSafeInteger(version) || version < 0) {
     throw new UsageError('--version must be a whole number');
   }
-  const changed = withStore(v.data!, (store) => store.setVersion(version, v.username));
+  const changed = await withStore(v, (store) => store.setVersion(version, v.username));
   if (v.username !== undefined && changed === 0) throw new UsageError(`no user ${v.username}`);
   console.log(`catalogue version ${version} for ${changed} user(s)`);
 }
 
-function listPolls(args: string[]): void {
+async function listPolls(args: string[]): Promise<void> {
   const v = parse(args, {});
-  required(v, 'data');
-  const polls = withStore(v.data!, (store) => store.listPolls());
+  required(v);
+  const polls = await withStore(v, (store) => store.listPolls());
   process.stdout.write(JSON.stringify(polls, null, 2) + '\n');
 }
 
@@ -169,7 +195,8 @@ async function main(argv: string[]): Promise<number> {
     if (
       error instanceof UsageError ||
       error instanceof SettingsError ||
-      error instanceof CatalogueError
+      error instanceof CatalogueError ||
+      error instanceof MigrationError
     ) {
       process.stderr.write(`${command}: ${error.message}\n`);
       return 2;

@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../src/api/client';
 import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
+import type { SqliteStore } from './store-sqlite';
 import { jpegBytes, startTestServer, TEST_USER, type TestServer } from './testing';
 
 let server: TestServer | undefined;
@@ -38,31 +39,40 @@ async function sendRunWithPhoto(s: TestServer, id = 1) {
 const photos = (s: TestServer) => readdirSync(join(s.dataDir, 'photos')).sort();
 
 describe('the data directory', () => {
-  it('loses at a restart the photo files that no stored poll names, and keeps the others', async () => {
+  it('loses at a restart the old photo files that no stored poll names, and keeps the others', async () => {
     server = await startTestServer();
     await sendRunWithPhoto(server);
     const [named] = photos(server);
-    // Left by uploads cut off between writing a photo and storing its poll.
-    writeFileSync(join(server.dataDir, 'photos', '0123456789abcdef0123456789abcdef.jpg'), 'x');
-    writeFileSync(join(server.dataDir, 'photos', 'half-written'), '');
+    // Left by uploads cut off between writing a photo and storing its poll, two hours ago.
+    const dir = join(server.dataDir, 'photos');
+    const past = new Date(Date.now() - 2 * 3600_000);
+    for (const name of ['0123456789abcdef0123456789abcdef.jpg', 'half-written', named]) {
+      if (name !== named) writeFileSync(join(dir, name), 'x');
+      utimesSync(join(dir, name), past, past);
+    }
+    // One that may belong to an upload under way in another process.
+    writeFileSync(join(dir, 'fedcba9876543210fedcba9876543210.jpg'), 'x');
 
     server = await server.restart();
-    expect(photos(server)).toEqual([named]);
+    await vi.waitFor(() =>
+      expect(photos(server!)).toEqual([named, 'fedcba9876543210fedcba9876543210.jpg'].sort()),
+    );
   });
 
   it('keeps no photo of an upload whose poll could not be stored', async () => {
     server = await startTestServer();
     // A table that went away stands for an insert that fails after the photo was written.
-    server.store.db.exec('DROP TABLE poll_photos');
+    const { db } = server.store as SqliteStore;
+    db.exec('DROP TABLE poll_photos');
     expect(await sendRunWithPhoto(server)).toEqual({ kind: 'dropped', status: 500 });
-    expect(server.store.db.prepare('SELECT count(*) FROM polls').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM polls').pluck().get()).toBe(0);
     expect(photos(server)).toEqual([]);
   });
 
   it("is made for the server's user only, with everything in it", async () => {
     const parent = mkdtempSync(join(tmpdir(), 'velkaro-modes-'));
     dirs.push(parent);
-    server = await startTestServer({}, join(parent, 'data'));
+    server = await startTestServer({}, { dataDir: join(parent, 'data') });
     await sendRunWithPhoto(server);
     const mode = (name: string) => statSync(join(server!.dataDir, name)).mode & 0o777;
     const [photo] = photos(server);

@@ -1,4 +1,4 @@
-import type { SurveyStore } from './store';
+import type { RecordStore } from './store';
 import type {
   BranchRecord,
   Catalogue,
@@ -224,8 +224,8 @@ export function demoCatalogue(): Catalogue {
 
 export const DEMO_USER = { username: 'demo', name: 'Usuario Demo', email: 'demo@example.com' };
 
-/** Fills a new data directory with the demo catalogue and the demo user. */
-export async function seedDemo(store: SurveyStore, password: string): Promise<void> {
-  store.importCatalogue(demoCatalogue());
+/** Fills new records with the demo catalogue and the demo user. */
+export async function seedDemo(store: RecordStore, password: string): Promise<void> {
+  await store.importCatalogue(demoCatalogue());
   await store.addUser({ ...DEMO_USER, password });
 }

@@ -1,10 +1,8 @@
 // The survey server against requests that are broken by mistake or built to do harm, sent as raw
 // HTTP so that their framing is exactly what a careless or hostile client would send.
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPollMessage } from '../src/api/poll';
 import { jpegBytes, startTestServer, TEST_USER, type TestServer } from './testing';
@@ -25,7 +23,7 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}) {
   return { server, authorization: 'KZRV ' + message.token };
 }
 
-const photosOf = (s: TestServer) => readdirSync(join(s.dataDir, 'photos'));
+const photosOf = (s: TestServer) => s.photoNames();
 
 const BOUNDARY = 'velkaro-prueba-7f3a';
 const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
@@ -208,7 +206,7 @@ describe('time limits', () => {
     );
     // The photo part is still open: the file is being written.
     socket.write(opening.subarray(0, opening.length - 2));
-    await vi.waitFor(() => expect(photosOf(server)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await photosOf(server)).toHaveLength(1));
     // One byte every 50 ms keeps the connection busy, but the request never ends.
     const drip = trickle ? setInterval(() => socket.write('x'), 50) : undefined;
     try {
@@ -218,8 +216,8 @@ describe('time limits', () => {
     }
     const reply = Buffer.concat(received).toString();
     if (trickle) expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*\{"code":408,"message":\{\}\}$/);
-    await vi.waitFor(() => expect(photosOf(server)).toEqual([]));
-    expect(server.store.listPolls()).toEqual([]);
+    await vi.waitFor(async () => expect(await photosOf(server)).toEqual([]));
+    expect(await server.store.listPolls()).toEqual([]);
   });
 });
 
@@ -300,7 +298,7 @@ describe('a broken body', () => {
     );
     expect(reply.status).toBe(status);
     expect(reply.body).toMatchObject({ code: 400 });
-    expect(server.store.listPolls()).toEqual([]);
-    expect(photosOf(server)).toEqual([]);
+    expect(await server.store.listPolls()).toEqual([]);
+    expect(await photosOf(server)).toEqual([]);
   });
 });

@@ -1,7 +1,25 @@
+// The received photos behind one interface: files in the data directory (here), or objects in
+// an S3-compatible bucket shared by several server processes (photos-s3.ts). Names are chosen
+// by the server, never by the client.
+//
+// A photo is written, durably, before the poll that names it is committed; a photo whose poll
+// is refused or fails to store is removed by the request that wrote it. What a crash or a kill
+// leaves between the two is a photo that no poll names: `sweepUnnamedPhotos` removes those once
+// they are older than a grace period, since another process sharing the storage may be in the
+// middle of the upload that wrote a younger one.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import {
+  access,
+  constants,
+  open,
+  opendir,
+  readFile,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 /** Only the server's user may read what it receives. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -11,12 +29,73 @@ export const PRIVATE_FILE_MODE = 0o600;
 const HEAD_BYTES = 4;
 
 export interface WrittenPhoto {
-  /** The file's name in the folder, chosen by the server. */
+  /** The photo's name in the storage, chosen by the server. */
   name: string;
   size: number;
   sha256: string;
   /** The first bytes of the content. */
   head: Buffer;
+  /**
+   * When the write began, by the server's clock: no later than the time the storage gives it
+   * (the last write of a file; the start of a multipart upload).
+   */
+  startedAt: number;
+}
+
+export interface StoredPhoto {
+  name: string;
+  /** When it was last written, in ms, by the storage's clock. */
+  modifiedAt: number;
+}
+
+export interface PhotoStore {
+  /** Where the photos are kept, fit for a log line. */
+  readonly description: string;
+  /**
+   * Writes `content` under a new name and resolves once it is stored for good. A failure, also
+   * one of `content`, leaves no photo behind.
+   */
+  write(content: AsyncIterable<Buffer>): Promise<WrittenPhoto>;
+  /** Makes what was written so far last a crash as well (the names of new files, on disk). */
+  flush(): Promise<void>;
+  read(name: string): Promise<Buffer>;
+  /** Removes these photos; names that are not there are passed over. */
+  remove(names: Iterable<string>): Promise<void>;
+  /** Every photo, a page at a time. */
+  list(): AsyncIterable<StoredPhoto[]>;
+  /** Resolves once the storage has answered. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A new photo name: 128 random bits. */
+export const newPhotoName = () => `${randomBytes(16).toString('hex')}.jpg`;
+
+/** Counts, hashes and keeps the head of content as it passes. */
+export class PhotoMeter {
+  private readonly hash = createHash('sha256');
+  private readonly startedAt = Date.now();
+  size = 0;
+  head = Buffer.alloc(0);
+
+  take(chunk: Buffer): Buffer {
+    this.hash.update(chunk);
+    this.size += chunk.length;
+    if (this.head.length < HEAD_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
+    }
+    return chunk;
+  }
+
+  written(name: string): WrittenPhoto {
+    return {
+      name,
+      size: this.size,
+      sha256: this.hash.digest('hex'),
+      head: this.head,
+      startedAt: this.startedAt,
+    };
+  }
 }
 
 async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
@@ -25,32 +104,32 @@ async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
-/** The received photos: one file each, named by the server, in a folder of the data directory. */
-export class PhotoFolder {
+const PAGE = 500;
+
+/** The received photos as files in a folder of the data directory. */
+export class PhotoFolder implements PhotoStore {
+  readonly description: string;
+
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.description = `folder ${dir}`;
   }
 
-  /**
-   * Writes `content` to a new file and flushes it to disk. A failure, also one of `content`,
-   * leaves no file behind.
-   */
+  /** The path of a plain name in the folder; nothing else is ever opened or removed. */
+  private path(name: string): string {
+    if (name !== basename(name) || name === '.' || name === '..' || name === '') {
+      throw new Error(`not a photo name: ${JSON.stringify(name)}`);
+    }
+    return join(this.dir, name);
+  }
+
   async write(content: AsyncIterable<Buffer>): Promise<WrittenPhoto> {
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
-    const path = join(this.dir, name);
+    const name = newPhotoName();
+    const path = this.path(name);
     const handle = await open(path, 'wx', PRIVATE_FILE_MODE);
-    const hash = createHash('sha256');
-    let size = 0;
-    let head = Buffer.alloc(0);
+    const meter = new PhotoMeter();
     try {
-      for await (const chunk of content) {
-        hash.update(chunk);
-        size += chunk.length;
-        if (head.length < HEAD_BYTES) {
-          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-        }
-        await writeAll(handle, chunk);
-      }
+      for await (const chunk of content) await writeAll(handle, meter.take(chunk));
       // On disk before a stored poll names it, so that a crash after the commit loses no photo.
       await handle.sync();
     } catch (error) {
@@ -59,10 +138,9 @@ export class PhotoFolder {
       throw error;
     }
     await handle.close();
-    return { name, size, sha256: hash.digest('hex'), head };
+    return meter.written(name);
   }
 
-  /** Makes the names of the files written so far last a crash as well. */
   async flush(): Promise<void> {
     let handle: FileHandle | undefined;
     try {
@@ -77,21 +155,84 @@ export class PhotoFolder {
     }
   }
 
-  async remove(names: Iterable<string>): Promise<void> {
-    await Promise.all(
-      [...names].map((name) => unlink(join(this.dir, name)).catch(() => undefined)),
-    );
+  async read(name: string): Promise<Buffer> {
+    return readFile(this.path(name));
   }
 
-  /** Removes every file that `keep` does not name; answers the names removed. */
-  removeAllBut(keep: ReadonlySet<string>): string[] {
-    const removed: string[] = [];
-    for (const entry of readdirSync(this.dir, { withFileTypes: true })) {
-      if (entry.isFile() && !keep.has(entry.name)) {
-        unlinkSync(join(this.dir, entry.name));
-        removed.push(entry.name);
+  async remove(names: Iterable<string>): Promise<void> {
+    await Promise.all([...names].map((name) => unlink(this.path(name)).catch(() => undefined)));
+  }
+
+  async *list(): AsyncIterable<StoredPhoto[]> {
+    let page: StoredPhoto[] = [];
+    for await (const entry of await opendir(this.dir)) {
+      if (!entry.isFile()) continue;
+      try {
+        const { mtimeMs } = await stat(join(this.dir, entry.name));
+        page.push({ name: entry.name, modifiedAt: mtimeMs });
+      } catch {
+        continue; // removed meanwhile
+      }
+      if (page.length === PAGE) {
+        yield page;
+        page = [];
       }
     }
-    return removed;
+    if (page.length > 0) yield page;
   }
+
+  async ping(): Promise<void> {
+    await access(this.dir, constants.R_OK | constants.W_OK);
+  }
+
+  async close(): Promise<void> {}
+}
+
+export interface BucketLocation {
+  bucket: string;
+  /** Empty, or ending in a slash. */
+  prefix: string;
+}
+
+/** How to reach an S3-compatible service. */
+export interface S3Options {
+  /** The address of an S3-compatible service; AWS itself without one. */
+  endpoint?: string;
+  region?: string;
+  /** Bucket in the path instead of the host name, as most self-hosted services want. */
+  pathStyle?: boolean;
+  /** Given by a caller in code; the server finds its own where the AWS tools look. */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+}
+
+/** Reads s3://bucket/prefix; throws a text for anything else. */
+export function bucketLocation(raw: string): BucketLocation {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
+  if (!match) throw new Error(`${raw} is not s3://bucket or s3://bucket/prefix`);
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix.split('/').some((segment) => segment === '.' || segment === '..')) {
+    throw new Error(`${raw}: the prefix may not hold . or .. segments`);
+  }
+  return { bucket: match[1], prefix: prefix === '' ? '' : `${prefix}/` };
+}
+
+/**
+ * Removes the photos that no stored poll names and that were last written before `olderThan`:
+ * those of uploads cut off between writing a photo and committing its poll. Answers how many.
+ */
+export async function sweepUnnamedPhotos(
+  photos: PhotoStore,
+  namedPhotos: (names: string[]) => Promise<Set<string>>,
+  olderThan: number,
+): Promise<number> {
+  let removed = 0;
+  for await (const page of photos.list()) {
+    const old = page.filter((p) => p.modifiedAt < olderThan).map((p) => p.name);
+    if (old.length === 0) continue;
+    const named = await namedPhotos(old);
+    const orphans = old.filter((name) => !named.has(name));
+    await photos.remove(orphans);
+    removed += orphans.length;
+  }
+  return removed;
 }

@@ -40,6 +40,50 @@ describe('the settings of a serving server', () => {
     });
   });
 
+  it('names PostgreSQL and a bucket when told, and the data directory otherwise', () => {
+    const local = readServeOptions({}, {}, DEFAULTS);
+    expect([local.dataDir, local.databaseUrl, local.photosUrl]).toEqual([
+      './data',
+      undefined,
+      undefined,
+    ]);
+    const options = readServeOptions(
+      { photos: 's3://encuestas/velkaro/fotos', 's3-path-style': 'false' },
+      {
+        VELKARO_DATABASE_URL: 'postgres://velkaro@db.example.com:5432/velkaro',
+        VELKARO_DATABASE_POOL: '20',
+        VELKARO_S3_ENDPOINT: 'https://s3.example.com',
+        AWS_REGION: 'mx-central-1',
+        VELKARO_PHOTO_GRACE: '7200',
+      },
+      DEFAULTS,
+    );
+    expect(options).toMatchObject({
+      databaseUrl: 'postgres://velkaro@db.example.com:5432/velkaro',
+      databasePool: 20,
+      photosUrl: 's3://encuestas/velkaro/fotos',
+      s3: { endpoint: 'https://s3.example.com', region: 'mx-central-1', pathStyle: false },
+      photoGraceMs: 7_200_000,
+    });
+  });
+
+  it.each([
+    ['VELKARO_DATABASE_URL', 'mysql://u:secreto@db/x', /--database takes a postgres:\/\/ address$/],
+    ['VELKARO_DATABASE_POOL', '0', /--database-pool must be a positive/],
+    ['VELKARO_PHOTOS', '/var/fotos', /--photos: \/var\/fotos is not s3:\/\/bucket/],
+    ['VELKARO_PHOTOS', 's3://encuestas/../otro', /may not hold \. or \.\. segments/],
+    ['VELKARO_S3_ENDPOINT', 'http://127.0.0.1:9000', /go with --photos/],
+    ['VELKARO_PHOTO_GRACE', '-1', /--photo-grace must be a positive/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => readServeOptions({}, { [name]: value }, DEFAULTS)).toThrow(message);
+  });
+
+  it('says nothing of a refused database address, which may hold a password', () => {
+    expect(() =>
+      readServeOptions({}, { VELKARO_DATABASE_URL: 'postgress://u:secreto@db/x' }, DEFAULTS),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secreto') }));
+  });
+
   it.each([
     ['VELKARO_BODY_LIMIT', '12k', /--body-limit must be a positive whole number/],
     ['VELKARO_REQUEST_TIMEOUT', '0', /--request-timeout must be a positive/],

@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { StartOptions } from './app';
+import { bucketLocation } from './photos';
+import type { StorageOptions } from './storage';
 import { generatedCertificate, isLoopback, readTls } from './tls';
 
 export class SettingsError extends Error {}
@@ -24,6 +26,14 @@ export const SERVE_FLAGS = {
   'tls-cert': 'VELKARO_TLS_CERT',
   'tls-key': 'VELKARO_TLS_KEY',
   'log-level': 'VELKARO_LOG_LEVEL',
+  // Where the records and photos are kept.
+  database: 'VELKARO_DATABASE_URL',
+  'database-pool': 'VELKARO_DATABASE_POOL',
+  photos: 'VELKARO_PHOTOS',
+  's3-endpoint': 'VELKARO_S3_ENDPOINT',
+  's3-region': 'VELKARO_S3_REGION',
+  's3-path-style': 'VELKARO_S3_PATH_STYLE',
+  'photo-grace': 'VELKARO_PHOTO_GRACE',
 } as const;
 
 export type ServeFlag = keyof typeof SERVE_FLAGS;
@@ -112,19 +122,113 @@ export function trustedProxies(raw: string): string {
   return entries.join(',');
 }
 
+function databaseUrl(raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'postgres:' && url?.protocol !== 'postgresql:') {
+    // The text is not repeated: it may hold a password.
+    throw new SettingsError('--database takes a postgres:// address');
+  }
+  return raw;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name}: ${raw} is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://`);
+  }
+  return raw;
+}
+
+function yesOrNo(name: string, raw: string | undefined): boolean | undefined {
+  if (raw === undefined) return undefined;
+  if (/^(true|yes|1)$/i.test(raw)) return true;
+  if (/^(false|no|0)$/i.test(raw)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+type Env = Record<string, string | undefined>;
+
+/** A setting from its flag, else from its environment variable; an empty value is unset. */
+function settingReader(flags: Partial<Record<ServeFlag, string>>, env: Env) {
+  return (flag: ServeFlag) => {
+    const value = flags[flag] ?? env[SERVE_FLAGS[flag]];
+    return value === undefined || value === '' ? undefined : value;
+  };
+}
+
+/**
+ * Where the records are kept: PostgreSQL with --database, else SQLite in the data directory.
+ * Every command reads this; a password is better left out of the address, in PGPASSWORD.
+ */
+export function readRecordOptions(
+  flags: Partial<Record<ServeFlag, string>>,
+  env: Env,
+  defaultDataDir?: string,
+): Pick<StorageOptions, 'databaseUrl' | 'databasePool'> & { dataDir: string | undefined } {
+  const get = settingReader(flags, env);
+  const database = get('database');
+  return {
+    dataDir: get('data') ?? defaultDataDir,
+    databaseUrl: database === undefined ? undefined : databaseUrl(database),
+    databasePool: positive('--database-pool', get('database-pool')),
+  };
+}
+
+/**
+ * Where the photos are kept: in a bucket with --photos, else in the data directory. Credentials
+ * for the bucket come from the environment (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, ...) or
+ * the files the AWS tools read, never from a flag.
+ */
+export function readPhotoOptions(
+  flags: Partial<Record<ServeFlag, string>>,
+  env: Env,
+): Pick<StorageOptions, 'photosUrl' | 's3'> {
+  const get = settingReader(flags, env);
+  const photos = get('photos');
+  const endpoint = get('s3-endpoint');
+  const region = get('s3-region');
+  const pathStyle = get('s3-path-style');
+  if (photos === undefined) {
+    if (endpoint ?? region ?? pathStyle) {
+      throw new SettingsError('the --s3-* settings go with --photos s3://bucket/prefix');
+    }
+    return {};
+  }
+  try {
+    bucketLocation(photos);
+  } catch (error) {
+    throw new SettingsError(`--photos: ${(error as Error).message}`);
+  }
+  return {
+    photosUrl: photos,
+    s3: {
+      endpoint: endpoint === undefined ? undefined : httpUrl('--s3-endpoint', endpoint),
+      region: region ?? env.AWS_REGION ?? env.AWS_DEFAULT_REGION,
+      pathStyle: yesOrNo('--s3-path-style', pathStyle),
+    },
+  };
+}
+
 /**
  * The options of a serving server: each setting from its flag, else from its environment
  * variable, else left to the server's default. An empty variable counts as unset.
  */
 export function readServeOptions(
   flags: Partial<Record<ServeFlag, string>>,
-  env: Record<string, string | undefined>,
+  env: Env,
   defaults: ServeDefaults,
 ): ServeOptions {
-  const get = (flag: ServeFlag) => {
-    const value = flags[flag] ?? env[SERVE_FLAGS[flag]];
-    return value === undefined || value === '' ? undefined : value;
-  };
+  const get = settingReader(flags, env);
   const port = Number(get('port') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError('--port must be a port number');
@@ -134,6 +238,8 @@ export function readServeOptions(
   const dataDir = get('data') ?? defaults.dataDir;
   const host = get('host') ?? '127.0.0.1';
   return {
+    ...readRecordOptions(flags, env),
+    ...readPhotoOptions(flags, env),
     dataDir,
     distDir: get('dist') ?? defaults.distDir,
     port,
@@ -147,6 +253,7 @@ export function readServeOptions(
     publicUrl: publicAddress === undefined ? undefined : publicUrl(publicAddress),
     trustProxy: proxies === undefined ? undefined : trustedProxies(proxies),
     tls: tlsSettings(get('tls-cert'), get('tls-key'), dataDir, host),
+    photoGraceMs: seconds('--photo-grace', get('photo-grace')),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
 }

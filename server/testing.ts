@@ -1,7 +1,16 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import type { PhotoStore, S3Options } from './photos';
+import { s3Client } from './photos-s3';
+import { openStore, type StorageOptions } from './storage';
+import type { RecordStore } from './store';
 
 export const TEST_USER = {
   username: 'ana',
@@ -79,27 +88,156 @@ export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-  /** Stops the server and starts a new one on the same data directory and settings. */
-  restart(): Promise<TestServer>;
+// Engines
+
+/** The PostgreSQL database of the test run, if one was given. */
+export const TEST_PG_URL = process.env.VELKARO_TEST_PG_URL || undefined;
+
+/** The S3-compatible service of the test run, if any. */
+export const testS3 = () => inject('s3');
+
+/** Why the tests on shared storage cannot run here, or undefined when they can. */
+export function sharedStorageMissing(): string | undefined {
+  if (!TEST_PG_URL) return 'VELKARO_TEST_PG_URL is not set';
+  if (!testS3()) return 'VELKARO_TEST_S3 is not set';
+  return undefined;
 }
 
-/**
- * A real server on a free loopback port, over a fresh data directory with one user. `dataDir`
- * names the directory to create (by default a new temporary one); it is removed on close.
- */
+/** A schema of its own in the test database, and the address that works in it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!TEST_PG_URL) throw new Error('VELKARO_TEST_PG_URL is not set');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: TEST_PG_URL });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_PG_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/** A new bucket on the test run's S3 service, and how to reach it. */
+export async function freshBucket(): Promise<{
+  photosUrl: string;
+  s3: S3Options;
+  /** The same credentials as a server process reads them. */
+  env: Record<string, string>;
+}> {
+  const service = testS3();
+  if (!service) throw new Error('VELKARO_TEST_S3 is not set');
+  const s3: S3Options = {
+    endpoint: service.endpoint,
+    region: 'us-east-1',
+    pathStyle: true,
+    credentials: { accessKeyId: service.accessKeyId, secretAccessKey: service.secretAccessKey },
+  };
+  const bucket = `velkaro-${randomBytes(6).toString('hex')}`;
+  const client = s3Client(s3);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return {
+    photosUrl: `s3://${bucket}/photos`,
+    s3,
+    env: {
+      AWS_ACCESS_KEY_ID: service.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: service.secretAccessKey,
+    },
+  };
+}
+
+/** Where a test server keeps what it receives. */
+export type Storage = 'local' | 'shared';
+
+/** Each storage, with the reason it cannot be tested here, if any. */
+export const STORAGES = (): Array<{ storage: Storage; title: string; missing?: string }> => [
+  { storage: 'local', title: 'SQLite and the data directory' },
+  {
+    storage: 'shared',
+    title: 'PostgreSQL and an S3 bucket',
+    missing: sharedStorageMissing(),
+  },
+];
+
+export interface SharedStorage {
+  options: Pick<StartOptions, 'databaseUrl' | 'photosUrl' | 's3'>;
+  /** The flags and environment of `serve` for the same storage. */
+  args: string[];
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+/** A fresh database schema and bucket, as a test server or a server process takes them. */
+export async function sharedStorage(): Promise<SharedStorage> {
+  const database = await freshDatabase();
+  const bucket = await freshBucket();
+  return {
+    options: { databaseUrl: database.url, photosUrl: bucket.photosUrl, s3: bucket.s3 },
+    args: [
+      '--database',
+      database.url,
+      '--photos',
+      bucket.photosUrl,
+      '--s3-endpoint',
+      bucket.s3.endpoint!,
+    ],
+    env: bucket.env,
+    remove: () => database.drop(),
+  };
+}
+
+// Servers
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server and starts a new one on the same storage and settings. */
+  restart(): Promise<TestServer>;
+  /** The names of the photos held, sorted. */
+  photoNames(): Promise<string[]>;
+}
+
+export interface TestServerOptions {
+  /** The data directory to create (by default a new temporary one); removed on close. */
+  dataDir?: string;
+  /** Where records and photos go; the data directory unless told. */
+  storage?: Storage;
+}
+
+/** A real server on a free loopback port, over fresh storage with one user and a catalogue. */
 export async function startTestServer(
   options: Partial<StartOptions> = {},
-  dataDir: string = mkdtempSync(join(tmpdir(), 'velkaro-server-')),
+  {
+    dataDir = mkdtempSync(join(tmpdir(), 'velkaro-server-')),
+    storage = 'local',
+  }: TestServerOptions = {},
 ): Promise<TestServer> {
-  const server = await run(options, dataDir);
-  server.store.importCatalogue(TEST_CATALOGUE);
+  const shared = storage === 'shared' ? await sharedStorage() : undefined;
+  const server = await run({ ...options, ...shared?.options }, dataDir, shared);
+  await server.store.importCatalogue(TEST_CATALOGUE);
   await server.store.addUser(TEST_USER);
   return server;
 }
 
-async function run(options: Partial<StartOptions>, dataDir: string): Promise<TestServer> {
+/** Every photo's name in a photo storage, sorted. */
+export async function photoNames(photos: PhotoStore): Promise<string[]> {
+  const names: string[] = [];
+  for await (const page of photos.list()) names.push(...page.map((p) => p.name));
+  return names.sort();
+}
+
+async function run(
+  options: Partial<StartOptions>,
+  dataDir: string,
+  shared: SharedStorage | undefined,
+): Promise<TestServer> {
   const server = await startServer({
     port: 0,
     distDir: join(dataDir, 'no-dist'),
@@ -109,13 +247,93 @@ async function run(options: Partial<StartOptions>, dataDir: string): Promise<Tes
   return {
     ...server,
     dataDir,
+    photoNames: () => photoNames(server.photos),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await shared?.remove();
     },
     async restart() {
       await server.close();
-      return run(options, dataDir);
+      return run(options, dataDir, shared);
     },
   };
+}
+
+// Server processes
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code (null when a signal ended it) and the signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What it has written to stdout and stderr so far. */
+  output(): string;
+}
+
+/** `serve` in a process of its own on a free loopback port, with these flags and variables. */
+export async function startServerProcess(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  // tsx's loader inside the one process (its command would run the server in a child), so
+  // that a signal reaches the server itself.
+  const serve = ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--log-level', 'warn'];
+  const child = spawn(process.execPath, [...serve, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Velkaro survey server on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    void exited.then(({ code }) => reject(new Error(`the server ended (${code}): ${output}`)));
+  });
+  return { url, child, exited, output: () => output };
+}
+
+/** Fills fresh records with the test catalogue and user. */
+export async function seedStorage(options: StorageOptions): Promise<void> {
+  const store = await openStore(options);
+  try {
+    await store.importCatalogue(TEST_CATALOGUE);
+    await store.addUser(TEST_USER);
+  } finally {
+    await store.close();
+  }
+}
+
+/** Signs the test user in; answers the token. */
+export async function signInTestUser(url: string): Promise<string> {
+  const body = new FormData();
+  body.append('username', TEST_USER.username);
+  body.append('passwd', TEST_USER.password);
+  const res = await fetch(url + '/api/login', { method: 'POST', body });
+  const reply = (await res.json()) as { code: number; message: { token: string } };
+  if (reply.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
+  return reply.message.token;
+}
+
+/**
+ * Checks that every photo a stored poll names is held, with the content it was stored with;
+ * answers the names of the held photos that no poll names.
+ */
+export async function unnamedPhotos(store: RecordStore, photos: PhotoStore): Promise<string[]> {
+  const named = new Set<string>();
+  for (const poll of await store.listPolls()) {
+    for (const photo of poll.photos) {
+      const content = await photos.read(photo.file);
+      expect(createHash('sha256').update(content).digest('hex')).toBe(photo.sha256);
+      named.add(photo.file);
+    }
+  }
+  return (await photoNames(photos)).filter((name) => !named.has(name));
 }

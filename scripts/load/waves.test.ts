@@ -5,7 +5,7 @@ import { startTestServer, TEST_USER, type TestServer } from '../../server/testin
 import { createApiClient } from '../../src/api/client';
 import { buildPollMessage, pollOutcome } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
-import { runLoad } from './waves';
+import { loadServer, runLoad } from './waves';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -21,15 +21,11 @@ async function start(): Promise<TestServer> {
 describe('the survey server under load', () => {
   it('five users sending twenty runs each at once: each run stored once, its photos byte for byte; sent again, nothing new and the same replies', async () => {
     const s = await start();
-    const result = await runLoad(
-      {
-        url: s.url,
-        dataDir: s.dataDir,
-        addUser: (u) => s.store.addUser(u),
-        listPolls: () => s.store.listPolls(),
-      },
-      { users: 5, runsPerUser: 20, photoBytes: 64 * 1024 },
-    );
+    const result = await runLoad(loadServer(s), {
+      users: 5,
+      runsPerUser: 20,
+      photoBytes: 64 * 1024,
+    });
     expect(result.faults).toEqual([]);
     expect(result.runs).toBe(100);
     expect(await s.store.listPolls()).toHaveLength(100);

@@ -1,12 +1,11 @@
 // The survey server under load: users sending finished runs with photos at the same time, over
 // HTTP on loopback, through the app's own API client; then the same runs again, as devices that
 // never heard the first replies would send them. Only the server's public faces are used: its
-// HTTP API, its store's listing of what it received, and the photo files in its data directory.
+// HTTP API, its store's listing of what it received, and the photos its photo storage holds.
 // Shared by `npm run load` (the full size, with figures) and a smaller test in the suite.
 import { createCipheriv, createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { TestServer } from '../../server/testing';
 import { createApiClient, type ApiResult } from '../../src/api/client';
 import { buildPollMessage, type PollMessage, type PollPhoto } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
@@ -14,10 +13,23 @@ import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
 /** The server as the load sees it. */
 export interface LoadServer {
   url: string;
-  dataDir: string;
   addUser(user: { username: string; password: string; name: string; email: string }): unknown;
-  /** What the server has received; a promise or not, whichever store stands behind it. */
-  listPolls(): unknown;
+  /** What the server has received. */
+  listPolls(): Promise<unknown>;
+  /** The content of every photo the server holds, one at a time. */
+  photos(): AsyncIterable<Uint8Array>;
+}
+
+/** A test server as the load sees it. */
+export function loadServer(server: TestServer): LoadServer {
+  return {
+    url: server.url,
+    addUser: (user) => server.store.addUser(user),
+    listPolls: () => server.store.listPolls(),
+    async *photos() {
+      for (const name of await server.photoNames()) yield await server.photos.read(name);
+    },
+  };
 }
 
 export interface LoadSize {
@@ -171,14 +183,6 @@ interface StoredPoll {
   photos: Array<{ question_id: number; size: number; sha256: string }>;
 }
 
-/** The SHA-256 of every file under the data directory's photos folder. */
-async function storedPhotoFiles(dataDir: string): Promise<string[]> {
-  const root = join(dataDir, 'photos');
-  const entries = await readdir(root, { recursive: true, withFileTypes: true });
-  const files = entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
-  return Promise.all(files.map(async (file) => sha256(await readFile(file))));
-}
-
 const key = (username: string, id: number, start: string) => `${username}|${id}|${start}`;
 
 /**
@@ -214,21 +218,27 @@ async function checkStore(server: LoadServer, runs: readonly Run[], faults: stri
       size: p.size,
       sha256: p.sha256,
     }));
-    if (JSON.stringify(copy!.photos) !== JSON.stringify(photos)) {
-      faults.push(`run ${k}: photos stored ${JSON.stringify(copy!.photos)}`);
+    const storedPhotos = copy!.photos.map(({ question_id, size, sha256 }) => ({
+      question_id,
+      size,
+      sha256,
+    }));
+    if (JSON.stringify(storedPhotos) !== JSON.stringify(photos)) {
+      faults.push(`run ${k}: photos stored ${JSON.stringify(storedPhotos)}`);
     }
     sentPhotos.push(...run.photos.map((p) => p.sha256));
   }
-  // Byte for byte: the files themselves, not what the server says of them. Each photo sent is
-  // one file, and there is no other.
+  // Byte for byte: the photos themselves, not what the server says of them. Each photo sent is
+  // held once, and there is no other.
   const files = new Map<string, number>();
-  for (const digest of await storedPhotoFiles(server.dataDir)) {
+  for await (const content of server.photos()) {
+    const digest = sha256(content);
     files.set(digest, (files.get(digest) ?? 0) + 1);
   }
   const notStored = sentPhotos.filter((digest) => files.get(digest) !== 1).length;
   if (notStored > 0) faults.push(`${notStored} photos not stored once byte for byte`);
   const extra = [...files.values()].reduce((n, c) => n + c, 0) - sentPhotos.length;
-  if (extra !== 0) faults.push(`${extra} photo files beyond the photos sent`);
+  if (extra !== 0) faults.push(`${extra} photos held beyond the photos sent`);
   return JSON.stringify(stored);
 }
 

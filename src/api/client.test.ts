@@ -54,7 +54,7 @@ describe('the client against the survey server', () => {
 
   it('checks the version with both variants, and answers an unknown token with code 401', async () => {
     const token = await signIn();
-    const version = server.store.findUser(TEST_USER.username)!.version;
+    const version = (await server.store.findUser(TEST_USER.username))!.version;
     for (const check of [api.versionForSignIn, api.versionAtStartUp]) {
       expect(envelopeOf(await check(token))).toEqual({ code: 200, message: { version } });
       expect(envelopeOf(await check(token + 'x')).code).toBe(401);
@@ -106,11 +106,17 @@ describe('the client against the survey server', () => {
       { questionId: 101, photo: new Blob([photo]) },
     ]);
     expect(envelopeOf(result)).toEqual({ code: 200, message: { failed: [] } });
-    const [stored] = server.store.listPolls().filter((p) => p.id === 77);
+    const [stored] = (await server.store.listPolls()).filter((p) => p.id === 77);
     const { createHash } = await import('node:crypto');
     expect(stored.photos).toEqual([
-      { question_id: 101, size: 5000, sha256: createHash('sha256').update(photo).digest('hex') },
+      {
+        question_id: 101,
+        size: 5000,
+        sha256: createHash('sha256').update(photo).digest('hex'),
+        file: expect.any(String),
+      },
     ]);
+    expect(await server.photos.read(stored.photos[0].file)).toEqual(Buffer.from(photo));
   });
 });
 
@@ -193,6 +199,13 @@ describe('the client against a stub server', () => {
       expect(startUp.kind).toBe(status === 401 ? 'envelope' : 'dropped');
       // The catalogue download has no status table at all.
       expect(await api.downloadCatalogue('t')).toMatchObject({ kind: 'envelope', status });
+      expect(alerts.shown).toHaveLength(status === 401 ? 1 : 2);
+      // A quiet upload drops the reply all the same, and leaves the alert to its caller.
+      const poll = { polls: [{ id: 1 }] } as unknown as Parameters<typeof api.sendPoll>[1];
+      expect(await api.sendPoll('t', poll, [], { quiet: true })).toEqual({
+        kind: 'dropped',
+        status,
+      });
       expect(alerts.shown).toHaveLength(status === 401 ? 1 : 2);
     } finally {
       await stub.close();

@@ -358,6 +358,16 @@ export async function startReplyStub() {
   };
 }
 
+const OPEN_TEXT = '\u0001OPEN\u0001';
+/**
+ * The open argument of a text made by a function: whatever the function reads of it (a member,
+ * a method's result) is open too, and it turns into text as a mark where the argument goes.
+ */
+const OPEN: unknown = new Proxy(function open() {}, {
+  get: (_target, key) => (key === Symbol.toPrimitive ? () => OPEN_TEXT : OPEN),
+  apply: () => OPEN,
+});
+
 /**
  * Every text a screen defines, from its text tables: plain texts as they stand, and texts made
  * by a function (around a code, say) as patterns with the function's argument left open.
@@ -374,9 +384,8 @@ export class ScreenTexts {
     if (typeof value === 'string') {
       this.exact.add(value);
     } else if (typeof value === 'function') {
-      const open = '\u0001OPEN\u0001';
-      const made = String((value as (arg: unknown) => unknown)(open));
-      const parts = made.split(open).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+      const made = String((value as (arg: unknown) => unknown)(OPEN));
+      const parts = made.split(OPEN_TEXT).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
       this.patterns.push(new RegExp(`^${parts.join('[^]*')}$`));
     } else if (value !== null && typeof value === 'object') {
       for (const member of Object.values(value)) this.add(member);

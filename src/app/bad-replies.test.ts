@@ -29,6 +29,7 @@ import { HOME_TEXTS, HomeModel } from '../catalog/home';
 import { seedCatalogue } from '../catalog/testing';
 import { transactionsDone } from '../db/testing';
 import { PENDING_TEXTS, PendingModel } from '../pending/pending';
+import { SendQueue } from '../pending/send-queue';
 import { LOGIN_TEXTS, LoginModel } from '../session/login';
 import { SESSION_FAILED } from '../session/profile-row';
 import { makeHarness, type Harness } from '../session/session-harness';
@@ -65,6 +66,8 @@ async function device(): Promise<Harness> {
       poll: TIME_LIMIT_MS,
     },
   });
+  // The pending screen sends through the queue, which must use this client too.
+  h.sendQueue = new SendQueue(h);
   return h;
 }
 

@@ -161,14 +161,14 @@ describe('the catalogue download', () => {
     await showHome(h);
     expect(await catalogueIds()).toMatchObject(NEW_FORMATS);
 
-    server.store.importCatalogue(OLD);
+    await server.store.importCatalogue(OLD);
     try {
       const { model, outcome } = await showHome(h);
       expect(outcome).toBe('started');
       expect(model.state.documents).toEqual(OLD_LIST);
       expect(await catalogueIds()).toEqual({ ...OLD_BRANCHES, ...OLD_FORMATS });
     } finally {
-      server.store.importCatalogue(TEST_CATALOGUE);
+      await server.store.importCatalogue(TEST_CATALOGUE);
     }
     expect(h.store.getState().user.update).toBe(true);
   });

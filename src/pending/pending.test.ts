@@ -80,10 +80,10 @@ async function touch(model: PendingModel, id: number): Promise<void> {
 
 const listed = (model: PendingModel) => model.state.formatsPending.map((r) => r.id);
 
-const received = (run: Saved) =>
-  server.store
-    .listPolls()
-    .filter((p) => p.id === run.id && (p.start as { date: string }).date === run.start);
+const received = async (run: Saved) =>
+  (await server.store.listPolls()).filter(
+    (p) => p.id === run.id && (p.start as { date: string }).date === run.start,
+  );
 
 describe('the pending list', () => {
   it("holds the signed-in user's finished runs of a format the device knows", async () => {
@@ -176,7 +176,7 @@ describe('sending a pending run', () => {
 
     expect(h.services.alerts.texts).toEqual([]);
     expect(h.services.notices.messages).toEqual(['Se ha enviado el formato correctamente']);
-    const [poll] = received(run);
+    const [poll] = await received(run);
     expect(poll).toMatchObject({
       username: 'ana',
       format_id: 10,
@@ -190,7 +190,7 @@ describe('sending a pending run', () => {
         { id: 104, answer: other.path },
       ],
     });
-    expect(poll!.photos).toEqual([
+    expect(poll!.photos).toMatchObject([
       { question_id: 101, size: shot.blob.size, sha256: await sha256(shot.blob) },
       { question_id: 104, size: other.blob.size, sha256: await sha256(other.blob) },
     ]);
@@ -206,7 +206,7 @@ describe('sending a pending run', () => {
     await touch(model, run.id);
     await vi.waitFor(() => expect(listed(model)).toEqual([]));
     expect(h.services.alerts.texts).toEqual([]);
-    expect(received(run)).toMatchObject([{ questions: [], photos: [] }]);
+    expect(await received(run)).toMatchObject([{ questions: [], photos: [] }]);
   });
 
   it('offline: the notice, nothing sent', async () => {
@@ -268,7 +268,7 @@ describe('sending a pending run', () => {
       [PENDING_TEXTS.answersFailedTitle, PENDING_TEXTS.answersFailed],
     ]);
     expect(listed(model)).toEqual([run.id]);
-    expect(received(run)).toEqual([]);
+    expect(await received(run)).toEqual([]);
   });
 
   it('accepted but not deleted (PND05) stays listed; sent again, the server keeps it once', async () => {
@@ -283,11 +283,11 @@ describe('sending a pending run', () => {
       ]),
     );
     expect(listed(model)).toEqual([run.id]);
-    expect(received(run)).toHaveLength(1);
+    expect(await received(run)).toHaveLength(1);
 
     await touch(model, run.id);
     await vi.waitFor(() => expect(listed(model)).toEqual([]));
-    expect(received(run)).toHaveLength(1);
+    expect(await received(run)).toHaveLength(1);
   });
 });
 
@@ -348,7 +348,7 @@ describe('the outcome of a pending send', () => {
     expect(h.services.notices.messages).toEqual([]);
     expect(listed(model)).toEqual([run.id]);
     expect(await h.query(sql.SELECT_RUN, [run.id])).toMatchObject([{ finalizado: 1 }]);
-    expect(received(run)).toHaveLength(c.kept ?? 0);
+    expect(await received(run)).toHaveLength(c.kept ?? 0);
   });
 
   it('no server at all: "Error 404", the run kept', async () => {

@@ -66,7 +66,7 @@ export async function startSurveyServer(): Promise<SurveyServer> {
       await server.store.addUser(u);
     },
     async setVersion(version) {
-      server.store.setVersion(version);
+      await server.store.setVersion(version);
     },
     async signIn(username, password) {
       const reply = await createApiClient({

@@ -125,10 +125,10 @@ async function photo(h: Harness, seed: number): Promise<{ path: string; blob: Bl
 }
 
 /** What the server holds of this run. */
-const received = (run: Run) =>
-  server.store
-    .listPolls()
-    .filter((p) => p.id === run.id && (p.start as { date: string }).date === run.start);
+const received = async (run: Run) =>
+  (await server.store.listPolls()).filter(
+    (p) => p.id === run.id && (p.start as { date: string }).date === run.start,
+  );
 
 const UNFINISHED = {
   fecha_fin: '0000-00-00 00:00:00',
@@ -157,7 +157,7 @@ describe('sending a run at once', () => {
     expect(first.model.state).toMatchObject({ completed: true, completedType: 'upload' });
     expect(first.model.view).toBe('completedUpload');
     expect(await runRow(first.h, first.id)).toBeUndefined();
-    const [poll] = received(first);
+    const [poll] = await received(first);
     expect(poll).toMatchObject({
       username: 'ana',
       format_id: 10,
@@ -171,7 +171,7 @@ describe('sending a run at once', () => {
         { id: 103, answer: '25.50' },
       ],
     });
-    expect(poll!.photos).toEqual([
+    expect(poll!.photos).toMatchObject([
       { question_id: 101, size: shot.blob.size, sha256: await sha256(shot.blob) },
     ]);
   });
@@ -222,12 +222,12 @@ describe('sending a run at once', () => {
 
     await press(run, 'SEND');
 
-    const [poll] = received(run);
+    const [poll] = await received(run);
     expect(poll!.questions).toEqual([
       { id: 100, answer: 1001 },
       { id: 103, answer: '7' },
     ]);
-    expect(poll!.photos).toEqual([]);
+    expect(poll!.photos).toMatchObject([]);
   });
 
   it('records the end time of the attempt that succeeds and the one end position', async () => {
@@ -254,7 +254,7 @@ describe('sending a run at once', () => {
     expect(run.h.services.position.requests).toEqual([
       { enableHighAccuracy: false, timeout: 20000 },
     ]);
-    const [poll] = received(run);
+    const [poll] = await received(run);
     expect(poll!.end).toEqual({ date: '2024-05-01 10:40:05', lat: 19.4326, lng: -99.1332 });
   });
 
@@ -270,14 +270,14 @@ describe('sending a run at once', () => {
     // Accepted, but the row could not go: the spinner stays, only the discard is left.
     expect(run.model.state.uploadingAnswers).toBe(true);
     expect(await runRow(run.h, run.id)).toMatchObject(UNFINISHED);
-    expect(received(run)).toHaveLength(1);
+    expect(await received(run)).toHaveLength(1);
 
     // The same run again, as a repeat after a lost reply would send it: harmless.
     run.model.setState({ uploadingAnswers: false });
     await press(run, 'SEND');
     expect(run.model.state.completed).toBe(true);
     expect(await runRow(run.h, run.id)).toBeUndefined();
-    expect(received(run)).toHaveLength(1);
+    expect(await received(run)).toHaveLength(1);
   });
 });
 
@@ -340,7 +340,7 @@ describe('the outcome of a send', () => {
     expect(run.h.services.alerts.texts).toEqual([c.alert]);
     expect(run.model.view).toBe('choice');
     expect(await runRow(run.h, run.id)).toMatchObject(UNFINISHED);
-    expect(received(run)).toHaveLength(c.kept ?? 0);
+    expect(await received(run)).toHaveLength(c.kept ?? 0);
   });
 
   it('no server at all: "Error 404", the row as it was', async () => {
@@ -725,15 +725,15 @@ describe('a run walked through the questionnaire itself', () => {
     await vi.waitFor(() => expect(model.view).toBe('completedUpload'));
     model.unmount();
 
-    const [poll] = server.store
-      .listPolls()
-      .filter((p) => p.id === id && (p.start as { date: string }).date === start);
+    const [poll] = (await server.store.listPolls()).filter(
+      (p) => p.id === id && (p.start as { date: string }).date === start,
+    );
     expect(poll!.questions).toEqual([
       { id: 100, answer: 1000 },
       { id: 101, answer: second.path },
       { id: 103, answer: '42' },
     ]);
-    expect(poll!.photos).toEqual([
+    expect(poll!.photos).toMatchObject([
       { question_id: 101, size: second.blob.size, sha256: await sha256(second.blob) },
     ]);
   });

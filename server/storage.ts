@@ -1,0 +1,41 @@
+// Where the records and the photos are kept, as the settings say: by default both in the data
+// directory (SQLite and photos/), or PostgreSQL and an S3-compatible bucket that several server
+// processes share. The engines' libraries are loaded only when they are named.
+import { join } from 'node:path';
+import { bucketLocation, PhotoFolder, type PhotoStore, type S3Options } from './photos';
+import type { RecordStore } from './store';
+
+export interface StorageOptions {
+  /** The data directory: the SQLite file and photos/ unless the settings below name others. */
+  dataDir: string;
+  /** A postgres:// address: the records in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections of one server process to PostgreSQL, at most. */
+  databasePool?: number;
+  /** An s3://bucket/prefix address: the photos in that bucket instead of photos/. */
+  photosUrl?: string;
+  s3?: S3Options;
+  /** Told about an idle database connection that failed (it is replaced). */
+  onDatabaseError?: (error: Error) => void;
+}
+
+export async function openStore(options: StorageOptions): Promise<RecordStore> {
+  if (options.databaseUrl !== undefined) {
+    const { PostgresStore } = await import('./store-postgres');
+    return PostgresStore.open({
+      url: options.databaseUrl,
+      poolSize: options.databasePool,
+      onPoolError: options.onDatabaseError,
+    });
+  }
+  const { SqliteStore } = await import('./store-sqlite');
+  return new SqliteStore(options.dataDir);
+}
+
+export async function openPhotos(options: StorageOptions): Promise<PhotoStore> {
+  if (options.photosUrl !== undefined) {
+    const { PhotoBucket, s3Client } = await import('./photos-s3');
+    return new PhotoBucket(bucketLocation(options.photosUrl), s3Client(options.s3 ?? {}));
+  }
+  return new PhotoFolder(join(options.dataDir, 'photos'));
+}

@@ -1,0 +1,403 @@
+// One suite for both record stores: what the server relies on, also when several processes
+// (here: several store instances over the same records) write at once.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
+import type { NewPoll, RecordStore } from './store';
+import { PostgresStore } from './store-postgres';
+import { SqliteStore } from './store-sqlite';
+import { freshDatabase, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from './testing';
+
+interface Records {
+  /** Another store instance over the same records, as another server process would hold. */
+  open(migrations?: Migration[]): Promise<RecordStore>;
+  remove(): Promise<void>;
+}
+
+const ENGINES: Array<{ engine: Engine; title: string; records?: () => Promise<Records> }> = [
+  {
+    engine: 'sqlite',
+    title: 'SQLite',
+    records: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velkaro-store-'));
+      return {
+        open: async (migrations) => new SqliteStore(dir, migrations),
+        remove: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    engine: 'postgres',
+    title: TEST_PG_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: VELKARO_TEST_PG_URL is not set)',
+    records: TEST_PG_URL
+      ? async () => {
+          const database = await freshDatabase();
+          return {
+            open: (migrations) =>
+              PostgresStore.open({ url: database.url, poolSize: 4 }, migrations),
+            remove: () => database.drop(),
+          };
+        }
+      : undefined,
+  },
+];
+
+const poll = (overrides: Partial<NewPoll> = {}): NewPoll => ({
+  userId: 1,
+  pollId: 7,
+  startDate: '2024-01-01 09:00:00',
+  formatId: 10,
+  branchId: 5,
+  start: { date: '2024-01-01 09:00:00', lat: 1, lng: 2 },
+  end: { date: '2024-01-01 09:30:00', lat: 1, lng: 2 },
+  answers: [
+    { questionId: 100, stored: { id: 100, answer: 1000 } },
+    { questionId: 101, stored: { id: 101, answer: '/p/1.jpg' } },
+  ],
+  failed: [999],
+  photos: [{ questionId: 101, name: 'a.jpg', size: 10, sha256: 'aa' }],
+  ...overrides,
+});
+
+describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
+  let records: Records;
+  let store: RecordStore;
+  const opened: RecordStore[] = [];
+  const open = async (migrations?: Migration[]) => {
+    const another = await records.open(migrations);
+    opened.push(another);
+    return another;
+  };
+
+  beforeEach(async () => {
+    if (!make) return;
+    records = await make();
+    store = await open();
+  });
+  afterEach(async () => {
+    if (!make) return;
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+    await records.remove();
+  });
+
+  describe.skipIf(!make)('', () => {
+    it('keeps users with their passwords, and ends the sessions of a changed password', async () => {
+      expect(await store.isEmpty()).toBe(true);
+      expect(await store.addUser(TEST_USER)).toEqual({ created: true });
+      expect(await store.isEmpty()).toBe(false);
+      const user = (await store.checkPassword(TEST_USER.username, TEST_USER.password))!;
+      expect(user).toMatchObject({ username: 'ana', name: 'Ana Tester', version: 1 });
+      expect(await store.checkPassword(TEST_USER.username, 'wrong')).toBeUndefined();
+      expect(await store.checkPassword('nobody', TEST_USER.password)).toBeUndefined();
+
+      const now = 1_000_000;
+      const token = await store.openSession(user.id, now, 60_000);
+      expect(await store.sessionUser(token, now + 59_999)).toEqual(user);
+      expect(await store.sessionUser(token, now + 60_000)).toBeUndefined();
+      expect(await store.sessionUser(token + 'x', now)).toBeUndefined();
+
+      const update = { ...TEST_USER, password: 'otra-clave-9', name: 'Ana T.' };
+      expect(await store.addUser(update)).toEqual({ created: false });
+      expect(await store.sessionUser(token, now)).toBeUndefined();
+      expect(await store.checkPassword('ana', TEST_USER.password)).toBeUndefined();
+      expect(await store.checkPassword('ana', 'otra-clave-9')).toMatchObject({ name: 'Ana T.' });
+    });
+
+    it('raises every version with a catalogue, and gives new users the current one', async () => {
+      await store.addUser(TEST_USER);
+      // Another process imports: this one sees the new catalogue at its next look.
+      expect(await store.catalogueIndex()).toMatchObject({ formatIds: new Set() });
+      const other = await open();
+      expect(await other.importCatalogue(TEST_CATALOGUE)).toEqual({
+        branches: 2,
+        formats: 2,
+        version: 2,
+      });
+      expect([...(await store.catalogueIndex()).formatIds]).toEqual([10, 20]);
+      expect(JSON.parse(await store.catalogueText()).branches['5']).toMatchObject({ pdi: 'C-005' });
+      expect((await store.findUser('ana'))!.version).toBe(2);
+
+      expect(await store.setVersion(7)).toBe(1);
+      await store.addUser({ ...TEST_USER, username: 'luis' });
+      expect((await store.findUser('luis'))!.version).toBe(7);
+      expect(await store.setVersion(9, 'luis')).toBe(1);
+      expect(await store.setVersion(9, 'nobody')).toBe(0);
+      expect(await store.importCatalogue(TEST_CATALOGUE)).toMatchObject({ version: 8 });
+      expect([
+        (await store.findUser('ana'))!.version,
+        (await store.findUser('luis'))!.version,
+      ]).toEqual([8, 10]);
+    });
+
+    it('takes concurrent imports and new users in turn, each version once', async () => {
+      const others = await Promise.all([open(), open(), open()]);
+      const results = await Promise.all(
+        others.flatMap((s, i) => [
+          s.importCatalogue(TEST_CATALOGUE),
+          s.addUser({ ...TEST_USER, username: `u${i}` }),
+        ]),
+      );
+      const versions = results
+        .filter((r): r is { version: number; branches: number; formats: number } => 'version' in r)
+        .map((r) => r.version)
+        .sort();
+      expect(versions).toEqual([2, 3, 4]);
+      // A user added during an import gets the version that import ends with.
+      for (const i of [0, 1, 2]) expect((await store.findUser(`u${i}`))!.version).toBe(4);
+    });
+
+    it('stores a run once, adds what a repeat adds, and refuses one of another format', async () => {
+      await store.addUser(TEST_USER);
+      const first = poll();
+      expect(await store.heldPoll(first)).toBeUndefined();
+      expect(await store.savePoll(first, 1)).toEqual(new Set(['a.jpg']));
+      expect(await store.heldPoll(first)).toEqual({
+        formatId: 10,
+        branchId: 5,
+        questionIds: new Set([100, 101]),
+      });
+      // The same again, with a new copy of its photo, and one more answer with a photo.
+      const repeat = poll({
+        answers: [...first.answers, { questionId: 104, stored: { id: 104, answer: '/p/2.jpg' } }],
+        photos: [
+          { questionId: 101, name: 'b.jpg', size: 10, sha256: 'aa' },
+          { questionId: 104, name: 'c.jpg', size: 20, sha256: 'cc' },
+        ],
+        failed: [],
+      });
+      expect(await store.savePoll(repeat, 2)).toEqual(new Set(['c.jpg']));
+      expect(await store.savePoll(poll({ formatId: 20 }), 3)).toBeUndefined();
+      // Another start is another run.
+      expect(await store.savePoll(poll({ startDate: 'x', photos: [] }), 4)).toEqual(new Set());
+
+      const [stored, other] = await store.listPolls();
+      expect(stored).toEqual({
+        username: 'ana',
+        id: 7,
+        format_id: 10,
+        branch_id: 5,
+        start: { date: '2024-01-01 09:00:00', lat: 1, lng: 2 },
+        end: { date: '2024-01-01 09:30:00', lat: 1, lng: 2 },
+        questions: [
+          { id: 100, answer: 1000 },
+          { id: 101, answer: '/p/1.jpg' },
+          { id: 104, answer: '/p/2.jpg' },
+        ],
+        photos: [
+          { question_id: 101, size: 10, sha256: 'aa', file: 'a.jpg' },
+          { question_id: 104, size: 20, sha256: 'cc', file: 'c.jpg' },
+        ],
+      });
+      expect(Object.keys(stored)).toEqual([
+        'username',
+        'id',
+        'format_id',
+        'branch_id',
+        'start',
+        'end',
+        'questions',
+        'photos',
+      ]);
+      expect(other.photos).toEqual([]);
+      expect(await store.namedPhotos(['a.jpg', 'b.jpg', 'c.jpg', 'z.jpg'])).toEqual(
+        new Set(['a.jpg', 'c.jpg']),
+      );
+    });
+
+    it('stores a run sent at once to many processes exactly once, each photo by one of them', async () => {
+      await store.addUser(TEST_USER);
+      const others = await Promise.all([open(), open(), open()]);
+      const copies = Array.from({ length: 24 }, (_, i) =>
+        poll({
+          photos: [{ questionId: 101, name: `copy-${i}.jpg`, size: 10, sha256: 'aa' }],
+        }),
+      );
+      const kept = await Promise.all(
+        copies.map((copy, i) => others[i % others.length].savePoll(copy, i)),
+      );
+      const keptNames = kept.flatMap((names) => [...names!]);
+      expect(keptNames).toHaveLength(1);
+      const [stored, ...more] = await store.listPolls();
+      expect(more).toEqual([]);
+      expect(stored.questions).toHaveLength(2);
+      expect(stored.photos.map((p) => p.file)).toEqual(keptNames);
+    });
+
+    it('counts sign-in attempts of all processes together, window by window', async () => {
+      const others = await Promise.all([open(), open()]);
+      const counts = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          others[i % 2].countAttempt('203.0.113.7', 1000, 60_000),
+        ),
+      );
+      expect(counts.map((c) => c.attempts).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 30 }, (_, i) => i + 1),
+      );
+      expect(new Set(counts.map((c) => c.windowEnds))).toEqual(new Set([61_000]));
+      expect(await store.countAttempt('198.51.100.4', 2000, 60_000)).toEqual({
+        attempts: 1,
+        windowEnds: 62_000,
+      });
+      // Once the window has ended the count starts again.
+      expect(await store.countAttempt('203.0.113.7', 61_000, 60_000)).toEqual({
+        attempts: 1,
+        windowEnds: 121_000,
+      });
+    });
+
+    it('forgets expired sessions and counts', async () => {
+      await store.addUser(TEST_USER);
+      const user = (await store.findUser('ana'))!;
+      const token = await store.openSession(user.id, 0, 1000);
+      await store.countAttempt('x', 0, 1000);
+      await store.forgetExpired(1000);
+      expect(await store.sessionUser(token, 0)).toBeUndefined();
+      expect(await store.countAttempt('x', 500, 1000)).toMatchObject({ attempts: 1 });
+    });
+  });
+
+  describe.skipIf(!make)('migrations', () => {
+    const dirs: string[] = [];
+    afterEach(() => {
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    });
+
+    /** The engine's migrations and then `extra` files, read from a folder of their own. */
+    const withExtra = (extra: Record<string, string>) => {
+      const dir = mkdtempSync(join(tmpdir(), 'velkaro-migrations-'));
+      dirs.push(dir);
+      const own = join(MIGRATIONS_DIR, engine);
+      for (const file of readdirSync(own)) copyFileSync(join(own, file), join(dir, file));
+      const next = readMigrations(engine).length + 1;
+      Object.entries(extra).forEach(([name, sql], i) => {
+        writeFileSync(join(dir, `${String(next + i).padStart(3, '0')}_${name}.sql`), sql);
+      });
+      return () => readMigrations(engine, dir);
+    };
+
+    it('applies each migration once, however many processes start together', async () => {
+      const files = withExtra({ notes: 'CREATE TABLE notes (id integer PRIMARY KEY);' });
+      const started = await Promise.all([open(files()), open(files()), open(files())]);
+      expect(started).toHaveLength(3);
+      expect(await (await open(files())).isEmpty()).toBe(true);
+    });
+
+    it('leaves nothing of a migration that fails, and applies it once it is mended', async () => {
+      const broken = withExtra({
+        notes:
+          'CREATE TABLE notes (id integer PRIMARY KEY);\nINSERT INTO no_such_table VALUES (1);',
+      });
+      await expect(open(broken())).rejects.toThrow(/no_such_table/);
+      // Not even the table made by its first statement.
+      await expect(open(broken())).rejects.toThrow(/no_such_table/);
+      const mended = withExtra({ notes: 'CREATE TABLE notes (id integer PRIMARY KEY);' });
+      await expect(open(mended())).resolves.toBeDefined();
+    });
+
+    it.each([
+      [
+        'a migration changed since it was applied',
+        (files: () => Migration[]) =>
+          files().map((m) => (m.version === 1 ? { ...m, checksum: 'x' } : m)),
+        /001_initial has changed since it was applied/,
+      ],
+      [
+        'records migrated by a newer server',
+        (files: () => Migration[]) => files().slice(0, -1),
+        /which this server does not know/,
+      ],
+    ])('refuses to start on %s', async (_name, alter, message) => {
+      const files = withExtra({ notes: 'CREATE TABLE notes (id integer PRIMARY KEY);' });
+      await open(files());
+      await expect(open(alter(files))).rejects.toThrow(message);
+    });
+
+    it.each([
+      [
+        'its own COMMIT',
+        'CREATE TABLE a (id integer);\nCOMMIT;\nCREATE TABLE b (id integer);',
+        /holds "COMMIT"/,
+      ],
+      ['a BEGIN', 'BEGIN;\nCREATE TABLE a (id integer);', /holds "BEGIN"/],
+      [
+        'two statements outside a transaction',
+        '-- velkaro: no transaction\nCREATE TABLE a (id integer);\nCREATE TABLE b (id integer);',
+        /exactly one statement/,
+      ],
+    ])('refuses a migration file with %s before running any of it', (_name, sql, message) => {
+      expect(withExtra({ bad: sql })).toThrow(message);
+    });
+
+    it('reads past quoted text and bodies that look like transaction control', () => {
+      const files = withExtra({
+        quoted: [
+          '-- COMMIT in a comment;',
+          "INSERT INTO meta (key, value) VALUES ('note', 'BEGIN; COMMIT;');",
+          engine === 'postgres'
+            ? 'CREATE FUNCTION f() RETURNS integer AS $$ BEGIN RETURN 1; END; $$ LANGUAGE plpgsql;'
+            : 'CREATE TRIGGER t AFTER INSERT ON meta BEGIN SELECT 1; END;',
+        ].join('\n'),
+      });
+      expect(files().at(-1)).toMatchObject({ name: 'quoted', transactional: true });
+    });
+
+    if (engine === 'sqlite') {
+      it('takes over a data directory made before versioned migrations', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'velkaro-older-'));
+        dirs.push(dir);
+        // As the servers before versioned migrations left it, with a photo stored as a path.
+        const db = new Database(join(dir, 'velkaro.sqlite'));
+        db.exec(readMigrations('sqlite')[0].sql);
+        db.exec(`
+          INSERT INTO users VALUES (1, 'ana', 'x', 'Ana', 'ana@example.com', 3);
+          INSERT INTO polls VALUES (1, 1, 7, 'd', 10, 5, '{}', '{}', '[{"id":101}]', '[]', 0);
+          INSERT INTO poll_photos VALUES (1, 101, '/srv/velkaro/data/photos/abc.jpg', 5, 'ff');
+        `);
+        db.close();
+        const older = new SqliteStore(dir);
+        try {
+          expect(await older.findUser('ana')).toMatchObject({ version: 3 });
+          expect(await older.namedPhotos(['abc.jpg'])).toEqual(new Set(['abc.jpg']));
+          expect((await older.listPolls())[0].photos).toEqual([
+            { question_id: 101, size: 5, sha256: 'ff', file: 'abc.jpg' },
+          ]);
+          expect(await older.countAttempt('x', 0, 10)).toMatchObject({ attempts: 1 });
+        } finally {
+          await older.close();
+        }
+      });
+    }
+
+    if (engine === 'postgres') {
+      it('refuses to start after a migration run outside a transaction failed halfway', async () => {
+        const files = withExtra({
+          index:
+            '-- velkaro: no transaction\nCREATE INDEX CONCURRENTLY users_email ON no_such_table (email);',
+        });
+        await expect(open(files())).rejects.toThrow(/no_such_table/);
+        await expect(open(files())).rejects.toThrow(
+          /migration 002_index was started and did not finish[^]*half-applied/,
+        );
+      });
+
+      it('runs a marked migration outside a transaction', async () => {
+        const files = withExtra({
+          index:
+            '-- velkaro: no transaction\nCREATE INDEX CONCURRENTLY users_email ON users (email);',
+        });
+        await open(files());
+        await expect(open(files())).resolves.toBeDefined();
+      });
+    } else {
+      it('refuses a migration marked to run outside a transaction', async () => {
+        const files = withExtra({
+          index: '-- velkaro: no transaction\nCREATE INDEX users_email ON users (email);',
+        });
+        await expect(open(files())).rejects.toThrow(/SQLite runs every migration inside/);
+      });
+    }
+  });
+});
