@@ -39,18 +39,22 @@ async function start(
   return { server, api, alerts, signIn };
 }
 
-const place = (date: string) => ({ date, position: { coords: { latitude: 1, longitude: 2 } } });
+const place = (date: string, latitude = 1, longitude = 2) => ({
+  date,
+  position: { coords: { latitude, longitude } },
+});
 
 function poll(
   questions: Array<{ id: unknown; answer: unknown }>,
   id = 1,
   start = '2024-01-01 09:00:00',
+  startAt: [number, number] = [1, 2],
 ) {
   return buildPollMessage({
     id,
     formatId: 10,
     branchId: 5,
-    start: place(start),
+    start: place(start, ...startAt),
     end: place('2024-01-01 09:30:00'),
     questions: questions as Array<{ id: number; answer: number | string }>,
   });
@@ -180,6 +184,36 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
         (await server!.store.listPolls()).map((p) => (p.start as { date: string }).date),
       ).toEqual(['2024-01-01 09:00:00', '2024-02-01 08:00:00']);
       expect(await server!.photoNames()).toHaveLength(2);
+    });
+
+    it('keeps both runs of two devices of one user that share a run id and start second', async () => {
+      const { api, signIn } = await start_();
+      const [phone, tablet] = [await signIn(), await signIn()];
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
+      // Each device's first run has id 1; the two started in the same second, apart.
+      const fromPhone = poll([{ id: 101, answer: '/p.jpg' }], 1, undefined, [19.4326, -99.1332]);
+      const fromTablet = poll([{ id: 102, answer: 'ok' }], 1, undefined, [19.4331, -99.1405]);
+      expect(failedOf(await api.sendPoll(phone, fromPhone, photos))).toEqual([]);
+      expect(failedOf(await api.sendPoll(tablet, fromTablet, []))).toEqual([]);
+      // The phone's run sent again is still one run.
+      expect(failedOf(await api.sendPoll(phone, fromPhone, photos))).toEqual([]);
+
+      const stored = await server!.store.listPolls();
+      expect(stored.map((p) => [p.id, p.start, p.questions, p.photos.length])).toEqual([
+        [
+          1,
+          { date: '2024-01-01 09:00:00', lat: 19.4326, lng: -99.1332 },
+          [{ id: 101, answer: '/p.jpg' }],
+          1,
+        ],
+        [
+          1,
+          { date: '2024-01-01 09:00:00', lat: 19.4331, lng: -99.1405 },
+          [{ id: 102, answer: 'ok' }],
+          0,
+        ],
+      ]);
+      expect(await server!.photoNames()).toHaveLength(1);
     });
 
     it('stores on a repeat the answers corrected since, once, and answers what is still refused', async () => {

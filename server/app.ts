@@ -493,7 +493,13 @@ async function defineRoutes(
           const index = await store.catalogueIndex();
           const poll = readData(upload.data, index);
           if (typeof poll === 'string') return refuse(poll);
-          const key = { userId: user.id, pollId: poll.pollId, startDate: poll.start.date };
+          const key = {
+            userId: user.id,
+            pollId: poll.pollId,
+            startDate: poll.start.date,
+            startLat: poll.start.lat,
+            startLng: poll.start.lng,
+          };
           // A repeat (a retry after a lost reply, or a saved run sent again) adds what the stored
           // run lacks; what it holds is not checked again.
           const held = await store.heldPoll(key);

@@ -324,8 +324,9 @@ export class PostgresStore extends BaseStore {
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
     const { rows } = await this.pool.query<PollRow>(
       `SELECT format_id, branch_id, questions_json FROM polls
-       WHERE user_id = $1 AND poll_id = $2 AND start_date = $3`,
-      [key.userId, key.pollId, key.startDate],
+       WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
+         AND start_lng = $5`,
+      [key.userId, key.pollId, key.startDate, key.startLat, key.startLng],
     );
     const row = rows[0];
     if (!row) return undefined;
@@ -341,14 +342,17 @@ export class PostgresStore extends BaseStore {
       // A copy of the same run being stored by another process makes this wait for its commit,
       // and then conflict.
       const inserted = await c.query<{ id: number }>(
-        `INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
-           end_json, questions_json, failed_json, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-         ON CONFLICT (user_id, poll_id, start_date) DO NOTHING RETURNING id`,
+        `INSERT INTO polls (user_id, poll_id, start_date, start_lat, start_lng, format_id,
+           branch_id, start_json, end_json, questions_json, failed_json, received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+         ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
+         RETURNING id`,
         [
           p.userId,
           p.pollId,
           p.startDate,
+          p.startLat,
+          p.startLng,
           p.formatId,
           p.branchId,
           JSON.stringify(p.start),
@@ -367,8 +371,9 @@ export class PostgresStore extends BaseStore {
         // Locked until this transaction ends: repeats of one run add their answers in turn.
         const { rows } = await c.query<PollRow>(
           `SELECT id, format_id, branch_id, questions_json FROM polls
-           WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 FOR UPDATE`,
-          [p.userId, p.pollId, p.startDate],
+           WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
+             AND start_lng = $5 FOR UPDATE`,
+          [p.userId, p.pollId, p.startDate, p.startLat, p.startLng],
         );
         const row = rows[0];
         if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;

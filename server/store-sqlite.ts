@@ -46,27 +46,42 @@ export function migrateSqlite(
   now = Date.now(),
 ): void {
   db.exec(MIGRATIONS_TABLE);
-  for (;;) {
-    // Planned again under the write lock: another process may be migrating the same file.
-    const applied = db.transaction(() => {
-      const rows = db
-        .prepare('SELECT version, name, checksum, finished_at FROM schema_migrations')
-        .all() as AppliedMigration[];
-      const [next] = pendingMigrations(migrations, rows);
-      if (!next) return false;
-      if (!next.transactional) {
-        throw new MigrationError(
-          `${next.name}: SQLite runs every migration inside a transaction; drop the marker`,
-        );
-      }
-      db.exec(next.sql);
-      db.prepare(
-        `INSERT INTO schema_migrations (version, name, checksum, started_at, finished_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ).run(next.version, next.name, next.checksum, now, now);
-      return true;
-    });
-    if (!applied.immediate()) return;
+  // Changing a constraint means making a table again and dropping the old one, which the foreign
+  // keys of the tables referring to it would refuse; SQLite turns them off only outside a
+  // transaction. Each migration is checked against them before it commits instead.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (;;) {
+      // Planned again under the write lock: another process may be migrating the same file.
+      const applied = db.transaction(() => {
+        const rows = db
+          .prepare('SELECT version, name, checksum, finished_at FROM schema_migrations')
+          .all() as AppliedMigration[];
+        const [next] = pendingMigrations(migrations, rows);
+        if (!next) return false;
+        if (!next.transactional) {
+          throw new MigrationError(
+            `${next.name}: SQLite runs every migration inside a transaction; drop the marker`,
+          );
+        }
+        // Records of older servers may already hold some; only new ones are this migration's.
+        const dangling = () => (db.pragma('foreign_key_check') as unknown[]).length;
+        const before = dangling();
+        db.exec(next.sql);
+        if (dangling() > before) {
+          throw new MigrationError(`${next.name}: leaves rows that refer to rows not there`);
+        }
+        db.prepare(
+          `INSERT INTO schema_migrations (version, name, checksum, started_at, finished_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(next.version, next.name, next.checksum, now, now);
+        return true;
+      });
+      if (!applied.immediate()) return;
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
 }
 
@@ -239,9 +254,10 @@ export class SqliteStore extends BaseStore {
     return this.db
       .prepare(
         `SELECT id, format_id, branch_id, questions_json FROM polls
-         WHERE user_id = ? AND poll_id = ? AND start_date = ?`,
+         WHERE user_id = ? AND poll_id = ? AND start_date = ? AND start_lat = ? AND start_lng = ?`,
       )
-      .get(key.userId, key.pollId, key.startDate) as PollRow | undefined;
+      .get(key.userId, key.pollId, key.startDate, key.startLat, key.startLng) as
+      PollRow | undefined;
   }
 
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
@@ -259,16 +275,19 @@ export class SqliteStore extends BaseStore {
       .transaction(() => {
         const inserted = this.db
           .prepare(
-            `INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
-               end_json, questions_json, failed_json, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, poll_id, start_date) DO NOTHING RETURNING id`,
+            `INSERT INTO polls (user_id, poll_id, start_date, start_lat, start_lng, format_id,
+               branch_id, start_json, end_json, questions_json, failed_json, received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
+             RETURNING id`,
           )
           .pluck()
           .get(
             p.userId,
             p.pollId,
             p.startDate,
+            p.startLat,
+            p.startLng,
             p.formatId,
             p.branchId,
             JSON.stringify(p.start),

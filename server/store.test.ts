@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import type { NewPoll, RecordStore } from './store';
 import { PostgresStore } from './store-postgres';
@@ -49,6 +49,8 @@ const poll = (overrides: Partial<NewPoll> = {}): NewPoll => ({
   userId: 1,
   pollId: 7,
   startDate: '2024-01-01 09:00:00',
+  startLat: 1,
+  startLng: 2,
   formatId: 10,
   branchId: 5,
   start: { date: '2024-01-01 09:00:00', lat: 1, lng: 2 },
@@ -205,6 +207,69 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       expect(await store.namedPhotos(['a.jpg', 'b.jpg', 'c.jpg', 'z.jpg'])).toEqual(
         new Set(['a.jpg', 'c.jpg']),
       );
+    });
+
+    it('keeps apart the runs of two devices that share a run id and start second, by where they started', async () => {
+      await store.addUser(TEST_USER);
+      // Both devices' first run, started in the same second a few streets apart.
+      const phone = poll({ photos: [] });
+      const tablet = poll({
+        startLat: 1.0004,
+        start: { date: '2024-01-01 09:00:00', lat: 1.0004, lng: 2 },
+        answers: [{ questionId: 102, stored: { id: 102, answer: 'otra' } }],
+        photos: [],
+      });
+      expect(await store.savePoll(phone, 1)).toEqual(new Set());
+      expect(await store.heldPoll(tablet)).toBeUndefined();
+      expect(await store.savePoll(tablet, 2)).toEqual(new Set());
+      // Each sent again is a repeat of its own run.
+      expect(await store.savePoll(phone, 3)).toEqual(new Set());
+      expect(await store.savePoll(tablet, 4)).toEqual(new Set());
+      expect(await store.heldPoll(tablet)).toMatchObject({ questionIds: new Set([102]) });
+      expect((await store.listPolls()).map((p) => [p.start, p.questions.length])).toEqual([
+        [{ date: '2024-01-01 09:00:00', lat: 1, lng: 2 }, 2],
+        [{ date: '2024-01-01 09:00:00', lat: 1.0004, lng: 2 }, 1],
+      ]);
+    });
+
+    it('knows a run stored before its key held the start position when it is sent again', async () => {
+      const position = readMigrations(engine).find((m) => m.name === 'run_start_position')!;
+      // Records of their own, which have not been brought up to date yet.
+      const own = await make!();
+      const older = await own.open(
+        readMigrations(engine).filter((m) => m.version < position.version),
+      );
+      // As the older server stored it.
+      const sql = `INSERT INTO users (username, password_hash, name, email, version)
+        VALUES ('ana', 'x', 'Ana', 'ana@example.com', 1);
+        INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
+          end_json, questions_json, failed_json, received_at)
+        VALUES (1, 7, '2024-01-01 09:00:00', 10, 5,
+          '{"date":"2024-01-01 09:00:00","lat":19.4326,"lng":-99.1332}', '{}',
+          '[{"id":100,"answer":1000}]', '[]', 0);
+        INSERT INTO poll_photos (poll, question_id, file, size, sha256)
+        VALUES (1, 100, 'abc.jpg', 5, 'ff')`;
+      if (older instanceof SqliteStore) older.db.exec(sql);
+      else await (older as PostgresStore).pool.query(sql);
+      await older.close();
+
+      const current = await own.open();
+      onTestFinished(async () => {
+        await current.close();
+        await own.remove();
+      });
+      const key = { userId: 1, pollId: 7, startDate: '2024-01-01 09:00:00' };
+      const at = { ...key, startLat: 19.4326, startLng: -99.1332 };
+      expect(await current.heldPoll(at)).toMatchObject({ questionIds: new Set([100]) });
+      expect(await current.heldPoll({ ...at, startLng: -99.1333 })).toBeUndefined();
+      expect(await current.namedPhotos(['abc.jpg'])).toEqual(new Set(['abc.jpg']));
+      await current.savePoll(poll({ ...at, photos: [] }), 1);
+      expect((await current.listPolls()).map((p) => p.questions)).toEqual([
+        [
+          { id: 100, answer: 1000 },
+          { id: 101, answer: '/p/1.jpg' },
+        ],
+      ]);
     });
 
     it('stores a run sent at once to many processes exactly once, each photo by one of them', async () => {
@@ -379,7 +444,10 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
         });
         await expect(open(files())).rejects.toThrow(/no_such_table/);
         await expect(open(files())).rejects.toThrow(
-          /migration 002_index was started and did not finish[^]*half-applied/,
+          new RegExp(
+            `migration ${String(readMigrations(engine).length + 1).padStart(3, '0')}_index ` +
+              'was started and did not finish[^]*half-applied',
+          ),
         );
       });
 

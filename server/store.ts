@@ -68,11 +68,18 @@ export interface StoredPoll {
   photos: Array<{ question_id: number; size: number; sha256: string; file: string }>;
 }
 
-/** A run as the server identifies it: a device may reuse its ids after a reinstall. */
+/**
+ * A run as the server identifies it. Run ids are a device's own (every fresh device starts at 1),
+ * so two devices of one user may send the same id for runs started in the same second; the start
+ * position tells them apart. A true repeat carries the same start, which the device stores once
+ * and sends from that text every time.
+ */
 export interface PollKey {
   userId: number;
   pollId: number;
   startDate: string;
+  startLat: number;
+  startLng: number;
 }
 
 export interface NewPoll extends PollKey {
@@ -140,7 +147,7 @@ export interface RecordStore {
   heldPoll(key: PollKey): Promise<HeldPoll | undefined>;
   /**
    * Stores a run, or adds to the stored run the answers it lacks, with their photos: the same
-   * run (user, run id and start date) is stored once, and no question twice, also when several
+   * run (user, run id, start date and start position) is stored once, and no question twice, also when several
    * server processes receive it at once. Answers the names of the photos the run now holds from
    * this call; undefined, storing nothing, when the stored run has another format or branch.
    * Fails with CommitUnknownError when the run may have been stored after all.
