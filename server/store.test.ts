@@ -61,6 +61,7 @@ const poll = (overrides: Partial<NewPoll> = {}): NewPoll => ({
   ],
   failed: [999],
   photos: [{ questionId: 101, name: 'a.jpg', size: 10, sha256: 'aa' }],
+  texts: { questions: {} },
   ...overrides,
 });
 
