@@ -109,6 +109,46 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       expect(await store.checkPassword('ana', 'otra-clave-9')).toMatchObject({ name: 'Ana T.' });
     });
 
+    it('keeps supervisors apart: their own sessions of the pages, and none of the app', async () => {
+      const now = 1_000_000;
+      await store.addUser(TEST_USER);
+      expect(await store.addUser({ ...TEST_USER, username: 'sofia', role: 'supervisor' })).toEqual({
+        created: true,
+      });
+      const field = (await store.checkPassword('ana', TEST_USER.password))!;
+      const supervisor = (await store.checkPassword('sofia', TEST_USER.password))!;
+      expect([field.role, supervisor.role]).toEqual(['field', 'supervisor']);
+      expect((await store.listUsers()).map((u) => [u.username, u.role])).toEqual([
+        ['ana', 'field'],
+        ['sofia', 'supervisor'],
+      ]);
+
+      // Each kind of session opens only its own door, and only for its own kind of user.
+      const appToken = await store.openSession(supervisor.id, now, 60_000);
+      expect(await store.sessionUser(appToken, now)).toBeUndefined();
+      const fieldPages = await store.openAdminSession(field.id, now, 60_000);
+      expect(await store.adminSessionUser(fieldPages, now)).toBeUndefined();
+      const pages = await store.openAdminSession(supervisor.id, now, 60_000);
+      expect(await store.adminSessionUser(pages, now + 59_999)).toEqual(supervisor);
+      expect(await store.adminSessionUser(pages, now + 60_000)).toBeUndefined();
+      expect(await store.sessionUser(pages, now)).toBeUndefined();
+      await store.closeAdminSession(pages);
+      expect(await store.adminSessionUser(pages, now)).toBeUndefined();
+
+      // A new password keeps the role unless told, and ends the sessions of the pages too.
+      const again = await store.openAdminSession(supervisor.id, now, 60_000);
+      await store.addUser({ ...TEST_USER, username: 'sofia', password: 'otra-clave-9' });
+      expect(await store.adminSessionUser(again, now)).toBeUndefined();
+      expect((await store.findUser('sofia'))!.role).toBe('supervisor');
+      await store.addUser({ ...TEST_USER, username: 'sofia', role: 'field' });
+      expect((await store.findUser('sofia'))!.role).toBe('field');
+
+      const expiring = await store.openAdminSession(field.id, 0, 1000);
+      await store.forgetExpired(1000);
+      await store.addUser({ ...TEST_USER, role: 'supervisor' });
+      expect(await store.adminSessionUser(expiring, 0)).toBeUndefined();
+    });
+
     it('raises every version with a catalogue, and gives new users the current one', async () => {
       await store.addUser(TEST_USER);
       // Another process imports: this one sees the new catalogue at its next look.
@@ -208,6 +248,38 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       expect(await store.namedPhotos(['a.jpg', 'b.jpg', 'c.jpg', 'z.jpg'])).toEqual(
         new Set(['a.jpg', 'c.jpg']),
       );
+    });
+
+    it('keeps the texts a run arrived under, and those of the answers a repeat adds', async () => {
+      await store.addUser(TEST_USER);
+      const texts = (ids: number[], word: string) => ({
+        format: `Formato ${word}`,
+        branch: { name: `Sucursal ${word}`, pdi: 'P-1' },
+        questions: Object.fromEntries(
+          ids.map((id) => [
+            id,
+            { title: `${word} ${id}`, type: 4, section: 's', place: [1, id] as [number, number] },
+          ]),
+        ),
+      });
+      const first = poll({ photos: [], texts: texts([100, 101], 'antes') });
+      await store.savePoll(first, 1);
+      // Sent again under a reworded catalogue, with one more answer.
+      const repeat = poll({
+        photos: [],
+        answers: [...first.answers, { questionId: 102, stored: { id: 102, answer: 'x' } }],
+        texts: texts([100, 101, 102], 'después'),
+      });
+      await store.savePoll(repeat, 2);
+      const [{ id }] = await store.listRuns({ filter: {}, limit: 1 });
+      const [run] = await store.runDetails([id]);
+      expect(run!.texts).toEqual({
+        ...texts([100, 101], 'antes'),
+        questions: {
+          ...texts([100, 101], 'antes').questions,
+          ...texts([102], 'después').questions,
+        },
+      });
     });
 
     it('keeps apart the runs of two devices that share a run id and start second, by where they started', async () => {
