@@ -100,7 +100,8 @@ export function positionsDrawing(start: LatLng, end: LatLng, id: string): Html {
     class="positions"
     viewBox="0 0 ${WIDTH} ${HEIGHT}"
     role="img"
-    aria-labelledby="${id}-title ${id}-desc"
+    aria-labelledby="${id}-title"
+    aria-describedby="${id}-desc"
     xmlns="http://www.w3.org/2000/svg"
   >
     <title id="${id}-title">Posiciones de inicio y fin</title>

@@ -297,7 +297,7 @@ ${
 </section>
 <section class="panel run__positions" aria-labelledby="positions-title">
 <h2 id="positions-title">Posiciones</h2>
-${positionsDrawing(run.start, run.end, 'positions')}
+${positionsDrawing(run.start, run.end, 'drawing')}
 <p class="distance">Distancia entre inicio y fin: ${formatMetres(distance)}</p>
 <dl class="facts">
 <dt>Inicio</dt><dd>${run.start.lat.toFixed(6)}, ${run.start.lng.toFixed(6)}</dd>
