@@ -11,8 +11,11 @@ import { CommitUnknownError } from './store';
 import type { SqliteStore } from './store-sqlite';
 import {
   jpegBytes,
+  PagesBrowser,
+  pageFormToken,
   startTestServer,
   STORAGES,
+  TEST_SUPERVISOR,
   TEST_USER,
   type Storage,
   type TestServer,
@@ -573,9 +576,25 @@ describe('faults and logs', () => {
       { questionId: 101, photo: new Blob([jpegBytes()]) },
     ]);
     await api.login(TEST_USER.username, 'a-wrong-secret');
+    // A supervisor signing in to the pages, and opening one with the session's cookie.
+    await server!.store.addUser(TEST_SUPERVISOR);
+    const pages = new PagesBrowser(server!.url);
+    await pages.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+    const page = await (await pages.get('/admin')).text();
     const log = lines.join('');
     expect(log).toContain('/api/v1/poll');
-    for (const secret of [TEST_USER.password, 'a-wrong-secret', token, 'KZRV']) {
+    expect(log).toContain('/admin/login');
+    const cookies = [...pages.cookies.values()];
+    expect(cookies).toHaveLength(1);
+    for (const secret of [
+      TEST_USER.password,
+      'a-wrong-secret',
+      token,
+      'KZRV',
+      TEST_SUPERVISOR.password,
+      ...cookies,
+      pageFormToken(page),
+    ]) {
       expect(log).not.toContain(secret);
     }
   });
