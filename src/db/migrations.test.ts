@@ -74,6 +74,7 @@ describe('a database made by an earlier build', () => {
   it.each([
     ['schema-1.sql', 1],
     ['schema-2.sql', 2],
+    ['schema-3.sql', 3],
   ])('from %s is brought to the current layout and keeps its runs', async (file, version) => {
     const db = await databaseOf(`./earlier/${file}`);
     try {
@@ -109,6 +110,27 @@ describe('a database made by an earlier build', () => {
       db.exec({ sql: sql.WRITE_DRAFT, bind: [id, 100, '[]', 0, '', id] });
       db.exec({ sql: sql.WRITE_DRAFT_ANSWER, bind: [id, 100, 1000, null, id] });
       expect(rows(db, sql.SELECT_INTERRUPTED_RUNS, ['ana'])).toMatchObject([{ id }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  // What an earlier build left: a signed-in user, and what came of their first download.
+  it.each([
+    { title: 'no formats and no branches', branch: false, format: false, due: 1 },
+    { title: 'branches but no formats', branch: true, format: false, due: 1 },
+    { title: 'formats but no branches', branch: false, format: true, due: 1 },
+    { title: 'both parts', branch: true, format: true, due: 0 },
+  ])('holding a user and $title marks the catalogue due: $due', async (c) => {
+    const db = await databaseOf('./earlier/schema-3.sql');
+    try {
+      db.exec({ sql: sql.INSERT_USER, bind: ['a@example.com', 'ana', 'Ana', 1, 3, 'aesgcm1:x'] });
+      if (c.branch) db.exec({ sql: sql.INSERT_BRANCH, bind: [5, 'Centro', 'C-5', 1] });
+      if (c.format) db.exec({ sql: sql.INSERT_FORMAT, bind: [10, 'Anaquel', '[1]'] });
+      migrate(db);
+      expect(rows(db, sql.SELECT_USER, ['ana'])).toMatchObject([
+        { usuario: 'ana', version: 3, recordar: 1, catalogo_pendiente: c.due },
+      ]);
     } finally {
       db.close();
     }

@@ -24,6 +24,12 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [sql.CREATE_DRAFT, sql.CREATE_DRAFT_ANSWERS, sql.CREATE_REFUSED_QUESTIONS],
     reached: sql.SET_SCHEMA_VERSION_3,
   },
+  // The catalogue still due for a user, so that a download cut short is made again.
+  {
+    version: 4,
+    statements: [sql.ADD_CATALOGUE_DUE, sql.MARK_MISSING_CATALOGUE_DUE],
+    reached: sql.SET_SCHEMA_VERSION_4,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

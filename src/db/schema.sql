@@ -2,16 +2,19 @@
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
 -- any change here, add the step that brings an older database up to it to db/migrations.ts, and
 -- keep this build's file in db/earlier/ for the test of that step.
-PRAGMA user_version = 3;
+PRAGMA user_version = 4;
 
--- The signed-in user. token holds a sealed value, never the plain token.
+-- The signed-in user. token holds a sealed value, never the plain token. catalogo_pendiente
+-- (version 4): 1 from the sign-in that makes a catalogue due (a user new to the device, a newer
+-- version) until a download has written both its parts, so that one cut short is made again.
 CREATE TABLE usuario (
   usuario TEXT PRIMARY KEY,
   nombre TEXT,
   correo TEXT,
   recordar INTEGER,
   version NUMERIC,
-  token TEXT
+  token TEXT,
+  catalogo_pendiente INTEGER NOT NULL DEFAULT 0
 );
 
 -- The catalogue. Ids come from the server; INTEGER PRIMARY KEY makes a repeated id fail the

@@ -14,6 +14,10 @@ export const INSERT_USER =
   'INSERT INTO usuario(correo, usuario, nombre, recordar, version, token) VALUES(?,?,?,?,?,?)';
 export const SELECT_REMEMBERED_USER = 'SELECT * FROM usuario WHERE recordar = 1';
 export const FORGET_USER = 'UPDATE usuario SET recordar = 0 WHERE usuario = ?';
+// The user's catalogue still due on the device: set in the transaction that stores the version
+// making it due, cleared once a download has written both its parts.
+export const MARK_CATALOGUE_DUE = 'UPDATE usuario SET catalogo_pendiente = 1 WHERE usuario = ?';
+export const CLEAR_CATALOGUE_DUE = 'UPDATE usuario SET catalogo_pendiente = 0 WHERE usuario = ?';
 
 // Catalogue download: the branches transaction, then the formats transaction.
 export const DELETE_BRANCHES = 'DELETE FROM sucursal';
@@ -127,6 +131,7 @@ export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 // A PRAGMA takes no bound values: one text per version reached.
 export const SET_SCHEMA_VERSION_2 = 'PRAGMA user_version = 2';
 export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
+export const SET_SCHEMA_VERSION_4 = 'PRAGMA user_version = 4';
 export const CREATE_COMMIT_MARK =
   'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
 export const CREATE_DRAFT =
@@ -135,3 +140,11 @@ export const CREATE_DRAFT_ANSWERS =
   'CREATE TABLE IF NOT EXISTS borrador_respuesta (formato_finalizado_id INTEGER, pregunta_id INTEGER, respuesta, foto TEXT, PRIMARY KEY (formato_finalizado_id, pregunta_id))';
 export const CREATE_REFUSED_QUESTIONS =
   'CREATE TABLE IF NOT EXISTS pregunta_rechazada (formato_finalizado_id INTEGER, pregunta_id INTEGER, PRIMARY KEY (formato_finalizado_id, pregunta_id))';
+// A column cannot be added "if not exists": this step runs only on a database of version 3,
+// which never has it (a step and the version it reaches commit together).
+export const ADD_CATALOGUE_DUE =
+  'ALTER TABLE usuario ADD COLUMN catalogo_pendiente INTEGER NOT NULL DEFAULT 0';
+// A stored user on a device without formats or without branches: a first download that did not
+// complete under an earlier build. At worst one download more, which then clears the mark.
+export const MARK_MISSING_CATALOGUE_DUE =
+  'UPDATE usuario SET catalogo_pendiente = 1 WHERE NOT EXISTS (SELECT 1 FROM formato) OR NOT EXISTS (SELECT 1 FROM sucursal)';

@@ -10,6 +10,7 @@ import { setUpdate, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
   clearProfile,
+  isCatalogueDue,
   isEmptyRecord,
   isNewerVersion,
   isSignInMessage,
@@ -241,7 +242,12 @@ export class LoginModel extends ScreenModel<LoginState> {
         tx.executeSql(sql.UPDATE_USER_TOKEN, [sealed, row.usuario]);
         if (newVersion !== undefined) {
           tx.executeSql(sql.UPDATE_USER_VERSION, [newVersion, row.usuario]);
+          // Due from now until a download of that version has been written.
+          tx.executeSql(sql.MARK_CATALOGUE_DUE, [row.usuario]);
           this.deps.store.dispatch(setVersion(parseFloat(String(newVersion))));
+        } else if (isCatalogueDue(row)) {
+          // An earlier download for this user did not complete: home asks for it again.
+          this.deps.store.dispatch(setUpdate(true));
         }
         // Home at once: the update finishes behind it, and a failure shows over home.
         this.replaceRoute('home');
@@ -291,6 +297,8 @@ export class LoginModel extends ScreenModel<LoginState> {
             this._resetSubmit();
           },
         );
+        // The catalogue is due until a download has written it.
+        tx.executeSql(sql.MARK_CATALOGUE_DUE, [message.user.username]);
       },
       {
         failed: (failure) => {

@@ -20,6 +20,12 @@ export interface UserRow extends Row {
   recordar: number;
   version: number;
   token: string;
+  /** 1 while the user's catalogue is due on the device: a download of it has not completed. */
+  catalogo_pendiente: number;
+}
+
+export function isCatalogueDue(row: UserRow): boolean {
+  return row.catalogo_pendiente === 1;
 }
 
 /** Versions arrive as numbers or numeric text; only a greater number counts as newer. */
