@@ -37,7 +37,7 @@ async function previousBuildDatabase(username: string) {
     let i = 0;
     return text.replace(/\?/g, () => quote(values[i++]!)) + ';\n';
   };
-  const schema = await readFile(new URL('../src/db/earlier/schema-2.sql', import.meta.url), 'utf8');
+  const schema = await readFile(new URL('../src/db/earlier/schema-3.sql', import.meta.url), 'utf8');
   const bytes = await buildDatabase(
     schema +
       fill(sql.INSERT_RUN, run) +
@@ -85,7 +85,7 @@ test('the runs kept by the previous build are still listed and sent', async ({
     },
     { workerUrl: `/assets/${worker}`, data: Buffer.from(bytes).toString('base64') },
   );
-  expect(version).toBe(3);
+  expect(version).toBe(4);
 
   // The app on that storage: the run is listed, then goes by itself.
   let release!: () => void;
