@@ -46,8 +46,9 @@ const ANSWERS = 6;
  * uploads are held until released, so that what the stop left can be seen before the app sends
  * it by itself.
  */
-async function reopen() {
+async function reopen({ before }: { before?: (page: Page) => Promise<unknown> } = {}) {
   const page = await phone.open();
+  await before?.(page);
   const uploads = await holdUploads(page, { reachServer: false });
   const app = new AppPage(page);
   problems = app.watchProblems();
@@ -171,6 +172,7 @@ test.describe('the catalogue download', () => {
     pregunta_respuesta: count(demo.formats, sql.INSERT_OPTION),
   };
   const tables = Object.keys(full);
+  const DOWNLOAD = '**/api/v1/dbstructure';
 
   const none = Object.fromEntries(tables.map((t) => [t, 0]));
   const cases: Array<{
@@ -217,16 +219,31 @@ test.describe('the catalogue download', () => {
       expect((await expectAllRan(transaction)).ran).toBe(ran);
       await phone.stop();
 
-      ({ page } = await reopen());
+      // The catalogue is still due, so the start downloads it again: the server answers that one
+      // with a code that writes nothing, so that what the stop left can be seen.
+      ({ page } = await reopen({
+        before: (p) => p.route(DOWNLOAD, (route) => route.fulfill({ json: { code: 500 } })),
+      }));
       // The list shows what the tables hold.
       const home = new HomePage(page);
       await expect(home.heading).toBeVisible();
       await expect(home.formats).toHaveCount(left.formato);
-      const counts = await onDevice(
-        page,
-        tables.map((t) => [`SELECT COUNT(*) AS n FROM ${t}`] as const),
-      );
-      expect(Object.fromEntries(tables.map((t, i) => [t, counts[i]![0]!.n]))).toEqual(left);
+      const catalogueCounts = async () => {
+        const counts = await onDevice(
+          page,
+          tables.map((t) => [`SELECT COUNT(*) AS n FROM ${t}`] as const),
+        );
+        return Object.fromEntries(tables.map((t, i) => [t, counts[i]![0]!.n]));
+      };
+      expect(await catalogueCounts()).toEqual(left);
+
+      // The next start, with the server answering, gets the whole catalogue.
+      await page.unroute(DOWNLOAD);
+      const again = new AppPage(page);
+      await again.open();
+      await again.expectRoute('home');
+      await expect(home.formats).toHaveCount(full.formato);
+      expect(await catalogueCounts()).toEqual(full);
     });
   }
 });
