@@ -31,6 +31,9 @@ const NEWER = {
   formats: [{ id: 30, name: 'Nuevo', chains: [3], sections: [] }],
 };
 
+/** As long as a loaded machine may take for a sign-in or a download on loopback. */
+const WAIT = { timeout: 5000, interval: 5 };
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ host: '127.0.0.1', loginLimit: 1000 });
@@ -60,12 +63,15 @@ async function signIn(h: Harness, deps: AppDeps = h, { remember = true } = {}): 
   deps.store.dispatch(reset([{ key: 'login', index: 0 }], 'global', 0));
   const login = new LoginModel(deps);
   login.mount();
-  await vi.waitFor(() => expect(login.state.isConnected).toBe(true));
+  await vi.waitFor(() => expect(login.state.isConnected).toBe(true), WAIT);
   login.changeUsername(TEST_USER.username);
   login.changePasswd(TEST_USER.password);
   if (remember) login.rememberToggle();
   login.loginUser();
-  await vi.waitFor(() => expect(deps.store.getState().cardNavigation.routes[0]?.key).toBe('home'));
+  await vi.waitFor(
+    () => expect(deps.store.getState().cardNavigation.routes[0]?.key).toBe('home'),
+    WAIT,
+  );
   login.unmount();
 }
 
@@ -84,8 +90,9 @@ async function nextStart(h: Harness, deps: Partial<AppDeps> = {}) {
   });
   const splash = new SplashModel(next);
   splash.mount();
-  await vi.waitFor(() =>
-    expect(next.store.getState().cardNavigation.routes[0]?.key).not.toBe('splashscreen'),
+  await vi.waitFor(
+    () => expect(next.store.getState().cardNavigation.routes[0]?.key).not.toBe('splashscreen'),
+    WAIT,
   );
   splash.unmount();
   stop();
@@ -98,7 +105,7 @@ async function showHome(deps: AppDeps) {
   const model = new HomeModel(deps);
   model.mount();
   const outcome = await model.started;
-  await vi.waitFor(() => expect(model.state.loaded).toBe(true));
+  await vi.waitFor(() => expect(model.state.loaded).toBe(true), WAIT);
   await transactionsDone();
   model.unmount();
   return { outcome, documents: model.state.documents };
@@ -112,7 +119,7 @@ async function dueMark(h: Harness): Promise<unknown> {
   return rows[0]?.catalogo_pendiente;
 }
 
-const cleared = (h: Harness) => vi.waitFor(async () => expect(await dueMark(h)).toBe(0));
+const cleared = (h: Harness) => vi.waitFor(async () => expect(await dueMark(h)).toBe(0), WAIT);
 
 interface Cut {
   title: string;
@@ -307,7 +314,7 @@ describe('a newer catalogue version', () => {
     try {
       const again: AppDeps = { ...h, store: createAppStore() };
       await signIn(h, again);
-      await vi.waitFor(() => expect(h.services.alerts.shown).toHaveLength(1));
+      await vi.waitFor(() => expect(h.services.alerts.shown).toHaveLength(1), WAIT);
     } finally {
       undo();
     }
