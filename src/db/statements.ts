@@ -140,7 +140,7 @@ export const CREATE_DRAFT_ANSWERS =
   'CREATE TABLE IF NOT EXISTS borrador_respuesta (formato_finalizado_id INTEGER, pregunta_id INTEGER, respuesta, foto TEXT, PRIMARY KEY (formato_finalizado_id, pregunta_id))';
 export const CREATE_REFUSED_QUESTIONS =
   'CREATE TABLE IF NOT EXISTS pregunta_rechazada (formato_finalizado_id INTEGER, pregunta_id INTEGER, PRIMARY KEY (formato_finalizado_id, pregunta_id))';
-// A column cannot be added "if not exists": this step runs only on a database of version 3,
+// A column cannot be added "if not exists": this step runs only on a database older than 4,
 // which never has it (a step and the version it reaches commit together).
 export const ADD_CATALOGUE_DUE =
   'ALTER TABLE usuario ADD COLUMN catalogo_pendiente INTEGER NOT NULL DEFAULT 0';
