@@ -63,3 +63,29 @@ test('the downloaded catalogue stays on the device: a remembered start lists it 
   await home.menu.click();
   await expect.poll(() => app.drawerOpen()).toBe(true);
 });
+
+test('a first download cut off is made again at the next start, and then no more', async ({
+  page,
+}, testInfo) => {
+  const app = new AppPage(page);
+  await app.open();
+  await page.route('**/api/v1/dbstructure', (route) => route.abort('connectionreset'));
+  await new LoginPage(page).signIn(USER.username, USER.password, { remember: true });
+  const home = new HomePage(page);
+  await home.expectFormats([]);
+  await page.screenshot({ path: testInfo.outputPath('home-without-catalogue.png') });
+  await page.unroute('**/api/v1/dbstructure');
+
+  const downloads: string[] = [];
+  page.on('request', (r) => isDownload(r.url()) && downloads.push(r.url()));
+  const download = page.waitForResponse((r) => isDownload(r.url()));
+  await page.reload();
+  expect((await download).status()).toBe(200);
+  await home.expectFormats(DEMO_FORMATS);
+
+  // Written whole this time: the start after asks for nothing.
+  await page.reload();
+  await app.expectRoute('home');
+  await home.expectFormats(DEMO_FORMATS);
+  expect(downloads).toHaveLength(1);
+});

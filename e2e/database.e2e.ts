@@ -51,6 +51,7 @@ test('a row written before a reload is read back after it', async ({ page }) => 
       recordar: 1,
       version: 3,
       token: 'aesgcm1:sealed',
+      catalogo_pendiente: 0,
     },
   ]);
 });

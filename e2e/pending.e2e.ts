@@ -51,7 +51,7 @@ test('with nothing saved the pending list says so, and its back arrow returns ho
   expect(problems).toEqual([]);
 });
 
-test('a run saved for later survives a reload, then is sent from the pending list and leaves it', async ({
+test('a run saved offline survives a reload; the app sends it once online, and a touch meanwhile waits for that send', async ({
   page,
   context,
 }, testInfo) => {
@@ -62,6 +62,9 @@ test('a run saved for later survives a reload, then is sent from the pending lis
   await answerEverything(await startRun(page, user));
   const end = new EndOfRunPage(page);
   await end.finish();
+  // Offline from here: the run stays on the device, and the app opens from its own copy.
+  await app.waitForOfflineShell();
+  await context.setOffline(true);
   await end.save();
   await shot('saved');
   await expectAccessible(page, 'the saved view');
@@ -69,38 +72,45 @@ test('a run saved for later survives a reload, then is sent from the pending lis
 
   await page.reload();
   await app.expectRoute('home');
-  const pending = await new PendingPage(page).open();
+  await app.openMenu();
+  await expect(app.menuCount('Mis formatos pendientes')).toHaveText('1');
+  await shot('menu-count');
+  await app.menuEntry('Mis formatos pendientes');
+  const pending = new PendingPage(page);
+  await expect(pending.heading).toBeVisible();
   await expect(pending.runs).toHaveCount(1);
-  await expect(pending.run(FORM)).toBeVisible();
+  await expect(pending.status(FORM)).toHaveText('En espera de envío');
   await shot('pending-list');
   await expectAccessible(page, 'the pending list');
 
   // Offline, touching it only says so.
-  await context.setOffline(true);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   await pending.send(FORM);
   await expect(app.notice('Requieres de conexión a internet para subir el formato')).toBeVisible();
   await expect(pending.runs).toHaveCount(1);
   expect(await pollsOf(user.username)).toEqual([]);
 
-  await context.setOffline(false);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
-  // The request is held until the sending view has been seen.
+  // Online, the app sends it by itself; the request is held until both are seen.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
+  const posts: string[] = [];
   await page.route('**/api/v1/poll', async (route) => {
+    posts.push(route.request().url());
     await held;
     await route.continue();
   });
+  await context.setOffline(false);
+  await expect(pending.status(FORM)).toHaveText('Enviando...');
+  await shot('pending-sent-by-itself');
+  // A touch while the app sends it: the sending view, and no second request.
   await pending.send(FORM);
   await expect(pending.sending).toBeVisible();
-  await expect(pending.runs).toHaveCount(0);
   await shot('pending-sending');
   await expectAccessible(page, 'the pending list while sending');
   release();
   await expect(app.notice('Se ha enviado el formato correctamente')).toBeVisible();
   await expect(pending.empty).toBeVisible();
   await shot('pending-sent');
+  expect(posts).toHaveLength(1);
 
   const [poll, ...more] = await pollsOf(user.username);
   expect(more).toEqual([]);
@@ -112,13 +122,15 @@ test('a run saved for later survives a reload, then is sent from the pending lis
   expect(problems).toEqual([]);
 });
 
-test('a run saved for later survives a browser restart', async ({ baseURL }, testInfo) => {
+test('a run saved offline survives a browser restart, and goes by itself once online', async ({
+  baseURL,
+}, testInfo) => {
   const user = await addJourneyUser();
   const profile = await mkdtemp(join(tmpdir(), 'velkaro-profile-'));
   // The device the other journeys get, on a profile directory that outlives the browser.
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, locale } =
     testInfo.project.use;
-  const launch = () =>
+  const launch = (offline: boolean) =>
     chromium.launchPersistentContext(profile, {
       viewport,
       userAgent,
@@ -126,6 +138,7 @@ test('a run saved for later survives a browser restart', async ({ baseURL }, tes
       isMobile,
       hasTouch,
       locale,
+      offline,
       executablePath: findChromium(),
       args: ARGS,
       baseURL,
@@ -133,23 +146,25 @@ test('a run saved for later survives a browser restart', async ({ baseURL }, tes
       geolocation: PLACE,
     });
   try {
-    let context = await launch();
+    let context = await launch(false);
     let page = context.pages()[0] ?? (await context.newPage());
     await answerEverything(await startRun(page, user));
     const end = new EndOfRunPage(page);
     await end.finish();
+    await new AppPage(page).waitForOfflineShell();
+    await context.setOffline(true);
     await end.save();
     await end.leave();
     await context.close();
 
-    context = await launch();
+    context = await launch(true);
     page = context.pages()[0] ?? (await context.newPage());
     const app = new AppPage(page);
     await app.open();
     await app.expectRoute('home');
     const pending = await new PendingPage(page).open();
     await expect(pending.run(FORM)).toBeVisible();
-    await pending.send(FORM);
+    await context.setOffline(false);
     await expect(pending.empty).toBeVisible();
     expect(await pollsOf(user.username)).toHaveLength(1);
     await context.close();

@@ -11,8 +11,11 @@ import { CommitUnknownError } from './store';
 import type { SqliteStore } from './store-sqlite';
 import {
   jpegBytes,
+  PagesBrowser,
+  pageFormToken,
   startTestServer,
   STORAGES,
+  TEST_SUPERVISOR,
   TEST_USER,
   type Storage,
   type TestServer,
@@ -39,18 +42,22 @@ async function start(
   return { server, api, alerts, signIn };
 }
 
-const place = (date: string) => ({ date, position: { coords: { latitude: 1, longitude: 2 } } });
+const place = (date: string, latitude = 1, longitude = 2) => ({
+  date,
+  position: { coords: { latitude, longitude } },
+});
 
 function poll(
   questions: Array<{ id: unknown; answer: unknown }>,
   id = 1,
   start = '2024-01-01 09:00:00',
+  startAt: [number, number] = [1, 2],
 ) {
   return buildPollMessage({
     id,
     formatId: 10,
     branchId: 5,
-    start: place(start),
+    start: place(start, ...startAt),
     end: place('2024-01-01 09:30:00'),
     questions: questions as Array<{ id: number; answer: number | string }>,
   });
@@ -180,6 +187,36 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
         (await server!.store.listPolls()).map((p) => (p.start as { date: string }).date),
       ).toEqual(['2024-01-01 09:00:00', '2024-02-01 08:00:00']);
       expect(await server!.photoNames()).toHaveLength(2);
+    });
+
+    it('keeps both runs of two devices of one user that share a run id and start second', async () => {
+      const { api, signIn } = await start_();
+      const [phone, tablet] = [await signIn(), await signIn()];
+      const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
+      // Each device's first run has id 1; the two started in the same second, apart.
+      const fromPhone = poll([{ id: 101, answer: '/p.jpg' }], 1, undefined, [19.4326, -99.1332]);
+      const fromTablet = poll([{ id: 102, answer: 'ok' }], 1, undefined, [19.4331, -99.1405]);
+      expect(failedOf(await api.sendPoll(phone, fromPhone, photos))).toEqual([]);
+      expect(failedOf(await api.sendPoll(tablet, fromTablet, []))).toEqual([]);
+      // The phone's run sent again is still one run.
+      expect(failedOf(await api.sendPoll(phone, fromPhone, photos))).toEqual([]);
+
+      const stored = await server!.store.listPolls();
+      expect(stored.map((p) => [p.id, p.start, p.questions, p.photos.length])).toEqual([
+        [
+          1,
+          { date: '2024-01-01 09:00:00', lat: 19.4326, lng: -99.1332 },
+          [{ id: 101, answer: '/p.jpg' }],
+          1,
+        ],
+        [
+          1,
+          { date: '2024-01-01 09:00:00', lat: 19.4331, lng: -99.1405 },
+          [{ id: 102, answer: 'ok' }],
+          0,
+        ],
+      ]);
+      expect(await server!.photoNames()).toHaveLength(1);
     });
 
     it('stores on a repeat the answers corrected since, once, and answers what is still refused', async () => {
@@ -539,9 +576,25 @@ describe('faults and logs', () => {
       { questionId: 101, photo: new Blob([jpegBytes()]) },
     ]);
     await api.login(TEST_USER.username, 'a-wrong-secret');
+    // A supervisor signing in to the pages, and opening one with the session's cookie.
+    await server!.store.addUser(TEST_SUPERVISOR);
+    const pages = new PagesBrowser(server!.url);
+    await pages.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+    const page = await (await pages.get('/admin')).text();
     const log = lines.join('');
     expect(log).toContain('/api/v1/poll');
-    for (const secret of [TEST_USER.password, 'a-wrong-secret', token, 'KZRV']) {
+    expect(log).toContain('/admin/login');
+    const cookies = [...pages.cookies.values()];
+    expect(cookies).toHaveLength(1);
+    for (const secret of [
+      TEST_USER.password,
+      'a-wrong-secret',
+      token,
+      'KZRV',
+      TEST_SUPERVISOR.password,
+      ...cookies,
+      pageFormToken(page),
+    ]) {
       expect(log).not.toContain(secret);
     }
   });

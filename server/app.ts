@@ -8,7 +8,15 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
 import type { CatalogueIndex } from './catalogue';
 import { sweepUnnamedPhotos, type PhotoStore, type WrittenPhoto } from './photos';
-import { checkAnswers, MAX_JSON_DEPTH, nestingWithin, readPoll, type PollHeader } from './poll';
+import { adminPages } from './admin/plugin';
+import {
+  checkAnswers,
+  MAX_JSON_DEPTH,
+  nestingWithin,
+  pollTexts,
+  readPoll,
+  type PollHeader,
+} from './poll';
 import { recordLimitStore } from './sign-in-limit';
 import { serveApp } from './static';
 import { openPhotos, openStore, type StorageOptions } from './storage';
@@ -17,6 +25,8 @@ import { CommitUnknownError, type RecordStore, type UserProfile } from './store'
 export interface ServerSettings {
   /** How long a session token stays valid. */
   tokenLifetimeMs: number;
+  /** How long a supervisor stays signed in to the pages under /admin. */
+  adminSessionLifetimeMs: number;
   /** Largest request body, in bytes; a larger one is refused with HTTP 413. */
   bodyLimit: number;
   /** Sign-in attempts allowed from one address per window, then HTTP 429. */
@@ -53,6 +63,8 @@ export interface ServerSettings {
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   tokenLifetimeMs: 30 * 24 * 3600 * 1000,
+  // A working day: the pages show what the field sent, and a forgotten browser should not.
+  adminSessionLifetimeMs: 12 * 3600 * 1000,
   bodyLimit: 32 * 1024 * 1024,
   loginLimit: 10,
   loginWindowMs: 60_000,
@@ -448,7 +460,8 @@ async function defineRoutes(
       const passwd = fields.get('passwd');
       if (!username || !passwd) return envelope(401);
       const user = await store.checkPassword(username, passwd);
-      if (!user) return envelope(401);
+      // Supervisors use the pages under /admin, not the app.
+      if (user?.role !== 'field') return envelope(401);
       const token = await store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
       return envelope(200, {
         token,
@@ -493,7 +506,13 @@ async function defineRoutes(
           const index = await store.catalogueIndex();
           const poll = readData(upload.data, index);
           if (typeof poll === 'string') return refuse(poll);
-          const key = { userId: user.id, pollId: poll.pollId, startDate: poll.start.date };
+          const key = {
+            userId: user.id,
+            pollId: poll.pollId,
+            startDate: poll.start.date,
+            startLat: poll.start.lat,
+            startLng: poll.start.lng,
+          };
           // A repeat (a retry after a lost reply, or a saved run sent again) adds what the stored
           // run lacks; what it holds is not checked again.
           const held = await store.heldPoll(key);
@@ -533,6 +552,7 @@ async function defineRoutes(
               answers: checked.accepted,
               failed: checked.failed,
               photos: photoAnswers,
+              texts: pollTexts(poll, checked.accepted, index),
             },
             settings.now(),
           );
@@ -570,6 +590,8 @@ async function defineRoutes(
       .header('Cache-Control', 'no-store')
       .send(envelope(status, { records, photos: photoStorage }));
   });
+
+  await app.register(adminPages, { prefix: '/admin', settings, store, photos });
 
   // Behind a proxy the request does not say how the app is reached from outside, and a wrong
   // address would stay in the app's offline copy; so only a configured one is handed out.

@@ -203,35 +203,73 @@ export function parseCatalogue(input: Json): Catalogue {
   };
 }
 
-/** What an upload is checked against: each question of each format, by id. */
+/** What an upload is checked against, and what the supervisors' pages name: each question by id. */
 export interface QuestionIndexEntry {
   formatId: number;
   type: number;
   optionIds: Set<number>;
+  title: string;
+  /** The title of its section. */
+  section: string;
+  /** Where the form puts it: its section's order, then its own. */
+  place: [number, number];
+  /** The options' texts, by id. */
+  options: Map<number, string>;
+}
+
+export interface FormatIndexEntry {
+  id: number;
+  name: string;
+  chains: number[];
+  /** Its questions in the order the app asks them: sections by order, then questions by order. */
+  questions: number[];
 }
 
 export interface CatalogueIndex {
   branchIds: Set<number>;
   formatIds: Set<number>;
   questions: Map<number, QuestionIndexEntry>;
+  formats: Map<number, FormatIndexEntry>;
+  branches: Map<number, BranchRecord>;
 }
+
+const byOrder = <T extends { order: number }>(items: T[]) =>
+  // Stable: records of the same order keep the order the collection gives them.
+  [...items].sort((a, b) => a.order - b.order);
 
 export function indexCatalogue(catalogue: Catalogue): CatalogueIndex {
   const questions = new Map<number, QuestionIndexEntry>();
+  const formats = new Map<number, FormatIndexEntry>();
   for (const format of Object.values(catalogue.formats)) {
-    for (const section of Object.values(format.sections)) {
-      for (const question of Object.values(section.questions)) {
+    const order: number[] = [];
+    for (const section of byOrder(Object.values(format.sections))) {
+      for (const question of byOrder(Object.values(section.questions))) {
+        const options = Object.values(question.answers);
         questions.set(question.id, {
           formatId: format.id,
           type: question.type,
-          optionIds: new Set(Object.values(question.answers).map((o) => o.id)),
+          optionIds: new Set(options.map((o) => o.id)),
+          title: question.question,
+          section: section.name,
+          place: [section.order, question.order],
+          options: new Map(options.map((o) => [o.id, o.answer])),
         });
+        order.push(question.id);
       }
     }
+    formats.set(format.id, {
+      id: format.id,
+      name: format.name,
+      chains: format.chains,
+      questions: order,
+    });
   }
+  const branches = new Map(Object.values(catalogue.branches).map((b) => [b.id, b]));
   return {
-    branchIds: new Set(Object.values(catalogue.branches).map((b) => b.id)),
-    formatIds: new Set(Object.values(catalogue.formats).map((f) => f.id)),
+    branchIds: new Set(branches.keys()),
+    formatIds: new Set(formats.keys()),
     questions,
+    formats,
+    branches,
   };
 }

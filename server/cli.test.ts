@@ -77,6 +77,21 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
       'luis@example.com',
     );
     expect(added).toMatchObject({ code: 0, stdout: 'added user luis\n' });
+    const supervisor = await cli(
+      'add-user',
+      ...store,
+      '--username',
+      'sofia',
+      '--password',
+      'clave-larga-2',
+      '--name',
+      'Sofía',
+      '--email',
+      'sofia@example.com',
+      '--role',
+      'supervisor',
+    );
+    expect(supervisor).toMatchObject({ code: 0, stdout: 'added user sofia (supervisor)\n' });
     expect((await cli('set-version', ...store, '--version', '7')).code).toBe(0);
 
     const server = await startServer({
@@ -87,6 +102,7 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
     });
     const photo = jpegBytes(1234);
     try {
+      expect((await server.store.findUser('sofia'))!.role).toBe('supervisor');
       const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
       const login = await api.login('luis', 'clave-larga-1');
       expect(login).toMatchObject({ envelope: { code: 200, message: { version: 7 } } });
@@ -200,5 +216,10 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
       stderr: 'list-polls: missing --data\n',
     });
     expect((await cli('frobnicate')).code).toBe(2);
+    const role = ['--username', 'x', '--password', 'y', '--name', 'X', '--email', 'x@example.com'];
+    expect(await cli('add-user', ...store, ...role, '--role', 'jefe')).toMatchObject({
+      code: 2,
+      stderr: 'add-user: --role is one of field, supervisor\n',
+    });
   });
 });

@@ -5,7 +5,7 @@ import { CatalogueError } from './catalogue';
 import { MigrationError } from './migrations';
 import { parseServeFlags, readRecordOptions, readServeOptions, SettingsError } from './settings';
 import { openStore } from './storage';
-import type { RecordStore } from './store';
+import { ROLES, type RecordStore, type Role } from './store';
 import { makeCertificate } from './tls';
 
 const USAGE = `Usage: npm run server -- <command> [options]
@@ -19,6 +19,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
   add-user          STORE --username U --password P --name N --email E
+                    [--role field|supervisor]
   import-catalogue  STORE --file F
   set-version       STORE --version V [--username U]
   list-polls        STORE
@@ -102,14 +103,27 @@ async function addUser(args: string[]): Promise<void> {
     password: { type: 'string' },
     name: { type: 'string' },
     email: { type: 'string' },
+    role: { type: 'string' },
   });
   // The password may also come from the environment, which keeps it out of the process list.
   const password = v.password ?? env.VELKARO_PASSWORD;
   required({ ...v, password }, 'username', 'password', 'name', 'email');
+  if (v.role !== undefined && !ROLES.includes(v.role as Role)) {
+    throw new UsageError(`--role is one of ${ROLES.join(', ')}`);
+  }
+  const role = v.role as Role | undefined;
   const { created } = await withStore(v, (store) =>
-    store.addUser({ username: v.username!, password: password!, name: v.name!, email: v.email! }),
+    store.addUser({
+      username: v.username!,
+      password: password!,
+      name: v.name!,
+      email: v.email!,
+      role,
+    }),
   );
-  console.log(`${created ? 'added' : 'updated'} user ${v.username}`);
+  console.log(
+    `${created ? 'added' : 'updated'} user ${v.username}${role === 'supervisor' ? ' (supervisor)' : ''}`,
+  );
 }
 
 async function importCatalogue(args: string[]): Promise<void> {

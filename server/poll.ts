@@ -153,3 +153,57 @@ export function checkAnswers(
   }
   return { accepted, failed };
 }
+
+/** A question's texts as the catalogue had them when its answer arrived. */
+export interface QuestionTexts {
+  title: string;
+  type: number;
+  section: string;
+  place: [number, number];
+  /** For a single-choice answer, the chosen option's text. */
+  option?: string;
+}
+
+/**
+ * What a stored run names, in the words of the catalogue it arrived under: a later catalogue may
+ * reword a question or an option, or drop it. Format and branch are missing from runs stored
+ * before these texts were kept.
+ */
+export interface PollTexts {
+  format?: string;
+  branch?: { name: string; pdi: string };
+  /** By question id, for the stored answers. */
+  questions: Record<string, QuestionTexts>;
+}
+
+const CHOICE_KINDS: ReadonlySet<number> = new Set([QuestionKind.yesNo, QuestionKind.multiple]);
+
+export const isChoice = (type: number) => CHOICE_KINDS.has(type);
+
+/** The texts of a run and of its accepted answers in the catalogue of `index`. */
+export function pollTexts(
+  poll: Pick<PollHeader, 'formatId' | 'branchId'>,
+  accepted: Array<Pick<AcceptedAnswer, 'questionId' | 'stored'>>,
+  index: CatalogueIndex,
+): PollTexts {
+  const branch = index.branches.get(poll.branchId);
+  const questions: PollTexts['questions'] = {};
+  for (const { questionId, stored } of accepted) {
+    const question = index.questions.get(questionId);
+    if (!question) continue;
+    const { title, type, section, place } = question;
+    const option = isChoice(type) ? question.options.get(wholeNumber(stored.answer)!) : undefined;
+    questions[questionId] = {
+      title,
+      type,
+      section,
+      place,
+      ...(option === undefined ? {} : { option }),
+    };
+  }
+  return {
+    format: index.formats.get(poll.formatId)?.name,
+    branch: branch && { name: branch.name, pdi: branch.pdi },
+    questions,
+  };
+}

@@ -6,12 +6,25 @@
 // catalogue version is changed under the lock of its row.
 import pg from 'pg';
 import {
+  detailsInOrder,
+  newestFirst,
+  runListQuery,
+  runSummary,
+  RUN_COLUMNS,
+  type PhotoRow,
+  type RunDetail,
+  type RunQuery,
+  type RunRow,
+  type RunSummary,
+} from './admin/run-list';
+import {
   MIGRATIONS_TABLE,
   pendingMigrations,
   readMigrations,
   type AppliedMigration,
   type Migration,
 } from './migrations';
+import type { PollTexts } from './poll';
 import {
   answersToAdd,
   BaseStore,
@@ -124,7 +137,10 @@ interface PollRow {
   format_id: number;
   branch_id: number;
   questions_json: unknown[];
+  texts_json: PollTexts | null;
 }
+
+const USER_COLUMNS = 'id, username, name, email, version, role';
 
 export class PostgresStore extends BaseStore {
   readonly description: string;
@@ -222,27 +238,36 @@ export class PostgresStore extends BaseStore {
         "SELECT value::bigint AS v FROM meta WHERE key = 'catalogue_version' FOR SHARE",
       );
       const inserted = await c.query(
-        `INSERT INTO users (username, password_hash, name, email, version)
-         VALUES ($1, $2, $3, $4, $5) ON CONFLICT (username) DO NOTHING RETURNING id`,
-        [u.username, hash, u.name, u.email, version.rows[0].v],
+        `INSERT INTO users (username, password_hash, name, email, version, role)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (username) DO NOTHING RETURNING id`,
+        [u.username, hash, u.name, u.email, version.rows[0].v, u.role ?? 'field'],
       );
       if (inserted.rowCount === 1) return true;
       const updated = await c.query(
-        'UPDATE users SET password_hash = $2, name = $3, email = $4 WHERE username = $1 RETURNING id',
-        [u.username, hash, u.name, u.email],
+        `UPDATE users SET password_hash = $2, name = $3, email = $4, role = coalesce($5, role)
+         WHERE username = $1 RETURNING id`,
+        [u.username, hash, u.name, u.email, u.role ?? null],
       );
       // A new password ends the sessions opened with the old one.
       await c.query('DELETE FROM sessions WHERE user_id = $1', [updated.rows[0].id]);
+      await c.query('DELETE FROM admin_sessions WHERE user_id = $1', [updated.rows[0].id]);
       return false;
     });
   }
 
   async findUser(username: string): Promise<UserProfile | undefined> {
     const { rows } = await this.pool.query<UserProfile>(
-      'SELECT id, username, name, email, version FROM users WHERE username = $1',
+      `SELECT ${USER_COLUMNS} FROM users WHERE username = $1`,
       [username],
     );
     return rows[0];
+  }
+
+  async listUsers(): Promise<UserProfile[]> {
+    const { rows } = await this.pool.query<UserProfile>(
+      `SELECT ${USER_COLUMNS} FROM users ORDER BY username`,
+    );
+    return rows;
   }
 
   protected async passwordHash(username: string): Promise<string | undefined> {
@@ -283,11 +308,38 @@ export class PostgresStore extends BaseStore {
 
   async sessionUser(token: string, now: number): Promise<UserProfile | undefined> {
     const { rows } = await this.pool.query<UserProfile>(
-      `SELECT u.id, u.username, u.name, u.email, u.version FROM sessions s
-       JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM sessions s
+       JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.role = 'field'`,
       [tokenHash(token), now],
     );
     return rows[0];
+  }
+
+  protected async insertAdminSession(
+    hash: string,
+    userId: number,
+    _now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO admin_sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+      [hash, userId, expiresAt],
+    );
+  }
+
+  async adminSessionUser(token: string, now: number): Promise<UserProfile | undefined> {
+    const { rows } = await this.pool.query<UserProfile>(
+      `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM admin_sessions s
+       JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.role = 'supervisor'`,
+      [tokenHash(token), now],
+    );
+    return rows[0];
+  }
+
+  async closeAdminSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash(token)]);
   }
 
   // Catalogue
@@ -324,8 +376,9 @@ export class PostgresStore extends BaseStore {
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
     const { rows } = await this.pool.query<PollRow>(
       `SELECT format_id, branch_id, questions_json FROM polls
-       WHERE user_id = $1 AND poll_id = $2 AND start_date = $3`,
-      [key.userId, key.pollId, key.startDate],
+       WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
+         AND start_lng = $5`,
+      [key.userId, key.pollId, key.startDate, key.startLat, key.startLng],
     );
     const row = rows[0];
     if (!row) return undefined;
@@ -341,20 +394,24 @@ export class PostgresStore extends BaseStore {
       // A copy of the same run being stored by another process makes this wait for its commit,
       // and then conflict.
       const inserted = await c.query<{ id: number }>(
-        `INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
-           end_json, questions_json, failed_json, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-         ON CONFLICT (user_id, poll_id, start_date) DO NOTHING RETURNING id`,
+        `INSERT INTO polls (user_id, poll_id, start_date, start_lat, start_lng, format_id,
+           branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+         ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
+         RETURNING id`,
         [
           p.userId,
           p.pollId,
           p.startDate,
+          p.startLat,
+          p.startLng,
           p.formatId,
           p.branchId,
           JSON.stringify(p.start),
           JSON.stringify(p.end),
           JSON.stringify(p.answers.map((a) => a.stored)),
           JSON.stringify(p.failed),
+          JSON.stringify(p.texts),
           now,
         ],
       );
@@ -366,18 +423,23 @@ export class PostgresStore extends BaseStore {
       } else {
         // Locked until this transaction ends: repeats of one run add their answers in turn.
         const { rows } = await c.query<PollRow>(
-          `SELECT id, format_id, branch_id, questions_json FROM polls
-           WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 FOR UPDATE`,
-          [p.userId, p.pollId, p.startDate],
+          `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
+           WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
+             AND start_lng = $5 FOR UPDATE`,
+          [p.userId, p.pollId, p.startDate, p.startLat, p.startLng],
         );
         const row = rows[0];
         if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
-        const toAdd = answersToAdd(questionIdsOf(row.questions_json), p);
-        await c.query('UPDATE polls SET questions_json = $1, failed_json = $2 WHERE id = $3', [
-          JSON.stringify([...row.questions_json, ...toAdd.added]),
-          JSON.stringify(p.failed),
-          row.id,
-        ]);
+        const toAdd = answersToAdd(questionIdsOf(row.questions_json), p, row.texts_json);
+        await c.query(
+          'UPDATE polls SET questions_json = $1, failed_json = $2, texts_json = $3 WHERE id = $4',
+          [
+            JSON.stringify([...row.questions_json, ...toAdd.added]),
+            JSON.stringify(p.failed),
+            JSON.stringify(toAdd.texts),
+            row.id,
+          ],
+        );
         pollRow = row.id;
         photos = toAdd.photos;
       }
@@ -439,6 +501,29 @@ export class PostgresStore extends BaseStore {
     return new Set(rows.map((r) => r.file));
   }
 
+  // The supervisors' pages
+
+  async listRuns(query: RunQuery): Promise<RunSummary[]> {
+    const { rows } = await this.pool.query<RunRow>(runListQuery(query, 'postgres'));
+    return newestFirst(query, rows).map(runSummary);
+  }
+
+  async runDetails(ids: number[]): Promise<RunDetail[]> {
+    if (ids.length === 0) return [];
+    const [runs, photos] = await Promise.all([
+      this.pool.query<RunRow & { questions_json: unknown }>(
+        `SELECT ${RUN_COLUMNS}, p.questions_json FROM polls p WHERE p.id = ANY($1::bigint[])`,
+        [ids],
+      ),
+      this.pool.query<PhotoRow>(
+        `SELECT poll, question_id, file, size, sha256 FROM poll_photos
+         WHERE poll = ANY($1::bigint[]) ORDER BY id`,
+        [ids],
+      ),
+    ]);
+    return detailsInOrder(ids, runs.rows, photos.rows);
+  }
+
   // Sign-in limit
 
   async countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount> {
@@ -457,6 +542,7 @@ export class PostgresStore extends BaseStore {
 
   async forgetExpired(now: number): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM admin_sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM sign_in_attempts WHERE window_ends <= $1', [now]);
   }
 }

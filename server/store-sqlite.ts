@@ -15,7 +15,19 @@ import {
   type AppliedMigration,
   type Migration,
 } from './migrations';
+import {
+  detailsInOrder,
+  newestFirst,
+  runListQuery,
+  runSummary,
+  RUN_COLUMNS,
+  type RunDetail,
+  type RunQuery,
+  type RunRow,
+  type RunSummary,
+} from './admin/run-list';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './photos';
+import type { PollTexts } from './poll';
 import {
   answersToAdd,
   BaseStore,
@@ -37,7 +49,10 @@ interface PollRow {
   format_id: number;
   branch_id: number;
   questions_json: string;
+  texts_json: string | null;
 }
+
+const USER_COLUMNS = 'id, username, name, email, version, role';
 
 /** Brings the schema up to date; every migration in a transaction of its own. */
 export function migrateSqlite(
@@ -46,27 +61,42 @@ export function migrateSqlite(
   now = Date.now(),
 ): void {
   db.exec(MIGRATIONS_TABLE);
-  for (;;) {
-    // Planned again under the write lock: another process may be migrating the same file.
-    const applied = db.transaction(() => {
-      const rows = db
-        .prepare('SELECT version, name, checksum, finished_at FROM schema_migrations')
-        .all() as AppliedMigration[];
-      const [next] = pendingMigrations(migrations, rows);
-      if (!next) return false;
-      if (!next.transactional) {
-        throw new MigrationError(
-          `${next.name}: SQLite runs every migration inside a transaction; drop the marker`,
-        );
-      }
-      db.exec(next.sql);
-      db.prepare(
-        `INSERT INTO schema_migrations (version, name, checksum, started_at, finished_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ).run(next.version, next.name, next.checksum, now, now);
-      return true;
-    });
-    if (!applied.immediate()) return;
+  // Changing a constraint means making a table again and dropping the old one, which the foreign
+  // keys of the tables referring to it would refuse; SQLite turns them off only outside a
+  // transaction. Each migration is checked against them before it commits instead.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (;;) {
+      // Planned again under the write lock: another process may be migrating the same file.
+      const applied = db.transaction(() => {
+        const rows = db
+          .prepare('SELECT version, name, checksum, finished_at FROM schema_migrations')
+          .all() as AppliedMigration[];
+        const [next] = pendingMigrations(migrations, rows);
+        if (!next) return false;
+        if (!next.transactional) {
+          throw new MigrationError(
+            `${next.name}: SQLite runs every migration inside a transaction; drop the marker`,
+          );
+        }
+        // Records of older servers may already hold some; only new ones are this migration's.
+        const dangling = () => (db.pragma('foreign_key_check') as unknown[]).length;
+        const before = dangling();
+        db.exec(next.sql);
+        if (dangling() > before) {
+          throw new MigrationError(`${next.name}: leaves rows that refer to rows not there`);
+        }
+        db.prepare(
+          `INSERT INTO schema_migrations (version, name, checksum, started_at, finished_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        ).run(next.version, next.name, next.checksum, now, now);
+        return true;
+      });
+      if (!applied.immediate()) return;
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
 }
 
@@ -140,26 +170,36 @@ export class SqliteStore extends BaseStore {
           .get(u.username) as number | undefined;
         if (existing !== undefined) {
           this.db
-            .prepare('UPDATE users SET password_hash = ?, name = ?, email = ? WHERE id = ?')
-            .run(hash, u.name, u.email, existing);
+            .prepare(
+              `UPDATE users SET password_hash = ?, name = ?, email = ?, role = coalesce(?, role)
+               WHERE id = ?`,
+            )
+            .run(hash, u.name, u.email, u.role ?? null, existing);
           // A new password ends the sessions opened with the old one.
           this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(existing);
+          this.db.prepare('DELETE FROM admin_sessions WHERE user_id = ?').run(existing);
           return false;
         }
         this.db
           .prepare(
-            'INSERT INTO users (username, password_hash, name, email, version) VALUES (?, ?, ?, ?, ?)',
+            `INSERT INTO users (username, password_hash, name, email, version, role)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(u.username, hash, u.name, u.email, this.catalogueVersion());
+          .run(u.username, hash, u.name, u.email, this.catalogueVersion(), u.role ?? 'field');
         return true;
       })
       .immediate();
   }
 
   async findUser(username: string): Promise<UserProfile | undefined> {
+    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
+      UserProfile | undefined;
+  }
+
+  async listUsers(): Promise<UserProfile[]> {
     return this.db
-      .prepare('SELECT id, username, name, email, version FROM users WHERE username = ?')
-      .get(username) as UserProfile | undefined;
+      .prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY username`)
+      .all() as UserProfile[];
   }
 
   protected async passwordHash(username: string): Promise<string | undefined> {
@@ -204,10 +244,41 @@ export class SqliteStore extends BaseStore {
   async sessionUser(token: string, now: number): Promise<UserProfile | undefined> {
     return this.db
       .prepare(
-        `SELECT u.id, u.username, u.name, u.email, u.version FROM sessions s
-         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+        `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM sessions s
+         JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.role = 'field'`,
       )
       .get(tokenHash(token), now) as UserProfile | undefined;
+  }
+
+  protected async insertAdminSession(
+    hash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now);
+        this.db
+          .prepare('INSERT INTO admin_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+          .run(hash, userId, expiresAt);
+      })
+      .immediate();
+  }
+
+  async adminSessionUser(token: string, now: number): Promise<UserProfile | undefined> {
+    return this.db
+      .prepare(
+        `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM admin_sessions s
+         JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.role = 'supervisor'`,
+      )
+      .get(tokenHash(token), now) as UserProfile | undefined;
+  }
+
+  async closeAdminSession(token: string): Promise<void> {
+    this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(tokenHash(token));
   }
 
   // Catalogue
@@ -238,10 +309,11 @@ export class SqliteStore extends BaseStore {
   private findPollRow(key: PollKey): PollRow | undefined {
     return this.db
       .prepare(
-        `SELECT id, format_id, branch_id, questions_json FROM polls
-         WHERE user_id = ? AND poll_id = ? AND start_date = ?`,
+        `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
+         WHERE user_id = ? AND poll_id = ? AND start_date = ? AND start_lat = ? AND start_lng = ?`,
       )
-      .get(key.userId, key.pollId, key.startDate) as PollRow | undefined;
+      .get(key.userId, key.pollId, key.startDate, key.startLat, key.startLng) as
+      PollRow | undefined;
   }
 
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
@@ -259,22 +331,27 @@ export class SqliteStore extends BaseStore {
       .transaction(() => {
         const inserted = this.db
           .prepare(
-            `INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
-               end_json, questions_json, failed_json, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, poll_id, start_date) DO NOTHING RETURNING id`,
+            `INSERT INTO polls (user_id, poll_id, start_date, start_lat, start_lng, format_id,
+               branch_id, start_json, end_json, questions_json, failed_json, texts_json,
+               received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
+             RETURNING id`,
           )
           .pluck()
           .get(
             p.userId,
             p.pollId,
             p.startDate,
+            p.startLat,
+            p.startLng,
             p.formatId,
             p.branchId,
             JSON.stringify(p.start),
             JSON.stringify(p.end),
             JSON.stringify(p.answers.map((a) => a.stored)),
             JSON.stringify(p.failed),
+            JSON.stringify(p.texts),
             now,
           ) as number | undefined;
         let pollRow: number;
@@ -286,10 +363,19 @@ export class SqliteStore extends BaseStore {
           const row = this.findPollRow(p)!;
           if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
           const held = JSON.parse(row.questions_json) as unknown[];
-          const toAdd = answersToAdd(questionIdsOf(held), p);
+          const heldTexts =
+            row.texts_json === null ? null : (JSON.parse(row.texts_json) as PollTexts);
+          const toAdd = answersToAdd(questionIdsOf(held), p, heldTexts);
           this.db
-            .prepare('UPDATE polls SET questions_json = ?, failed_json = ? WHERE id = ?')
-            .run(JSON.stringify([...held, ...toAdd.added]), JSON.stringify(p.failed), row.id);
+            .prepare(
+              'UPDATE polls SET questions_json = ?, failed_json = ?, texts_json = ? WHERE id = ?',
+            )
+            .run(
+              JSON.stringify([...held, ...toAdd.added]),
+              JSON.stringify(p.failed),
+              JSON.stringify(toAdd.texts),
+              row.id,
+            );
           pollRow = row.id;
           photos = toAdd.photos;
         }
@@ -345,6 +431,38 @@ export class SqliteStore extends BaseStore {
     return new Set(named);
   }
 
+  // The supervisors' pages
+
+  async listRuns(query: RunQuery): Promise<RunSummary[]> {
+    const { text, values } = runListQuery(query, 'sqlite');
+    const rows = this.db.prepare(text).all(...values) as RunRow[];
+    return newestFirst(query, rows).map(runSummary);
+  }
+
+  async runDetails(ids: number[]): Promise<RunDetail[]> {
+    if (ids.length === 0) return [];
+    const list = JSON.stringify(ids);
+    const rows = this.db
+      .prepare(
+        `SELECT ${RUN_COLUMNS}, p.questions_json FROM polls p
+         WHERE p.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(list) as Array<RunRow & { questions_json: string }>;
+    const photos = this.db
+      .prepare(
+        `SELECT poll, question_id, file, size, sha256 FROM poll_photos
+         WHERE poll IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+      )
+      .all(list) as Array<{
+      poll: number;
+      question_id: number;
+      file: string;
+      size: number;
+      sha256: string;
+    }>;
+    return detailsInOrder(ids, rows, photos);
+  }
+
   // Sign-in limit
 
   async countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount> {
@@ -366,6 +484,7 @@ export class SqliteStore extends BaseStore {
     this.db
       .transaction(() => {
         this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        this.db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now);
         this.db.prepare('DELETE FROM sign_in_attempts WHERE window_ends <= ?').run(now);
       })
       .immediate();

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import type { NewPoll, RecordStore } from './store';
 import { PostgresStore } from './store-postgres';
@@ -49,6 +49,8 @@ const poll = (overrides: Partial<NewPoll> = {}): NewPoll => ({
   userId: 1,
   pollId: 7,
   startDate: '2024-01-01 09:00:00',
+  startLat: 1,
+  startLng: 2,
   formatId: 10,
   branchId: 5,
   start: { date: '2024-01-01 09:00:00', lat: 1, lng: 2 },
@@ -59,6 +61,7 @@ const poll = (overrides: Partial<NewPoll> = {}): NewPoll => ({
   ],
   failed: [999],
   photos: [{ questionId: 101, name: 'a.jpg', size: 10, sha256: 'aa' }],
+  texts: { questions: {} },
   ...overrides,
 });
 
@@ -104,6 +107,46 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       expect(await store.sessionUser(token, now)).toBeUndefined();
       expect(await store.checkPassword('ana', TEST_USER.password)).toBeUndefined();
       expect(await store.checkPassword('ana', 'otra-clave-9')).toMatchObject({ name: 'Ana T.' });
+    });
+
+    it('keeps supervisors apart: their own sessions of the pages, and none of the app', async () => {
+      const now = 1_000_000;
+      await store.addUser(TEST_USER);
+      expect(await store.addUser({ ...TEST_USER, username: 'sofia', role: 'supervisor' })).toEqual({
+        created: true,
+      });
+      const field = (await store.checkPassword('ana', TEST_USER.password))!;
+      const supervisor = (await store.checkPassword('sofia', TEST_USER.password))!;
+      expect([field.role, supervisor.role]).toEqual(['field', 'supervisor']);
+      expect((await store.listUsers()).map((u) => [u.username, u.role])).toEqual([
+        ['ana', 'field'],
+        ['sofia', 'supervisor'],
+      ]);
+
+      // Each kind of session opens only its own door, and only for its own kind of user.
+      const appToken = await store.openSession(supervisor.id, now, 60_000);
+      expect(await store.sessionUser(appToken, now)).toBeUndefined();
+      const fieldPages = await store.openAdminSession(field.id, now, 60_000);
+      expect(await store.adminSessionUser(fieldPages, now)).toBeUndefined();
+      const pages = await store.openAdminSession(supervisor.id, now, 60_000);
+      expect(await store.adminSessionUser(pages, now + 59_999)).toEqual(supervisor);
+      expect(await store.adminSessionUser(pages, now + 60_000)).toBeUndefined();
+      expect(await store.sessionUser(pages, now)).toBeUndefined();
+      await store.closeAdminSession(pages);
+      expect(await store.adminSessionUser(pages, now)).toBeUndefined();
+
+      // A new password keeps the role unless told, and ends the sessions of the pages too.
+      const again = await store.openAdminSession(supervisor.id, now, 60_000);
+      await store.addUser({ ...TEST_USER, username: 'sofia', password: 'otra-clave-9' });
+      expect(await store.adminSessionUser(again, now)).toBeUndefined();
+      expect((await store.findUser('sofia'))!.role).toBe('supervisor');
+      await store.addUser({ ...TEST_USER, username: 'sofia', role: 'field' });
+      expect((await store.findUser('sofia'))!.role).toBe('field');
+
+      const expiring = await store.openAdminSession(field.id, 0, 1000);
+      await store.forgetExpired(1000);
+      await store.addUser({ ...TEST_USER, role: 'supervisor' });
+      expect(await store.adminSessionUser(expiring, 0)).toBeUndefined();
     });
 
     it('raises every version with a catalogue, and gives new users the current one', async () => {
@@ -205,6 +248,101 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       expect(await store.namedPhotos(['a.jpg', 'b.jpg', 'c.jpg', 'z.jpg'])).toEqual(
         new Set(['a.jpg', 'c.jpg']),
       );
+    });
+
+    it('keeps the texts a run arrived under, and those of the answers a repeat adds', async () => {
+      await store.addUser(TEST_USER);
+      const texts = (ids: number[], word: string) => ({
+        format: `Formato ${word}`,
+        branch: { name: `Sucursal ${word}`, pdi: 'P-1' },
+        questions: Object.fromEntries(
+          ids.map((id) => [
+            id,
+            { title: `${word} ${id}`, type: 4, section: 's', place: [1, id] as [number, number] },
+          ]),
+        ),
+      });
+      const first = poll({ photos: [], texts: texts([100, 101], 'antes') });
+      await store.savePoll(first, 1);
+      // Sent again under a reworded catalogue, with one more answer.
+      const repeat = poll({
+        photos: [],
+        answers: [...first.answers, { questionId: 102, stored: { id: 102, answer: 'x' } }],
+        texts: texts([100, 101, 102], 'después'),
+      });
+      await store.savePoll(repeat, 2);
+      const [{ id }] = await store.listRuns({ filter: {}, limit: 1 });
+      const [run] = await store.runDetails([id]);
+      expect(run!.texts).toEqual({
+        ...texts([100, 101], 'antes'),
+        questions: {
+          ...texts([100, 101], 'antes').questions,
+          ...texts([102], 'después').questions,
+        },
+      });
+    });
+
+    it('keeps apart the runs of two devices that share a run id and start second, by where they started', async () => {
+      await store.addUser(TEST_USER);
+      // Both devices' first run, started in the same second a few streets apart.
+      const phone = poll({ photos: [] });
+      const tablet = poll({
+        startLat: 1.0004,
+        start: { date: '2024-01-01 09:00:00', lat: 1.0004, lng: 2 },
+        answers: [{ questionId: 102, stored: { id: 102, answer: 'otra' } }],
+        photos: [],
+      });
+      expect(await store.savePoll(phone, 1)).toEqual(new Set());
+      expect(await store.heldPoll(tablet)).toBeUndefined();
+      expect(await store.savePoll(tablet, 2)).toEqual(new Set());
+      // Each sent again is a repeat of its own run.
+      expect(await store.savePoll(phone, 3)).toEqual(new Set());
+      expect(await store.savePoll(tablet, 4)).toEqual(new Set());
+      expect(await store.heldPoll(tablet)).toMatchObject({ questionIds: new Set([102]) });
+      expect((await store.listPolls()).map((p) => [p.start, p.questions.length])).toEqual([
+        [{ date: '2024-01-01 09:00:00', lat: 1, lng: 2 }, 2],
+        [{ date: '2024-01-01 09:00:00', lat: 1.0004, lng: 2 }, 1],
+      ]);
+    });
+
+    it('knows a run stored before its key held the start position when it is sent again', async () => {
+      const position = readMigrations(engine).find((m) => m.name === 'run_start_position')!;
+      // Records of their own, which have not been brought up to date yet.
+      const own = await make!();
+      const older = await own.open(
+        readMigrations(engine).filter((m) => m.version < position.version),
+      );
+      // As the older server stored it.
+      const sql = `INSERT INTO users (username, password_hash, name, email, version)
+        VALUES ('ana', 'x', 'Ana', 'ana@example.com', 1);
+        INSERT INTO polls (user_id, poll_id, start_date, format_id, branch_id, start_json,
+          end_json, questions_json, failed_json, received_at)
+        VALUES (1, 7, '2024-01-01 09:00:00', 10, 5,
+          '{"date":"2024-01-01 09:00:00","lat":19.4326,"lng":-99.1332}', '{}',
+          '[{"id":100,"answer":1000}]', '[]', 0);
+        INSERT INTO poll_photos (poll, question_id, file, size, sha256)
+        VALUES (1, 100, 'abc.jpg', 5, 'ff')`;
+      if (older instanceof SqliteStore) older.db.exec(sql);
+      else await (older as PostgresStore).pool.query(sql);
+      await older.close();
+
+      const current = await own.open();
+      onTestFinished(async () => {
+        await current.close();
+        await own.remove();
+      });
+      const key = { userId: 1, pollId: 7, startDate: '2024-01-01 09:00:00' };
+      const at = { ...key, startLat: 19.4326, startLng: -99.1332 };
+      expect(await current.heldPoll(at)).toMatchObject({ questionIds: new Set([100]) });
+      expect(await current.heldPoll({ ...at, startLng: -99.1333 })).toBeUndefined();
+      expect(await current.namedPhotos(['abc.jpg'])).toEqual(new Set(['abc.jpg']));
+      await current.savePoll(poll({ ...at, photos: [] }), 1);
+      expect((await current.listPolls()).map((p) => p.questions)).toEqual([
+        [
+          { id: 100, answer: 1000 },
+          { id: 101, answer: '/p/1.jpg' },
+        ],
+      ]);
     });
 
     it('stores a run sent at once to many processes exactly once, each photo by one of them', async () => {
@@ -379,7 +517,10 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
         });
         await expect(open(files())).rejects.toThrow(/no_such_table/);
         await expect(open(files())).rejects.toThrow(
-          /migration 002_index was started and did not finish[^]*half-applied/,
+          new RegExp(
+            `migration ${String(readMigrations(engine).length + 1).padStart(3, '0')}_index ` +
+              'was started and did not finish[^]*half-applied',
+          ),
         );
       });
 

@@ -2,7 +2,9 @@
 // the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
 // (store-sqlite.ts) or in PostgreSQL shared by several server processes (store-postgres.ts).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { RunDetail, RunQuery, RunSummary } from './admin/run-list';
 import { indexCatalogue, parseCatalogue, type Catalogue, type CatalogueIndex } from './catalogue';
+import type { PollTexts } from './poll';
 
 // scrypt cost: N = 2^14 keeps one check near 50 ms and within Node's default memory cap.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
@@ -42,12 +44,18 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Field staff use the app; supervisors use the pages under /admin, and only those. */
+export type Role = 'field' | 'supervisor';
+
+export const ROLES: readonly Role[] = ['field', 'supervisor'];
+
 export interface UserProfile {
   id: number;
   username: string;
   name: string;
   email: string;
   version: number;
+  role: Role;
 }
 
 export interface NewUser {
@@ -55,6 +63,8 @@ export interface NewUser {
   password: string;
   name: string;
   email: string;
+  /** For a new user, field staff unless told; an existing user keeps theirs unless told. */
+  role?: Role;
 }
 
 export interface StoredPoll {
@@ -68,11 +78,18 @@ export interface StoredPoll {
   photos: Array<{ question_id: number; size: number; sha256: string; file: string }>;
 }
 
-/** A run as the server identifies it: a device may reuse its ids after a reinstall. */
+/**
+ * A run as the server identifies it. Run ids are a device's own (every fresh device starts at 1),
+ * so two devices of one user may send the same id for runs started in the same second; the start
+ * position tells them apart. A true repeat carries the same start, which the device stores once
+ * and sends from that text every time.
+ */
 export interface PollKey {
   userId: number;
   pollId: number;
   startDate: string;
+  startLat: number;
+  startLng: number;
 }
 
 export interface NewPoll extends PollKey {
@@ -85,6 +102,8 @@ export interface NewPoll extends PollKey {
   failed: unknown[];
   /** The photos of accepted photo answers, by name in the photo storage. */
   photos: Array<{ questionId: number; name: string; size: number; sha256: string }>;
+  /** The catalogue's texts for the run and its accepted answers, as they stand now. */
+  texts: PollTexts;
 }
 
 /** What is stored of a run already received. */
@@ -117,9 +136,14 @@ export interface RecordStore {
   /** Neither a user nor a catalogue yet. */
   isEmpty(): Promise<boolean>;
 
-  /** Adds a user, or replaces the password, name and e-mail of an existing one. */
+  /**
+   * Adds a user, or replaces the password, name and e-mail (and the role, when given) of an
+   * existing one, ending its sessions.
+   */
   addUser(u: NewUser): Promise<{ created: boolean }>;
   findUser(username: string): Promise<UserProfile | undefined>;
+  /** Every user, by user name. */
+  listUsers(): Promise<UserProfile[]>;
   /** The user when the password matches; undefined otherwise. */
   checkPassword(username: string, password: string): Promise<UserProfile | undefined>;
   /** Sets the catalogue version of one user, or of every user. Answers how many were changed. */
@@ -127,8 +151,14 @@ export interface RecordStore {
 
   /** A fresh random token; only its hash is kept. */
   openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
-  /** The user of an unexpired token; undefined for an unknown or expired one. */
+  /** The field user of an unexpired token; undefined for an unknown or expired one. */
   sessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+
+  /** A session of the supervisors' pages: a fresh random token, of which only a hash is kept. */
+  openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
+  /** The supervisor of an unexpired session of the pages; undefined otherwise. */
+  adminSessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+  closeAdminSession(token: string): Promise<void>;
 
   /** Replaces the catalogue and raises every user's version, so that devices download it. */
   importCatalogue(input: unknown): Promise<CatalogueSummary>;
@@ -140,7 +170,7 @@ export interface RecordStore {
   heldPoll(key: PollKey): Promise<HeldPoll | undefined>;
   /**
    * Stores a run, or adds to the stored run the answers it lacks, with their photos: the same
-   * run (user, run id and start date) is stored once, and no question twice, also when several
+   * run (user, run id, start date and start position) is stored once, and no question twice, also when several
    * server processes receive it at once. Answers the names of the photos the run now holds from
    * this call; undefined, storing nothing, when the stored run has another format or branch.
    * Fails with CommitUnknownError when the run may have been stored after all.
@@ -149,13 +179,17 @@ export interface RecordStore {
   listPolls(): Promise<StoredPoll[]>;
   /** Those of `names` that a stored poll names. */
   namedPhotos(names: string[]): Promise<Set<string>>;
+  /** One page of the received runs, newest first. */
+  listRuns(query: RunQuery): Promise<RunSummary[]>;
+  /** These runs with their answers and photos, in the order of `ids`; unknown ids left out. */
+  runDetails(ids: number[]): Promise<RunDetail[]>;
 
   /**
    * Counts one sign-in attempt under `key`: the first one opens a window of `windowMs`, and
    * the count starts again once it has ended.
    */
   countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
-  /** Forgets sessions and counts that have run out. */
+  /** Forgets sessions (the app's and the pages') and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
 }
 
@@ -176,12 +210,23 @@ export function questionIdsOf(questions: unknown[]): Set<number> {
   return new Set((questions as Array<{ id: unknown }>).map((q) => Number(q.id)));
 }
 
-/** What a run sent again adds to the stored one: the answers it lacks, with their photos. */
-export function answersToAdd(held: ReadonlySet<number>, p: NewPoll) {
+/**
+ * What a run sent again adds to the stored one: the answers it lacks, with their photos and
+ * texts. The texts already kept stay as the run's first copy found them.
+ */
+export function answersToAdd(held: ReadonlySet<number>, p: NewPoll, heldTexts: PollTexts | null) {
   const added = p.answers.filter((a) => !held.has(a.questionId));
   const addedIds = new Set(added.map((a) => a.questionId));
   const photos = p.photos.filter((f) => addedIds.has(f.questionId));
-  return { added: added.map((a) => a.stored), photos };
+  const addedTexts = Object.fromEntries(
+    Object.entries(p.texts.questions).filter(([id]) => addedIds.has(Number(id))),
+  );
+  // A run stored before texts were kept gets those of its new answers only: its format and
+  // branch arrived under an older catalogue.
+  const texts: PollTexts = heldTexts
+    ? { ...heldTexts, questions: { ...addedTexts, ...heldTexts.questions } }
+    : { questions: addedTexts };
+  return { added: added.map((a) => a.stored), photos, texts };
 }
 
 /**
@@ -202,6 +247,11 @@ export abstract class BaseStore implements RecordStore {
   abstract savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined>;
   abstract listPolls(): Promise<StoredPoll[]>;
   abstract namedPhotos(names: string[]): Promise<Set<string>>;
+  abstract listUsers(): Promise<UserProfile[]>;
+  abstract adminSessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+  abstract closeAdminSession(token: string): Promise<void>;
+  abstract listRuns(query: RunQuery): Promise<RunSummary[]>;
+  abstract runDetails(ids: number[]): Promise<RunDetail[]>;
   abstract countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
   abstract forgetExpired(now: number): Promise<void>;
 
@@ -209,6 +259,12 @@ export abstract class BaseStore implements RecordStore {
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
   protected abstract passwordHash(username: string): Promise<string | undefined>;
   protected abstract insertSession(
+    hash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
+  protected abstract insertAdminSession(
     hash: string,
     userId: number,
     now: number,
@@ -222,7 +278,7 @@ export abstract class BaseStore implements RecordStore {
   async addUser(u: NewUser): Promise<{ created: boolean }> {
     const hash = await hashPassword(u.password);
     const created = await this.putUser(
-      { username: u.username, name: u.name, email: u.email },
+      { username: u.username, name: u.name, email: u.email, role: u.role },
       hash,
     );
     return { created };
@@ -242,6 +298,12 @@ export abstract class BaseStore implements RecordStore {
   async openSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.insertSession(tokenHash(token), userId, now, now + lifetimeMs);
+    return token;
+  }
+
+  async openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.insertAdminSession(tokenHash(token), userId, now, now + lifetimeMs);
     return token;
   }
 

@@ -65,6 +65,14 @@ export class AppPage {
     );
   }
 
+  /** The figure beside a menu entry (the runs waiting to be sent), as shown. */
+  menuCount(text: string): Locator {
+    return this.page
+      .locator('ion-menu.drawer ion-item')
+      .filter({ hasText: text })
+      .locator('ion-badge');
+  }
+
   async menuEntry(text: string): Promise<void> {
     await this.page.locator('ion-menu.drawer ion-item').filter({ hasText: text }).click();
   }

@@ -12,6 +12,15 @@ export async function queryDeviceDatabase(
   sql: string,
   params: unknown[] = [],
 ): Promise<Row[]> {
+  const [rows] = await queryDeviceDatabaseAll(page, [[sql, params]]);
+  return rows!;
+}
+
+/** The rows of several queries, each run alone, in one visit as `queryDeviceDatabase` makes. */
+export async function queryDeviceDatabaseAll(
+  page: Page,
+  queries: ReadonlyArray<readonly [sql: string, params?: unknown[]]>,
+): Promise<Row[][]> {
   const workerUrl = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
@@ -21,7 +30,7 @@ export async function queryDeviceDatabase(
   if (!workerUrl) throw new Error('the app has not started its database worker');
   await page.goto('./config.json');
   return page.evaluate(
-    async ({ workerUrl, sql, params }) => {
+    async ({ workerUrl, queries }) => {
       const worker = new Worker(workerUrl, { type: 'module' });
       let nextId = 1;
       const call = (request: object) =>
@@ -46,17 +55,21 @@ export async function queryDeviceDatabase(
           name: 'testDB',
           url: new URL('mirello.sqlite', document.baseURI).href,
         });
-        const reply = (await call({
-          type: 'execute',
-          name: 'testDB',
-          batch: { begin: false, sqls: [sql], statements: [[0, params]] },
-        })) as { results: Array<{ columns?: string[]; rows?: unknown[][] }> };
-        const { columns = [], rows = [] } = reply.results[0] ?? {};
-        return rows.map((values) => Object.fromEntries(columns.map((c, i) => [c, values[i]])));
+        const out: Row[][] = [];
+        for (const [sql, params = []] of queries) {
+          const reply = (await call({
+            type: 'execute',
+            name: 'testDB',
+            batch: { begin: false, sqls: [sql], statements: [[0, params]] },
+          })) as { results: Array<{ columns?: string[]; rows?: unknown[][] }> };
+          const { columns = [], rows = [] } = reply.results[0] ?? {};
+          out.push(rows.map((values) => Object.fromEntries(columns.map((c, i) => [c, values[i]]))));
+        }
+        return out;
       } finally {
         worker.terminate();
       }
     },
-    { workerUrl, sql, params },
+    { workerUrl, queries },
   );
 }

@@ -9,6 +9,10 @@ export class HomePage {
   readonly formats: Locator;
   readonly contact: Locator;
   readonly menu: Locator;
+  /** The offer of a run cut off before its end. */
+  readonly resume: Locator;
+  readonly continueRun: Locator;
+  readonly discardRun: Locator;
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.card--shown[data-route="home"]');
@@ -18,6 +22,9 @@ export class HomePage {
     this.formats = this.screen.locator('.home__item');
     this.contact = this.screen.getByRole('button', { name: 'Contacto' });
     this.menu = this.screen.getByRole('button', { name: 'Menú' });
+    this.resume = this.screen.getByRole('region', { name: 'Tienes un formato sin terminar' });
+    this.continueRun = this.resume.getByRole('button', { name: 'CONTINUAR' });
+    this.discardRun = this.resume.getByRole('button', { name: 'DESCARTAR' });
   }
 
   /** Waits for the list and checks the titles, in order. */

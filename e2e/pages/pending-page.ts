@@ -33,6 +33,11 @@ export class PendingPage {
     return this.runs.filter({ hasText: title });
   }
 
+  /** The line that says where a run stands: waiting, being sent, or refused. */
+  status(title: string): Locator {
+    return this.run(title).locator('.pending__status');
+  }
+
   async send(title: string): Promise<void> {
     await this.run(title).click();
   }

@@ -30,6 +30,14 @@ export class QuizPage {
     this.closeCamera = this.screen.getByRole('button', { name: 'Cerrar cámara' });
   }
 
+  /** Waits until the run on the device is as the screen shows it (its draft is written). */
+  async draftSaved(): Promise<void> {
+    await expect(this.screen.locator('ion-content[data-draft]')).toHaveAttribute(
+      'data-draft',
+      'saved',
+    );
+  }
+
   /** Waits for the question whose title line holds `text`. */
   async expectQuestion(text: string): Promise<void> {
     await expect(this.title).toContainText(text);

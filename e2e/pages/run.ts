@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import type { JourneyUser } from '../fixtures/survey-server';
 import { AppPage } from './app';
 import { BranchPage } from './branch';
+import { EndOfRunPage } from './end-of-run-page';
 import { HomePage } from './home';
 import { LoginPage } from './login-page';
 import { QuizPage } from './quiz-page';
@@ -53,4 +54,39 @@ export async function answerEverything(quiz: QuizPage): Promise<void> {
   await expect(quiz.field).toBeFocused();
   await quiz.field.pressSequentially('Todo en orden');
   await quiz.field.press('Enter');
+}
+
+/**
+ * From the formats home, a short run of the same form (no photo: "No" passes over the display
+ * questions, the optional ones are passed over), finished and saved for later; back home.
+ */
+export async function saveShortRun(page: Page): Promise<void> {
+  const app = new AppPage(page);
+  const home = new HomePage(page);
+  await home.choose(FORM);
+  await app.expectRoute('location');
+  const branch = new BranchPage(page);
+  await branch.find(BRANCH.pdi);
+  await branch.pick(BRANCH.title);
+  await branch.startRun(FORM, BRANCH.title);
+  await app.expectRoute('quiz');
+  const quiz = new QuizPage(page);
+  await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
+  await quiz.choose('No');
+  await quiz.next();
+  await quiz.expectQuestion('¿Hay material promocional?');
+  await quiz.choose('No');
+  await quiz.next();
+  await quiz.expectQuestion('Precio de venta al público');
+  await expect(quiz.field).toBeFocused();
+  await quiz.field.pressSequentially('45');
+  await quiz.field.press('Enter');
+  await quiz.expectQuestion('Precio de la competencia');
+  await quiz.next();
+  await quiz.expectQuestion('Comentarios del encargado');
+  await quiz.next();
+  const end = new EndOfRunPage(page);
+  await end.finish();
+  await end.save();
+  await end.leave();
 }

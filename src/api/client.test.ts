@@ -200,6 +200,13 @@ describe('the client against a stub server', () => {
       // The catalogue download has no status table at all.
       expect(await api.downloadCatalogue('t')).toMatchObject({ kind: 'envelope', status });
       expect(alerts.shown).toHaveLength(status === 401 ? 1 : 2);
+      // A quiet upload drops the reply all the same, and leaves the alert to its caller.
+      const poll = { polls: [{ id: 1 }] } as unknown as Parameters<typeof api.sendPoll>[1];
+      expect(await api.sendPoll('t', poll, [], { quiet: true })).toEqual({
+        kind: 'dropped',
+        status,
+      });
+      expect(alerts.shown).toHaveLength(status === 401 ? 1 : 2);
     } finally {
       await stub.close();
     }

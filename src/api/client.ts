@@ -51,7 +51,16 @@ export interface ApiClient {
   versionAtStartUp(token: string): Promise<ApiResult>;
   /** No status table: every body is read, whatever the status. */
   downloadCatalogue(token: string): Promise<ApiResult>;
-  sendPoll(token: string, poll: PollMessage, photos: readonly PollPhoto[]): Promise<ApiResult>;
+  /**
+   * The upload. `quiet`: a status of the table is dropped all the same, without its alert (the
+   * pending runs sent by themselves, whose caller decides what the user hears).
+   */
+  sendPoll(
+    token: string,
+    poll: PollMessage,
+    photos: readonly PollPhoto[],
+    options?: { quiet?: boolean },
+  ): Promise<ApiResult>;
 }
 
 interface Request {
@@ -62,7 +71,11 @@ interface Request {
   timeLimit: number;
   /** Absent: the status is not passed through the alert table. */
   statusAlerts?: StatusAlertVariant;
+  /** The status goes through the table, but its alert is not shown. */
+  quiet?: boolean;
 }
+
+const SILENT: Alerts = { alert: () => {} };
 
 const ACCEPT_JSON = { Accept: 'application/json' };
 
@@ -108,7 +121,10 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         body: request.body,
         signal: controller.signal,
       });
-      if (request.statusAlerts && codeStatus(alerts, response.status, request.statusAlerts)) {
+      if (
+        request.statusAlerts &&
+        codeStatus(request.quiet ? SILENT : alerts, response.status, request.statusAlerts)
+      ) {
         // The body is never read; let the connection go.
         void response.body?.cancel().catch(() => undefined);
         return { kind: 'dropped', status: response.status };
@@ -185,7 +201,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
       });
     },
 
-    sendPoll(token, poll, photos) {
+    sendPoll(token, poll, photos, options = {}) {
       // The Content-Type with its boundary comes from the form itself; a fixed
       // "multipart/form-data" here would lose the boundary and the server could not split it.
       return send({
@@ -195,6 +211,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         body: pollBody(poll, photos),
         timeLimit: timeouts.poll,
         statusAlerts: 'full',
+        quiet: options.quiet === true,
       });
     },
   };

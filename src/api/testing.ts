@@ -11,19 +11,20 @@ export interface Seen {
 }
 
 /** A loopback server that answers every request with what `reply` says and records it. */
-export async function startStub(reply: (res: ServerResponse) => void) {
+export async function startStub(reply: (res: ServerResponse, request: Seen) => void) {
   const seen: Seen[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({
+      const request: Seen = {
         method: req.method!,
         url: req.url!,
         headers: req.headers,
         body: Buffer.concat(chunks),
-      });
-      reply(res);
+      };
+      seen.push(request);
+      reply(res, request);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

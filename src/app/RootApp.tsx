@@ -6,6 +6,8 @@ import { loadApiBaseUrl } from '../api/config';
 import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
 import { startPersistence } from '../state/persist';
+import { AutoSender } from '../pending/auto-send';
+import { SendQueue } from '../pending/send-queue';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from './context';
 import { deferredApiClient } from './deferred-api';
@@ -29,7 +31,10 @@ function getRootDeps(): RootDeps {
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
-    rootDeps = { store, services, openDatabase, api: deferredApiClient(api) };
+    const deps = { store, services, openDatabase, api: deferredApiClient(api) };
+    rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
+    // For the life of the page: it follows sign-in and sign-out by itself.
+    new AutoSender(rootDeps).start();
     // Most starts go on to the formats home, and the start-up screen's own work (the database,
     // the version check) leaves time to load it meanwhile.
     void screens.home.load().catch(() => {});

@@ -1,12 +1,13 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { useDeps } from './context';
 import { HOME_KEY, SideMenuModel } from './side-menu';
 import { useScreenModel } from './use-screen-model';
+import './side-menu.css';
 
 export function SideMenu() {
   const deps = useDeps();
-  const [menu, { username }] = useScreenModel(() => new SideMenuModel(deps));
+  const [menu, { username, pendingCount }] = useScreenModel(() => new SideMenuModel(deps));
 
   const entries = [
     { text: 'Mis formatos', icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
@@ -14,6 +15,7 @@ export function SideMenu() {
       text: 'Mis formatos pendientes',
       icon: listCircleOutline,
       press: () => menu.navigateTo('pending'),
+      count: pendingCount,
     },
     { text: 'Mi cuenta', icon: personOutline, press: () => menu.navigateTo('perfil') },
     { text: 'Cerrar sesión', icon: logOutOutline, press: () => menu.closeUser() },
@@ -31,6 +33,15 @@ export function SideMenu() {
           <IonItem key={entry.text} button detail={false} onClick={entry.press}>
             <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
             <IonLabel>{entry.text}</IonLabel>
+            {entry.count ? (
+              <IonBadge
+                slot="end"
+                className="side-menu__count"
+                aria-label={`${entry.count} por enviar`}
+              >
+                {entry.count}
+              </IonBadge>
+            ) : null}
           </IonItem>
         ))}
       </IonList>

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/client';
 import type { Database, DatabaseOptions, SqlError } from '../db/types';
+import type { SendQueue } from '../pending/send-queue';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
 
@@ -16,6 +17,8 @@ export interface AppDeps {
   services: Services;
   openDatabase: OpenDatabase;
   api: ApiClient;
+  /** The one way a pending run reaches the server, by a touch or by itself. */
+  sendQueue: SendQueue;
 }
 
 export const AppDepsContext = createContext<AppDeps | null>(null);

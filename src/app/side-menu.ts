@@ -8,15 +8,51 @@ export const HOME_KEY = 'home';
 export interface SideMenuState {
   /** The signed-in user's name, under the brand. */
   username: string;
+  /** Whether the drawer is open. */
+  open: boolean;
+  /** How many finished runs wait on the device to be sent. */
+  pendingCount: number;
 }
 
 /** The side menu: moves between the menu screens and signs out. */
 export class SideMenuModel extends ScreenModel<SideMenuState> {
+  private stopCounting?: () => void;
+
   constructor(private deps: AppDeps) {
     super(
-      { username: '' },
-      { store: deps.store, select: ({ user }) => ({ username: user.username }) },
+      { username: '', open: false, pendingCount: 0 },
+      {
+        store: deps.store,
+        select: ({ user, drawer }) => ({
+          username: user.username,
+          open: drawer.drawerState === 'opened',
+        }),
+      },
     );
+  }
+
+  protected override onShow(): void {
+    const queue = this.deps.sendQueue;
+    this.setState({ pendingCount: queue.count });
+    const stopQueue = queue.subscribe((event) => {
+      if (event.type === 'count') this.setState({ pendingCount: event.count });
+    });
+    // The figure is only seen with the drawer open: counted afresh each time it opens.
+    let open = this.state.open;
+    const stopStore = this.deps.store.subscribe(() => {
+      const now = this.deps.store.getState().drawer.drawerState === 'opened';
+      if (now && !open) queue.refreshCount();
+      open = now;
+    });
+    this.stopCounting = () => {
+      stopQueue();
+      stopStore();
+    };
+  }
+
+  protected override onHide(): void {
+    this.stopCounting?.();
+    this.stopCounting = undefined;
   }
 
   navigateTo(target: string): void {

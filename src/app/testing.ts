@@ -5,6 +5,7 @@ import { createApiClient } from '../api/client';
 import { openDatabase, resetDatabase } from '../db/database';
 import { query } from '../db/testing';
 import type { Row, SqlParam } from '../db/types';
+import { SendQueue } from '../pending/send-queue';
 import { makeFakeServices, type FakeServices } from '../platform/testing/services';
 import { topKey } from '../state/card-stack';
 import { createAppStore } from '../state/store';
@@ -26,11 +27,13 @@ export async function makeHarness(
   await resetDatabase();
   const store = createAppStore();
   const routes = () => store.getState().cardNavigation.routes.map((r) => r.key);
-  return {
+  const harness: Harness = {
     store,
     services,
     openDatabase,
     api: createApiClient({ baseUrl, alerts: services.alerts }),
+    // Reads the harness as it stands at each send, so that a test may change its API client.
+    sendQueue: undefined as unknown as SendQueue,
     routes,
     waitForRoute: (key) =>
       vi.waitFor(
@@ -43,4 +46,6 @@ export async function makeHarness(
       ),
     query,
   };
+  harness.sendQueue = new SendQueue(harness);
+  return harness;
 }

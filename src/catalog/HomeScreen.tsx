@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { personCircleOutline } from 'ionicons/icons';
+import { personCircleOutline, timeOutline } from 'ionicons/icons';
 import { useDeps } from '../app/context';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useScreenModel } from '../app/use-screen-model';
-import { HOME_TEXTS, HomeModel } from './home';
+import { HOME_TEXTS, HomeModel, type HomeState } from './home';
 import './home.css';
 
 const IMG = `${import.meta.env.BASE_URL}img/`;
@@ -42,6 +42,7 @@ export function HomeScreen() {
           <h1 className="home__title">Mis formatos</h1>
         </div>
         <hr className="home__divider" />
+        {state.interrupted.length > 0 && <InterruptedRunOffer model={model} state={state} />}
         {state.unreadable ? (
           <div className="home__problem" role="alert">
             <p>{HOME_TEXTS.unreadable}</p>
@@ -70,5 +71,31 @@ export function HomeScreen() {
         )}
       </IonContent>
     </>
+  );
+}
+
+/** The first run cut off before its end, with the way back into it and the way to drop it. */
+function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeState }) {
+  const run = state.interrupted[0]!;
+  const count = state.interrupted.length;
+  return (
+    <section className="home-resume" aria-label={HOME_TEXTS.interruptedTitle}>
+      <div className="home-resume__head">
+        <IonIcon icon={timeOutline} aria-hidden="true" className="home-resume__icon" />
+        <h2 className="home-resume__title">{HOME_TEXTS.interruptedTitle}</h2>
+        {count > 1 && <span className="home-resume__count">{HOME_TEXTS.oneOf(count)}</span>}
+      </div>
+      <p className="home-resume__format">{run.formato_titulo}</p>
+      <p className="home-resume__line">{HOME_TEXTS.branch(run)}</p>
+      <p className="home-resume__line">{HOME_TEXTS.started(run)}</p>
+      <div className="home-resume__actions">
+        <IonButton fill="clear" className="home-resume__discard" onClick={() => model.discardRun()}>
+          {HOME_TEXTS.discard}
+        </IonButton>
+        <IonButton className="home-resume__continue" onClick={() => model.continueRun()}>
+          {HOME_TEXTS.continue}
+        </IonButton>
+      </div>
+    </section>
   );
 }

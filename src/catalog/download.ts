@@ -1,9 +1,11 @@
 /**
  * The catalogue download: asks the server for the whole catalogue while the store says it is due
- * and writes it into the local tables, branches in one transaction and formats in another.
+ * and writes it into the local tables, branches in one transaction and formats in another. Once
+ * both have committed, the user's catalogue is no longer due on the device.
  */
 import type { AppDeps } from '../app/context';
 import { runTransaction, type WorkFailure } from '../app/database';
+import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import { catalogueCollections, writeBranches, writeFormats, type Emit } from './catalogue';
 
@@ -15,7 +17,7 @@ export const DOWNLOAD_TEXTS = {
  * How a download ended:
  * - notDue: `update` is false, nothing was asked;
  * - started: the reply was a catalogue and its transactions were started (each may still fail
- *   on its own, leaving its tables as they were);
+ *   on its own, leaving its tables as they were, and the catalogue due);
  * - noReply: no reply, or a body that is not a reply envelope;
  * - sessionChanged: the server refused the token (`code` 401);
  * - otherCode: any other `code`;
@@ -62,15 +64,41 @@ export async function downloadCatalogue(deps: AppDeps): Promise<DownloadOutcome>
     return 'incomplete';
   }
   const { branches, formats } = collections;
-  if (branches.length > 0) {
-    runTransaction(deps.openDatabase, (tx) => writeBranches(branches, queueOn(tx)), {
-      failed: logFailure('branches'),
-    });
-  }
-  if (formats.length > 0) {
-    runTransaction(deps.openDatabase, (tx) => writeFormats(formats, queueOn(tx)), {
-      failed: logFailure('formats'),
-    });
-  }
+  // An empty collection leaves its tables as they are, and counts as written.
+  const branchesWritten =
+    branches.length > 0
+      ? write(deps, 'branches', (tx) => writeBranches(branches, queueOn(tx)))
+      : Promise.resolve(true);
+  const formatsWritten =
+    formats.length > 0
+      ? write(deps, 'formats', (tx) => writeFormats(formats, queueOn(tx)))
+      : Promise.resolve(true);
+  const { username } = state.user;
+  void Promise.all([branchesWritten, formatsWritten]).then(
+    ([b, f]) => b && f && clearDue(deps, username),
+  );
   return 'started';
+}
+
+/** Starts one of the two write transactions; resolves with whether it committed. */
+function write(deps: AppDeps, what: string, queue: (tx: Transaction) => void): Promise<boolean> {
+  return new Promise((resolve) =>
+    runTransaction(deps.openDatabase, queue, {
+      failed: (failure) => {
+        logFailure(what)(failure);
+        resolve(false);
+      },
+      completed: () => resolve(true),
+    }),
+  );
+}
+
+/**
+ * Both parts are written: the user's catalogue is no longer due. Started after both have
+ * committed, so that a download cut short anywhere before leaves it due for the next start.
+ */
+function clearDue(deps: AppDeps, username: string): void {
+  runTransaction(deps.openDatabase, (tx) => tx.executeSql(sql.CLEAR_CATALOGUE_DUE, [username]), {
+    failed: (failure) => console.warn(`catalogue left due (${failure.stage}):`, failure.message),
+  });
 }

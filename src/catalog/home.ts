@@ -3,9 +3,15 @@ import { runTransaction } from '../app/database';
 import { openMenu, pushRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
-import { setFormat, setFormats } from '../state/actions';
+import { setAnswering, setFormat, setFormats, setIndex, setLocal } from '../state/actions';
 import { topKey } from '../state/card-stack';
 import type { FormatEntry } from '../state/model';
+import { END_TEXTS } from '../survey/end-of-run';
+import {
+  discardInterruptedRun,
+  readInterruptedRuns,
+  type InterruptedRun,
+} from '../survey/interrupted';
 import { downloadCatalogue, type DownloadOutcome } from './download';
 
 export interface HomeState {
@@ -16,6 +22,8 @@ export interface HomeState {
   /** The signed-in user's name, or "Home". */
   title: string;
   documents: readonly FormatEntry[];
+  /** Runs cut off before their end, offered one after the other (the first is on show). */
+  interrupted: readonly InterruptedRun[];
 }
 
 export const HOME_TEXTS = {
@@ -23,6 +31,16 @@ export const HOME_TEXTS = {
   loadFailed: 'Ocurrio un problema al cargar los datos!',
   unreadable: 'No se pudieron leer los formatos.',
   retry: 'Reintentar',
+  interruptedTitle: 'Tienes un formato sin terminar',
+  branch: (run: InterruptedRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
+  started: (run: InterruptedRun) => `Iniciado: ${run.fecha_inicio.slice(0, 16)}`,
+  oneOf: (count: number) => `1 de ${count}`,
+  continue: 'CONTINUAR',
+  discard: 'DESCARTAR',
+  discardTitle: 'DESCARTAR',
+  // As a start that cannot open the questionnaire says.
+  resumeFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
+  discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
 } as const;
 
 /**
@@ -35,7 +53,13 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   constructor(private deps: AppDeps) {
     super(
-      { loaded: false, unreadable: false, title: HOME_TEXTS.fallbackTitle, documents: [] },
+      {
+        loaded: false,
+        unreadable: false,
+        title: HOME_TEXTS.fallbackTitle,
+        documents: [],
+        interrupted: [],
+      },
       {
         store: deps.store,
         select: ({ user, formats }) => ({
@@ -45,6 +69,10 @@ export class HomeModel extends ScreenModel<HomeState> {
       },
     );
   }
+
+  /** Whether the interrupted runs were looked for since this home was created. */
+  private lookedForRuns = false;
+  private stopFollowingTop?: () => void;
 
   protected override onCreate(): void {
     // Whatever became of the download, the list shows what the tables hold: the new catalogue
@@ -72,6 +100,10 @@ export class HomeModel extends ScreenModel<HomeState> {
           }
           this.setFormats(entries);
           this.setState({ loaded: true, unreadable: false });
+          if (!this.lookedForRuns) {
+            this.lookedForRuns = true;
+            void this._loadInterrupted(true);
+          }
         }),
       {
         failed: (failure) => {
@@ -107,5 +139,82 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   openDrawer(): void {
     openMenu(this.deps.store);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Runs cut off before their end: offered when the home opens for its user, and again each
+  // time it comes back on top (after a run, or a menu screen), until none is left.
+
+  protected override onShow(): void {
+    let top = topKey(this.deps.store.getState().cardNavigation);
+    this.stopFollowingTop = this.deps.store.subscribe(() => {
+      const now = topKey(this.deps.store.getState().cardNavigation);
+      if (now === top) return;
+      top = now;
+      if (now === 'home' && this.lookedForRuns) void this._loadInterrupted(false);
+    });
+  }
+
+  protected override onHide(): void {
+    this.stopFollowingTop?.();
+    this.stopFollowingTop = undefined;
+  }
+
+  /** Reads the user's interrupted runs; the first time, the starts with no draft go. */
+  async _loadInterrupted(cleanUp: boolean): Promise<void> {
+    const { username } = this.deps.store.getState().user;
+    const found = await readInterruptedRuns(this.deps, username, cleanUp);
+    if (!Array.isArray(found)) {
+      console.warn('interrupted runs not read:', found.stage, found.message);
+      return;
+    }
+    this.setState({ interrupted: found });
+  }
+
+  /** "CONTINUAR": the questionnaire of the run on offer, where it stood, as a start opens it. */
+  continueRun(): void {
+    const [run, ...rest] = this.state.interrupted;
+    const { store } = this.deps;
+    if (!run || topKey(store.getState().cardNavigation) !== 'home') return;
+    const index = store.getState().formats.documents.findIndex((f) => f.id === run.formato_id);
+    if (index < 0) {
+      this.deps.services.notices.show(HOME_TEXTS.resumeFailed, 'long');
+      return;
+    }
+    store.dispatch(setFormat(index));
+    store.dispatch(setIndex(run.formato_id));
+    store.dispatch(setLocal(run.sucursal_id));
+    store.dispatch(setAnswering(run.id));
+    this.setState({ interrupted: rest });
+    // Straight onto home: leaving the questionnaire pops twice, and a pop of home alone
+    // leaves it in place, so the way out still ends on this screen.
+    pushRoute(store, 'quiz', run.formato_id);
+  }
+
+  /** "DESCARTAR": after a confirmation, the run on offer goes with its draft and photos. */
+  discardRun(): void {
+    const run = this.state.interrupted[0];
+    if (!run) return;
+    this.deps.services.alerts.alert(
+      HOME_TEXTS.discardTitle,
+      HOME_TEXTS.discardQuestion,
+      [
+        { text: END_TEXTS.accept, onPress: () => void this.deleteInterrupted(run) },
+        { text: END_TEXTS.cancel, style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  private async deleteInterrupted(run: InterruptedRun): Promise<void> {
+    const { notices } = this.deps.services;
+    const failure = await discardInterruptedRun(this.deps, run.id);
+    if (failure) {
+      console.warn('the interrupted run could not be discarded:', failure.message);
+      notices.show(END_TEXTS.discardFailed, 'long');
+      return;
+    }
+    notices.show(END_TEXTS.discarded, 'long');
+    this.setState({ interrupted: this.state.interrupted.filter((r) => r.id !== run.id) });
   }
 }

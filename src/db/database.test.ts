@@ -370,6 +370,7 @@ describe('results', () => {
         recordar: 0,
         version: 3,
         token: 'aesgcm1:x',
+        catalogo_pendiente: 0,
       },
     ]);
   });
@@ -431,8 +432,9 @@ describe('the shipped schema', () => {
   });
 
   it('runs every statement of the app', async () => {
+    // A column is added once, to the layout before it (the migration test runs that step).
     const texts = Object.entries(sql).filter(
-      ([key]) => !['BEGIN', 'COMMIT', 'ROLLBACK'].includes(key),
+      ([key]) => !['BEGIN', 'COMMIT', 'ROLLBACK', 'ADD_CATALOGUE_DUE'].includes(key),
     );
     const failures: string[] = [];
     await transact((tx) => {

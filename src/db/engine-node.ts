@@ -3,6 +3,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { runBatch } from './execute';
+import { migrate } from './migrations';
 import { checkOptions } from './options';
 import type { Batch, BatchReply, DatabaseOptions, Engine } from './types';
 
@@ -23,7 +24,8 @@ async function loadResource(file: string): Promise<Uint8Array> {
   }
 }
 
-function deserialize(s3: Sqlite3Static, bytes: Uint8Array): SqliteDb {
+/** An in-memory database made from a database file's bytes, as they stand. */
+export function deserialize(s3: Sqlite3Static, bytes: Uint8Array): SqliteDb {
   const db = new s3.oo1.DB(':memory:');
   try {
     const { capi, wasm } = s3;
@@ -56,7 +58,15 @@ export function createNodeEngine(): Engine {
   async function create(resource: string): Promise<SqliteDb> {
     sqlite3 ??= sqlite3InitModule();
     const s3 = await sqlite3;
-    return deserialize(s3, await loadResource(resource));
+    const db = deserialize(s3, await loadResource(resource));
+    try {
+      // As the browser engine does at every open: a file made by an earlier build is brought up.
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
   }
 
   return {

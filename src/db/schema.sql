@@ -1,16 +1,20 @@
 -- The database the app ships with. scripts/build-db.mjs turns this file into the prepopulated
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
--- any change here, so that a later release can tell which layout a device holds.
-PRAGMA user_version = 2;
+-- any change here, add the step that brings an older database up to it to db/migrations.ts, and
+-- keep this build's file in db/earlier/ for the test of that step.
+PRAGMA user_version = 4;
 
--- The signed-in user. token holds a sealed value, never the plain token.
+-- The signed-in user. token holds a sealed value, never the plain token. catalogo_pendiente
+-- (version 4): 1 from the sign-in that makes a catalogue due (a user new to the device, a newer
+-- version) until a download has written both its parts, so that one cut short is made again.
 CREATE TABLE usuario (
   usuario TEXT PRIMARY KEY,
   nombre TEXT,
   correo TEXT,
   recordar INTEGER,
   version NUMERIC,
-  token TEXT
+  token TEXT,
+  catalogo_pendiente INTEGER NOT NULL DEFAULT 0
 );
 
 -- The catalogue. Ids come from the server; INTEGER PRIMARY KEY makes a repeated id fail the
@@ -87,9 +91,38 @@ CREATE TABLE pregunta_pendiente (
 CREATE INDEX pregunta_pendiente_run ON pregunta_pendiente (formato_finalizado_id);
 
 -- The browser engine's bookkeeping, one row: the mark of the last write transaction committed
--- (see WRITE_COMMIT_MARK in statements.ts). Added in version 2; the engine creates it when it
--- opens a database of version 1.
+-- (see WRITE_COMMIT_MARK in statements.ts). Added in version 2.
 CREATE TABLE transaccion_confirmada (
   id INTEGER PRIMARY KEY CHECK (id = 0),
   marca TEXT
+);
+
+-- The draft of a run being answered, written at every move (version 3): the question on show,
+-- the route taken as question ids (JSON list, oldest first), whether the user stands past the
+-- last question, and the end position once taken ('' before). One row per unfinished run.
+CREATE TABLE borrador (
+  formato_finalizado_id INTEGER PRIMARY KEY,
+  pregunta_id INTEGER,
+  ruta TEXT,
+  terminado INTEGER,
+  gps_fin TEXT
+);
+
+-- The answers of a draft, one row per question. respuesta has no declared type, so that it reads
+-- back as written: an option id as a number, a text as text ("129" stays text); NULL when only a
+-- photo was taken for the question and no answer recorded. foto: the last photo taken for it.
+CREATE TABLE borrador_respuesta (
+  formato_finalizado_id INTEGER,
+  pregunta_id INTEGER,
+  respuesta,
+  foto TEXT,
+  PRIMARY KEY (formato_finalizado_id, pregunta_id)
+);
+
+-- The questions the server refused for a pending run (version 3); such a run is not sent again
+-- by itself. Cleared when the run is sent again.
+CREATE TABLE pregunta_rechazada (
+  formato_finalizado_id INTEGER,
+  pregunta_id INTEGER,
+  PRIMARY KEY (formato_finalizado_id, pregunta_id)
 );

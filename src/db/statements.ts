@@ -14,6 +14,10 @@ export const INSERT_USER =
   'INSERT INTO usuario(correo, usuario, nombre, recordar, version, token) VALUES(?,?,?,?,?,?)';
 export const SELECT_REMEMBERED_USER = 'SELECT * FROM usuario WHERE recordar = 1';
 export const FORGET_USER = 'UPDATE usuario SET recordar = 0 WHERE usuario = ?';
+// The user's catalogue still due on the device: set in the transaction that stores the version
+// making it due, cleared once a download has written both its parts.
+export const MARK_CATALOGUE_DUE = 'UPDATE usuario SET catalogo_pendiente = 1 WHERE usuario = ?';
+export const CLEAR_CATALOGUE_DUE = 'UPDATE usuario SET catalogo_pendiente = 0 WHERE usuario = ?';
 
 // Catalogue download: the branches transaction, then the formats transaction.
 export const DELETE_BRANCHES = 'DELETE FROM sucursal';
@@ -59,6 +63,31 @@ export const INSERT_PENDING_ANSWER =
   'INSERT INTO pregunta_pendiente(formato_finalizado_id, pregunta_id, respuesta, pregunta_tipo_id) VALUES(?,?,?,?)';
 export const DELETE_RUN = 'DELETE FROM formato_finalizado WHERE id = ?';
 
+// Drafts of runs being answered: written at every move, read when a run is resumed, deleted in
+// the transaction that sends, saves or discards the run. A draft is written only beside a run
+// row that is still unfinished, so that a write queued behind the run's end leaves nothing.
+export const WRITE_DRAFT =
+  'INSERT INTO borrador(formato_finalizado_id, pregunta_id, ruta, terminado, gps_fin) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM formato_finalizado WHERE id = ? AND finalizado = 0) ON CONFLICT(formato_finalizado_id) DO UPDATE SET pregunta_id = excluded.pregunta_id, ruta = excluded.ruta, terminado = excluded.terminado, gps_fin = excluded.gps_fin';
+export const WRITE_DRAFT_ANSWER =
+  'INSERT INTO borrador_respuesta(formato_finalizado_id, pregunta_id, respuesta, foto) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM formato_finalizado WHERE id = ? AND finalizado = 0) ON CONFLICT(formato_finalizado_id, pregunta_id) DO UPDATE SET respuesta = excluded.respuesta, foto = excluded.foto';
+export const SELECT_DRAFT =
+  'SELECT pregunta_id, ruta, terminado, gps_fin FROM borrador WHERE formato_finalizado_id = ?';
+/** In the order first recorded: an update keeps the row where it was. */
+export const SELECT_DRAFT_ANSWERS =
+  'SELECT pregunta_id, respuesta, foto FROM borrador_respuesta WHERE formato_finalizado_id = ? ORDER BY rowid';
+export const SELECT_DRAFT_PHOTOS =
+  'SELECT foto FROM borrador_respuesta WHERE formato_finalizado_id = ? AND foto IS NOT NULL';
+export const DELETE_DRAFT = 'DELETE FROM borrador WHERE formato_finalizado_id = ?';
+export const DELETE_DRAFT_ANSWERS =
+  'DELETE FROM borrador_respuesta WHERE formato_finalizado_id = ?';
+
+// Interrupted runs, offered on the formats home: unfinished runs of the user that have a draft,
+// of a format the device still knows. One without a draft never reached a question.
+export const SELECT_INTERRUPTED_RUNS =
+  'SELECT ff.id, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, f.titulo AS formato_titulo, s.titulo AS sucursal_titulo FROM formato_finalizado AS ff INNER JOIN borrador AS b ON b.formato_finalizado_id = ff.id INNER JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id WHERE ff.usuario = ? AND ff.finalizado = 0 ORDER BY ff.id';
+export const DELETE_RUNS_WITHOUT_DRAFT =
+  'DELETE FROM formato_finalizado WHERE usuario = ? AND finalizado = 0 AND id NOT IN (SELECT formato_finalizado_id FROM borrador)';
+
 // Pending list.
 export const SELECT_PENDING_RUNS =
   'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, f.titulo AS formato_titulo FROM formato_finalizado AS ff INNER JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
@@ -66,6 +95,23 @@ export const SELECT_PENDING_ANSWERS =
   'SELECT pregunta_id, respuesta, pregunta_tipo_id FROM pregunta_pendiente WHERE formato_finalizado_id = ?';
 export const DELETE_PENDING_RUN =
   'DELETE FROM formato_finalizado WHERE usuario = ? AND id = ? AND finalizado = 1';
+/**
+ * The runs the app sends by itself: also one whose format the device's catalogue lacks (a
+ * catalogue being downloaded again, one that dropped the format): the server decides.
+ */
+export const SELECT_RUNS_TO_SEND =
+  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, f.titulo AS formato_titulo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
+/** The side menu's figure: the runs the pending list shows. */
+export const COUNT_PENDING_RUNS =
+  'SELECT COUNT(*) AS pendientes FROM formato_finalizado AS ff INNER JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
+// The questions the server refused, kept with the run; titles from the catalogue where it
+// still holds the question.
+export const INSERT_REFUSED_QUESTION =
+  'INSERT OR IGNORE INTO pregunta_rechazada(formato_finalizado_id, pregunta_id) VALUES(?,?)';
+export const DELETE_REFUSED_QUESTIONS =
+  'DELETE FROM pregunta_rechazada WHERE formato_finalizado_id = ?';
+export const SELECT_REFUSED_QUESTIONS =
+  'SELECT r.formato_finalizado_id, r.pregunta_id, p.titulo FROM pregunta_rechazada AS r INNER JOIN formato_finalizado AS ff ON ff.id = r.formato_finalizado_id LEFT JOIN pregunta AS p ON p.id = r.pregunta_id WHERE ff.usuario = ? AND ff.finalizado = 1 ORDER BY r.rowid';
 
 // The engines' own transaction control.
 export const BEGIN = 'BEGIN';
@@ -74,9 +120,31 @@ export const ROLLBACK = 'ROLLBACK';
 
 // The browser engine's record of the last write transaction it committed: written inside the
 // transaction, just before its COMMIT, so that a page whose worker ended before the reply came
-// can ask a new worker whether that commit was made. Created at the open of an older database.
-export const CREATE_COMMIT_MARK =
-  'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
+// can ask a new worker whether that commit was made.
 export const WRITE_COMMIT_MARK =
   'INSERT OR REPLACE INTO transaccion_confirmada(id, marca) VALUES(0, ?)';
 export const READ_COMMIT_MARK = 'SELECT marca FROM transaccion_confirmada WHERE id = 0';
+
+// Bringing a database made by an earlier build up to schema.sql (see migrations.ts). Each text
+// creates what schema.sql creates, and does nothing where it is already there.
+export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
+// A PRAGMA takes no bound values: one text per version reached.
+export const SET_SCHEMA_VERSION_2 = 'PRAGMA user_version = 2';
+export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
+export const SET_SCHEMA_VERSION_4 = 'PRAGMA user_version = 4';
+export const CREATE_COMMIT_MARK =
+  'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
+export const CREATE_DRAFT =
+  'CREATE TABLE IF NOT EXISTS borrador (formato_finalizado_id INTEGER PRIMARY KEY, pregunta_id INTEGER, ruta TEXT, terminado INTEGER, gps_fin TEXT)';
+export const CREATE_DRAFT_ANSWERS =
+  'CREATE TABLE IF NOT EXISTS borrador_respuesta (formato_finalizado_id INTEGER, pregunta_id INTEGER, respuesta, foto TEXT, PRIMARY KEY (formato_finalizado_id, pregunta_id))';
+export const CREATE_REFUSED_QUESTIONS =
+  'CREATE TABLE IF NOT EXISTS pregunta_rechazada (formato_finalizado_id INTEGER, pregunta_id INTEGER, PRIMARY KEY (formato_finalizado_id, pregunta_id))';
+// A column cannot be added "if not exists": this step runs only on a database older than 4,
+// which never has it (a step and the version it reaches commit together).
+export const ADD_CATALOGUE_DUE =
+  'ALTER TABLE usuario ADD COLUMN catalogo_pendiente INTEGER NOT NULL DEFAULT 0';
+// A stored user on a device without formats or without branches: a first download that did not
+// complete under an earlier build. At worst one download more, which then clears the mark.
+export const MARK_MISSING_CATALOGUE_DUE =
+  'UPDATE usuario SET catalogo_pendiente = 1 WHERE NOT EXISTS (SELECT 1 FROM formato) OR NOT EXISTS (SELECT 1 FROM sucursal)';

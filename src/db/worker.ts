@@ -14,7 +14,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './execute';
 import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
-import { CREATE_COMMIT_MARK } from './statements';
+import { migrate } from './migrations';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -127,8 +127,9 @@ async function openNow(name: string, url: string): Promise<void> {
   if (databases.has(name)) return;
   const db = new util.OpfsSAHPoolDb(path);
   try {
-    // A database imported from an older prepopulated file lacks the engine's own table.
-    db.exec(CREATE_COMMIT_MARK);
+    // A database made by an earlier build (the device keeps the file it first copied).
+    const { from, to } = migrate(db);
+    if (from !== to) console.info(`database brought from version ${from} to ${to}`);
   } catch (error) {
     db.close();
     throw error;

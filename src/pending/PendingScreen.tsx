@@ -1,10 +1,16 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { useDeps } from '../app/context';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useScreenModel } from '../app/use-screen-model';
-import { PendingModel, type PendingState } from './pending';
+import { PendingModel, type PendingState, type RunStatus } from './pending';
 import './pending.css';
+
+const STATUS_ICONS: Record<RunStatus['kind'], string> = {
+  waiting: cloudUploadOutline,
+  sending: syncOutline,
+  refused: alertCircleOutline,
+};
 
 /** The finished runs kept on the device; touching one sends it. */
 export function PendingScreen() {
@@ -53,26 +59,31 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
             <IonLabel>No se encontraron formatos</IonLabel>
           </IonItem>
         ) : (
-          state.formatsPending.map((run) => (
-            <IonItem
-              key={run.id}
-              button
-              detail={false}
-              className="pending__run"
-              onClick={() => model.upload(run)}
-            >
-              <IonIcon
-                slot="start"
-                icon={cloudUploadOutline}
-                className="pending__icon"
-                aria-hidden="true"
-              />
-              <IonLabel>
-                <h2>{run.formato_titulo}</h2>
-                <p>{run.fecha_fin}</p>
-              </IonLabel>
-            </IonItem>
-          ))
+          state.formatsPending.map((run) => {
+            const status = model.statusOf(run);
+            return (
+              <IonItem
+                key={run.id}
+                button
+                detail={false}
+                className="pending__run"
+                data-status={status.kind}
+                onClick={() => model.upload(run)}
+              >
+                <IonIcon
+                  slot="start"
+                  icon={STATUS_ICONS[status.kind]}
+                  className="pending__icon"
+                  aria-hidden="true"
+                />
+                <IonLabel>
+                  <h2>{run.formato_titulo}</h2>
+                  <p>{run.fecha_fin}</p>
+                  <p className={`pending__status pending__status--${status.kind}`}>{status.text}</p>
+                </IonLabel>
+              </IonItem>
+            );
+          })
         )}
       </IonList>
     </>

@@ -1,35 +1,19 @@
-import type { PollMessage, PollPhoto } from '../api/poll';
-import { pollOutcome } from '../api/poll';
-import {
-  readRunPhotos,
-  runMessage,
-  SEND_TEXTS,
-  type FinishedRun,
-  type RunAnswer,
-} from '../api/run-poll';
-import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
+import { codeStatus, NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
+import { SEND_TEXTS } from '../api/run-poll';
 import type { AppDeps } from '../app/context';
 import { runTransaction } from '../app/database';
 import { openMenu, popRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
-import type { Row } from '../db/types';
-import { parsePositionRecord } from '../survey/position-record';
+import {
+  pendingRuns,
+  refusedQuestions,
+  type PendingRun,
+  type RefusedQuestion,
+} from './pending-runs';
+import type { SendEvent, SendResult } from './send-queue';
 
-/** A row of the pending query, its positions parsed (without coordinates where unreadable). */
-export interface PendingRun extends FinishedRun {
-  usuario: string;
-  finalizado: number;
-  subido: number;
-  formato_titulo: string;
-}
-
-/** A saved answer of a run, as `pregunta_pendiente` holds it. */
-export interface SavedAnswer {
-  pregunta_id: number;
-  respuesta: string;
-  pregunta_tipo_id: number;
-}
+export type { PendingRun, SavedAnswer } from './pending-runs';
 
 export interface PendingState {
   loaded: boolean;
@@ -38,9 +22,17 @@ export interface PendingState {
   isConnected: boolean;
   /** The header title: the signed-in user's name, also when empty. */
   userName: string;
+  /** The refused questions of each listed run that has some. */
+  refused: ReadonlyMap<number, readonly RefusedQuestion[]>;
+  /** The run whose request is under way, sent from here or by the app itself. */
+  sendingId: number | undefined;
 }
 
-const PHOTO_KIND = 3;
+/** Where a listed run stands, and the line that says so. */
+export interface RunStatus {
+  kind: 'waiting' | 'sending' | 'refused';
+  text: string;
+}
 
 export const PENDING_TEXTS = {
   loadFailedTitle: 'Error (PND01)',
@@ -56,35 +48,32 @@ export const PENDING_TEXTS = {
   deleteFailed:
     'No se pudo eliminar este formato despúes de enviar, favor de reportar este problema (PND05)',
   sent: 'Se ha enviado el formato correctamente',
+  waiting: 'En espera de envío',
+  sending: 'Enviando...',
+  refusedQuestions: (titles: readonly string[]) => `Preguntas rechazadas: ${titles.join(', ')}`,
+  question: (id: number) => `Pregunta ${id}`,
 } as const;
-
-function pendingRun(row: Row): PendingRun {
-  return {
-    id: row.id as number,
-    usuario: row.usuario as string,
-    formato_id: row.formato_id as number,
-    sucursal_id: row.sucursal_id as number,
-    fecha_inicio: row.fecha_inicio as string,
-    fecha_fin: row.fecha_fin as string,
-    // One unreadable row must not hide the others: it is listed, and sending it says so.
-    gps_inicio: parsePositionRecord(row.gps_inicio as string),
-    gps_fin: parsePositionRecord(row.gps_fin as string),
-    finalizado: row.finalizado as number,
-    subido: row.subido as number,
-    formato_titulo: row.formato_titulo as string,
-  };
-}
 
 /**
  * The signed-in user's finished runs kept on the device, each sent when touched. A run leaves
- * the device only once the server has accepted it.
+ * the device only once the server has accepted it. Sends go through the app's one queue, which
+ * the app also uses to send runs by itself; the list follows those too.
  */
 export class PendingModel extends ScreenModel<PendingState> {
   private stopReachability?: () => void;
+  private stopQueue?: () => void;
 
   constructor(private deps: AppDeps) {
     super(
-      { loaded: false, uploading: false, formatsPending: [], isConnected: false, userName: '' },
+      {
+        loaded: false,
+        uploading: false,
+        formatsPending: [],
+        isConnected: false,
+        userName: '',
+        refused: new Map(),
+        sendingId: undefined,
+      },
       { store: deps.store, select: ({ user }) => ({ userName: user.name }) },
     );
   }
@@ -107,12 +96,26 @@ export class PendingModel extends ScreenModel<PendingState> {
       shown = false;
       unsubscribe();
     };
+    const queue = this.deps.sendQueue;
+    this.setState({ sendingId: queue.sendingId });
+    this.stopQueue = queue.subscribe(this.followQueue);
   }
 
   protected override onHide(): void {
     this.stopReachability?.();
     this.stopReachability = undefined;
+    this.stopQueue?.();
+    this.stopQueue = undefined;
   }
+
+  private followQueue = (event: SendEvent): void => {
+    if (event.type === 'start') this.setState({ sendingId: event.id });
+    if (event.type !== 'end') return;
+    this.setState({ sendingId: undefined });
+    // A run this screen sent is handled where it was touched; one the app sent by itself may
+    // have left the list, or come back refused.
+    if (!event.manual) this.loadPending();
+  };
 
   private get username(): string {
     return this.deps.store.getState().user.username;
@@ -120,25 +123,41 @@ export class PendingModel extends ScreenModel<PendingState> {
 
   loadPending(): void {
     const list: PendingRun[] = [];
+    let refused = new Map<number, RefusedQuestion[]>();
     runTransaction(
       this.deps.openDatabase,
-      (tx) =>
+      (tx) => {
         tx.executeSql(
           sql.SELECT_PENDING_RUNS,
           [this.username],
           (_tx, result) => {
-            for (let i = 0; i < result.rows.length; i++) list.push(pendingRun(result.rows.item(i)));
+            list.push(...pendingRuns(result));
           },
           (_tx, error) => console.warn('pending runs could not be read:', error.message),
-        ),
+        );
+        tx.executeSql(sql.SELECT_REFUSED_QUESTIONS, [this.username], (_tx, result) => {
+          refused = refusedQuestions(result);
+        });
+      },
       {
         failed: (failure) => {
           console.warn('pending list failed:', failure.stage, failure.message);
           this.deps.services.alerts.alert(PENDING_TEXTS.loadFailedTitle, PENDING_TEXTS.loadFailed);
         },
-        completed: () => this.setState({ formatsPending: list, loaded: true }),
+        completed: () => this.setState({ formatsPending: list, refused, loaded: true }),
       },
     );
+  }
+
+  /** What the list says of a run: waiting, being sent, or refused with the questions named. */
+  statusOf(run: PendingRun): RunStatus {
+    if (this.state.sendingId === run.id) return { kind: 'sending', text: PENDING_TEXTS.sending };
+    const refused = this.state.refused.get(run.id);
+    if (refused && refused.length > 0) {
+      const titles = refused.map((q) => q.title || PENDING_TEXTS.question(q.id));
+      return { kind: 'refused', text: PENDING_TEXTS.refusedQuestions(titles) };
+    }
+    return { kind: 'waiting', text: PENDING_TEXTS.waiting };
   }
 
   /** A touched run of the list. */
@@ -148,111 +167,57 @@ export class PendingModel extends ScreenModel<PendingState> {
       this.deps.services.notices.show(PENDING_TEXTS.offline, 'long');
       return;
     }
-    this.getQuestions(run);
+    void this.getQuestions(run);
   }
 
-  getQuestions(run: PendingRun): void {
+  /**
+   * The sending view while the run goes through the queue (after a send already under way, if
+   * any: the app may be sending this very run by itself, in which case its outcome is this
+   * one's), then what the outcome calls for.
+   */
+  async getQuestions(run: PendingRun): Promise<void> {
     this.setState({ uploading: true });
-    const rows: SavedAnswer[] = [];
-    runTransaction(
-      this.deps.openDatabase,
-      (tx) =>
-        tx.executeSql(
-          sql.SELECT_PENDING_ANSWERS,
-          [run.id],
-          (_tx, result) => {
-            for (let i = 0; i < result.rows.length; i++) {
-              rows.push(result.rows.item(i) as unknown as SavedAnswer);
-            }
-          },
-          (_tx, error) => console.warn('saved answers could not be read:', error.message),
-        ),
-      {
-        failed: (failure) => {
-          console.warn('saved answers failed:', failure.stage, failure.message);
-          this._resetSend();
-          this.deps.services.alerts.alert(
-            PENDING_TEXTS.answersFailedTitle,
-            PENDING_TEXTS.answersFailed,
-          );
-        },
-        // A run without saved answers had every question passed over; it is sent as it is,
-        // with no answers, just as the questionnaire would have sent it.
-        completed: () => void this.buildJsonFormat(run, rows),
-      },
-    );
-  }
-
-  async buildJsonFormat(run: PendingRun, rows: readonly SavedAnswer[]): Promise<void> {
-    let message: PollMessage;
-    let photos: PollPhoto[];
-    try {
-      const answers: RunAnswer[] = rows.map((r) => ({ id: r.pregunta_id, answer: r.respuesta }));
-      message = runMessage(run, answers);
-      const photoRows = rows.filter((r) => Number(r.pregunta_tipo_id) === PHOTO_KIND);
-      photos = await readRunPhotos(
-        this.deps.services.photos,
-        photoRows.map((r) => ({ id: r.pregunta_id, uri: String(r.respuesta) })),
-      );
-    } catch (error) {
-      console.warn('the poll cannot be built:', error);
-      this._resetSend();
-      this.deps.services.alerts.alert(SEND_TEXTS.buildFailedTitle, SEND_TEXTS.buildFailed('PND04'));
-      return;
-    }
-    await this.sendPolls(message, photos);
-  }
-
-  async sendPolls(message: PollMessage, photos: readonly PollPhoto[]): Promise<void> {
-    const { token } = this.deps.store.getState().token;
-    const outcome = pollOutcome(await this.deps.api.sendPoll(token, message, photos));
+    const result = await this.deps.sendQueue.send(run, 'manual');
     this._resetSend();
-    const { alerts } = this.deps.services;
-    switch (outcome.kind) {
-      case 'accepted':
-        this.deleteFormat(message.polls[0].id);
+    this.tell(result);
+  }
+
+  private tell(result: SendResult): void {
+    const { alerts, notices } = this.deps.services;
+    switch (result.kind) {
+      case 'sent':
+        this.loadPending();
+        notices.show(PENDING_TEXTS.sent, 'long');
+        return;
+      case 'deleteFailed':
+        alerts.alert(PENDING_TEXTS.deleteFailedTitle, PENDING_TEXTS.deleteFailed);
+        return;
+      case 'answersUnreadable':
+        alerts.alert(PENDING_TEXTS.answersFailedTitle, PENDING_TEXTS.answersFailed);
+        return;
+      case 'buildFailed':
+        alerts.alert(SEND_TEXTS.buildFailedTitle, SEND_TEXTS.buildFailed('PND04'));
         return;
       case 'questionsRefused':
-        console.warn('the server refused answers:', outcome.failed);
         alerts.alert(PENDING_TEXTS.refusedTitle, PENDING_TEXTS.refused);
+        // The list names the refused questions now.
+        this.loadPending();
         return;
       case 'authenticationRefused':
         alerts.alert(PENDING_TEXTS.authentication);
         return;
       case 'otherCode':
-        alerts.alert(SEND_TEXTS.otherCodeTitle, SEND_TEXTS.otherCode(outcome.code));
+        alerts.alert(SEND_TEXTS.otherCodeTitle, SEND_TEXTS.otherCode(result.code));
         return;
       case 'statusAlert':
+        // The queue sends quietly; a touch gets the status's own alert, as any request does.
+        codeStatus(alerts, result.status, 'full');
         return;
       case 'failure':
-        console.warn('the upload failed:', outcome.reason);
+        console.warn('the upload failed:', result.reason);
         alerts.alert(NO_REPLY_TITLE, NO_RESOURCE_MESSAGE);
         return;
     }
-  }
-
-  /** Removes a run the server has accepted. */
-  deleteFormat(id: number): void {
-    runTransaction(
-      this.deps.openDatabase,
-      (tx) =>
-        tx.executeSql(sql.DELETE_PENDING_RUN, [this.username, id], undefined, (_tx, error) =>
-          console.warn('the sent run could not be deleted:', error.message),
-        ),
-      {
-        failed: (failure) => {
-          console.warn('deleting the sent run failed:', failure.stage, failure.message);
-          this.deps.services.alerts.alert(
-            PENDING_TEXTS.deleteFailedTitle,
-            PENDING_TEXTS.deleteFailed,
-          );
-        },
-        completed: () => {
-          this.loadPending();
-          this.deps.services.notices.show(PENDING_TEXTS.sent, 'long');
-        },
-      },
-    );
   }
 
   _resetSend(): void {

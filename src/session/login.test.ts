@@ -210,6 +210,23 @@ describe('sign-in replies the real server never gives', () => {
       body: '<html>',
       alert: ['Error 404', 'El servidor web no encuentra el recurso solicitado'],
     },
+    {
+      // Storing or sending that token would overflow the stack turning it into text.
+      title: 'a success whose token is no text is no sign-in',
+      status: 200,
+      body: JSON.stringify({
+        code: 200,
+        message: {
+          token: 'DEEP',
+          user: { username: 'tester', name: 'A', email: 'a@b' },
+          version: 1,
+        },
+      }).replace('"DEEP"', '['.repeat(20_000) + ']'.repeat(20_000)),
+      alert: [
+        'Error desconocido',
+        'Ha ocurrido un problema, por favor reporte este problema. Code: (200)',
+      ],
+    },
   ])('$title', async ({ status, body, alert }) => {
     const stub = await startStub(send(status, body));
     try {
@@ -220,6 +237,43 @@ describe('sign-in replies the real server never gives', () => {
       expect(h.services.alerts.texts).toEqual([alert]);
       expect(h.routes()).toEqual(['login']);
       expect(await h.query(ALL_USERS)).toEqual([]);
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it('a version reply with no usable version ends the attempt with the version alert', async () => {
+    // Deeper than turning it into a number can go.
+    const deep = '['.repeat(20_000) + '1' + ']'.repeat(20_000);
+    const signIn = {
+      code: 200,
+      message: {
+        token: 'a-token-of-twenty-chars',
+        user: { username: 'tester', name: 'Ana', email: 'ana@example.com' },
+        version: 1,
+      },
+    };
+    const stub = await startStub((res, request) =>
+      send(
+        200,
+        request.url === '/api/login'
+          ? JSON.stringify(signIn)
+          : `{"code":200,"message":{"version":${deep}}}`,
+      )(res),
+    );
+    try {
+      const h = await makeHarness(stub.url);
+      await h.storeUser({ usuario: 'tester', recordar: 0, version: 1, token: 'old' });
+      const model = await loginScreen(h);
+      model.loginUser();
+      await expectIdle(model);
+      expect(h.services.alerts.texts).toEqual([
+        [
+          'Error 404',
+          'El servidor web no encuentra el recurso solicitado para verificar la versión del usuario',
+        ],
+      ]);
+      expect(h.routes()).toEqual(['login']);
     } finally {
       await stub.close();
     }

@@ -10,8 +10,11 @@ import { setUpdate, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
   clearProfile,
+  isCatalogueDue,
   isEmptyRecord,
   isNewerVersion,
+  isSignInMessage,
+  isVersion,
   SESSION_FAILED,
   setStoredProfile,
   type SignInMessage,
@@ -26,9 +29,6 @@ export interface LoginState {
   loading: boolean;
   submitLogin: boolean;
 }
-
-const RETRY = (code: string) => `Hubo un problema, intente nuevamente. (${code})`;
-const REPORT = (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`;
 
 const LOOKUP_CODES: StageCodes = {
   start: 'LIN01',
@@ -55,6 +55,8 @@ export const LOGIN_TEXTS = {
   versionUnreachable:
     'El servidor web no encuentra el recurso solicitado para verificar la versión del usuario',
   newUserFailed: 'Hubo un problema, intente otra vez por favor.',
+  retry: (code: string) => `Hubo un problema, intente nuevamente. (${code})`,
+  report: (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`,
 } as const;
 
 /**
@@ -145,14 +147,9 @@ export class LoginModel extends ScreenModel<LoginState> {
 
   /** Looks the signed-in user up on the device, then enters as a known or a new user. */
   async actionLogin(message: unknown): Promise<void> {
-    const msg = message as SignInMessage | undefined;
-    if (
-      msg == null ||
-      typeof msg !== 'object' ||
-      msg.user == null ||
-      typeof msg.user !== 'object'
-    ) {
-      // A success without the user: nothing to keep. Say so rather than just re-enabling the form.
+    if (!isSignInMessage(message)) {
+      // A success without the user, or with members of the wrong type: nothing to keep. Say so
+      // rather than just re-enabling the form.
       this.deps.services.alerts.alert(LOGIN_TEXTS.unknownTitle, LOGIN_TEXTS.unknownMessage(200));
       this._resetSubmit();
       return;
@@ -160,13 +157,13 @@ export class LoginModel extends ScreenModel<LoginState> {
     let found = false;
     let row: Row | undefined;
     const fail = (code: string) => {
-      this.deps.services.alerts.alert(SESSION_FAILED, RETRY(code));
+      this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.retry(code));
       this._resetSubmit();
     };
     runTransaction(
       this.deps.openDatabase,
       (tx) =>
-        tx.executeSql(sql.SELECT_USER, [msg.user.username], (tx2, result) => {
+        tx.executeSql(sql.SELECT_USER, [message.user.username], (tx2, result) => {
           if (result.rows.length === 0) return;
           found = true;
           row = result.rows.item(0);
@@ -179,13 +176,13 @@ export class LoginModel extends ScreenModel<LoginState> {
         },
         completed: () => {
           if (!found) {
-            void this.createNewUser(msg);
+            void this.createNewUser(message);
           } else if (!row) {
             fail('LIN03');
           } else if (this.state.isConnected) {
-            void this.verifyVersionUser(row as UserRow, msg.token);
+            void this.verifyVersionUser(row as UserRow, message.token);
           } else {
-            void this.updateToken(row as UserRow, msg.token);
+            void this.updateToken(row as UserRow, message.token);
           }
         },
       },
@@ -201,7 +198,7 @@ export class LoginModel extends ScreenModel<LoginState> {
     }
     const message =
       reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
-    if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
+    if (reply.kind === 'failure' || (reply.envelope.code === 200 && !isVersion(message?.version))) {
       alerts.alert(NO_REPLY_TITLE, LOGIN_TEXTS.versionUnreachable);
       this._resetSubmit();
       return;
@@ -224,7 +221,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   async updateToken(row: UserRow, token: string, newVersion?: number | string): Promise<void> {
     const { alerts } = this.deps.services;
     const fail = (code: string) => {
-      alerts.alert(SESSION_FAILED, REPORT(code));
+      alerts.alert(SESSION_FAILED, LOGIN_TEXTS.report(code));
       this._resetSubmit();
     };
     let sealed: string;
@@ -245,7 +242,12 @@ export class LoginModel extends ScreenModel<LoginState> {
         tx.executeSql(sql.UPDATE_USER_TOKEN, [sealed, row.usuario]);
         if (newVersion !== undefined) {
           tx.executeSql(sql.UPDATE_USER_VERSION, [newVersion, row.usuario]);
+          // Due from now until a download of that version has been written.
+          tx.executeSql(sql.MARK_CATALOGUE_DUE, [row.usuario]);
           this.deps.store.dispatch(setVersion(parseFloat(String(newVersion))));
+        } else if (isCatalogueDue(row)) {
+          // An earlier download for this user did not complete: home asks for it again.
+          this.deps.store.dispatch(setUpdate(true));
         }
         // Home at once: the update finishes behind it, and a failure shows over home.
         this.replaceRoute('home');
@@ -295,6 +297,8 @@ export class LoginModel extends ScreenModel<LoginState> {
             this._resetSubmit();
           },
         );
+        // The catalogue is due until a download has written it.
+        tx.executeSql(sql.MARK_CATALOGUE_DUE, [message.user.username]);
       },
       {
         failed: (failure) => {

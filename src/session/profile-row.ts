@@ -20,11 +20,39 @@ export interface UserRow extends Row {
   recordar: number;
   version: number;
   token: string;
+  /** 1 while the user's catalogue is due on the device: a download of it has not completed. */
+  catalogo_pendiente: number;
+}
+
+export function isCatalogueDue(row: UserRow): boolean {
+  return row.catalogo_pendiente === 1;
 }
 
 /** Versions arrive as numbers or numeric text; only a greater number counts as newer. */
 export function isNewerVersion(server: unknown, stored: unknown): boolean {
   return Number(server) > Number(stored);
+}
+
+/**
+ * Whether a reply's version is one: a number, or its numeric text. Anything else counts as no
+ * version at all (converting an array or an object to a number can even throw).
+ */
+export function isVersion(value: unknown): value is number | string {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/**
+ * Whether a sign-in reply's `message` holds every member the sign-in reads, each of its type.
+ * A token or a name of another type would be stored and sent on as whatever it turns into.
+ */
+export function isSignInMessage(message: unknown): message is SignInMessage {
+  if (message === null || typeof message !== 'object') return false;
+  const { token, user, version } = message as Record<string, unknown>;
+  if (typeof token !== 'string' || !isVersion(version)) return false;
+  if (user === null || typeof user !== 'object') return false;
+  const { username, name, email } = user as Record<string, unknown>;
+  return typeof username === 'string' && typeof name === 'string' && typeof email === 'string';
 }
 
 export function isEmptyRecord(value: unknown): boolean {

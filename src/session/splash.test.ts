@@ -179,6 +179,20 @@ describe('start-up', () => {
       notices: 0,
     },
     {
+      // Turning that version into a number would overflow the stack.
+      title: 'code 200 with a deeply nested version: still remembered',
+      status: 200,
+      body: `{"code":200,"message":{"version":${'['.repeat(20_000)}1${']'.repeat(20_000)}}}`,
+      recordar: 1,
+      alerts: [
+        [
+          'Error 404',
+          'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+        ],
+      ],
+      notices: 0,
+    },
+    {
       title: 'code 200 without a message: still remembered',
       status: 200,
       body: '{"code":200}',

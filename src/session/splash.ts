@@ -5,11 +5,14 @@ import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
+import { setUpdate } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
   clearProfile,
+  isCatalogueDue,
   isEmptyRecord,
   isNewerVersion,
+  isVersion,
   SESSION_FAILED,
   setStoredProfile,
   type UserRow,
@@ -102,6 +105,8 @@ export class SplashModel extends ScreenModel<SplashState> {
 
   accessUser(row: UserRow): void {
     if (this.setProfile(row)) {
+      // A download of this user's catalogue did not complete: home asks for it again.
+      if (isCatalogueDue(row)) this.deps.store.dispatch(setUpdate(true));
       this.replaceRoute('home');
     } else {
       this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.profileFailed);
@@ -118,7 +123,7 @@ export class SplashModel extends ScreenModel<SplashState> {
     }
     const message =
       reply.kind === 'envelope' ? (reply.envelope.message as { version?: unknown }) : undefined;
-    if (reply.kind === 'failure' || (reply.envelope.code === 200 && message?.version == null)) {
+    if (reply.kind === 'failure' || (reply.envelope.code === 200 && !isVersion(message?.version))) {
       alerts.alert(NO_REPLY_TITLE, SPLASH_TEXTS.unreachableMessage);
       this.replaceRoute('login');
       return;

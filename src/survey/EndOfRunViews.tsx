@@ -33,7 +33,8 @@ function EndFrame({
   return (
     <>
       <ScreenHeader title={state.userName} onBack={onBack} />
-      <IonContent className="quiz end-of-run">
+      {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
+      <IonContent className="quiz end-of-run" data-draft={state.draftMark}>
         <div className="quiz__heading">
           <div className="quiz__format">{state.formatTitle}</div>
           <h2 className="quiz__section">{heading}</h2>

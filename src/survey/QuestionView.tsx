@@ -42,7 +42,8 @@ export function QuestionView({ model, state }: QuizViewProps) {
   return (
     <>
       <ScreenHeader title={state.userName} onBack={() => model.exit()} />
-      <IonContent className="quiz">
+      {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
+      <IonContent className="quiz" data-draft={state.draftMark}>
         <div className="quiz__heading">
           <div className="quiz__format">{state.formatTitle}</div>
           <h2 className="quiz__section">{model.sectionTitle}</h2>

@@ -3,9 +3,15 @@ import { makeHarness, type Harness } from '../app/testing';
 import { setFormat, setFormats, setIndex } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { CameraModel } from './camera';
-import type { QuestWidget } from './flow';
 import { QUIZ_TEXTS, QuizModel, type QuizState } from './quiz';
-import { formatEntry, questionId, seedForms, type FormSeed, type OptionSeed } from './testing';
+import {
+  drive,
+  formatEntry,
+  questionId,
+  seedForms,
+  type FormSeed,
+  type OptionSeed,
+} from './testing';
 import { ChoiceModel } from './widgets/choice';
 import { PhotoModel } from './widgets/photo';
 import { TextModel } from './widgets/text';
@@ -171,37 +177,6 @@ describe('moving through the questions', () => {
     expect(model.sectionTitle).toBe('Pregunta');
   });
 });
-
-/**
- * The widgets as the question view keeps them: one model per kind, kept while the kind stays,
- * handed the inputs after every change of the screen's state.
- */
-function drive(model: QuizModel, services: Harness['services']) {
-  let shown: { widget: string; model: ChoiceModel | TextModel | PhotoModel } | undefined;
-  const draw = () => {
-    const body =
-      model.state.enableCamera || model.state.formatEnd ? undefined : model.renderQuestions();
-    const quest: QuestWidget | undefined = body?.kind === 'widget' ? body.quest : undefined;
-    if (!quest || quest.widget !== shown?.widget) {
-      shown?.model.dispose();
-      shown = undefined;
-    }
-    if (!quest || quest.widget === 'InvalidQuestion') return;
-    if (!shown) {
-      const widget =
-        quest.widget === 'PhotoQuestion'
-          ? new PhotoModel(services)
-          : quest.widget === 'OpenQuestion' || quest.widget === 'NumericQuestion'
-            ? new TextModel()
-            : new ChoiceModel();
-      shown = { widget: quest.widget, model: widget };
-    }
-    (shown.model as { receive(p: unknown): void }).receive(quest.props);
-  };
-  model.subscribe(draw);
-  draw();
-  return { widget: <M>() => shown!.model as M };
-}
 
 describe('the questionnaire with its widgets', () => {
   it('a skip, a photo and a text, back and forward, to the end', async () => {

@@ -14,6 +14,7 @@ import { runTransaction, type WorkFailure } from '../app/database';
 import { popRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
+import type { Transaction } from '../db/types';
 import type { PermissionAnswer } from '../platform/permissions';
 import type { CaptureResult } from '../platform/camera';
 import type { ReachabilityState } from '../platform/reachability';
@@ -56,6 +57,7 @@ import type {
   QuestionRecord,
   SectionRecord,
 } from './records';
+import { clearDraft, DraftWriter, layDraft, readDraft, type DraftMark } from './draft';
 import { parsePositionRecord } from './position-record';
 import { localTimestamp } from './timestamp';
 
@@ -95,6 +97,8 @@ export interface QuizState {
   userName: string;
   /** The chosen form's title, above every view's heading. */
   formatTitle: string;
+  /** Where the run's draft on the device stands. */
+  draftMark: DraftMark;
 }
 
 export const QUIZ_TEXTS = {
@@ -156,6 +160,7 @@ export class QuizModel extends ScreenModel<QuizState> {
         isConnected: false,
         userName: '',
         formatTitle: '',
+        draftMark: 'none',
       },
       {
         store: deps.store,
@@ -178,7 +183,14 @@ export class QuizModel extends ScreenModel<QuizState> {
   // in local lists and reaches the state in one update at the end, so that no view ever sees a
   // questionnaire half built. Every way of stopping ends the loading view all the same.
 
+  /** The run's draft on the device; none without a run (nothing to take up again). */
+  private drafts?: DraftWriter;
+
   protected override onCreate(): void {
+    const runId = this.deps.store.getState().answering.answering;
+    if (runId >= 0) {
+      this.drafts = new DraftWriter(this.deps, runId, (draftMark) => this.setState({ draftMark }));
+    }
     this._loadSections();
   }
 
@@ -244,7 +256,29 @@ export class QuizModel extends ScreenModel<QuizState> {
   }
 
   addAnswersToQuestions(options: OptionRecord[], sections: SectionRecord[]): void {
-    this.setState({ ...attachOptions(sections, options), finished: true });
+    const assembled = attachOptions(sections, options);
+    const drafts = this.drafts;
+    if (!drafts) {
+      this.setState({ ...assembled, finished: true });
+      return;
+    }
+    // A run taken up again: its draft over the questionnaire assembled as usual.
+    void readDraft(this.deps, this.deps.store.getState().answering.answering).then((draft) => {
+      if (draft === 'failed' || draft === undefined) {
+        this.setState({ ...assembled, finished: true });
+        // The first question is reached: from now on the run can be taken up. A draft that
+        // could not be read is not written over.
+        if (draft === undefined) this.saveDraft();
+        return;
+      }
+      drafts.know(draft);
+      this.setState({ ...assembled, ...layDraft(assembled, draft), finished: true });
+    });
+  }
+
+  /** Writes the draft of the run as it now stands; the flow never waits for it. */
+  private saveDraft(): void {
+    this.drafts?.write(this.state);
   }
 
   private _noQuestions(): void {
@@ -400,12 +434,15 @@ export class QuizModel extends ScreenModel<QuizState> {
       return;
     }
     this.setState(patch);
+    this.saveDraft();
   }
 
   /** "ATRAS": back along the route taken, to the question last left forward. */
   prevQuestion(): void {
     const patch = backStep(this.state);
-    if (patch) this.setState(patch);
+    if (!patch) return;
+    this.setState(patch);
+    this.saveDraft();
   }
 
   checkIfExistAnswer(id: number): number {
@@ -466,7 +503,11 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   deleteFormat(id: number): void {
     const { notices } = this.deps.services;
-    runTransaction(this.deps.openDatabase, (tx) => tx.executeSql(sql.DELETE_RUN, [id]), {
+    const discard = (tx: Transaction) => {
+      tx.executeSql(sql.DELETE_RUN, [id]);
+      clearDraft(tx, id);
+    };
+    runTransaction(this.deps.openDatabase, discard, {
       failed: (failure) => {
         console.warn('the run could not be discarded:', failure.stage, failure.message);
         notices.show(END_TEXTS.discardFailed, 'long');
@@ -539,6 +580,8 @@ export class QuizModel extends ScreenModel<QuizState> {
         loadLocation: true,
         gettingLocation: false,
       });
+      // Taken up again, the run comes back to the choice with this position.
+      this.saveDraft();
     } catch (error) {
       console.warn('end position not obtained:', error);
       this.setState({ gettingLocation: false });
@@ -665,7 +708,11 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   /** The server has the run: its row goes. */
   deleteFormatCompleted(id: number): void {
-    runTransaction(this.deps.openDatabase, (tx) => tx.executeSql(sql.DELETE_RUN, [id]), {
+    const sent = (tx: Transaction) => {
+      tx.executeSql(sql.DELETE_RUN, [id]);
+      clearDraft(tx, id);
+    };
+    runTransaction(this.deps.openDatabase, sent, {
       failed: (failure) => {
         console.warn('the sent run could not be deleted:', failure.stage, failure.message);
         // The spinner stays: the run is on the server, so sending or saving it again would
@@ -691,6 +738,7 @@ export class QuizModel extends ScreenModel<QuizState> {
         for (const a of answers) {
           tx.executeSql(sql.INSERT_PENDING_ANSWER, [record.id, a.id, String(a.answer), a.type]);
         }
+        clearDraft(tx, record.id);
       },
       {
         failed: (failure) => {
@@ -701,8 +749,11 @@ export class QuizModel extends ScreenModel<QuizState> {
             END_TEXTS.saveFailed,
           );
         },
-        completed: () =>
-          this.setState({ completed: true, uploadingAnswers: false, completedType: 'saving' }),
+        completed: () => {
+          this.setState({ completed: true, uploadingAnswers: false, completedType: 'saving' });
+          // On its way to the server by itself, when the connection allows.
+          this.deps.sendQueue.runSaved();
+        },
       },
     );
   }

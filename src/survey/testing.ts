@@ -1,10 +1,16 @@
 // Small catalogues for the survey tests, written with the app's own insert statements, and
 // small questionnaires for the flow and widget tests, built as the assembly builds them.
+import type { Harness } from '../app/testing';
 import * as sql from '../db/statements';
 import { transact } from '../db/testing';
 import type { SqlParam, Transaction } from '../db/types';
 import type { FormatEntry } from '../state/model';
+import type { QuestWidget } from './flow';
+import type { QuizModel } from './quiz';
 import type { OptionRecord, PathEntry, QuestionRecord, SectionRecord } from './records';
+import { ChoiceModel } from './widgets/choice';
+import { PhotoModel } from './widgets/photo';
+import { TextModel } from './widgets/text';
 
 export interface BranchSeed {
   id: number;
@@ -143,4 +149,35 @@ export function makeQuestionnaire(
     })),
   );
   return { formatSections, pathQuestions };
+}
+
+/**
+ * The widgets as the question view keeps them: one model per kind, kept while the kind stays,
+ * handed the inputs after every change of the screen's state.
+ */
+export function drive(model: QuizModel, services: Harness['services']) {
+  let shown: { widget: string; model: ChoiceModel | TextModel | PhotoModel } | undefined;
+  const draw = () => {
+    const body =
+      model.state.enableCamera || model.state.formatEnd ? undefined : model.renderQuestions();
+    const quest: QuestWidget | undefined = body?.kind === 'widget' ? body.quest : undefined;
+    if (!quest || quest.widget !== shown?.widget) {
+      shown?.model.dispose();
+      shown = undefined;
+    }
+    if (!quest || quest.widget === 'InvalidQuestion') return;
+    if (!shown) {
+      const widget =
+        quest.widget === 'PhotoQuestion'
+          ? new PhotoModel(services)
+          : quest.widget === 'OpenQuestion' || quest.widget === 'NumericQuestion'
+            ? new TextModel()
+            : new ChoiceModel();
+      shown = { widget: quest.widget, model: widget };
+    }
+    (shown.model as { receive(p: unknown): void }).receive(quest.props);
+  };
+  model.subscribe(draw);
+  draw();
+  return { widget: <M>() => shown!.model as M };
 }

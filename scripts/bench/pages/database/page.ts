@@ -100,6 +100,47 @@ const bench = {
       );
     });
   },
+  /**
+   * The questionnaire's draft writes: a run of `count` moves, each one transaction with the
+   * draft's header and the answer left (a route growing by one question per move). First one
+   * move at a time, each timed from its start to its commit; then all at once, as moves faster
+   * than the database answers, timed to the last commit, with the draft that stands after them.
+   */
+  async draftMoves(
+    count: number,
+  ): Promise<{ each: number[]; burstMs: number; standing: Row[] | string }> {
+    const runId = await new Promise<number>((resolve, reject) =>
+      openDatabase(OPTIONS).transaction(
+        (tx) =>
+          tx.executeSql(
+            sql.INSERT_RUN,
+            ['bench', 1, 1, '2024-05-01 10:00:00', '0000-00-00 00:00:00', '{}', '', 0, 0],
+            (_tx, r) => resolve(r.insertId!),
+          ),
+        (error) => reject(new Error(error.message)),
+      ),
+    );
+    const move = (i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const started = performance.now();
+        const route = JSON.stringify(Array.from({ length: i }, (_, q) => 1000 + q));
+        openDatabase(OPTIONS).transaction(
+          (tx) => {
+            tx.executeSql(sql.WRITE_DRAFT, [runId, 1000 + i, route, 0, '', runId]);
+            tx.executeSql(sql.WRITE_DRAFT_ANSWER, [runId, 1000 + i, `respuesta ${i}`, null, runId]);
+          },
+          (error) => reject(new Error(error.message)),
+          () => resolve(performance.now() - started),
+        );
+      });
+    const each: number[] = [];
+    for (let i = 0; i < count; i++) each.push(await move(i));
+    const started = performance.now();
+    await Promise.all(Array.from({ length: count }, (_, i) => move(count + i)));
+    const burstMs = performance.now() - started;
+    const standing = await bench.query(sql.SELECT_DRAFT, [runId]);
+    return { each, burstMs, standing };
+  },
   /** The same inserts straight on the engine, timed inside its worker. */
   direct(count: number): Promise<number> {
     direct ??= new Worker(new URL('./direct-worker.ts', import.meta.url), { type: 'module' });

@@ -1,0 +1,123 @@
+// The CSV export of the filtered runs: one row per run, read from the records a batch at a time
+// by the list's own keyset, so that however many runs match, only one batch is held at once and
+// the reply goes out as it is made.
+//
+// With a form chosen, each of its questions (today's catalogue) gets a column, and answers to
+// questions it no longer has go together into one more; without one, forms differ in their
+// questions, and all of a run's answers go into one column, a line each.
+import type { CatalogueIndex } from '../catalogue';
+import type { RecordStore } from '../store';
+import { csvRow, type CsvValue } from './csv';
+import { localTime } from './filters';
+import { distanceMetres } from './geo';
+import type { RunCursor, RunDetail, RunFilter } from './run-list';
+import { answerViews, runNames, type AnswerView } from './run-view';
+
+export const EXPORT_BATCH = 500;
+
+export interface ExportRequest {
+  store: RecordStore;
+  index: CatalogueIndex;
+  filter: RunFilter;
+  /** A filter names nothing there is: only the header. */
+  nothing: boolean;
+  /** Where the pages are reached, for the links: scheme and host. */
+  base: string;
+}
+
+const RUN_COLUMNS = [
+  'Id',
+  'Recibido',
+  'Usuario',
+  'Nombre',
+  'Formato',
+  'Sucursal',
+  'PDI',
+  'Inicio',
+  'Fin',
+  'Latitud inicio',
+  'Longitud inicio',
+  'Latitud fin',
+  'Longitud fin',
+  'Distancia (m)',
+  'Rechazadas',
+  'Fotos',
+  'Página',
+];
+
+/** The columns of one question each, by title; a title that repeats gets its id too. */
+function questionColumns(
+  index: CatalogueIndex,
+  formatId: number,
+): { ids: number[]; titles: string[] } {
+  const ids = index.formats.get(formatId)?.questions ?? [];
+  const titles = ids.map((id) => index.questions.get(id)!.title);
+  const repeated = new Set(titles.filter((t, i) => titles.indexOf(t) !== i));
+  return { ids, titles: titles.map((t, i) => (repeated.has(t) ? `${t} (${ids[i]})` : t)) };
+}
+
+export async function* csvExport(request: ExportRequest): AsyncGenerator<string> {
+  const { store, index, filter, base } = request;
+  const columns =
+    filter.formatId === undefined ? undefined : questionColumns(index, filter.formatId);
+  const photoLink = (file: string) => `${base}/admin/photos/${file}`;
+  const value = (answer: AnswerView) => (answer.photo ? photoLink(answer.photo.file) : answer.text);
+  const line = (answer: AnswerView) => `${answer.title}: ${value(answer)}`;
+
+  // A byte order mark, without which spreadsheets take the accents for another encoding.
+  yield (
+    '\ufeff' +
+    csvRow([
+      ...RUN_COLUMNS,
+      ...(columns ? [...columns.titles, 'Otras respuestas'] : ['Respuestas']),
+    ])
+  );
+  if (request.nothing) return;
+
+  const row = (run: RunDetail) => {
+    const names = runNames(run, index);
+    const answers = answerViews(run, index);
+    const cells: CsvValue[] = [
+      run.id,
+      localTime(run.receivedAt),
+      run.username,
+      run.userName,
+      names.format.text,
+      names.branch.text,
+      names.branch.pdi,
+      run.start.date,
+      run.end.date,
+      run.start.lat,
+      run.start.lng,
+      run.end.lat,
+      run.end.lng,
+      Math.round(distanceMetres(run.start, run.end)),
+      run.failed.map(String).join(', '),
+      run.photos.map((p) => photoLink(p.file)).join('\n'),
+      `${base}/admin/runs/${run.id}`,
+    ];
+    if (columns) {
+      const byQuestion = new Map(answers.map((a) => [a.questionId, a]));
+      for (const id of columns.ids) {
+        const answer = byQuestion.get(id);
+        cells.push(answer && value(answer));
+        byQuestion.delete(id);
+      }
+      cells.push([...byQuestion.values()].map(line).join('\n'));
+    } else {
+      cells.push(answers.map(line).join('\n'));
+    }
+    return csvRow(cells);
+  };
+
+  let cursor: RunCursor | undefined;
+  for (;;) {
+    const page = await store.listRuns({ filter, olderThan: cursor, limit: EXPORT_BATCH });
+    if (page.length === 0) return;
+    const details = await store.runDetails(page.map((run) => run.id));
+    yield details.map(row).join('');
+    if (page.length < EXPORT_BATCH) return;
+    const last = page[page.length - 1]!;
+    cursor = { receivedAt: last.receivedAt, id: last.id };
+  }
+}

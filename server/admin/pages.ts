@@ -1,0 +1,310 @@
+// The supervisors' pages, made on the server: no script at all, forms that work by plain GET and
+// POST, one stylesheet. Every value goes through the escaping template.
+import type { CatalogueIndex } from '../catalogue';
+import type { UserProfile } from '../store';
+import { filterQuery, cursorText, localTime, type ReadFilters } from './filters';
+import { formatMetres, distanceMetres, positionsDrawing } from './geo';
+import { html, type Html, type HtmlValue } from './html';
+import type { RunCursor, RunDetail, RunSummary } from './run-list';
+import { answerViews, runNames, type AnswerView } from './run-view';
+
+export interface Signed {
+  user: UserProfile;
+  /** The token the page's forms carry. */
+  formToken: string;
+}
+
+function layout(title: string, body: Html, signed?: Signed): Html {
+  return html`<!doctype html>
+    <html lang="es">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="same-origin" />
+        <title>${title} · Velkaro</title>
+        <link rel="stylesheet" href="/admin/admin.css" />
+      </head>
+      <body>
+        <header class="bar">
+          <a class="bar__brand" href="/admin">Velkaro · Supervisión</a>
+          ${
+            signed &&
+            html`<div class="bar__user">
+              <span>${signed.user.name}</span>
+              <form method="post" action="/admin/logout">
+                <input type="hidden" name="token" value="${signed.formToken}" /><button
+                  type="submit"
+                >
+                  Salir
+                </button>
+              </form>
+            </div>`
+          }
+        </header>
+        <main>${body}</main>
+      </body>
+    </html> `;
+}
+
+export function loginPage(options: {
+  formToken: string;
+  next?: string;
+  username?: string;
+  error?: string;
+}): Html {
+  return layout(
+    'Entrar',
+    html`<div class="login panel">
+      <h1>Entrar a la supervisión</h1>
+      ${options.error && html`<div class="problems" role="alert"><p>${options.error}</p></div>`}
+      <form method="post" action="/admin/login">
+        <input type="hidden" name="token" value="${options.formToken}" />
+        ${options.next && html`<input type="hidden" name="next" value="${options.next}" />`}
+        <div class="field">
+          <label for="username">Usuario</label>
+          <input
+            id="username"
+            name="username"
+            autocomplete="username"
+            required
+            value="${options.username ?? ''}"
+          />
+        </div>
+        <div class="field">
+          <label for="password">Contraseña</label>
+          <input
+            id="password"
+            name="password"
+            type="password"
+            autocomplete="current-password"
+            required
+          />
+        </div>
+        <button class="button" type="submit">Entrar</button>
+      </form>
+    </div>`,
+  );
+}
+
+export function messagePage(title: string, message: string, signed?: Signed): Html {
+  return layout(
+    title,
+    html`<h1>${title}</h1>
+      <p>${message}</p>
+      <p><a href="/admin">Ir a los formatos recibidos</a></p>`,
+    signed,
+  );
+}
+
+const refusedText = (failed: unknown[]) =>
+  failed.length === 0
+    ? 'Ninguna'
+    : `${failed.length}: ${failed.map((id) => (id === null ? '?' : String(id))).join(', ')}`;
+
+export interface ListPage extends Signed {
+  read: ReadFilters;
+  index: CatalogueIndex;
+  users: UserProfile[];
+  runs: RunSummary[];
+  /** Where the pages before and after this one start, when there are such pages. */
+  newer?: RunCursor;
+  older?: RunCursor;
+  /** This page's own address, for the way back from a run. */
+  self: string;
+}
+
+export function listPage(data: ListPage): Html {
+  const { read, index } = data;
+  const { input } = read;
+  const formats = [...index.formats.values()].sort((a, b) => a.name.localeCompare(b.name, 'es'));
+  const chosen = index.formats.get(Number(input.formato));
+  // With a form chosen, only the branches that answer it.
+  const branches = [...index.branches.values()].filter(
+    (b) => !chosen || chosen.chains.includes(b.cid),
+  );
+  const field = (name: string, label: string, control: Html) =>
+    html`<div class="field"><label for="${name}">${label}</label>${control}</div>`;
+  const filters = html`<form class="panel" method="get" action="/admin" aria-label="Filtros">
+    <div class="filters">
+      ${field('desde', 'Recibidos desde', html`<input id="desde" name="desde" type="date" value="${input.desde}" />`)}
+      ${field('hasta', 'Recibidos hasta', html`<input id="hasta" name="hasta" type="date" value="${input.hasta}" />`)}
+      ${field('usuario', 'Usuario', html`<input id="usuario" name="usuario" list="usuarios" autocomplete="off" value="${input.usuario}" />`)}
+      ${field(
+        'formato',
+        'Formato',
+        html`<select id="formato" name="formato">
+          <option value="">Todos</option>
+          ${formats.map(
+            (f) =>
+              html`<option value="${f.id}" ${String(f.id) === input.formato ? html` selected` : ''}>
+                ${f.name}
+              </option>`,
+          )}
+        </select>`,
+      )}
+      ${field('sucursal', 'Sucursal (PDI)', html`<input id="sucursal" name="sucursal" list="sucursales" autocomplete="off" value="${input.sucursal}" />`)}
+    </div>
+    <datalist id="usuarios">
+      ${data.users
+        .filter((u) => u.role === 'field')
+        .map((u) => html`<option value="${u.username}">${u.name}</option>`)}
+    </datalist>
+    <datalist id="sucursales">
+      ${branches.map((b) => html`<option value="${b.pdi}">${b.name}</option>`)}
+    </datalist>
+    <div class="actions">
+      <button class="button" type="submit">Filtrar</button>
+      <a href="/admin">Quitar filtros</a>
+      <a href="/admin/export.csv${filterQuery(input)}">Descargar CSV</a>
+      <span class="hint">Con un formato elegido, el CSV lleva una columna por pregunta.</span>
+    </div>
+  </form>`;
+
+  const problems =
+    read.problems.length > 0 &&
+    html`<div class="problems" role="alert">${read.problems.map((p) => html`<p>${p}</p>`)}</div>`;
+
+  const back = encodeURIComponent(data.self);
+  // Each cell's content in one element: on a phone the cell is a grid of its label and it.
+  const cell = (label: string, content: HtmlValue, className?: string) =>
+    html`<td data-label="${label}" class="${className}"><span>${content}</span></td>`;
+  const rows = data.runs.map((run) => {
+    const names = runNames(run, index);
+    return html`<tr>
+      ${cell(
+        'Recibido',
+        html`<a href="/admin/runs/${run.id}?volver=${back}">${localTime(run.receivedAt)}</a>`,
+      )}
+      ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`)}
+      ${cell('Formato', names.format.text)}
+      ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`)}
+      ${cell('Inicio', run.start.date)} ${cell('Fin', run.end.date)}
+      ${cell('Fotos', run.photoCount, 'number')}
+      ${cell('Rechazadas', refusedText(run.failed), run.failed.length > 0 ? 'refused' : undefined)}
+    </tr>`;
+  });
+  const table =
+    data.runs.length === 0
+      ? html`<p class="empty">No hay formatos recibidos que coincidan con los filtros.</p>`
+      : html`<table class="runs">
+          <caption class="hint">
+            Del más reciente al más antiguo
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">Recibido</th>
+              <th scope="col">Usuario</th>
+              <th scope="col">Formato</th>
+              <th scope="col">Sucursal</th>
+              <th scope="col">Inicio</th>
+              <th scope="col">Fin</th>
+              <th scope="col">Fotos</th>
+              <th scope="col">Rechazadas</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${rows}
+          </tbody>
+        </table>`;
+  const pager =
+    (data.newer || data.older) &&
+    html`<nav class="pager" aria-label="Páginas">
+      ${data.newer && html`<a href="/admin${filterQuery(input)}">Primera página</a><a href="/admin${filterQuery(input, { despues: cursorText(data.newer) })}">‹ Más recientes</a>`}
+      ${data.older && html`<a href="/admin${filterQuery(input, { antes: cursorText(data.older) })}">Más antiguos ›</a>`}
+    </nav>`;
+  return layout(
+    'Formatos recibidos',
+    html`<h1>Formatos recibidos</h1>
+      ${filters} ${problems} ${table} ${pager}`,
+    data,
+  );
+}
+
+function answerItem(answer: AnswerView): Html {
+  const content = answer.photo
+    ? html`<a class="photo" href="/admin/photos/${answer.photo.file}"
+        ><img
+          src="/admin/photos/${answer.photo.file}"
+          alt="Foto: ${answer.title}"
+          width="320"
+          height="240"
+          loading="lazy"
+        /><span class="hint"
+          >Ver a tamaño completo (${Math.ceil(answer.photo.size / 1024)} KB)</span
+        ></a
+      >`
+    : html`<span class="answer">${answer.text === '' ? '(sin foto)' : answer.text}</span>`;
+  return html`<li>
+    ${answer.section && html`<span class="section">${answer.section}</span>`}
+    <span class="question">${answer.title}</span>
+    ${content} ${answer.current && html`<span class="from-now">Texto del catálogo actual</span>`}
+    ${answer.unknown && html`<span class="from-now">Pregunta que ningún catálogo conoce: la respuesta tal como llegó</span>`}
+  </li>`;
+}
+
+export interface RunPage extends Signed {
+  run: RunDetail;
+  index: CatalogueIndex;
+  /** The list this run was opened from. */
+  back: string;
+}
+
+export function runPage({ run, index, back, ...signed }: RunPage): Html {
+  const names = runNames(run, index);
+  const answers = answerViews(run, index);
+  const fromNow = names.format.current || names.branch.current || answers.some((a) => a.current);
+  const refused = run.failed.map((id) => {
+    const question = typeof id === 'number' ? index.questions.get(id) : undefined;
+    return question ? `${question.title} (${id})` : String(id);
+  });
+  const distance = distanceMetres(run.start, run.end);
+  const title = `${names.format.text} · ${names.branch.text}`;
+  return layout(
+    title,
+    html`<p><a href="${back}">‹ Volver a la lista</a></p>
+<h1>${title}</h1>
+${
+  fromNow &&
+  html`<p class="note">
+    Este formato llegó antes de que el servidor guardara los textos del catálogo con cada envío: lo
+    marcado como «Texto del catálogo actual» se muestra como está hoy y puede haber cambiado desde
+    entonces.
+  </p>`
+}
+<div class="run">
+<section class="panel run__facts" aria-labelledby="facts-title">
+<h2 id="facts-title">Datos del envío</h2>
+<dl class="facts">
+<dt>Usuario</dt><dd>${run.userName} (${run.username})</dd>
+<dt>Formato</dt><dd>${names.format.text}${names.format.current && ' (catálogo actual)'}</dd>
+<dt>Sucursal</dt><dd>${names.branch.text}${names.branch.pdi && `, PDI ${names.branch.pdi}`}${names.branch.current && ' (catálogo actual)'}</dd>
+<dt>Inicio</dt><dd>${run.start.date}</dd>
+<dt>Fin</dt><dd>${run.end.date}</dd>
+<dt>Recibido</dt><dd>${localTime(run.receivedAt)}</dd>
+<dt>Número en el equipo</dt><dd>${run.pollId}</dd>
+<dt>Respuestas rechazadas</dt><dd${refused.length > 0 ? html` class="refused"` : ''}>${refused.length === 0 ? 'Ninguna' : refused.join(', ')}</dd>
+</dl>
+</section>
+<section class="panel run__answers" aria-labelledby="answers-title">
+<h2 id="answers-title">Respuestas</h2>
+${
+  answers.length === 0
+    ? html`<p class="empty">Sin respuestas.</p>`
+    : html`<ol class="answers">
+        ${answers.map(answerItem)}
+      </ol>`
+}
+</section>
+<section class="panel run__positions" aria-labelledby="positions-title">
+<h2 id="positions-title">Posiciones</h2>
+${positionsDrawing(run.start, run.end, 'drawing')}
+<p class="distance">Distancia entre inicio y fin: ${formatMetres(distance)}</p>
+<dl class="facts">
+<dt>Inicio</dt><dd>${run.start.lat.toFixed(6)}, ${run.start.lng.toFixed(6)}</dd>
+<dt>Fin</dt><dd>${run.end.lat.toFixed(6)}, ${run.end.lng.toFixed(6)}</dd>
+</dl>
+</section>
+</div>`,
+    signed,
+  );
+}

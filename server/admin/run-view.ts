@@ -1,0 +1,99 @@
+// What the pages and the export show of a run: its answers in the order the app asked them, in
+// the words of the catalogue the run arrived under, or of today's catalogue where the run came
+// before those were kept.
+import { QuestionKind, type CatalogueIndex } from '../catalogue';
+import { isChoice, wholeNumber, type QuestionTexts } from '../poll';
+import type { RunDetail, RunSummary } from './run-list';
+
+export interface Named {
+  text: string;
+  /** Taken from today's catalogue, not the one the run arrived under. */
+  current: boolean;
+}
+
+export interface RunNames {
+  format: Named;
+  branch: Named & { pdi: string };
+}
+
+export function runNames(run: RunSummary, index: CatalogueIndex): RunNames {
+  const { texts } = run;
+  const format: Named = texts?.format
+    ? { text: texts.format, current: false }
+    : {
+        text: index.formats.get(run.formatId)?.name ?? `Formato ${run.formatId}`,
+        current: true,
+      };
+  const kept = texts?.branch;
+  const branchNow = index.branches.get(run.branchId);
+  const branch = kept
+    ? { text: kept.name, pdi: kept.pdi, current: false }
+    : {
+        text: branchNow?.name ?? `Sucursal ${run.branchId}`,
+        pdi: branchNow?.pdi ?? '',
+        current: true,
+      };
+  return { format, branch };
+}
+
+export interface AnswerView {
+  questionId: number;
+  title: string;
+  section: string;
+  /** The question kind, when a catalogue knows the question. */
+  kind: number | undefined;
+  /** What was answered: the chosen option's text, or the text typed; empty for a photo. */
+  text: string;
+  photo?: { file: string; size: number };
+  current: boolean;
+  /** Neither catalogue knows the question: shown by its id, the answer as sent. */
+  unknown: boolean;
+}
+
+const asText = (value: unknown) =>
+  typeof value === 'string' ? value : value === undefined ? '' : JSON.stringify(value);
+
+function optionText(
+  kind: number,
+  answer: unknown,
+  kept: QuestionTexts | undefined,
+  index: CatalogueIndex,
+  qid: number,
+) {
+  if (!isChoice(kind)) return asText(answer);
+  if (kept?.option !== undefined) return kept.option;
+  const option = wholeNumber(answer);
+  const now = option === undefined ? undefined : index.questions.get(qid)?.options.get(option);
+  return now ?? `Opción ${asText(answer)}`;
+}
+
+/** The stored answers in the order the app asked them: the form's order, sections first. */
+export function answerViews(run: RunDetail, index: CatalogueIndex): AnswerView[] {
+  const views = run.questions.map((stored, position) => {
+    const qid = wholeNumber(stored.id) ?? -1;
+    const kept = run.texts?.questions[String(qid)];
+    const now = index.questions.get(qid);
+    const entry = kept ?? now;
+    const photo = run.photos.find((p) => p.questionId === qid);
+    const view: AnswerView = {
+      questionId: qid,
+      title: kept?.title ?? now?.title ?? `Pregunta ${asText(stored.id)}`,
+      section: kept?.section ?? now?.section ?? '',
+      kind: entry?.type,
+      text:
+        entry === undefined
+          ? asText(stored.answer)
+          : entry.type === QuestionKind.photo
+            ? ''
+            : optionText(entry.type, stored.answer, kept, index, qid),
+      ...(photo ? { photo: { file: photo.file, size: photo.size } } : {}),
+      current: kept === undefined && now !== undefined,
+      unknown: entry === undefined,
+    };
+    return { view, place: entry?.place ?? [Infinity, Infinity], position };
+  });
+  views.sort(
+    (a, b) => a.place[0] - b.place[0] || a.place[1] - b.place[1] || a.position - b.position,
+  );
+  return views.map((v) => v.view);
+}

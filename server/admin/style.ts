@@ -1,0 +1,120 @@
+// The pages' one stylesheet, in the app's colours: taken from the app's theme, so that a change
+// there reaches both. Served as a file, since the pages' policy allows no inline style.
+import { theme } from '../../src/app/theme';
+
+const INK = '#1f2a2e';
+const MUTED = '#4f5d61';
+const LINE = '#c5d1d4';
+
+export const ADMIN_CSS = `
+:root { color-scheme: light; }
+* { box-sizing: border-box; }
+body {
+  margin: 0;
+  background: ${theme.defaultBackgroundColor};
+  color: ${INK};
+  font: 16px/1.45 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+}
+a { color: ${theme.brandPrimary}; }
+a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible {
+  outline: 3px solid ${theme.statusBarColor};
+  outline-offset: 2px;
+}
+.bar {
+  display: flex; align-items: center; justify-content: space-between; gap: 12px;
+  padding: 10px 16px; background: ${theme.brandPrimary}; color: #ffffff;
+}
+.bar__brand { color: #ffffff; font-weight: 600; font-size: 1.1rem; text-decoration: none; white-space: nowrap; }
+.bar__user { display: flex; align-items: center; gap: 12px; font-size: 0.9rem; }
+.bar__user form { margin: 0; }
+.bar button {
+  min-height: 40px; padding: 6px 14px; border: 1px solid #ffffff; border-radius: 6px;
+  background: transparent; color: #ffffff; font: inherit; cursor: pointer;
+}
+main { max-width: 1200px; margin: 0 auto; padding: 16px; }
+h1 { font-size: 1.4rem; margin: 8px 0 16px; }
+h2 { font-size: 1.15rem; margin: 24px 0 8px; }
+.panel { background: #ffffff; border: 1px solid ${LINE}; border-radius: 10px; padding: 16px; }
+.panel > h2:first-child { margin-top: 0; }
+.filters { display: grid; gap: 12px; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); }
+.field label { display: block; font-size: 0.85rem; color: ${MUTED}; margin-bottom: 4px; }
+.field input, .field select {
+  width: 100%; min-height: 42px; padding: 8px 10px; font: inherit; color: ${INK};
+  background: #ffffff; border: 1px solid #7d8d91; border-radius: 6px;
+}
+.actions { display: flex; flex-wrap: wrap; align-items: center; gap: 12px 20px; margin-top: 14px; }
+.button {
+  display: inline-flex; align-items: center; min-height: 42px; padding: 8px 18px;
+  border: none; border-radius: 6px; background: ${theme.brandPrimary}; color: #ffffff;
+  font: inherit; font-weight: 600; text-decoration: none; cursor: pointer;
+}
+.hint { color: ${MUTED}; font-size: 0.9rem; }
+.problems { margin: 12px 0; padding: 10px 14px; border-left: 4px solid #b3261e; background: #fdecea; }
+.problems p { margin: 2px 0; }
+.note { margin: 12px 0; padding: 10px 14px; border-left: 4px solid #a15c00; background: #fff4e0; }
+.empty { padding: 24px 0; color: ${MUTED}; }
+table.runs { width: 100%; border-collapse: collapse; margin-top: 16px; background: #ffffff; }
+.runs caption { caption-side: top; text-align: left; padding: 0 0 6px; }
+.runs th, .runs td { padding: 10px 8px; text-align: left; vertical-align: top; border-bottom: 1px solid ${LINE}; }
+.runs th { font-size: 0.85rem; color: ${MUTED}; font-weight: 600; background: #e8eef0; }
+.runs td.number { text-align: right; }
+.runs .sub { display: block; color: ${MUTED}; font-size: 0.85rem; }
+.refused { color: #8c1d18; font-weight: 600; }
+.pager { display: flex; flex-wrap: wrap; gap: 12px 24px; margin: 16px 0; }
+.facts { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; margin: 0; }
+.facts dt { color: ${MUTED}; }
+.facts dd { margin: 0; }
+.run {
+  display: grid; gap: 16px; align-items: start;
+  grid-template-columns: minmax(0, 3fr) minmax(0, 2fr);
+  grid-template-areas: 'answers facts' 'answers positions';
+  grid-template-rows: auto 1fr;
+}
+.run__facts { grid-area: facts; }
+.run__answers { grid-area: answers; grid-row: span 2; }
+.run__positions { grid-area: positions; }
+ol.answers { list-style: none; margin: 0; padding: 0; }
+.answers li { padding: 12px 0; border-bottom: 1px solid ${LINE}; }
+.answers li:last-child { border-bottom: none; }
+.answers .section { display: block; color: ${MUTED}; font-size: 0.8rem; text-transform: uppercase; letter-spacing: 0.04em; }
+.answers .question { display: block; font-weight: 600; }
+.answers .answer { display: block; margin-top: 2px; white-space: pre-wrap; overflow-wrap: anywhere; }
+.answers .from-now { display: block; color: #7a4500; font-size: 0.85rem; }
+.photo { display: inline-block; margin-top: 6px; }
+.photo img {
+  display: block; max-width: 100%; width: 320px; height: auto; max-height: 260px;
+  object-fit: contain; background: #e8eef0; border-radius: 8px; border: 1px solid ${LINE};
+}
+svg.positions { display: block; width: 100%; max-width: 480px; height: auto; }
+.distance { font-weight: 600; margin: 8px 0 0; }
+.login { max-width: 380px; margin: 48px auto; }
+.login .field { margin-bottom: 14px; }
+@media (max-width: 480px) {
+  .bar__user span { display: none; }
+}
+@media (max-width: 760px) {
+  main { padding: 12px; }
+  .filters { grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); }
+  .run {
+    grid-template-columns: minmax(0, 1fr); grid-template-rows: none;
+    grid-template-areas: 'facts' 'answers' 'positions';
+  }
+  .run__answers { grid-row: auto; }
+  .runs caption { display: block; }
+  .runs thead {
+    position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0);
+    white-space: nowrap;
+  }
+  .runs, .runs tbody, .runs tr, .runs td { display: block; width: 100%; }
+  table.runs { background: transparent; }
+  .runs tr {
+    background: #ffffff; border: 1px solid ${LINE}; border-radius: 10px;
+    padding: 8px 12px; margin-bottom: 12px;
+  }
+  .runs td { border: none; padding: 4px 0; display: grid; grid-template-columns: 7.5em 1fr; gap: 8px; }
+  .runs td.number { text-align: left; }
+  .runs td::before { content: attr(data-label); color: ${MUTED}; font-size: 0.85rem; }
+  .facts { grid-template-columns: 1fr; gap: 0; }
+  .facts dd { margin-bottom: 8px; }
+}
+`;

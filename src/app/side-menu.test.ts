@@ -1,0 +1,29 @@
+import { describe, expect, it, vi } from 'vitest';
+import { pendingDevice, savedRun } from '../pending/testing';
+import { closeDrawer, openDrawer } from '../state/actions';
+import { SideMenuModel } from './side-menu';
+
+describe('the side menu', () => {
+  it('shows how many runs wait to be sent, counted when it opens and kept up while it is', async () => {
+    const h = await pendingDevice('http://127.0.0.1:9', 'token');
+    await savedRun();
+    await savedRun();
+    await savedRun([], { usuario: 'otra' });
+    const menu = new SideMenuModel(h);
+    menu.mount();
+    expect(menu.state.pendingCount).toBe(0);
+
+    h.store.dispatch(openDrawer());
+    await vi.waitFor(() => expect(menu.state.pendingCount).toBe(2));
+
+    await savedRun();
+    h.sendQueue.runSaved();
+    await vi.waitFor(() => expect(menu.state.pendingCount).toBe(3));
+
+    h.store.dispatch(closeDrawer());
+    await h.query('DELETE FROM formato_finalizado');
+    h.store.dispatch(openDrawer());
+    await vi.waitFor(() => expect(menu.state.pendingCount).toBe(0));
+    menu.unmount();
+  });
+});

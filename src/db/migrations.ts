@@ -1,0 +1,54 @@
+import type { Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
+import * as sql from './statements';
+
+/** One step: what brings a database from the version before up to `version`. */
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+  /** The PRAGMA that records `version`. */
+  readonly reached: string;
+}
+
+/**
+ * The steps from the first build's database to schema.sql, in order. A device keeps the database
+ * it first copied, so every build's layout must still open: a step is never changed once
+ * shipped, only followed by a new one (with schema.sql's user_version raised to match).
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  // The browser engine's commit mark. Builds of version 1 created it without raising the
+  // version, so it may already be there.
+  { version: 2, statements: [sql.CREATE_COMMIT_MARK], reached: sql.SET_SCHEMA_VERSION_2 },
+  // Drafts of runs being answered, and the questions the server refused.
+  {
+    version: 3,
+    statements: [sql.CREATE_DRAFT, sql.CREATE_DRAFT_ANSWERS, sql.CREATE_REFUSED_QUESTIONS],
+    reached: sql.SET_SCHEMA_VERSION_3,
+  },
+  // The catalogue still due for a user, so that a download cut short is made again.
+  {
+    version: 4,
+    statements: [sql.ADD_CATALOGUE_DUE, sql.MARK_MISSING_CATALOGUE_DUE],
+    reached: sql.SET_SCHEMA_VERSION_4,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+
+/**
+ * Applies the steps the database lacks, each in a transaction of its own with the version it
+ * reaches, so that a step cut short is done again at the next open and a finished one never
+ * twice. A database newer than this build is left as it is.
+ */
+export function migrate(db: SqliteDb): { from: number; to: number } {
+  const from = Number(db.selectValue(sql.READ_SCHEMA_VERSION) ?? 0);
+  let at = from;
+  for (const step of MIGRATIONS) {
+    if (step.version <= at) continue;
+    db.transaction(() => {
+      for (const statement of step.statements) db.exec(statement);
+      db.exec(step.reached);
+    });
+    at = step.version;
+  }
+  return { from, to: at };
+}

@@ -1,0 +1,129 @@
+// Test support for sending pending runs: timers the test moves by hand, and a loopback stand-in
+// of the upload endpoint whose replies the test chooses one request at a time.
+import type { ServerResponse } from 'node:http';
+import {
+  seedFormat,
+  seedRun,
+  seedSavedAnswers,
+  signedIn,
+  type SeededRun,
+} from '../api/run-testing';
+import { startStub } from '../api/testing';
+import { makeHarness, type Harness } from '../app/testing';
+import * as sql from '../db/statements';
+import type { Timers } from './auto-send';
+import { pendingRun, type PendingRun } from './pending-runs';
+
+/** Timers that fire only when the test moves the clock. */
+export class ManualTimers implements Timers {
+  private now = 0;
+  private next = 1;
+  private readonly due = new Map<number, { at: number; run: () => void; ms: number }>();
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.due.set(id, { at: this.now + ms, run, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** The delays of the timers still to fire, as they were asked for. */
+  get waiting(): number[] {
+    return [...this.due.values()].map((t) => t.ms);
+  }
+
+  /** Moves the clock on, firing what falls due, in order. */
+  advance(ms: number): void {
+    this.now += ms;
+    for (;;) {
+      const [id, timer] =
+        [...this.due.entries()]
+          .filter(([, t]) => t.at <= this.now)
+          .sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
+      if (id === undefined || !timer) return;
+      this.due.delete(id);
+      timer.run();
+    }
+  }
+}
+
+export const ACCEPTED = '{"code":200,"message":{"failed":[]}}';
+
+/** The poll id of an upload body, read from its "data" part. */
+export function pollIdOf(body: Buffer, contentType: string): number {
+  const text = body.toString('latin1');
+  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
+  const part = text.split(`--${boundary}`).find((p) => p.includes('name="data"'));
+  const json = part?.slice(part.indexOf('\r\n\r\n') + 4).trimEnd();
+  return (JSON.parse(json ?? '{}') as { polls: [{ id: number }] }).polls[0].id;
+}
+
+/**
+ * The upload endpoint answered by `reply` (status and body) per request, counting the requests
+ * in flight at once; `hold()` keeps the replies back until `release()`.
+ */
+export async function startUploadStub(
+  reply: (n: number) => [number, string] = () => [200, ACCEPTED],
+) {
+  let count = 0;
+  let inFlight = 0;
+  let mostInFlight = 0;
+  let held: Array<() => void> | undefined;
+  const stub = await startStub((res: ServerResponse) => {
+    const [status, body] = reply(count++);
+    inFlight++;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    const answer = () => {
+      inFlight--;
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(body);
+    };
+    if (held) held.push(answer);
+    else answer();
+  });
+  return {
+    url: stub.url,
+    close: stub.close,
+    /** Poll ids of the uploads received, in order. */
+    get polls(): number[] {
+      return stub.seen.map((s) => pollIdOf(s.body, s.headers['content-type'] ?? ''));
+    },
+    get mostInFlight(): number {
+      return mostInFlight;
+    },
+    hold(): void {
+      held ??= [];
+    },
+    release(): void {
+      const answers = held ?? [];
+      held = undefined;
+      for (const answer of answers) answer();
+    },
+  };
+}
+
+/** A device with the test format in its catalogue and the test user signed in. */
+export async function pendingDevice(baseUrl: string, token: string): Promise<Harness> {
+  const h = await makeHarness(baseUrl);
+  await seedFormat();
+  signedIn(h, token);
+  return h;
+}
+
+/** A run saved for later, with its answers: [question id, answer text, kind]. */
+export async function savedRun(
+  answers: Array<[number, string, number]> = [[100, '1000', 1]],
+  run: SeededRun = {},
+): Promise<{ id: number; start: string }> {
+  const seeded = await seedRun({ finalizado: 1, ...run });
+  await seedSavedAnswers(seeded.id, answers);
+  return seeded;
+}
+
+/** The user's pending runs as the list reads them. */
+export async function pendingRunsOf(h: Harness, username = 'ana'): Promise<PendingRun[]> {
+  return (await h.query(sql.SELECT_PENDING_RUNS, [username])).map(pendingRun);
+}
