@@ -15,6 +15,7 @@ import { EndOfRunPage } from './pages/end-of-run-page';
 import { HomePage } from './pages/home';
 import { QuizPage } from './pages/quiz-page';
 import { answerEverything, BRANCH, FORM, PHOTO_QUESTION, startRun } from './pages/run';
+import { expectAccessible } from './pages/a11y';
 
 const PLACE = { latitude: 19.4326, longitude: -99.1332, accuracy: 12 };
 // Chromium's own camera (a moving test picture, no prompt).
@@ -101,6 +102,7 @@ test('a run closed after each kind of answer and after a back step is taken up w
     await expect(home.resume).toContainText(BRANCH.title);
     await expect(home.resume).toContainText(/Iniciado: \d{4}-\d\d-\d\d \d\d:\d\d/);
     await shot(`offer-${name}`);
+    if (name === 'choice') await expectAccessible(page, 'formats home with a run on offer');
     await home.continueRun.click();
     await app.expectRoute('quiz');
     quiz = new QuizPage(page);
