@@ -26,4 +26,14 @@ describe('the side menu', () => {
     await vi.waitFor(() => expect(menu.state.pendingCount).toBe(0));
     menu.unmount();
   });
+
+  it('counts for the opening that first built it', async () => {
+    const h = await pendingDevice('http://127.0.0.1:9', 'token');
+    await savedRun();
+    h.store.dispatch(openDrawer());
+    const menu = new SideMenuModel(h);
+    menu.mount();
+    await vi.waitFor(() => expect(menu.state.pendingCount).toBe(1));
+    menu.unmount();
+  });
 });

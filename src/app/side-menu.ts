@@ -37,8 +37,10 @@ export class SideMenuModel extends ScreenModel<SideMenuState> {
     const stopQueue = queue.subscribe((event) => {
       if (event.type === 'count') this.setState({ pendingCount: event.count });
     });
-    // The figure is only seen with the drawer open: counted afresh each time it opens.
-    let open = this.state.open;
+    // The figure is only seen with the drawer open: counted afresh each time it opens. The menu
+    // is first built by the drawer's first opening, which it then counts for.
+    let open = this.deps.store.getState().drawer.drawerState === 'opened';
+    if (open) queue.refreshCount();
     const stopStore = this.deps.store.subscribe(() => {
       const now = this.deps.store.getState().drawer.drawerState === 'opened';
       if (now && !open) queue.refreshCount();
