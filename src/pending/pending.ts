@@ -5,6 +5,7 @@ import { runTransaction } from '../app/database';
 import { openMenu, popRoute } from '../app/navigation';
 import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
+import { followConnection } from '../platform/reachability';
 import {
   pendingRuns,
   refusedQuestions,
@@ -83,19 +84,9 @@ export class PendingModel extends ScreenModel<PendingState> {
   }
 
   protected override onShow(): void {
-    const { reachability } = this.deps.services;
-    let shown = true;
-    void reachability.fetch().then(
-      (s) => shown && this.setState({ isConnected: s.isConnected }),
-      (error: unknown) => console.warn('reachability unknown:', error),
+    this.stopReachability = followConnection(this.deps.services.reachability, (isConnected) =>
+      this.setState({ isConnected }),
     );
-    const unsubscribe = reachability.subscribe((s) =>
-      this.setState({ isConnected: s.isConnected }),
-    );
-    this.stopReachability = () => {
-      shown = false;
-      unsubscribe();
-    };
     const queue = this.deps.sendQueue;
     this.setState({ sendingId: queue.sendingId });
     this.stopQueue = queue.subscribe(this.followQueue);

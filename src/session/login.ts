@@ -6,6 +6,7 @@ import { ScreenModel } from '../app/screen-model';
 import * as sql from '../db/statements';
 import { sealToken } from '../db/token';
 import type { Row } from '../db/types';
+import { followConnection } from '../platform/reachability';
 import { setUpdate, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
@@ -78,19 +79,9 @@ export class LoginModel extends ScreenModel<LoginState> {
   }
 
   protected override onShow(): void {
-    const { reachability } = this.deps.services;
-    let shown = true;
-    void reachability.fetch().then(
-      (s) => shown && this.setState({ isConnected: s.isConnected }),
-      (error: unknown) => console.warn('reachability unknown:', error),
+    this.stopReachability = followConnection(this.deps.services.reachability, (isConnected) =>
+      this.setState({ isConnected }),
     );
-    const unsubscribe = reachability.subscribe((s) =>
-      this.setState({ isConnected: s.isConnected }),
-    );
-    this.stopReachability = () => {
-      shown = false;
-      unsubscribe();
-    };
   }
 
   protected override onHide(): void {
