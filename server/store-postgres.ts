@@ -30,12 +30,16 @@ import {
   BaseStore,
   CommitUnknownError,
   questionIdsOf,
+  pollRowValues,
+  POLL_COLUMNS,
+  SESSION_KINDS,
   tokenHash,
   type AttemptCount,
   type HeldPoll,
   type NewPoll,
   type NewUser,
   type PollKey,
+  type SessionKind,
   type StoredPoll,
   type UserProfile,
 } from './store';
@@ -294,6 +298,7 @@ export class PostgresStore extends BaseStore {
   // Sessions
 
   protected async insertSession(
+    kind: SessionKind,
     hash: string,
     userId: number,
     _now: number,
@@ -301,39 +306,22 @@ export class PostgresStore extends BaseStore {
   ): Promise<void> {
     // Expired ones are cleared by forgetExpired, off the path of a sign-in.
     await this.pool.query(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+      `INSERT INTO ${SESSION_KINDS[kind].table} (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
       [hash, userId, expiresAt],
     );
   }
 
-  async sessionUser(token: string, now: number): Promise<UserProfile | undefined> {
-    const { rows } = await this.pool.query<UserProfile>(
-      `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM sessions s
-       JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.role = 'field'`,
-      [tokenHash(token), now],
-    );
-    return rows[0];
-  }
-
-  protected async insertAdminSession(
+  protected async sessionHolder(
+    kind: SessionKind,
     hash: string,
-    userId: number,
-    _now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO admin_sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-      [hash, userId, expiresAt],
-    );
-  }
-
-  async adminSessionUser(token: string, now: number): Promise<UserProfile | undefined> {
+    now: number,
+  ): Promise<UserProfile | undefined> {
+    const { table, role } = SESSION_KINDS[kind];
     const { rows } = await this.pool.query<UserProfile>(
-      `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM admin_sessions s
+      `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM ${table} s
        JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.role = 'supervisor'`,
-      [tokenHash(token), now],
+       WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.role = $3`,
+      [hash, now, role],
     );
     return rows[0];
   }
@@ -394,26 +382,11 @@ export class PostgresStore extends BaseStore {
       // A copy of the same run being stored by another process makes this wait for its commit,
       // and then conflict.
       const inserted = await c.query<{ id: number }>(
-        `INSERT INTO polls (user_id, poll_id, start_date, start_lat, start_lng, format_id,
-           branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at)
+        `INSERT INTO polls (${POLL_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
          ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
          RETURNING id`,
-        [
-          p.userId,
-          p.pollId,
-          p.startDate,
-          p.startLat,
-          p.startLng,
-          p.formatId,
-          p.branchId,
-          JSON.stringify(p.start),
-          JSON.stringify(p.end),
-          JSON.stringify(p.answers.map((a) => a.stored)),
-          JSON.stringify(p.failed),
-          JSON.stringify(p.texts),
-          now,
-        ],
+        pollRowValues(p, now),
       );
       let pollRow: number;
       let photos: NewPoll['photos'];

@@ -32,12 +32,16 @@ import {
   answersToAdd,
   BaseStore,
   questionIdsOf,
+  pollRowValues,
+  POLL_COLUMNS,
+  SESSION_KINDS,
   tokenHash,
   type AttemptCount,
   type HeldPoll,
   type NewPoll,
   type NewUser,
   type PollKey,
+  type SessionKind,
   type StoredPoll,
   type UserProfile,
 } from './store';
@@ -226,55 +230,36 @@ export class SqliteStore extends BaseStore {
   // Sessions
 
   protected async insertSession(
+    kind: SessionKind,
     hash: string,
     userId: number,
     now: number,
     expiresAt: number,
   ): Promise<void> {
+    const { table } = SESSION_KINDS[kind];
     this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        this.db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
         this.db
-          .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+          .prepare(`INSERT INTO ${table} (token_hash, user_id, expires_at) VALUES (?, ?, ?)`)
           .run(hash, userId, expiresAt);
       })
       .immediate();
   }
 
-  async sessionUser(token: string, now: number): Promise<UserProfile | undefined> {
-    return this.db
-      .prepare(
-        `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM sessions s
-         JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.role = 'field'`,
-      )
-      .get(tokenHash(token), now) as UserProfile | undefined;
-  }
-
-  protected async insertAdminSession(
+  protected async sessionHolder(
+    kind: SessionKind,
     hash: string,
-    userId: number,
     now: number,
-    expiresAt: number,
-  ): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now);
-        this.db
-          .prepare('INSERT INTO admin_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-          .run(hash, userId, expiresAt);
-      })
-      .immediate();
-  }
-
-  async adminSessionUser(token: string, now: number): Promise<UserProfile | undefined> {
+  ): Promise<UserProfile | undefined> {
+    const { table, role } = SESSION_KINDS[kind];
     return this.db
       .prepare(
-        `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM admin_sessions s
+        `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM ${table} s
          JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.role = 'supervisor'`,
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.role = ?`,
       )
-      .get(tokenHash(token), now) as UserProfile | undefined;
+      .get(hash, now, role) as UserProfile | undefined;
   }
 
   async closeAdminSession(token: string): Promise<void> {
@@ -331,29 +316,13 @@ export class SqliteStore extends BaseStore {
       .transaction(() => {
         const inserted = this.db
           .prepare(
-            `INSERT INTO polls (user_id, poll_id, start_date, start_lat, start_lng, format_id,
-               branch_id, start_json, end_json, questions_json, failed_json, texts_json,
-               received_at)
+            `INSERT INTO polls (${POLL_COLUMNS})
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
              RETURNING id`,
           )
           .pluck()
-          .get(
-            p.userId,
-            p.pollId,
-            p.startDate,
-            p.startLat,
-            p.startLng,
-            p.formatId,
-            p.branchId,
-            JSON.stringify(p.start),
-            JSON.stringify(p.end),
-            JSON.stringify(p.answers.map((a) => a.stored)),
-            JSON.stringify(p.failed),
-            JSON.stringify(p.texts),
-            now,
-          ) as number | undefined;
+          .get(...pollRowValues(p, now)) as number | undefined;
         let pollRow: number;
         let photos: NewPoll['photos'];
         if (inserted !== undefined) {

@@ -210,6 +210,29 @@ export function questionIdsOf(questions: unknown[]): Set<number> {
   return new Set((questions as Array<{ id: unknown }>).map((q) => Number(q.id)));
 }
 
+/** The columns of a new poll row, in the order the stores list them, and their values. */
+export const POLL_COLUMNS =
+  'user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id, start_json, ' +
+  'end_json, questions_json, failed_json, texts_json, received_at';
+
+export function pollRowValues(p: NewPoll, now: number): unknown[] {
+  return [
+    p.userId,
+    p.pollId,
+    p.startDate,
+    p.startLat,
+    p.startLng,
+    p.formatId,
+    p.branchId,
+    JSON.stringify(p.start),
+    JSON.stringify(p.end),
+    JSON.stringify(p.answers.map((a) => a.stored)),
+    JSON.stringify(p.failed),
+    JSON.stringify(p.texts),
+    now,
+  ];
+}
+
 /**
  * What a run sent again adds to the stored one: the answers it lacks, with their photos and
  * texts. The texts already kept stay as the run's first copy found them.
@@ -233,6 +256,16 @@ export function answersToAdd(held: ReadonlySet<number>, p: NewPoll, heldTexts: P
  * What both stores do the same way around their queries: password checks, tokens, the parsing
  * and caching of the catalogue.
  */
+/**
+ * The two kinds of session: the app's sign-in tokens, for field users, and the supervisors'
+ * page cookies. Each kind has a table of its own, and is good only for a user of its role.
+ */
+export const SESSION_KINDS = {
+  field: { table: 'sessions', role: 'field' },
+  supervisor: { table: 'admin_sessions', role: 'supervisor' },
+} as const;
+export type SessionKind = keyof typeof SESSION_KINDS;
+
 export abstract class BaseStore implements RecordStore {
   private cached?: { revision: string; text: string; index: CatalogueIndex };
 
@@ -242,13 +275,11 @@ export abstract class BaseStore implements RecordStore {
   abstract isEmpty(): Promise<boolean>;
   abstract findUser(username: string): Promise<UserProfile | undefined>;
   abstract setVersion(version: number, username?: string): Promise<number>;
-  abstract sessionUser(token: string, now: number): Promise<UserProfile | undefined>;
   abstract heldPoll(key: PollKey): Promise<HeldPoll | undefined>;
   abstract savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined>;
   abstract listPolls(): Promise<StoredPoll[]>;
   abstract namedPhotos(names: string[]): Promise<Set<string>>;
   abstract listUsers(): Promise<UserProfile[]>;
-  abstract adminSessionUser(token: string, now: number): Promise<UserProfile | undefined>;
   abstract closeAdminSession(token: string): Promise<void>;
   abstract listRuns(query: RunQuery): Promise<RunSummary[]>;
   abstract runDetails(ids: number[]): Promise<RunDetail[]>;
@@ -259,17 +290,18 @@ export abstract class BaseStore implements RecordStore {
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
   protected abstract passwordHash(username: string): Promise<string | undefined>;
   protected abstract insertSession(
+    kind: SessionKind,
     hash: string,
     userId: number,
     now: number,
     expiresAt: number,
   ): Promise<void>;
-  protected abstract insertAdminSession(
+  /** The user of a live session of `kind` whose token hashes to `hash`, if it has that role. */
+  protected abstract sessionHolder(
+    kind: SessionKind,
     hash: string,
-    userId: number,
     now: number,
-    expiresAt: number,
-  ): Promise<void>;
+  ): Promise<UserProfile | undefined>;
   /** Stores the catalogue text under a new revision and raises the versions; answers the new one. */
   protected abstract replaceCatalogue(text: string, revision: string): Promise<number>;
   protected abstract catalogueRevision(): Promise<string>;
@@ -295,15 +327,30 @@ export abstract class BaseStore implements RecordStore {
     return this.findUser(username);
   }
 
-  async openSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    await this.insertSession(tokenHash(token), userId, now, now + lifetimeMs);
-    return token;
+  openSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
+    return this.newSession('field', userId, now, lifetimeMs);
   }
 
-  async openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
+  openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
+    return this.newSession('supervisor', userId, now, lifetimeMs);
+  }
+
+  sessionUser(token: string, now: number): Promise<UserProfile | undefined> {
+    return this.sessionHolder('field', tokenHash(token), now);
+  }
+
+  adminSessionUser(token: string, now: number): Promise<UserProfile | undefined> {
+    return this.sessionHolder('supervisor', tokenHash(token), now);
+  }
+
+  private async newSession(
+    kind: SessionKind,
+    userId: number,
+    now: number,
+    lifetimeMs: number,
+  ): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.insertAdminSession(tokenHash(token), userId, now, now + lifetimeMs);
+    await this.insertSession(kind, tokenHash(token), userId, now, now + lifetimeMs);
     return token;
   }
 
