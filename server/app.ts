@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { drain, httpError, multipartParts, type PartLimits } from './body';
+import { drain, httpError, multipartParts, refusalStatus, type PartLimits } from './body';
 import type { CatalogueIndex } from './catalogue';
 import { sweepUnnamedPhotos, type PhotoStore, type WrittenPhoto } from './photos';
 import { adminPages } from './admin/plugin';
@@ -384,14 +384,7 @@ async function defineRoutes(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ reason: error.message }, 'request refused');
-    // The rest of a body over the limit is not read.
-    if (status === 413) reply.header('Connection', 'close');
+    const status = refusalStatus(error, request, reply);
     void reply.code(status).send(envelope(status));
   });
   // A reply sent before its body has arrived (a refused token, a rate limit, an unknown path):

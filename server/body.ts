@@ -4,12 +4,31 @@
 // bodies that nothing reads are drained by Node within the request time limit. A multipart body
 // is read by the multipart parser straight from the request, past Fastify's count, so it is
 // counted here, chunk by chunk as it arrives, whatever Content-Length or chunked encoding says.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type HttpError = Error & { statusCode: number };
 
 export function httpError(statusCode: number, message: string): HttpError {
   return Object.assign(new Error(message), { statusCode });
+}
+
+/**
+ * The status a failed request is answered with (the error's own when it is an HTTP error, else
+ * 500), logged as a fault or as a refusal. The rest of a body over the limit is not read.
+ */
+export function refusalStatus(
+  error: Error & { statusCode?: number },
+  request: FastifyRequest,
+  reply: FastifyReply,
+): number {
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ reason: error.message }, 'request refused');
+  if (status === 413) reply.header('Connection', 'close');
+  return status;
 }
 
 /** Limits of the multipart parser (busboy's names). */

@@ -4,6 +4,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../app';
+import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
 import type { RecordStore, UserProfile } from '../store';
@@ -115,13 +116,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
   });
 
   admin.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    else request.log.info({ reason: error.message }, 'request refused');
-    if (status === 413) reply.header('Connection', 'close');
+    const status = refusalStatus(error, request, reply);
     const [title, message] =
       status === 429
         ? [
