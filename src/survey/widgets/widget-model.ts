@@ -1,3 +1,5 @@
+import { Observable } from '../../platform/observable';
+
 /**
  * The behaviour of one question widget, apart from its view: a small state record, and
  * `receive`, which the view calls with the widget's properties after every draw. A widget is
@@ -5,30 +7,25 @@
  * one it set itself up for and sets itself up again when they differ.
  */
 export abstract class WidgetModel<S extends object, P> {
-  private listeners = new Set<() => void>();
-  private current: S;
+  private readonly record: Observable<S>;
   protected props?: P;
   protected disposed = false;
 
   protected constructor(initial: S) {
-    this.current = initial;
+    this.record = new Observable(initial);
   }
 
   get state(): S {
-    return this.current;
+    return this.record.get();
   }
 
   protected setState(patch: Partial<S>): void {
-    this.current = { ...this.current, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.record.set({ ...this.record.get(), ...patch });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.record.subscribe(listener);
 
-  getSnapshot = (): S => this.current;
+  getSnapshot = (): S => this.record.get();
 
   receive(props: P): void {
     this.props = props;
