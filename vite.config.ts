@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
-import { theme, themeVariables } from './src/app/theme';
+import { theme, themeVariables } from './src/platform/theme';
 import { earlyWorkerScript } from './src/db/early-worker';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 

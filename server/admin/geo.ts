@@ -1,6 +1,6 @@
 // The start and end of a run on a small drawing made here, with no map: a map would fetch tiles
 // from elsewhere, and the pages fetch nothing but their own.
-import { theme } from '../../src/app/theme';
+import { theme } from '../../src/platform/theme';
 import { html, type Html } from './html';
 
 /** The Earth's mean radius (IUGG), in metres. */

@@ -18,7 +18,7 @@ import type { AppState } from '../state/model';
 import { backPressed } from '../state/navigate';
 import { useDeps } from './context';
 import { screenFor } from './routes';
-import { theme } from './theme';
+import { theme } from '../platform/theme';
 
 const Drawer = lazy(() => import('./Drawer'));
 
