@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/platform/theme';
-import { earlyWorkerScript } from './src/db/early-worker';
+import { earlyWorkerScript } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 
 /** The theme into the page itself, so that the first paint already has its colours. */
@@ -30,7 +30,7 @@ function pageTheme(): Plugin {
 
 /**
  * The page starts the database worker itself, as it is read, before the app's own scripts have
- * run (see src/db/early-worker.ts). Builds only: in development Vite serves the worker's source.
+ * run (see src/db/page-worker-script.ts). Builds only: in development Vite serves the worker's source.
  */
 function earlyDatabaseWorker(): Plugin {
   let base = '/';

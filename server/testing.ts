@@ -12,73 +12,9 @@ import { s3Client } from './photos-s3';
 import { openStore, type StorageOptions } from './storage';
 import type { RecordStore } from './store';
 
-export const TEST_USER = {
-  username: 'ana',
-  password: 'secreto-123',
-  name: 'Ana Tester',
-  email: 'ana@example.com',
-};
+import { TEST_CATALOGUE, TEST_USER } from '../src/api/testing/fixtures';
 
-/** A small catalogue whose ids the tests name directly. */
-export const TEST_CATALOGUE = {
-  branches: [
-    { id: 5, name: 'Centro', pdi: 'C-005', cid: 1 },
-    { id: 6, name: 'Norte', pdi: 'N-006', cid: 2 },
-  ],
-  formats: [
-    {
-      id: 10,
-      name: 'Anaquel',
-      chains: [1, 2],
-      sections: [
-        {
-          id: 1,
-          order: 1,
-          name: 'Uno',
-          questions: [
-            {
-              id: 100,
-              type: 1,
-              order: 1,
-              optional: 0,
-              question: '¿Exhibido?',
-              answers: [
-                { id: 1000, answer: 'Sí', skip: 0, number: 0 },
-                { id: 1001, answer: 'No', skip: 1, number: 2 },
-              ],
-            },
-            { id: 101, type: 3, order: 2, optional: 0, question: 'Foto', answers: [] },
-            { id: 102, type: 4, order: 3, optional: 1, question: 'Comentario', answers: [] },
-            { id: 103, type: 5, order: 4, optional: 0, question: 'Precio', answers: [] },
-            { id: 104, type: 3, order: 5, optional: 1, question: 'Otra foto', answers: [] },
-          ],
-        },
-      ],
-    },
-    {
-      id: 20,
-      name: 'Otro',
-      chains: [2],
-      sections: {
-        '2': {
-          id: 2,
-          order: 1,
-          name: 'Dos',
-          questions: {
-            '200': {
-              id: 200,
-              type: 2,
-              order: 1,
-              optional: 0,
-              question: '¿Cuántos?',
-              answers: { '2000': { id: 2000, answer: 'Uno', skip: 0, number: 0 } },
-            },
-          },
-        },
-      },
-    },
-  ],
-};
+export { TEST_CATALOGUE, TEST_USER };
 
 /** The first bytes of a JPEG file and some filler. */
 export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
@@ -313,9 +249,14 @@ export async function seedStorage(options: StorageOptions): Promise<void> {
 
 /** Signs the test user in; answers the token. */
 export async function signInTestUser(url: string): Promise<string> {
+  return signInAs(url, TEST_USER.username, TEST_USER.password);
+}
+
+/** A session token for the user, as the sign-in gives it. */
+export async function signInAs(url: string, username: string, password: string): Promise<string> {
   const body = new FormData();
-  body.append('username', TEST_USER.username);
-  body.append('passwd', TEST_USER.password);
+  body.append('username', username);
+  body.append('passwd', password);
   const res = await fetch(url + '/api/login', { method: 'POST', body });
   const reply = (await res.json()) as { code: number; message: { token: string } };
   if (reply.code !== 200) throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
@@ -421,4 +362,31 @@ export class PagesBrowser {
     const page = await (await this.get('/admin')).text();
     return this.post('/admin/logout', { token: pageFormToken(page) });
   }
+}
+
+/** The survey server as the app's model tests use it: users, versions and sign-ins. */
+export interface SurveyServer {
+  url: string;
+  addUser(u: { username: string; password: string; name: string; email: string }): Promise<void>;
+  /** Sets every user's catalogue version. */
+  setVersion(version: number): Promise<void>;
+  /** A session token for the user, as the sign-in gives it. */
+  signIn(username: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real survey server on loopback, on a data directory of its own. */
+export async function startSurveyServer(): Promise<SurveyServer> {
+  const server = await startTestServer({ host: '127.0.0.1', loginLimit: 1000 });
+  return {
+    url: server.url,
+    async addUser(u) {
+      await server.store.addUser(u);
+    },
+    async setVersion(version) {
+      await server.store.setVersion(version);
+    },
+    signIn: (username, password) => signInAs(server.url, username, password),
+    close: () => server.close(),
+  };
 }

@@ -1,6 +1,6 @@
 // First: the database worker, which the page itself has started in a build, and which takes
 // a while to start.
-import './db/start';
+import './db/start-worker-now';
 import { setupIonicReact } from '@ionic/react';
 import { RootApp } from './app/RootApp';
 import { webRegistry } from './platform/registry.web';

@@ -4,7 +4,7 @@ import { FakeAlerts } from '../platform/testing/fake-alerts';
 import { createApiClient, type ApiClient, type ApiResult } from './client';
 import { buildPollMessage } from './poll';
 import { FULL_STATUS_ALERTS } from './status-alerts';
-import { send, startStub } from './testing';
+import { send, startStub } from './testing/stub-server';
 
 function envelopeOf(result: ApiResult) {
   if (result.kind !== 'envelope') throw new Error(`expected an envelope, got ${result.kind}`);

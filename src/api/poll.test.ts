@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeAlerts } from '../platform/testing/fake-alerts';
 import { createApiClient, type ApiResult } from './client';
 import { buildPollMessage, pollOutcome, type PollOutcome, type PollRun } from './poll';
-import { send, startStub } from './testing';
+import { send, startStub } from './testing/stub-server';
 
 const RUN: PollRun = {
   id: 15,

@@ -15,8 +15,8 @@ import { IonButton } from '@ionic/react';
 import { useSelector } from 'react-redux';
 import type { Route } from '../state/card-stack';
 import type { AppState } from '../state/model';
-import { backPressed } from '../state/navigate';
-import { useDeps } from './context';
+import { backPressed } from '../state/navigator-rules';
+import { useDeps } from '../screens/app-deps';
 import { screenFor } from './routes';
 import { theme } from '../platform/theme';
 

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import { closeDrawer } from '../state/actions';
 import type { AppState } from '../state/model';
-import { useDeps } from './context';
+import { useDeps } from '../screens/app-deps';
 import { registerDrawerAnimation } from './drawer-animation';
 import { SideMenu } from './SideMenu';
 

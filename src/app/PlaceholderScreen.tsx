@@ -1,8 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { BlankPageModel } from '../session/blank-page';
-import { useDeps } from './context';
-import { ScreenHeader } from './ScreenHeader';
-import { useScreenModel } from './use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { ScreenHeader } from '../screens/ScreenHeader';
+import { useScreenModel } from '../screens/use-screen-model';
 
 /** Stands in for a screen that is not built yet, so the frame runs end to end. */
 export function PlaceholderScreen({

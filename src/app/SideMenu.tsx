@@ -1,8 +1,8 @@
 import { IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
-import { useDeps } from './context';
+import { useDeps } from '../screens/app-deps';
 import { HOME_KEY, SideMenuModel } from './side-menu';
-import { useScreenModel } from './use-screen-model';
+import { useScreenModel } from '../screens/use-screen-model';
 import './side-menu.css';
 
 export function SideMenu() {

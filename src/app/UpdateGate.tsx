@@ -1,8 +1,8 @@
 import { lazy, Suspense } from 'react';
 import { AppNavigator } from './AppNavigator';
-import { useDeps } from './context';
+import { useDeps } from '../screens/app-deps';
 import { UpdateGateModel, type UpdateGateState } from './update-gate';
-import { useScreenModel } from './use-screen-model';
+import { useScreenModel } from '../screens/use-screen-model';
 import './update-gate.css';
 
 const UpdateProgressBar = lazy(() => import('./UpdateProgressBar'));

@@ -8,7 +8,13 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jpegBytes } from '../../server/testing';
 import { createApiClient } from '../api/client';
-import { END_POSITION, seedFormat, seedRun, seedSavedAnswers, signedIn } from '../api/run-testing';
+import {
+  END_POSITION,
+  seedFormat,
+  seedRun,
+  seedSavedAnswers,
+  signedIn,
+} from '../screens/testing/runs';
 import { SEND_TEXTS } from '../api/run-poll';
 import {
   MESSAGES,
@@ -17,7 +23,7 @@ import {
   ScreenTexts,
   startReplyStub,
   type Reply,
-} from '../api/reply-testing';
+} from '../api/testing/replies';
 import {
   FULL_STATUS_ALERTS,
   NO_REPLY_TITLE,
@@ -26,13 +32,13 @@ import {
 } from '../api/status-alerts';
 import { DOWNLOAD_TEXTS } from '../catalog/download';
 import { HOME_TEXTS, HomeModel } from '../catalog/home';
-import { seedCatalogue } from '../catalog/testing';
-import { transactionsDone } from '../db/testing';
+import { seedCatalogue } from '../catalog/testing/catalogues';
+import { transactionsDone } from '../db/testing/memory-database';
 import { PENDING_TEXTS, PendingModel } from '../pending/pending';
-import { SendQueue } from '../pending/send-queue';
+import { SendQueue } from '../screens/send-queue';
 import { LOGIN_TEXTS, LoginModel } from '../session/login';
-import { SESSION_FAILED } from '../session/profile-row';
-import { makeHarness, type Harness } from '../session/session-harness';
+import { SESSION_FAILED } from '../session/stored-user';
+import { makeHarness, type Harness } from '../session/testing/session-harness';
 import { SPLASH_TEXTS, SplashModel } from '../session/splash';
 import { setName, setToken, setUpdate } from '../state/actions';
 import { reset } from '../state/card-stack';

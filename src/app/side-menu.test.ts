@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pendingDevice, savedRun } from '../pending/testing';
+import { pendingDevice, savedRun } from '../pending/testing/send-stubs';
 import { closeDrawer, openDrawer } from '../state/actions';
 import { SideMenuModel } from './side-menu';
 

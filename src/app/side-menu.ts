@@ -1,7 +1,7 @@
-import type { AppDeps } from './context';
-import { ScreenModel } from './screen-model';
+import type { AppDeps } from '../screens/app-deps';
+import { ScreenModel } from '../screens/screen-model';
 import * as signOut from '../session/sign-out';
-import { navigateTo } from '../state/navigate';
+import { navigateTo } from '../state/navigator-rules';
 
 export const HOME_KEY = 'home';
 

@@ -1,6 +1,6 @@
-import type { AppDeps } from './context';
+import type { AppDeps } from '../screens/app-deps';
 import type { DownloadProgress, SyncOptions, SyncStatus } from '../platform/updates';
-import { ScreenModel } from './screen-model';
+import { ScreenModel } from '../screens/screen-model';
 
 export interface UpdateGateState {
   /** true while the progress panel stands in place of the navigator. */

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { personCircleOutline, timeOutline } from 'ionicons/icons';
-import { useDeps } from '../app/context';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { ScreenHeader } from '../screens/ScreenHeader';
+import { useScreenModel } from '../screens/use-screen-model';
 import { HOME_TEXTS, HomeModel, type HomeState } from './home';
 import './home.css';
 

@@ -3,8 +3,8 @@
  * and writes it into the local tables, branches in one transaction and formats in another. Once
  * both have committed, the user's catalogue is no longer due on the device.
  */
-import type { AppDeps } from '../app/context';
-import { runTransaction, type WorkFailure } from '../app/database';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction, type WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import { catalogueCollections, writeBranches, writeFormats, type Emit } from './catalogue';

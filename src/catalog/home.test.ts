@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_CATALOGUE, TEST_USER, type TestServer } from '../../server/testing';
 import { createApiClient } from '../api/client';
-import { send, startStub } from '../api/testing';
-import { makeHarness, type Harness } from '../app/testing';
+import { send, startStub } from '../api/testing/stub-server';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt } from '../db/testing';
+import { failAt } from '../db/testing/memory-database';
 import { setName, setToken, setUpdate } from '../state/actions';
 import { makeFakeServices } from '../platform/testing/services';
 import { reset } from '../state/card-stack';
 import { HomeModel } from './home';
-import { catalogueIds, seedCatalogue } from './testing';
+import { catalogueIds, seedCatalogue } from './testing/catalogues';
 
 /** What the tables hold before each download: one record at every level. */
 const OLD = {

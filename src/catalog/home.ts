@@ -1,7 +1,7 @@
-import type { AppDeps } from '../app/context';
-import { runTransaction } from '../app/database';
-import { openMenu, pushRoute } from '../app/navigation';
-import { ScreenModel } from '../app/screen-model';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction } from '../screens/transaction';
+import { openMenu, pushRoute } from '../screens/stack-moves';
+import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import { setAnswering, setFormat, setFormats, setIndex, setLocal } from '../state/actions';
 import { topKey } from '../state/card-stack';
@@ -11,7 +11,7 @@ import {
   discardInterruptedRun,
   readInterruptedRuns,
   type InterruptedRun,
-} from '../survey/interrupted';
+} from '../screens/interrupted-runs';
 import { downloadCatalogue, type DownloadOutcome } from './download';
 
 export interface HomeState {

@@ -6,18 +6,18 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, TEST_CATALOGUE, TEST_USER, type TestServer } from '../../server/testing';
 import { createApiClient } from '../api/client';
-import { send, startStub } from '../api/testing';
-import type { AppDeps } from '../app/context';
-import { makeHarness, type Harness } from '../app/testing';
+import { send, startStub } from '../api/testing/stub-server';
+import type { AppDeps } from '../screens/app-deps';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt, transactionsDone } from '../db/testing';
+import { failAt, transactionsDone } from '../db/testing/memory-database';
 import { LoginModel } from '../session/login';
 import { SplashModel } from '../session/splash';
 import { reset } from '../state/card-stack';
 import { createAppStore } from '../state/store';
 import { makeFakeServices } from '../platform/testing/services';
 import { HomeModel } from './home';
-import { catalogueIds } from './testing';
+import { catalogueIds } from './testing/catalogues';
 
 /** TEST_CATALOGUE in the list, as the home shows it once downloaded. */
 const LIST = [

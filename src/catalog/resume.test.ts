@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { seedRun } from '../api/run-testing';
-import { makeHarness, type Harness } from '../app/testing';
+import { seedRun } from '../screens/testing/runs';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt, transact } from '../db/testing';
+import { failAt, transact } from '../db/testing/memory-database';
 import { setUser } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { END_TEXTS } from '../survey/end-of-run';
 import { QuizModel } from '../survey/quiz';
-import { seedBranches, seedForms } from '../survey/testing';
+import { seedBranches, seedForms } from '../survey/testing/questionnaires';
 import { HOME_TEXTS, HomeModel } from './home';
 
 let undo: (() => void) | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, resetDatabase, wrapEngine } from './database';
 import * as sql from './statements';
-import { failAt, open, query, rowsOf, TEST_DB, transact } from './testing';
+import { failAt, open, query, rowsOf, TEST_DB, transact } from './testing/memory-database';
 import type { Database, FailureStage, Row, SqlError, Transaction } from './types';
 
 beforeEach(() => resetDatabase());

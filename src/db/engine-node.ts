@@ -2,7 +2,7 @@ import sqlite3InitModule, {
   type Database as SqliteDb,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { runBatch } from './execute';
+import { runBatch } from './run-batch';
 import { migrate } from './migrations';
 import { checkOptions } from './options';
 import type { Batch, BatchReply, DatabaseOptions, Engine } from './types';

@@ -11,11 +11,11 @@ import sqlite3InitModule, {
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, wrapEngine } from './database';
 import { createWorkerEngine, endDatabaseWorker, type SpawnWorker } from './engine-worker';
-import { readCommitMark, runBatch } from './execute';
+import { readCommitMark, runBatch } from './run-batch';
 import { APP_DATABASE } from './options';
 import type { WorkerEnd, WorkerReply, WorkerRequest } from './protocol';
 import * as sql from './statements';
-import { rowsOf } from './testing';
+import { rowsOf } from './testing/memory-database';
 import type { Row, SqlError, Transaction } from './types';
 
 let sqlite3: Sqlite3Static;

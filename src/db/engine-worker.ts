@@ -1,7 +1,7 @@
 import { checkOptions } from './options';
 import type { WorkerEnd, WorkerReply, WorkerRequest } from './protocol';
 import type { Batch, BatchReply, DatabaseOptions, Engine, FailureStage } from './types';
-import { createDatabaseWorker, takeStartedWorker, uniqueId } from './worker-start';
+import { createDatabaseWorker, takeStartedWorker, uniqueId } from './worker-launch';
 
 // Distributes a request body type over the union, without the id the client adds.
 type Request = WorkerRequest extends infer R

@@ -12,7 +12,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { readCommitMark, runBatch } from './execute';
+import { readCommitMark, runBatch } from './run-batch';
 import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
 import { migrate } from './migrations';
 

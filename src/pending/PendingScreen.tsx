@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
-import { useDeps } from '../app/context';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { ScreenHeader } from '../screens/ScreenHeader';
+import { useScreenModel } from '../screens/use-screen-model';
 import { PendingModel, type PendingState, type RunStatus } from './pending';
 import './pending.css';
 

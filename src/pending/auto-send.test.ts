@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { signedIn, signIn } from '../api/run-testing';
-import type { Harness } from '../app/testing';
+import { signedIn, signIn } from '../screens/testing/runs';
+import type { Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
 import { setToken, setUser } from '../state/actions';
 import { AUTO_SEND_TEXTS, AutoSender, backOffDelay, verdictOf } from './auto-send';
-import type { SendResult } from './send-queue';
+import type { SendResult } from '../screens/send-queue';
 import {
   ACCEPTED,
   ManualTimers,
@@ -13,7 +13,7 @@ import {
   pendingRunsOf,
   savedRun,
   startUploadStub,
-} from './testing';
+} from './testing/send-stubs';
 
 let server: TestServer;
 let token: string;

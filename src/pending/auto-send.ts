@@ -1,12 +1,12 @@
 // The pending runs sent by themselves, while the app is open and a user is signed in: at sign-in
 // (also the start-up restore), when the connection comes back, and after a run is saved for
 // later. One run at a time, through the same queue as the pending list's own sends.
-import type { AppDeps } from '../app/context';
-import { runTransaction } from '../app/database';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { ReachabilityState } from '../platform/reachability';
-import { pendingRuns, refusedQuestions, type PendingRun } from './pending-runs';
-import type { SendEvent, SendResult } from './send-queue';
+import { pendingRuns, refusedQuestions, type PendingRun } from './pending-rows';
+import type { SendEvent, SendResult } from '../screens/send-queue';
 
 /** The wait after a server fault: doubled at each fault in a row, from 30 s up to 30 min. */
 export const BACK_OFF = { baseMs: 30_000, maxMs: 30 * 60_000 } as const;

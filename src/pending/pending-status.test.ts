@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as sql from '../db/statements';
 import { PENDING_TEXTS, PendingModel } from './pending';
-import { pendingDevice, pendingRunsOf, savedRun, startUploadStub } from './testing';
+import { pendingDevice, pendingRunsOf, savedRun, startUploadStub } from './testing/send-stubs';
 
 describe('the pending list says where each run stands', () => {
   it('waiting, being sent by the app itself, or refused with the questions named', async () => {

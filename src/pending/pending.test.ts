@@ -12,11 +12,11 @@ import {
   signIn,
   START_POSITION,
   type SeededRun,
-} from '../api/run-testing';
-import { send, startStub } from '../api/testing';
-import { makeHarness, type Harness } from '../app/testing';
+} from '../screens/testing/runs';
+import { send, startStub } from '../api/testing/stub-server';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt } from '../db/testing';
+import { failAt } from '../db/testing/memory-database';
 import { setName } from '../state/actions';
 import { PENDING_TEXTS, PendingModel } from './pending';
 

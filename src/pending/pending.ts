@@ -1,9 +1,9 @@
 import { codeStatus, NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
 import { SEND_TEXTS } from '../api/run-poll';
-import type { AppDeps } from '../app/context';
-import { runTransaction } from '../app/database';
-import { openMenu, popRoute } from '../app/navigation';
-import { ScreenModel } from '../app/screen-model';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction } from '../screens/transaction';
+import { openMenu, popRoute } from '../screens/stack-moves';
+import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import { followConnection } from '../platform/reachability';
 import {
@@ -11,10 +11,10 @@ import {
   refusedQuestions,
   type PendingRun,
   type RefusedQuestion,
-} from './pending-runs';
-import type { SendEvent, SendResult } from './send-queue';
+} from './pending-rows';
+import type { SendEvent, SendResult } from '../screens/send-queue';
 
-export type { PendingRun, SavedAnswer } from './pending-runs';
+export type { PendingRun, SavedAnswer } from './pending-rows';
 
 export interface PendingState {
   loaded: boolean;

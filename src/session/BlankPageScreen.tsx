@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
-import { useDeps } from '../app/context';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { ScreenHeader } from '../screens/ScreenHeader';
+import { useScreenModel } from '../screens/use-screen-model';
 import { BlankPageModel } from './blank-page';
 
 export function BlankPageScreen() {

@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockOpenOutline, personOutline } from 'ionicons/icons';
 import { useRef } from 'react';
-import { useDeps } from '../app/context';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { useScreenModel } from '../screens/use-screen-model';
 import { LoginModel } from './login';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}img/${name}`;

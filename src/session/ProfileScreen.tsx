@@ -1,8 +1,8 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
-import { useDeps } from '../app/context';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { ScreenHeader } from '../screens/ScreenHeader';
+import { useScreenModel } from '../screens/use-screen-model';
 import { ProfileModel } from './profile';
 
 /** The signed-in user as the store holds it; nothing to edit. */

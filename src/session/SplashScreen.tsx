@@ -1,5 +1,5 @@
-import { useDeps } from '../app/context';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { useScreenModel } from '../screens/use-screen-model';
 import { SplashModel } from './splash';
 
 export function SplashScreen() {

@@ -2,11 +2,11 @@
 // stage (the open, a given statement, the commit) and checks what the user is told, where the
 // app goes, what the store holds and what the device keeps.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OpenDatabase } from '../app/context';
+import type { OpenDatabase } from '../screens/app-deps';
 import { SideMenuModel } from '../app/side-menu';
 import { openDatabase } from '../db/database';
 import * as sql from '../db/statements';
-import { failAt, transactionsDone } from '../db/testing';
+import { failAt, transactionsDone } from '../db/testing/memory-database';
 import { openToken } from '../db/token';
 import type { ResultSet } from '../db/types';
 import { openDrawer, setName, setToken, setUser } from '../state/actions';
@@ -14,15 +14,9 @@ import { reset, topKey } from '../state/card-stack';
 import type { AppDispatch } from '../state/store';
 import { SET_NAME } from '../state/types/user';
 import { LoginModel } from './login';
-import { SESSION_FAILED } from './profile-row';
-import {
-  ALL_USERS,
-  makeHarness,
-  startSurveyServer,
-  type Harness,
-  type StoredUser,
-  type SurveyServer,
-} from './session-harness';
+import { SESSION_FAILED } from './stored-user';
+import { ALL_USERS, makeHarness, type Harness, type StoredUser } from './testing/session-harness';
+import { startSurveyServer, type SurveyServer } from '../../server/testing';
 import { SplashModel } from './splash';
 
 const TESTER = {

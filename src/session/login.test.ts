@@ -2,15 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openToken } from '../db/token';
 import { reset } from '../state/card-stack';
 import { LoginModel } from './login';
-import {
-  ALL_USERS,
-  makeHarness,
-  send,
-  startStub,
-  startSurveyServer,
-  type Harness,
-  type SurveyServer,
-} from './session-harness';
+import { ALL_USERS, makeHarness, send, startStub, type Harness } from './testing/session-harness';
+import { startSurveyServer, type SurveyServer } from '../../server/testing';
 
 const TESTER = {
   username: 'tester',

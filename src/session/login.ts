@@ -1,8 +1,8 @@
 import type { ApiResult } from '../api/client';
 import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
-import { runTransaction, type StageCodes } from '../app/database';
-import type { AppDeps } from '../app/context';
-import { ScreenModel } from '../app/screen-model';
+import { runTransaction, type StageCodes } from '../screens/transaction';
+import type { AppDeps } from '../screens/app-deps';
+import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import { sealToken } from '../db/token';
 import type { Row } from '../db/types';
@@ -20,7 +20,7 @@ import {
   setStoredProfile,
   type SignInMessage,
   type UserRow,
-} from './profile-row';
+} from './stored-user';
 
 export interface LoginState {
   username: string;

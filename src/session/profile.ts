@@ -1,6 +1,6 @@
-import type { AppDeps } from '../app/context';
-import { openMenu, popRoute } from '../app/navigation';
-import { ScreenModel } from '../app/screen-model';
+import type { AppDeps } from '../screens/app-deps';
+import { openMenu, popRoute } from '../screens/stack-moves';
+import { ScreenModel } from '../screens/screen-model';
 
 export interface ProfileState {
   name: string;

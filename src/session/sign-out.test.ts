@@ -10,8 +10,8 @@ import {
 } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { SideMenuModel } from '../app/side-menu';
-import type { OpenDatabase } from '../app/context';
-import { ALL_USERS, makeHarness } from './session-harness';
+import type { OpenDatabase } from '../screens/app-deps';
+import { ALL_USERS, makeHarness } from './testing/session-harness';
 
 describe('sign-out', () => {
   it('forgets the user, clears the profile and starts over at sign-in, keeping the rest', async () => {

@@ -1,15 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFakeServices } from '../platform/testing/services';
 import { SplashModel } from './splash';
-import {
-  ALL_USERS,
-  makeHarness,
-  send,
-  startStub,
-  startSurveyServer,
-  type Harness,
-  type SurveyServer,
-} from './session-harness';
+import { ALL_USERS, makeHarness, send, startStub, type Harness } from './testing/session-harness';
+import { startSurveyServer, type SurveyServer } from '../../server/testing';
 
 let server: SurveyServer;
 let token: string;

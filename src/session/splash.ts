@@ -1,7 +1,7 @@
 import { NO_REPLY_TITLE } from '../api/status-alerts';
-import type { AppDeps } from '../app/context';
-import { runTransaction } from '../app/database';
-import { ScreenModel } from '../app/screen-model';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction } from '../screens/transaction';
+import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
@@ -16,7 +16,7 @@ import {
   SESSION_FAILED,
   setStoredProfile,
   type UserRow,
-} from './profile-row';
+} from './stored-user';
 
 export interface SplashState {
   isConnected: boolean;

@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import { clipboardOutline, locationSharp, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useDeps } from '../app/context';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { ScreenHeader } from '../screens/ScreenHeader';
+import { useScreenModel } from '../screens/use-screen-model';
 import { BRANCH_TEXTS, BranchModel } from './branch';
 import './branch.css';
 

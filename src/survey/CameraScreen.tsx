@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useDeps } from '../app/context';
+import { useDeps } from '../screens/app-deps';
 import { CAMERA_TEXTS, CameraModel, type CapturePhoto } from './camera';
 import './camera.css';
 

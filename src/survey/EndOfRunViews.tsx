@@ -7,7 +7,7 @@ import {
   exitOutline,
   saveOutline,
 } from 'ionicons/icons';
-import { ScreenHeader } from '../app/ScreenHeader';
+import { ScreenHeader } from '../screens/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
 import type { QuizState } from './quiz';
 import type { QuizViewProps } from './view-props';

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { ScreenHeader } from '../app/ScreenHeader';
+import { ScreenHeader } from '../screens/ScreenHeader';
 import type { QuestWidget } from './flow';
 import { QUIZ_TEXTS } from './quiz';
 import type { QuizViewProps } from './view-props';

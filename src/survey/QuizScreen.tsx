@@ -1,5 +1,5 @@
-import { useDeps } from '../app/context';
-import { useScreenModel } from '../app/use-screen-model';
+import { useDeps } from '../screens/app-deps';
+import { useScreenModel } from '../screens/use-screen-model';
 import { CameraScreen } from './CameraScreen';
 import { ChoiceView, CompletedView, FinishView } from './EndOfRunViews';
 import { QuestionView } from './QuestionView';

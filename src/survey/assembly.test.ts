@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppDeps, OpenDatabase } from '../app/context';
-import { makeHarness, type Harness } from '../app/testing';
+import type { AppDeps, OpenDatabase } from '../screens/app-deps';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt } from '../db/testing';
+import { failAt } from '../db/testing/memory-database';
 import { setFormat, setFormats, setIndex } from '../state/actions';
 import { NO_QUESTIONS } from './assembly';
 import { QuizModel, quizView, type QuizState } from './quiz';
-import { formatEntry, seedForms, type FormSeed, type SectionSeed } from './testing';
+import { formatEntry, seedForms, type FormSeed, type SectionSeed } from './testing/questionnaires';
 
 const NO_SERVER = 'http://127.0.0.1:9';
 

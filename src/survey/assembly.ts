@@ -1,5 +1,10 @@
 import type { ResultSet, Row } from '../db/types';
-import type { OptionRecord, PathEntry, QuestionRecord, SectionRecord } from './records';
+import type {
+  OptionRecord,
+  PathEntry,
+  QuestionRecord,
+  SectionRecord,
+} from './questionnaire-records';
 
 /** The notice of a form that has nothing to answer. */
 export const NO_QUESTIONS = 'No se encontraron preguntas';

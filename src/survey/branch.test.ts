@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppDeps, OpenDatabase } from '../app/context';
-import { makeHarness, type Harness } from '../app/testing';
+import type { AppDeps, OpenDatabase } from '../screens/app-deps';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt } from '../db/testing';
+import { failAt } from '../db/testing/memory-database';
 import { webPosition } from '../platform/position.web';
 import { makePosition } from '../platform/testing/fake-position';
 import {
@@ -18,7 +18,7 @@ import { reset } from '../state/card-stack';
 import { BRANCH_TEXTS, BranchModel } from './branch';
 import { NO_MATCH_ROW } from './branch-search';
 import { LOW_SPACE_NOTICE, PHOTO_BYTES, RESERVE_BYTES } from './photo-space';
-import { formatEntry, seedBranches, seedForms, type FormSeed } from './testing';
+import { formatEntry, seedBranches, seedForms, type FormSeed } from './testing/questionnaires';
 
 // The harness's API client is never used here.
 const NO_SERVER = 'http://127.0.0.1:9';

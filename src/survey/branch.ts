@@ -1,14 +1,14 @@
-import { runTransaction, type WorkStage } from '../app/database';
-import type { AppDeps } from '../app/context';
-import { openMenu, popRoute, pushRoute } from '../app/navigation';
-import { ScreenModel } from '../app/screen-model';
+import { runTransaction, type WorkStage } from '../screens/transaction';
+import type { AppDeps } from '../screens/app-deps';
+import { openMenu, popRoute, pushRoute } from '../screens/stack-moves';
+import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import type { ResultSet } from '../db/types';
 import { setAnswering, setIndex, setLocal, setLocations } from '../state/actions';
 import type { AppState, BranchEntry, FormatEntry } from '../state/model';
 import { searchBranches, type BranchRow } from './branch-search';
 import { warnWhenShortOfSpace } from './photo-space';
-import { positionRecord } from './position-record';
+import { positionRecord } from '../screens/position-record';
 import { localTimestamp, NO_END_TIMESTAMP } from './timestamp';
 
 export interface BranchState {

@@ -1,8 +1,8 @@
 // The draft of a run: what the questionnaire holds of it, written to the device at every move,
 // so that a run cut off (a dead battery, a closed tab) can be taken up where it stood. The
 // answers still travel in the screen's state; the draft is their copy on the device.
-import type { AppDeps } from '../app/context';
-import { runTransaction } from '../app/database';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import { questionAt, questionCount } from './flow';

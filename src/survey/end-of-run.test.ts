@@ -11,18 +11,18 @@ import {
   signedIn,
   signIn,
   START_POSITION,
-} from '../api/run-testing';
-import { send, startStub } from '../api/testing';
-import { makeHarness, type Harness } from '../app/testing';
+} from '../screens/testing/runs';
+import { send, startStub } from '../api/testing/stub-server';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
-import { failAt } from '../db/testing';
+import { failAt } from '../db/testing/memory-database';
 import { makePosition } from '../platform/testing/fake-position';
 import { setIndex } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { END_TEXTS } from './end-of-run';
 import { QuizModel, type QuizState } from './quiz';
-import type { PathEntry } from './records';
-import { seedForms } from './testing';
+import type { PathEntry } from './questionnaire-records';
+import { seedForms } from './testing/questionnaires';
 
 let server: TestServer;
 let token: string;

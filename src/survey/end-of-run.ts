@@ -1,8 +1,8 @@
 // The end of a run in the questionnaire: its texts, and the answers and photos it hands on.
 import type { RunPhoto } from '../api/run-poll';
-import type { WorkFailure } from '../app/database';
+import type { WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
-import type { PathEntry, PhotoRecord } from './records';
+import type { PathEntry, PhotoRecord } from './questionnaire-records';
 
 /** The kind of finish the choice view starts. */
 export type FinishKind = 'SEND' | 'SAVE';

@@ -12,7 +12,7 @@ import {
   type FlowFields,
   type WidgetCallbacks,
 } from './flow';
-import { makeOption, makeQuestion, makeQuestionnaire, questionId } from './testing';
+import { makeOption, makeQuestion, makeQuestionnaire, questionId } from './testing/questionnaires';
 
 /** Where assembly leaves a run: at the first section that holds a question. */
 function startOf(counts: number[]): FlowFields {

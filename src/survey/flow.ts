@@ -5,7 +5,7 @@ import type {
   PhotoRecord,
   QuestionRecord,
   SectionRecord,
-} from './records';
+} from './questionnaire-records';
 import type {
   ChoiceProps,
   ChoiceReport,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, resetDatabase } from '../db/database';
 import { INSERT_QUESTION } from '../db/statements';
-import { failAt, transact } from '../db/testing';
+import { failAt, transact } from '../db/testing/memory-database';
 import { makeFakeServices, type FakeServices } from '../platform/testing/services';
 import {
   LOW_SPACE_NOTICE,

@@ -1,5 +1,5 @@
-import type { AppDeps } from '../app/context';
-import { runTransaction } from '../app/database';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction } from '../screens/transaction';
 import { COUNT_PHOTO_QUESTIONS } from '../db/statements';
 import type { StorageEstimate } from '../platform/device-storage';
 

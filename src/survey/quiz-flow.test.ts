@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeHarness, type Harness } from '../app/testing';
+import { makeHarness, type Harness } from '../screens/testing/harness';
 import { setFormat, setFormats, setIndex } from '../state/actions';
 import { reset } from '../state/card-stack';
 import { CameraModel } from './camera';
@@ -11,7 +11,7 @@ import {
   seedForms,
   type FormSeed,
   type OptionSeed,
-} from './testing';
+} from './testing/questionnaires';
 import { ChoiceModel } from './widgets/choice';
 import { PhotoModel } from './widgets/photo';
 import { TextModel } from './widgets/text';

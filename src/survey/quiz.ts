@@ -9,10 +9,10 @@ import {
   type RunRow,
 } from '../api/run-poll';
 import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
-import type { AppDeps } from '../app/context';
-import { runTransaction, type WorkFailure } from '../app/database';
-import { popRoute } from '../app/navigation';
-import { ScreenModel } from '../app/screen-model';
+import type { AppDeps } from '../screens/app-deps';
+import { runTransaction, type WorkFailure } from '../screens/transaction';
+import { popRoute } from '../screens/stack-moves';
+import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import type { PermissionAnswer } from '../platform/permissions';
@@ -56,9 +56,9 @@ import type {
   PhotoRecord,
   QuestionRecord,
   SectionRecord,
-} from './records';
+} from './questionnaire-records';
 import { clearDraft, DraftWriter, layDraft, readDraft, type DraftMark } from './draft';
-import { parsePositionRecord } from './position-record';
+import { parsePositionRecord } from '../screens/position-record';
 import { localTimestamp } from './timestamp';
 
 /** The questionnaire screen's state record: assembly, flow and end of a run share it. */

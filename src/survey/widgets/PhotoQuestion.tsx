@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useDeps } from '../../app/context';
+import { useDeps } from '../../screens/app-deps';
 import { PhotoModel } from './photo';
 import { CLOSING_BLANK, titleLine, type PhotoProps } from './props';
 import { useWidget } from './use-widget';

@@ -1,4 +1,4 @@
-import type { OptionRecord } from '../records';
+import type { OptionRecord } from '../questionnaire-records';
 import { storedAnswer, storedId, type ChoiceProps } from './props';
 import { WidgetModel } from './widget-model';
 

@@ -1,4 +1,4 @@
-import type { AnswerRecord, OptionRecord } from '../records';
+import type { AnswerRecord, OptionRecord } from '../questionnaire-records';
 
 // What the questionnaire hands its question widgets, and the reports they make back. Each
 // report takes its arguments in the order the widget family gives them; the screen fills in

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNotices } from '../../platform/testing/fake-alerts';
 import { FakePermissions } from '../../platform/testing/fake-permissions';
 import { FakePhotos } from '../../platform/testing/fake-photos';
-import { makeOption } from '../testing';
+import { makeOption } from '../testing/questionnaires';
 import { ChoiceModel } from './choice';
 import { PhotoModel, PHOTO_TEXTS } from './photo';
 import {

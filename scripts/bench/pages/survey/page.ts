@@ -1,7 +1,7 @@
 // A page for the survey benchmarks (scripts/bench/survey.ts): the branch search over a large
 // list against a bare loop, and the questionnaire's assembly through the app's own database
 // module against one join query that reads the same rows. Never shipped with the app.
-import type { AppDeps } from '../../../../src/app/context';
+import type { AppDeps } from '../../../../src/screens/app-deps';
 import { openDatabase } from '../../../../src/db/database';
 import * as sql from '../../../../src/db/statements';
 import type { Row, SqlParam } from '../../../../src/db/types';

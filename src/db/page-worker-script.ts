@@ -2,7 +2,7 @@
  * The database worker started by the page itself, while the app's own scripts still load: a
  * worker made from inside the app's first module would only start once the whole first chunk
  * has been run, and on a slow phone that is a good part of a second. The build writes the script
- * of `earlyWorkerScript` into the page; the app takes the worker over (see worker-start.ts).
+ * of `earlyWorkerScript` into the page; the app takes the worker over (see worker-launch.ts).
  */
 
 /** Where the page leaves the worker it started. */

@@ -1,9 +1,9 @@
 // Runs cut off before their end (the app closed, the battery dead): found again on the formats
 // home, taken up where they stood, or discarded with their photos.
-import type { AppDeps } from '../app/context';
-import { runTransaction, type WorkFailure } from '../app/database';
+import type { AppDeps } from './app-deps';
+import { runTransaction, type WorkFailure } from './transaction';
 import * as sql from '../db/statements';
-import { clearDraft } from './draft';
+import { clearDraft } from '../survey/draft';
 
 /** An unfinished run of the user that has a draft. */
 export interface InterruptedRun {

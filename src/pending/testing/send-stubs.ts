@@ -7,12 +7,12 @@ import {
   seedSavedAnswers,
   signedIn,
   type SeededRun,
-} from '../api/run-testing';
-import { startStub } from '../api/testing';
-import { makeHarness, type Harness } from '../app/testing';
-import * as sql from '../db/statements';
-import type { Timers } from './auto-send';
-import { pendingRun, type PendingRun } from './pending-runs';
+} from '../../screens/testing/runs';
+import { startStub } from '../../api/testing/stub-server';
+import { makeHarness, type Harness } from '../../screens/testing/harness';
+import * as sql from '../../db/statements';
+import type { Timers } from '../auto-send';
+import { pendingRun, type PendingRun } from '../pending-rows';
 
 /** Timers that fire only when the test moves the clock. */
 export class ManualTimers implements Timers {

@@ -1,7 +1,7 @@
 // Helpers for tests that use the real engine (in memory under Node).
-import { openDatabase, wrapEngine } from './database';
-import { APP_DATABASE } from './options';
-import type { Database, FailureStage, ResultSet, Row, SqlParam, Transaction } from './types';
+import { openDatabase, wrapEngine } from '../database';
+import { APP_DATABASE } from '../options';
+import type { Database, FailureStage, ResultSet, Row, SqlParam, Transaction } from '../types';
 
 export const TEST_DB = APP_DATABASE;
 

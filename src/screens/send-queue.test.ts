@@ -1,10 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { savedAnswers, signIn } from '../api/run-testing';
+import { savedAnswers, signIn } from './testing/runs';
 import * as sql from '../db/statements';
-import { failAt } from '../db/testing';
+import { failAt } from '../db/testing/memory-database';
 import type { SendEvent } from './send-queue';
-import { ACCEPTED, pendingDevice, pendingRunsOf, savedRun, startUploadStub } from './testing';
+import {
+  ACCEPTED,
+  pendingDevice,
+  pendingRunsOf,
+  savedRun,
+  startUploadStub,
+} from '../pending/testing/send-stubs';
 
 let server: TestServer;
 let token: string;

@@ -1,16 +1,21 @@
 // Small catalogues for the survey tests, written with the app's own insert statements, and
 // small questionnaires for the flow and widget tests, built as the assembly builds them.
-import type { Harness } from '../app/testing';
-import * as sql from '../db/statements';
-import { transact } from '../db/testing';
-import type { SqlParam, Transaction } from '../db/types';
-import type { FormatEntry } from '../state/model';
-import type { QuestWidget } from './flow';
-import type { QuizModel } from './quiz';
-import type { OptionRecord, PathEntry, QuestionRecord, SectionRecord } from './records';
-import { ChoiceModel } from './widgets/choice';
-import { PhotoModel } from './widgets/photo';
-import { TextModel } from './widgets/text';
+import type { Harness } from '../../screens/testing/harness';
+import * as sql from '../../db/statements';
+import { transact } from '../../db/testing/memory-database';
+import type { SqlParam, Transaction } from '../../db/types';
+import type { FormatEntry } from '../../state/model';
+import type { QuestWidget } from '../flow';
+import type { QuizModel } from '../quiz';
+import type {
+  OptionRecord,
+  PathEntry,
+  QuestionRecord,
+  SectionRecord,
+} from '../questionnaire-records';
+import { ChoiceModel } from '../widgets/choice';
+import { PhotoModel } from '../widgets/photo';
+import { TextModel } from '../widgets/text';
 
 export interface BranchSeed {
   id: number;

@@ -1,7 +1,7 @@
 // The finished runs kept on the device, as the pending list and the sender read them.
 import type { FinishedRun } from '../api/run-poll';
 import type { ResultSet, Row } from '../db/types';
-import { parsePositionRecord } from '../survey/position-record';
+import { parsePositionRecord } from '../screens/position-record';
 
 /** A row of the pending query, its positions parsed (without coordinates where unreadable). */
 export interface PendingRun extends FinishedRun {

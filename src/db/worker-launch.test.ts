@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnDatabaseWorker } from './engine-worker';
 import type { WorkerReply } from './protocol';
-import { EARLY_WORKER, type EarlyWorker } from './early-worker';
-import { startDatabaseWorker, takeStartedWorker } from './worker-start';
+import { EARLY_WORKER, type EarlyWorker } from './page-worker-script';
+import { startDatabaseWorker, takeStartedWorker } from './worker-launch';
 
 /** A stand-in for the browser's Worker: the test plays the worker's side. */
 class StandInWorker {

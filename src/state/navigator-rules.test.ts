@@ -10,7 +10,7 @@ import {
   type CardStack,
   type Route,
 } from './card-stack';
-import { backPressed, navigateTo } from './navigate';
+import { backPressed, navigateTo } from './navigator-rules';
 import { createAppStore } from './store';
 
 const stackOf = (...keys: string[]): CardStack => ({

@@ -1,15 +1,15 @@
 // What screen model tests are built from: the real store, the real database engine (in memory,
 // fresh per test), the real API client against a loopback server, and the device fakes.
 import { vi } from 'vitest';
-import { createApiClient } from '../api/client';
-import { openDatabase, resetDatabase } from '../db/database';
-import { query } from '../db/testing';
-import type { Row, SqlParam } from '../db/types';
-import { SendQueue } from '../pending/send-queue';
-import { makeFakeServices, type FakeServices } from '../platform/testing/services';
-import { topKey } from '../state/card-stack';
-import { createAppStore } from '../state/store';
-import type { AppDeps } from './context';
+import { createApiClient } from '../../api/client';
+import { openDatabase, resetDatabase } from '../../db/database';
+import { query } from '../../db/testing/memory-database';
+import type { Row, SqlParam } from '../../db/types';
+import { SendQueue } from '../send-queue';
+import { makeFakeServices, type FakeServices } from '../../platform/testing/services';
+import { topKey } from '../../state/card-stack';
+import { createAppStore } from '../../state/store';
+import type { AppDeps } from '../app-deps';
 
 export interface Harness extends AppDeps {
   services: FakeServices;

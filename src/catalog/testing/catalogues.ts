@@ -1,6 +1,6 @@
 // Test support: the local catalogue tables filled from a catalogue, as a download writes them.
-import { query, transact } from '../db/testing';
-import { catalogueStatements, type Statement } from './catalogue';
+import { query, transact } from '../../db/testing/memory-database';
+import { catalogueStatements, type Statement } from '../catalogue';
 
 function runAll(statements: readonly Statement[]): Promise<void> {
   return transact((tx) => {

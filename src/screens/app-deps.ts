@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/client';
 import type { Database, DatabaseOptions, SqlError } from '../db/types';
-import type { SendQueue } from '../pending/send-queue';
+import type { SendQueue } from './send-queue';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
 

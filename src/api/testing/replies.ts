@@ -4,8 +4,8 @@
 // reply at all (the connection closed, cut off halfway, or silent until the client gives up).
 import type { ServerResponse } from 'node:http';
 import fc from 'fast-check';
-import { FULL_STATUS_ALERTS } from './status-alerts';
-import { startStub, type Seen } from './testing';
+import { FULL_STATUS_ALERTS } from '../status-alerts';
+import { startStub, type Seen } from './stub-server';
 
 /**
  * What a body is made of; the text is made when the reply is given, so that a failed case

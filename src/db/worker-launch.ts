@@ -1,4 +1,4 @@
-import { EARLY_WORKER, type EarlyWorker } from './early-worker';
+import { EARLY_WORKER, type EarlyWorker } from './page-worker-script';
 import type { WorkerHeld, WorkerReply } from './protocol';
 
 // Private file systems come with secure contexts, and so does randomUUID; the fallback only
@@ -81,7 +81,7 @@ let started: DatabaseWorker | undefined;
 /**
  * Starts the database worker now, while the rest of the app is still being run: the engine and
  * its storage take a while to start, and the first screen waits on them. The page's own script
- * may have started it already (see early-worker.ts); then that one is taken. The engine takes
+ * may have started it already (see page-worker-script.ts); then that one is taken. The engine takes
  * this worker at its first request.
  */
 export function startDatabaseWorker(): void {

@@ -1,15 +1,15 @@
 // Test support for the two senders of a finished run: runs seeded as the branch screen and the
 // save would have written them, a signed-in store, and what the server kept of a photo.
 import { createHash } from 'node:crypto';
-import { TEST_USER, type TestServer } from '../../server/testing';
-import type { Harness } from '../app/testing';
-import * as sql from '../db/statements';
-import { transact } from '../db/testing';
-import type { SqlParam } from '../db/types';
-import { FakeAlerts } from '../platform/testing/fake-alerts';
-import { makePosition } from '../platform/testing/fake-position';
-import { setAnswering, setName, setToken, setUser } from '../state/actions';
-import { createApiClient } from './client';
+import type { Harness } from './harness';
+import * as sql from '../../db/statements';
+import { transact } from '../../db/testing/memory-database';
+import type { SqlParam } from '../../db/types';
+import { FakeAlerts } from '../../platform/testing/fake-alerts';
+import { makePosition } from '../../platform/testing/fake-position';
+import { setAnswering, setName, setToken, setUser } from '../../state/actions';
+import { createApiClient } from '../../api/client';
+import { TEST_USER } from '../../api/testing/fixtures';
 
 let runs = 0;
 
@@ -92,7 +92,7 @@ export async function seedFormat(id = FORMAT_ID, title = 'Anaquel'): Promise<voi
 }
 
 /** A session token of the test user, from the real server. */
-export async function signIn(server: TestServer): Promise<string> {
+export async function signIn(server: { url: string }): Promise<string> {
   const reply = await createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() }).login(
     TEST_USER.username,
     TEST_USER.password,

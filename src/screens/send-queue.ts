@@ -5,11 +5,11 @@
 import type { PollMessage, PollPhoto } from '../api/poll';
 import { pollOutcome, type PollOutcome } from '../api/poll';
 import { readRunPhotos, runMessage, type RunAnswer } from '../api/run-poll';
-import type { AppDeps } from '../app/context';
-import { runTransaction, type WorkFailure } from '../app/database';
+import type { AppDeps } from './app-deps';
+import { runTransaction, type WorkFailure } from './transaction';
 import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
-import type { PendingRun, SavedAnswer } from './pending-runs';
+import type { PendingRun, SavedAnswer } from '../pending/pending-rows';
 
 const PHOTO_KIND = 3;
 
