@@ -1,4 +1,4 @@
-import type { ApiResult } from './client';
+import type { ApiResult } from './reply';
 
 /** Where and when a run started or ended, as the server receives it. */
 export interface PollPlace {

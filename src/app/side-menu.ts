@@ -18,17 +18,11 @@ export interface SideMenuState {
 export class SideMenuModel extends ScreenModel<SideMenuState> {
   private stopCounting?: () => void;
 
-  constructor(private deps: AppDeps) {
-    super(
-      { username: '', open: false, pendingCount: 0 },
-      {
-        store: deps.store,
-        select: ({ user, drawer }) => ({
-          username: user.username,
-          open: drawer.drawerState === 'opened',
-        }),
-      },
-    );
+  constructor(deps: AppDeps) {
+    super(deps, { username: '', open: false, pendingCount: 0 }, ({ user, drawer }) => ({
+      username: user.username,
+      open: drawer.drawerState === 'opened',
+    }));
   }
 
   protected override onShow(): void {

@@ -34,9 +34,9 @@ export function percentOf({ receivedBytes, totalBytes }: DownloadProgress): numb
  * Between the root and the navigator: synchronises the app's code once, and while an update is
  * downloaded or installed stands a progress panel in place of the navigator.
  */
-export class UpdateGateModel extends ScreenModel<UpdateGateState> {
-  constructor(private readonly deps: Pick<AppDeps, 'services'>) {
-    super({
+export class UpdateGateModel extends ScreenModel<UpdateGateState, Pick<AppDeps, 'services'>> {
+  constructor(deps: Pick<AppDeps, 'services'>) {
+    super(deps, {
       showDownloadingModal: false,
       showInstalling: false,
       downloadProgress: 0,

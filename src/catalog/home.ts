@@ -51,8 +51,9 @@ export class HomeModel extends ScreenModel<HomeState> {
   /** Settles once the creation's download and list load have been started (tests wait on it). */
   started?: Promise<DownloadOutcome>;
 
-  constructor(private deps: AppDeps) {
+  constructor(deps: AppDeps) {
     super(
+      deps,
       {
         loaded: false,
         unreadable: false,
@@ -60,13 +61,10 @@ export class HomeModel extends ScreenModel<HomeState> {
         documents: [],
         interrupted: [],
       },
-      {
-        store: deps.store,
-        select: ({ user, formats }) => ({
-          title: user.name || HOME_TEXTS.fallbackTitle,
-          documents: formats.documents,
-        }),
-      },
+      ({ user, formats }) => ({
+        title: user.name || HOME_TEXTS.fallbackTitle,
+        documents: formats.documents,
+      }),
     );
   }
 

@@ -64,8 +64,9 @@ export class PendingModel extends ScreenModel<PendingState> {
   private stopReachability?: () => void;
   private stopQueue?: () => void;
 
-  constructor(private deps: AppDeps) {
+  constructor(deps: AppDeps) {
     super(
+      deps,
       {
         loaded: false,
         uploading: false,
@@ -75,7 +76,7 @@ export class PendingModel extends ScreenModel<PendingState> {
         refused: new Map(),
         sendingId: undefined,
       },
-      { store: deps.store, select: ({ user }) => ({ userName: user.name }) },
+      ({ user }) => ({ userName: user.name }),
     );
   }
 

@@ -1,54 +1,65 @@
+import { Observable } from '../platform/observable';
+import type { AppDeps } from './app-deps';
 import type { AppState } from '../state/model';
 import type { AppStore } from '../state/store';
 
 /**
- * What a screen shows from the store, kept in its state record: `select` picks the fields (and
- * whatever the screen derives from them, such as a title with a fallback), and the record
- * follows the store while the screen is in the stack. Views then draw the model's state alone.
+ * Base of every screen model: a state record replaced by `setState` (kept in the platform's
+ * `Observable`, which the view subscribes to), and a lifetime. `mount` and `unmount` are "shown"
+ * and "goes away"; once the screen has gone for good, the model is over: a database, request or
+ * timer callback that arrives later changes no state and dispatches nothing.
+ *
+ * `select` picks what the screen shows from the store (and whatever it derives from it, such as
+ * a title with a fallback); the record follows the store while the screen is mounted, so views
+ * draw the model's state alone.
  */
-export interface StoreFields<S> {
-  store: AppStore;
-  select: (state: AppState) => Partial<S>;
-}
-
-/**
- * Base of every screen model: a state record replaced by `setState`, and subscribers (the view)
- * told of each change. `mount` and `unmount` are "shown" and "goes away".
- */
-export abstract class ScreenModel<S extends object> {
-  private listeners = new Set<() => void>();
-  private current: S;
+export abstract class ScreenModel<S extends object, D extends object = AppDeps> {
+  protected readonly deps: D;
+  private readonly record: Observable<S>;
+  private readonly select?: (state: AppState) => Partial<S>;
+  private readonly store?: AppStore;
   private mounted = 0;
   private created = false;
+  private over = false;
   private stopFollowing?: () => void;
 
-  protected constructor(
-    initial: S,
-    private readonly fromStore?: StoreFields<S>,
-  ) {
-    this.current = fromStore
-      ? { ...initial, ...fromStore.select(fromStore.store.getState()) }
-      : initial;
+  protected constructor(deps: D, initial: S, select?: (state: AppState) => Partial<S>) {
+    const store = (deps as { store?: AppStore }).store;
+    this.store = store;
+    this.select = store && select;
+    this.deps = store ? this.scoped(deps as D & { store: AppStore }) : deps;
+    this.record = new Observable(
+      this.select && store ? { ...initial, ...this.select(store.getState()) } : initial,
+    );
   }
 
   get state(): S {
-    return this.current;
+    return this.record.get();
   }
 
+  /** Replaces fields of the record and redraws; nothing once the screen has gone. */
   setState(patch: Partial<S>): void {
-    this.current = { ...this.current, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    if (this.over) return;
+    this.record.set({ ...this.record.get(), ...patch });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.record.subscribe(listener);
 
-  getSnapshot = (): S => this.current;
+  getSnapshot = (): S => this.record.get();
+
+  /** Whether the screen has gone for good: late callbacks then leave everything as it is. */
+  get gone(): boolean {
+    return this.over;
+  }
+
+  /** Whether the view is mounted now. */
+  protected get shown(): boolean {
+    return this.mounted > 0;
+  }
 
   /** Called by the view when it is shown; StrictMode may call mount/unmount/mount. */
   mount(): void {
+    if (this.over) return;
     this.mounted++;
     // Before the screen's own start-up work, which may itself dispatch.
     if (this.mounted === 1) this.followStore();
@@ -60,12 +71,17 @@ export abstract class ScreenModel<S extends object> {
   }
 
   unmount(): void {
+    if (this.mounted === 0) return;
     this.mounted--;
-    if (this.mounted === 0) {
-      this.stopFollowing?.();
-      this.stopFollowing = undefined;
-      this.onHide();
-    }
+    if (this.mounted > 0) return;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+    this.onHide();
+    // StrictMode takes a view down and puts it up again within one commit: only a view that
+    // stays down past that has gone.
+    queueMicrotask(() => {
+      if (this.mounted === 0) this.over = true;
+    });
   }
 
   /** The work a screen does when it is created: once per model, however often it is shown. */
@@ -74,13 +90,33 @@ export abstract class ScreenModel<S extends object> {
   protected onShow(): void {}
   protected onHide(): void {}
 
+  /**
+   * The dependencies as the model's own work sees them: the same objects, read as they stand,
+   * but a store whose dispatches stop when the screen has gone.
+   */
+  private scoped(deps: D & { store: AppStore }): D {
+    const guarded = new WeakMap<AppStore, AppStore>();
+    const guard = (store: AppStore): AppStore => {
+      let scoped = guarded.get(store);
+      if (!scoped) {
+        const dispatch = ((action: Parameters<AppStore['dispatch']>[0]) =>
+          this.over ? action : store.dispatch(action)) as AppStore['dispatch'];
+        scoped = { ...store, dispatch };
+        guarded.set(store, scoped);
+      }
+      return scoped;
+    };
+    return Object.create(deps, { store: { get: () => guard(deps.store), enumerable: true } }) as D;
+  }
+
   private followStore(): void {
-    if (!this.fromStore) return;
-    const { store, select } = this.fromStore;
+    const { store, select } = this;
+    if (!store || !select) return;
     const refresh = () => {
       const picked = select(store.getState());
+      const current = this.record.get();
       const changed = (Object.keys(picked) as (keyof S)[]).some(
-        (key) => !Object.is(picked[key], this.current[key]),
+        (key) => !Object.is(picked[key], current[key]),
       );
       if (changed) this.setState(picked);
     };

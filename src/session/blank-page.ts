@@ -4,8 +4,8 @@ import { ScreenModel } from '../screens/screen-model';
 
 /** The placeholder screen the navigator knows and nothing leads to: a header and a line. */
 export class BlankPageModel extends ScreenModel<Record<string, never>> {
-  constructor(private deps: AppDeps) {
-    super({});
+  constructor(deps: AppDeps) {
+    super(deps, {});
   }
 
   popRoute(): void {

@@ -1,4 +1,4 @@
-import type { ApiResult } from '../api/client';
+import type { ApiResult } from '../api/reply';
 import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
 import { runTransaction, type StageCodes } from '../screens/transaction';
 import type { AppDeps } from '../screens/app-deps';
@@ -67,8 +67,8 @@ export const LOGIN_TEXTS = {
 export class LoginModel extends ScreenModel<LoginState> {
   private stopReachability?: () => void;
 
-  constructor(private deps: AppDeps) {
-    super({
+  constructor(deps: AppDeps) {
+    super(deps, {
       username: '',
       passwd: '',
       remember: false,

@@ -10,14 +10,12 @@ export interface ProfileState {
 
 /** The signed-in user as the store holds it, followed as it changes; nothing to edit. */
 export class ProfileModel extends ScreenModel<ProfileState> {
-  constructor(private deps: AppDeps) {
-    super(
-      { name: '', username: '', email: '' },
-      {
-        store: deps.store,
-        select: ({ user }) => ({ name: user.name, username: user.username, email: user.email }),
-      },
-    );
+  constructor(deps: AppDeps) {
+    super(deps, { name: '', username: '', email: '' }, ({ user }) => ({
+      name: user.name,
+      username: user.username,
+      email: user.email,
+    }));
   }
 
   popRoute(): void {

@@ -45,8 +45,8 @@ export const SPLASH_TEXTS = {
 export class SplashModel extends ScreenModel<SplashState> {
   private left = false;
 
-  constructor(private deps: AppDeps) {
-    super({ isConnected: false });
+  constructor(deps: AppDeps) {
+    super(deps, { isConnected: false });
   }
 
   protected override onCreate(): void {

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useDeps } from '../screens/app-deps';
+import { useScreenModel } from '../screens/use-screen-model';
 import { CAMERA_TEXTS, CameraModel, type CapturePhoto } from './camera';
 import './camera.css';
 
@@ -16,12 +16,7 @@ export function CameraScreen({
   onClose: () => void;
 }) {
   const { services } = useDeps();
-  const [model] = useState(() => new CameraModel(services, capturePhoto, onClose));
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  useEffect(() => {
-    model.mount();
-    return () => model.unmount();
-  }, [model]);
+  const [model, state] = useScreenModel(() => new CameraModel(services, capturePhoto, onClose));
   const { CameraView } = services.camera;
 
   return (

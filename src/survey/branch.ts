@@ -106,8 +106,9 @@ export class BranchModel extends ScreenModel<BranchState> {
    */
   private start: object | undefined;
 
-  constructor(private deps: AppDeps) {
+  constructor(deps: AppDeps) {
     super(
+      deps,
       {
         branches: [],
         branchText: '',
@@ -118,13 +119,10 @@ export class BranchModel extends ScreenModel<BranchState> {
         userName: '',
         formatTitle: '',
       },
-      {
-        store: deps.store,
-        select: (state) => ({
-          userName: state.user.name,
-          formatTitle: chosenForm(state)?.title ?? '',
-        }),
-      },
+      (state) => ({
+        userName: state.user.name,
+        formatTitle: chosenForm(state)?.title ?? '',
+      }),
     );
   }
 

@@ -1,5 +1,6 @@
 import type { CameraPreview, CameraSettings, CaptureResult } from '../platform/camera';
 import type { Services } from '../platform/services';
+import { ScreenModel } from '../screens/screen-model';
 
 export interface CameraState {
   /** The settings handed to the camera service. */
@@ -27,53 +28,39 @@ type CameraServices = Pick<Services, 'permissions' | 'notices' | 'statusBar'>;
  * questionnaire; keeping it as the answer and closing the camera are the questionnaire's work.
  * It is shown in place of the questions, never as a route of its own.
  */
-export class CameraModel {
-  private listeners = new Set<() => void>();
-  private current: CameraState = {
-    camera: {
-      aspect: 'fill',
-      captureTarget: 'file',
-      type: 'back',
-      captureQuality: '720p',
-      playSoundOnCapture: false,
-      touchToFocus: true,
-    },
-    capturing: false,
-    unavailable: false,
-  };
+export class CameraModel extends ScreenModel<CameraState, { services: CameraServices }> {
   /** The live preview; empty until it exists. */
   private preview: CameraPreview | null = null;
-  private shown = 0;
 
   constructor(
-    private services: CameraServices,
+    services: CameraServices,
     private capturePhoto: CapturePhoto,
     private close: () => void,
-  ) {}
-
-  get state(): CameraState {
-    return this.current;
+  ) {
+    super(
+      { services },
+      {
+        camera: {
+          aspect: 'fill',
+          captureTarget: 'file',
+          type: 'back',
+          captureQuality: '720p',
+          playSoundOnCapture: false,
+          touchToFocus: true,
+        },
+        capturing: false,
+        unavailable: false,
+      },
+    );
   }
-
-  private setState(patch: Partial<CameraState>): void {
-    this.current = { ...this.current, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): CameraState => this.current;
 
   /** The view shows: the status bar makes way for the picture. */
-  mount(): void {
-    if (this.shown++ === 0) this.services.statusBar.setHidden(true);
+  protected override onShow(): void {
+    this.deps.services.statusBar.setHidden(true);
   }
 
-  unmount(): void {
-    if (--this.shown === 0) this.services.statusBar.setHidden(false);
+  protected override onHide(): void {
+    this.deps.services.statusBar.setHidden(false);
   }
 
   setPreview = (preview: CameraPreview | null): void => {
@@ -87,21 +74,21 @@ export class CameraModel {
   };
 
   switchType = (): void => {
-    const type = this.current.camera.type === 'back' ? 'front' : 'back';
-    this.setState({ camera: { ...this.current.camera, type }, unavailable: false });
+    const type = this.state.camera.type === 'back' ? 'front' : 'back';
+    this.setState({ camera: { ...this.state.camera, type }, unavailable: false });
   };
 
   /** The picture on the switch button, for the lens now showing. */
   typeIcon(): string {
-    return this.current.camera.type === 'back' ? 'camera-back.svg' : 'camera-front.svg';
+    return this.state.camera.type === 'back' ? 'camera-back.svg' : 'camera-front.svg';
   }
 
   /** The shutter: with the storage permission, one picture. */
   requestStoragePermission = async (): Promise<void> => {
-    if (this.current.capturing) return;
+    if (this.state.capturing) return;
     let answer: string;
     try {
-      answer = await this.services.permissions.request('storage', {
+      answer = await this.deps.services.permissions.request('storage', {
         title: CAMERA_TEXTS.permissionTitle,
         message: CAMERA_TEXTS.permissionMessage,
       });
@@ -110,16 +97,16 @@ export class CameraModel {
       return;
     }
     if (answer === 'granted') await this.takePicture();
-    else this.services.notices.show(CAMERA_TEXTS.denied, 'long');
+    else this.deps.services.notices.show(CAMERA_TEXTS.denied, 'long');
   };
 
   async takePicture(): Promise<void> {
     const preview = this.preview;
-    if (!preview || this.current.capturing || this.shown === 0) return;
+    if (!preview || this.state.capturing || !this.shown) return;
     this.setState({ capturing: true });
     let photo: CaptureResult;
     try {
-      photo = await preview.takePicture(this.current.camera);
+      photo = await preview.takePicture(this.state.camera);
     } catch (error) {
       console.error('picture not taken:', error);
       this.setState({ capturing: false });
@@ -127,7 +114,7 @@ export class CameraModel {
     }
     this.setState({ capturing: false });
     // Closed while the picture was being taken: the user chose to go back without it.
-    if (this.shown === 0) return;
+    if (!this.shown) return;
     this.capturePhoto(photo, false, true);
   }
 

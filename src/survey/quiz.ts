@@ -129,8 +129,9 @@ export function quizView(s: QuizState): QuizView {
 export class QuizModel extends ScreenModel<QuizState> {
   private stopFlow?: () => void;
 
-  constructor(protected deps: AppDeps) {
+  constructor(deps: AppDeps) {
     super(
+      deps,
       {
         formatSections: [],
         pathQuestions: [],
@@ -162,13 +163,10 @@ export class QuizModel extends ScreenModel<QuizState> {
         formatTitle: '',
         draftMark: 'none',
       },
-      {
-        store: deps.store,
-        select: ({ user, formats, format }) => ({
-          userName: user.name,
-          formatTitle: formats.documents[format.cFormat]?.title ?? '',
-        }),
-      },
+      ({ user, formats, format }) => ({
+        userName: user.name,
+        formatTitle: formats.documents[format.cFormat]?.title ?? '',
+      }),
     );
   }
 
