@@ -1,7 +1,7 @@
 import { IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
-import { HOME_KEY, SideMenuModel } from './side-menu';
+import { HOME_KEY, SIDE_MENU_TEXTS, SideMenuModel } from './side-menu';
 import { useScreenModel } from '../screens/use-screen-model';
 import './side-menu.css';
 
@@ -10,15 +10,15 @@ export function SideMenu() {
   const [menu, { username, pendingCount }] = useScreenModel(() => new SideMenuModel(deps));
 
   const entries = [
-    { text: 'Mis formatos', icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
+    { text: SIDE_MENU_TEXTS.formats, icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
     {
-      text: 'Mis formatos pendientes',
+      text: SIDE_MENU_TEXTS.pending,
       icon: listCircleOutline,
       press: () => menu.navigateTo('pending'),
       count: pendingCount,
     },
-    { text: 'Mi cuenta', icon: personOutline, press: () => menu.navigateTo('perfil') },
-    { text: 'Cerrar sesión', icon: logOutOutline, press: () => menu.closeUser() },
+    { text: SIDE_MENU_TEXTS.account, icon: personOutline, press: () => menu.navigateTo('perfil') },
+    { text: SIDE_MENU_TEXTS.signOut, icon: logOutOutline, press: () => menu.closeUser() },
   ];
 
   return (

@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { AppNavigator } from './AppNavigator';
 import { useDeps } from '../screens/app-deps';
-import { UpdateGateModel, type UpdateGateState } from './update-gate';
+import { UPDATE_GATE_TEXTS, UpdateGateModel, type UpdateGateState } from './update-gate';
 import { useScreenModel } from '../screens/use-screen-model';
 import './update-gate.css';
 
@@ -29,14 +29,13 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
       >
         {state.showInstalling ? (
           <p id="update-panel-text" className="update-panel__text">
-            Installing update...
+            {UPDATE_GATE_TEXTS.installing}
           </p>
         ) : (
           <>
-            <p
-              id="update-panel-text"
-              className="update-panel__text"
-            >{`Downloading update... ${state.percentage} %`}</p>
+            <p id="update-panel-text" className="update-panel__text">
+              {UPDATE_GATE_TEXTS.downloading(state.percentage)}
+            </p>
             <Suspense fallback={<div className="update-panel__bar" />}>
               <UpdateProgressBar value={state.barValue} />
             </Suspense>

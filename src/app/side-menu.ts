@@ -5,6 +5,13 @@ import { navigateTo } from '../state/navigator-rules';
 
 export const HOME_KEY = 'home';
 
+export const SIDE_MENU_TEXTS = {
+  formats: 'Mis formatos',
+  pending: 'Mis formatos pendientes',
+  account: 'Mi cuenta',
+  signOut: 'Cerrar sesión',
+} as const;
+
 export interface SideMenuState {
   /** The signed-in user's name, under the brand. */
   username: string;

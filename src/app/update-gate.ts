@@ -15,6 +15,11 @@ export interface UpdateGateState {
   barValue: number;
 }
 
+export const UPDATE_GATE_TEXTS = {
+  installing: 'Installing update...',
+  downloading: (percentage: number) => `Downloading update... ${percentage} %`,
+} as const;
+
 /** The dialog is the service's own; the new build starts as soon as it is installed. */
 export const SYNC_OPTIONS: SyncOptions = { updateDialog: true, installMode: 'immediate' };
 

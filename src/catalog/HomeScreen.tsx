@@ -38,8 +38,8 @@ export function HomeScreen() {
       />
       <IonContent className="home">
         <div className="home__heading">
-          <div className="home__kicker">FORMATOS</div>
-          <h1 className="home__title">Mis formatos</h1>
+          <div className="home__kicker">{HOME_TEXTS.caption}</div>
+          <h1 className="home__title">{HOME_TEXTS.heading}</h1>
         </div>
         <hr className="home__divider" />
         {state.interrupted.length > 0 && <InterruptedRunOffer model={model} state={state} />}

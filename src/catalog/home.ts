@@ -28,6 +28,8 @@ export interface HomeState {
 
 export const HOME_TEXTS = {
   fallbackTitle: 'Home',
+  caption: 'FORMATOS',
+  heading: 'Mis formatos',
   loadFailed: 'Ocurrio un problema al cargar los datos!',
   unreadable: 'No se pudieron leer los formatos.',
   retry: 'Reintentar',

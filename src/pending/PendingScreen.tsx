@@ -3,7 +3,7 @@ import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/ic
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
-import { PendingModel, type PendingState, type RunStatus } from './pending';
+import { PENDING_TEXTS, PendingModel, type PendingState, type RunStatus } from './pending';
 import './pending.css';
 
 const STATUS_ICONS: Record<RunStatus['kind'], string> = {
@@ -25,9 +25,9 @@ export function PendingScreen() {
       />
       <IonContent className="pending">
         {!state.loaded ? (
-          <Busy text="Cargando pendientes..." />
+          <Busy text={PENDING_TEXTS.loading} />
         ) : state.uploading ? (
-          <Busy text="Enviando..." />
+          <Busy text={PENDING_TEXTS.sending} />
         ) : (
           <PendingList model={model} state={state} />
         )}
@@ -49,14 +49,14 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
   return (
     <>
       <div className="pending__heading">
-        <div className="pending__caption">FORMATOS</div>
-        <h1 className="pending__title">Mis formatos pendientes</h1>
+        <div className="pending__caption">{PENDING_TEXTS.caption}</div>
+        <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
         <hr className="pending__rule" />
       </div>
       <IonList className="pending__list" lines="full">
         {state.formatsPending.length === 0 ? (
           <IonItem lines="none" className="pending__empty">
-            <IonLabel>No se encontraron formatos</IonLabel>
+            <IonLabel>{PENDING_TEXTS.empty}</IonLabel>
           </IonItem>
         ) : (
           state.formatsPending.map((run) => {

@@ -36,6 +36,10 @@ export interface RunStatus {
 }
 
 export const PENDING_TEXTS = {
+  loading: 'Cargando pendientes...',
+  caption: 'FORMATOS',
+  heading: 'Mis formatos pendientes',
+  empty: 'No se encontraron formatos',
   loadFailedTitle: 'Error (PND01)',
   loadFailed: 'Hubo un problema al cargar los pendientes, por favor reporte este problema.',
   offline: 'Requieres de conexión a internet para subir el formato',

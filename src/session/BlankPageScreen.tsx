@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
-import { BlankPageModel } from './blank-page';
+import { BLANK_PAGE_TEXTS, BlankPageModel } from './blank-page';
 
 export function BlankPageScreen() {
   const deps = useDeps();
@@ -10,12 +10,12 @@ export function BlankPageScreen() {
   return (
     <>
       <ScreenHeader
-        title="Blank Page"
+        title={BLANK_PAGE_TEXTS.title}
         onBack={() => model.popRoute()}
         onMenu={() => model.openDrawer()}
       />
       <IonContent className="ion-padding">
-        <p>Create Something Awesome . . .</p>
+        <p>{BLANK_PAGE_TEXTS.line}</p>
       </IonContent>
     </>
   );

@@ -3,7 +3,7 @@ import { lockOpenOutline, personOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
-import { LoginModel } from './login';
+import { LOGIN_TEXTS, LoginModel } from './login';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}img/${name}`;
 
@@ -30,8 +30,8 @@ export function LoginScreen() {
             <IonIcon icon={personOutline} aria-hidden="true" />
             <IonInput
               name="username"
-              aria-label="Usuario"
-              placeholder="Usuario"
+              aria-label={LOGIN_TEXTS.username}
+              placeholder={LOGIN_TEXTS.username}
               autocapitalize="off"
               autocorrect={false}
               spellcheck={false}
@@ -54,8 +54,8 @@ export function LoginScreen() {
               ref={password}
               name="passwd"
               type="password"
-              aria-label="Contraseña"
-              placeholder="Contraseña"
+              aria-label={LOGIN_TEXTS.password}
+              placeholder={LOGIN_TEXTS.password}
               enterkeyhint="send"
               autocomplete="current-password"
               value={state.passwd}
@@ -89,14 +89,14 @@ export function LoginScreen() {
                 </svg>
               )}
             </span>
-            <span>Recordarme en este equipo</span>
+            <span>{LOGIN_TEXTS.remember}</span>
           </div>
           <div className="login__submit">
             {state.loading ? (
               <IonSpinner name="crescent" aria-label="Iniciando sesión" />
             ) : (
               <IonButton type="submit" expand="block" className="login__button">
-                <span className="login__button-text">{'  LOGIN '}</span>
+                <span className="login__button-text">{LOGIN_TEXTS.submit}</span>
               </IonButton>
             )}
           </div>

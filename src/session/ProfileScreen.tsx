@@ -3,16 +3,16 @@ import { mailOutline, personOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
-import { ProfileModel } from './profile';
+import { PROFILE_TEXTS, ProfileModel } from './profile';
 
 /** The signed-in user as the store holds it; nothing to edit. */
 export function ProfileScreen() {
   const deps = useDeps();
   const [model, user] = useScreenModel(() => new ProfileModel(deps));
   const rows = [
-    { icon: personOutline, label: 'Nombre', value: user.name },
-    { icon: personOutline, label: 'Username', value: user.username },
-    { icon: mailOutline, label: 'Email', value: user.email },
+    { icon: personOutline, label: PROFILE_TEXTS.name, value: user.name },
+    { icon: personOutline, label: PROFILE_TEXTS.username, value: user.username },
+    { icon: mailOutline, label: PROFILE_TEXTS.email, value: user.email },
   ];
   return (
     <>
@@ -25,8 +25,8 @@ export function ProfileScreen() {
         <IonCard className="profile__card">
           <img src={`${import.meta.env.BASE_URL}img/profile-card.svg`} alt="" />
           <div className="profile__card-text">
-            <div className="profile__kicker">PERFIL</div>
-            <div className="profile__title">Mi perfil</div>
+            <div className="profile__kicker">{PROFILE_TEXTS.caption}</div>
+            <div className="profile__title">{PROFILE_TEXTS.title}</div>
           </div>
         </IonCard>
         <IonList className="profile__list">

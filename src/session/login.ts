@@ -45,6 +45,10 @@ const TOKEN_CODES: StageCodes = {
 };
 
 export const LOGIN_TEXTS = {
+  username: 'Usuario',
+  password: 'Contraseña',
+  remember: 'Recordarme en este equipo',
+  submit: '  LOGIN ',
   offline: 'Require conexión a internet',
   emptyTitle: 'Campos vacíos',
   emptyMessage: 'Ingrese todos los campos para iniciar sesión',

@@ -8,6 +8,14 @@ export interface ProfileState {
   email: string;
 }
 
+export const PROFILE_TEXTS = {
+  caption: 'PERFIL',
+  title: 'Mi perfil',
+  name: 'Nombre',
+  username: 'Username',
+  email: 'Email',
+} as const;
+
 /** The signed-in user as the store holds it, followed as it changes; nothing to edit. */
 export class ProfileModel extends ScreenModel<ProfileState> {
   constructor(deps: AppDeps) {

@@ -48,14 +48,14 @@ export function BranchScreen() {
       {header}
       <IonContent className="branch">
         <div className="branch__title">
-          <div className="branch__kicker">FORMATO</div>
+          <div className="branch__kicker">{BRANCH_TEXTS.caption}</div>
           <h1 className="branch__heading">{state.formatTitle}</h1>
           <hr className="branch__rule" />
         </div>
         {state.branchText !== '' && (
           <div className="branch__banner" role="status">
             <IonIcon icon={locationSharp} aria-hidden="true" />
-            <span className="branch__banner-text">{` ${state.branchText}`}</span>
+            <span className="branch__banner-text">{BRANCH_TEXTS.banner(state.branchText)}</span>
           </div>
         )}
         <SearchField value={state.query} onChange={(text) => model.searching(text)} />
@@ -94,7 +94,7 @@ export function BranchScreen() {
           <div className="branch__tab">
             <IonButton fill="clear" className="branch__start" onClick={() => model._startQuiz()}>
               <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
-              COMENZAR
+              {BRANCH_TEXTS.start}
             </IonButton>
           </div>
           <div className="branch__tab" />

@@ -62,10 +62,10 @@ export function QuestionView({ model, state }: QuizViewProps) {
           <div className="quiz__tabs">
             <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
               <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-              ATRAS
+              {QUIZ_TEXTS.back}
             </IonButton>
             <IonButton fill="clear" className="quiz__tab" onClick={() => model.nextQuestion()}>
-              SIGUIENTE
+              {QUIZ_TEXTS.next}
               <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
             </IonButton>
           </div>

@@ -34,11 +34,18 @@ export interface BranchState {
 export const BRANCH_TEXTS = {
   loadFailed: 'Ocurrio un problema al cargar las sucursales!',
   noBranch: 'Debes elegir una sucursal antes de iniciar',
+  caption: 'FORMATO',
+  banner: (branchText: string) => ` ${branchText}`,
+  start: 'COMENZAR',
   confirmTitle: 'COMENZAR AHORA',
+  confirmMessage: (formTitle: string, branchText: string) => `${formTitle}\n${branchText}`,
+  accept: 'Aceptar',
+  cancel: 'Cancelar',
   permissionTitle: 'Habilitar GPS',
   permissionMessage: 'Es necesario tener habilitados los permisos de tu ubicación',
   denied: 'Permisos denegados, habilita tus permisos de ubicación',
   problemTitle: 'Ha ocurrido un problema',
+  ok: 'OK',
   noPermission: 'No se pudo obtener la verificación de permisos (LOC01)',
   noPosition: 'Verifique que se encuentre habilitado el GPS y vuela a intentar (LOC02)',
   startFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
@@ -205,10 +212,10 @@ export class BranchModel extends ScreenModel<BranchState> {
     const title = form?.title ?? '';
     this.deps.services.alerts.alert(
       BRANCH_TEXTS.confirmTitle,
-      `${title}\n${this.state.branchText}`,
+      BRANCH_TEXTS.confirmMessage(title, this.state.branchText),
       [
-        { text: 'Aceptar', onPress: () => void this.requestLocationPermission() },
-        { text: 'Cancelar', style: 'cancel' },
+        { text: BRANCH_TEXTS.accept, onPress: () => void this.requestLocationPermission() },
+        { text: BRANCH_TEXTS.cancel, style: 'cancel' },
       ],
       { cancelable: false },
     );
@@ -234,7 +241,9 @@ export class BranchModel extends ScreenModel<BranchState> {
       if (!current()) return;
       console.warn('location permission could not be asked:', error);
       this.endStart();
-      alerts.alert(BRANCH_TEXTS.problemTitle, BRANCH_TEXTS.noPermission, [{ text: 'OK' }]);
+      alerts.alert(BRANCH_TEXTS.problemTitle, BRANCH_TEXTS.noPermission, [
+        { text: BRANCH_TEXTS.ok },
+      ]);
       return;
     }
     if (!current()) return;
@@ -252,7 +261,7 @@ export class BranchModel extends ScreenModel<BranchState> {
       if (!current()) return;
       console.warn('no start position:', error);
       this.endStart();
-      alerts.alert(BRANCH_TEXTS.problemTitle, BRANCH_TEXTS.noPosition, [{ text: 'OK' }]);
+      alerts.alert(BRANCH_TEXTS.problemTitle, BRANCH_TEXTS.noPosition, [{ text: BRANCH_TEXTS.ok }]);
       return;
     }
     if (!current()) return;

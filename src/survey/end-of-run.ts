@@ -65,6 +65,7 @@ export const END_TEXTS = {
   gpsMessage: 'Es necesario tener habilitados los permisos de tu ubicación para continuar',
   permissionDenied: 'Permisos denegados, habilita tus permisos de ubicación',
   problemTitle: 'Ha ocurrido un problema',
+  ok: 'OK',
   permissionFailed: 'No se pudo obtener la verificación de permisos (QUZ01)',
   positionFailed: 'Verifique que se encuentre habilitado el GPS y vuela a intentar (QUZ02)',
   offlineNotice: 'No se detectó internet, verifica tu conexión o intenta guardar en pendientes.',

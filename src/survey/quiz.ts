@@ -104,6 +104,9 @@ export interface QuizState {
 export const QUIZ_TEXTS = {
   answerFirst: 'Responde antes de ir a la siguiente pregunta',
   noQuestions: 'No hay preguntas por contestar',
+  noSection: 'Pregunta',
+  back: 'ATRAS',
+  next: 'SIGUIENTE',
   problem: ' Ha ocurrido un problema, vuelva a intentar. ',
 } as const;
 
@@ -471,7 +474,7 @@ export class QuizModel extends ScreenModel<QuizState> {
   /** The heading of the question view: the current section's title. */
   get sectionTitle(): string {
     const { formatSections, posSection } = this.state;
-    if (formatSections.length === 0) return 'Pregunta';
+    if (formatSections.length === 0) return QUIZ_TEXTS.noSection;
     return formatSections[posSection]?.titulo ?? '';
   }
 
@@ -560,7 +563,7 @@ export class QuizModel extends ScreenModel<QuizState> {
     } catch (error) {
       console.warn('location permission prompt failed:', error);
       this.setState({ gettingLocation: false });
-      alerts.alert(END_TEXTS.problemTitle, END_TEXTS.permissionFailed, [{ text: 'OK' }]);
+      alerts.alert(END_TEXTS.problemTitle, END_TEXTS.permissionFailed, [{ text: END_TEXTS.ok }]);
       return;
     }
     if (answer !== 'granted') {
@@ -583,7 +586,7 @@ export class QuizModel extends ScreenModel<QuizState> {
     } catch (error) {
       console.warn('end position not obtained:', error);
       this.setState({ gettingLocation: false });
-      alerts.alert(END_TEXTS.problemTitle, END_TEXTS.positionFailed, [{ text: 'OK' }]);
+      alerts.alert(END_TEXTS.problemTitle, END_TEXTS.positionFailed, [{ text: END_TEXTS.ok }]);
     }
   }
 

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useDeps } from '../../screens/app-deps';
-import { PhotoModel } from './photo';
+import { PHOTO_TEXTS, PhotoModel } from './photo';
 import { CLOSING_BLANK, titleLine, type PhotoProps } from './props';
 import { useWidget } from './use-widget';
 import './widgets.css';
@@ -34,7 +34,7 @@ export function PhotoQuestion(props: PhotoProps) {
         shape="round"
         onClick={() => void model.capture()}
       >
-        <span className="question__button-text">{' CAPTURAR FOTO  '}</span>
+        <span className="question__button-text">{PHOTO_TEXTS.capture}</span>
         <IonIcon slot="end" icon={cameraOutline} aria-hidden="true" />
       </IonButton>
       {state.photo !== '' && (
@@ -49,7 +49,7 @@ export function PhotoQuestion(props: PhotoProps) {
             color="danger"
             onClick={() => model.remove()}
           >
-            <span className="question__button-text">{'  Eliminar foto '}</span>
+            <span className="question__button-text">{PHOTO_TEXTS.remove}</span>
           </IonButton>
         </>
       )}

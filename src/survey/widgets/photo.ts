@@ -13,6 +13,8 @@ export const PHOTO_TEXTS = {
   permissionTitle: 'Habilitar Permisos',
   permissionMessage: 'Es necesario tener habilitados los permisos de tu cámara para continuar',
   denied: 'Permisos denegados, habilita tus permisos de cámara',
+  capture: ' CAPTURAR FOTO  ',
+  remove: '  Eliminar foto ',
 } as const;
 
 type PhotoServices = Pick<Services, 'permissions' | 'notices' | 'photos'>;

@@ -72,6 +72,11 @@ export function storedId(props: QuestionProps): number {
   return 'id' in props.result ? props.result.id : props.questionid;
 }
 
+export const WIDGET_TEXTS = {
+  optional: '(Opcional)',
+  invalid: ' Opción invalida, no existe esta opcíón de pregunta. ',
+} as const;
+
 /** Which widgets end their title line with a closing blank. */
 export const CLOSING_BLANK = {
   YesNoQuestion: true,
@@ -86,5 +91,5 @@ export const CLOSING_BLANK = {
  * question, and, for some widgets, a closing blank.
  */
 export function titleLine(title: string, optional: number, closingBlank: boolean): string {
-  return ` ${title} ${optional === 1 ? '(Opcional)' : ''}${closingBlank ? ' ' : ''}`;
+  return ` ${title} ${optional === 1 ? WIDGET_TEXTS.optional : ''}${closingBlank ? ' ' : ''}`;
 }
