@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startServer } from '../../server/app';
 import { createApiClient } from '../../src/api/client';
 import { pollOutcome, PHOTO_FILE_NAME, photoPartName, type PollPhoto } from '../../src/api/poll';
-import { runMessage } from '../../src/api/run-poll';
+import { runMessage } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
 import { removeDir, type Benchmark, type Figure } from './harness';
 

@@ -15,7 +15,7 @@ import {
   seedSavedAnswers,
   signedIn,
 } from '../screens/testing/runs';
-import { SEND_TEXTS } from '../api/run-poll';
+import { SEND_TEXTS } from '../screens/run-sender';
 import {
   MESSAGES,
   render,

@@ -6,7 +6,7 @@
 // Left out on purpose: a pending run with no saved answers is sent as it stands (the
 // questionnaire sends such a run too), so the pending list has no alert for that case.
 import { describe, expect, it } from 'vitest';
-import { SEND_TEXTS } from '../api/run-poll';
+import { SEND_TEXTS } from '../screens/run-sender';
 import {
   HttpStatusAlerts,
   NO_REPLY_TITLE,

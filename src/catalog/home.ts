@@ -164,11 +164,11 @@ export class HomeModel extends ScreenModel<HomeState> {
   async _loadInterrupted(cleanUp: boolean): Promise<void> {
     const { username } = this.deps.store.getState().user;
     const found = await readInterruptedRuns(this.deps, username, cleanUp);
-    if (!Array.isArray(found)) {
-      console.warn('interrupted runs not read:', found.stage, found.message);
+    if (!found.ok) {
+      console.warn('interrupted runs not read:', found.failure.stage, found.failure.message);
       return;
     }
-    this.setState({ interrupted: found });
+    this.setState({ interrupted: found.value });
   }
 
   /** "CONTINUAR": the questionnaire of the run on offer, where it stood, as a start opens it. */
@@ -208,9 +208,9 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   private async deleteInterrupted(run: InterruptedRun): Promise<void> {
     const { notices } = this.deps.services;
-    const failure = await discardInterruptedRun(this.deps, run.id);
-    if (failure) {
-      console.warn('the interrupted run could not be discarded:', failure.message);
+    const discarded = await discardInterruptedRun(this.deps, run.id);
+    if (!discarded.ok) {
+      console.warn('the interrupted run could not be discarded:', discarded.failure.message);
       notices.show(END_TEXTS.discardFailed, 'long');
       return;
     }

@@ -5,7 +5,7 @@ import type { Harness } from '../screens/testing/harness';
 import * as sql from '../db/statements';
 import { setToken, setUser } from '../state/actions';
 import { AUTO_SEND_TEXTS, AutoSender, backOffDelay, verdictOf } from './auto-send';
-import type { SendResult } from '../screens/send-queue';
+import type { SendResult } from '../screens/run-sender';
 import {
   ACCEPTED,
   ManualTimers,
@@ -13,6 +13,7 @@ import {
   pendingRunsOf,
   savedRun,
   startUploadStub,
+  asRequest,
 } from './testing/send-stubs';
 
 let server: TestServer;
@@ -251,7 +252,9 @@ describe('pending runs sent by themselves', () => {
     const run = await savedRun();
     autoSend(h);
     const [row] = await pendingRunsOf(h);
-    expect(await h.sendQueue.send(row!, 'manual')).toEqual({ kind: 'authenticationRefused' });
+    expect(await h.sendQueue.send(asRequest(h, row!), 'manual')).toEqual({
+      kind: 'authenticationRefused',
+    });
     h.services.reachability.set(true);
     expect(h.sendQueue.has(run.id)).toBe(false);
     expect(h.services.notices.messages).toEqual([]);

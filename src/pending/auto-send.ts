@@ -6,7 +6,8 @@ import { runTransaction } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { ReachabilityState } from '../platform/reachability';
 import { pendingRuns, refusedQuestions, type PendingRun } from './pending-rows';
-import type { SendEvent, SendResult } from '../screens/send-queue';
+import type { SendEvent, SendResult } from '../screens/run-sender';
+import { pendingRequest } from './pending-send';
 
 /** The wait after a server fault: doubled at each fault in a row, from 30 s up to 30 min. */
 export const BACK_OFF = { baseMs: 30_000, maxMs: 30 * 60_000 } as const;
@@ -40,6 +41,7 @@ export function verdictOf(result: SendResult): Verdict {
     case 'authenticationRefused':
       return 'pause';
     case 'failure':
+    case 'notSent':
       return 'fault';
     case 'statusAlert':
       if (result.status === 401) return 'pause';
@@ -204,7 +206,10 @@ export class AutoSender {
         for (const run of runs) {
           if (!this.mayGoOn(session)) return;
           if (this.putAside.has(run.id)) continue;
-          const result = await this.deps.sendQueue.send(run, 'auto');
+          const result = await this.deps.sendQueue.send(
+            pendingRequest(this.deps, run, session.username),
+            'auto',
+          );
           const verdict = verdictOf(result);
           if (verdict === 'pause') return;
           if (verdict === 'fault') {

@@ -1,5 +1,5 @@
 // The finished runs kept on the device, as the pending list and the sender read them.
-import type { FinishedRun } from '../api/run-poll';
+import type { FinishedRun } from '../api/poll';
 import type { ResultSet, Row } from '../db/types';
 import { parsePositionRecord } from '../screens/position-record';
 

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as sql from '../db/statements';
 import { PENDING_TEXTS, PendingModel } from './pending';
-import { pendingDevice, pendingRunsOf, savedRun, startUploadStub } from './testing/send-stubs';
+import {
+  pendingDevice,
+  pendingRunsOf,
+  savedRun,
+  startUploadStub,
+  asRequest,
+} from './testing/send-stubs';
 
 describe('the pending list says where each run stands', () => {
   it('waiting, being sent by the app itself, or refused with the questions named', async () => {
@@ -24,7 +30,7 @@ describe('the pending list says where each run stands', () => {
 
       upload.hold();
       const [row] = await pendingRunsOf(h);
-      const sent = h.sendQueue.send(row!, 'auto');
+      const sent = h.sendQueue.send(asRequest(h, row!), 'auto');
       await vi.waitFor(() => expect(model.state.sendingId).toBe(waiting.id));
       expect(statuses()[0]).toEqual({ kind: 'sending', text: 'Enviando...' });
       upload.release();

@@ -1,5 +1,4 @@
 import { codeStatus, NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
-import { SEND_TEXTS } from '../api/run-poll';
 import type { AppDeps } from '../screens/app-deps';
 import { runTransaction } from '../screens/transaction';
 import { openMenu, popRoute } from '../screens/stack-moves';
@@ -12,7 +11,8 @@ import {
   type PendingRun,
   type RefusedQuestion,
 } from './pending-rows';
-import type { SendEvent, SendResult } from '../screens/send-queue';
+import { SEND_TEXTS, type SendEvent, type SendResult } from '../screens/run-sender';
+import { pendingRequest } from './pending-send';
 
 export type { PendingRun, SavedAnswer } from './pending-rows';
 
@@ -173,7 +173,10 @@ export class PendingModel extends ScreenModel<PendingState> {
    */
   async getQuestions(run: PendingRun): Promise<void> {
     this.setState({ uploading: true });
-    const result = await this.deps.sendQueue.send(run, 'manual');
+    const result = await this.deps.sendQueue.send(
+      pendingRequest(this.deps, run, this.username),
+      'manual',
+    );
     this._resetSend();
     this.tell(result);
   }

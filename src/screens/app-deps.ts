@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/client';
 import type { Database, DatabaseOptions, SqlError } from '../db/types';
-import type { SendQueue } from './send-queue';
+import type { RunSender } from './run-sender';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
 
@@ -17,8 +17,8 @@ export interface AppDeps {
   services: Services;
   openDatabase: OpenDatabase;
   api: ApiClient;
-  /** The one way a pending run reaches the server, by a touch or by itself. */
-  sendQueue: SendQueue;
+  /** The one way a finished run reaches the server: at its end, by a touch, or by itself. */
+  sendQueue: RunSender;
 }
 
 export const AppDepsContext = createContext<AppDeps | null>(null);

@@ -1,9 +1,10 @@
 // Runs cut off before their end (the app closed, the battery dead): found again on the formats
 // home, taken up where they stood, or discarded with their photos.
 import type { AppDeps } from './app-deps';
-import { runTransaction, type WorkFailure } from './transaction';
+import { ok, type Result } from './result';
+import { transact, type WorkFailure } from './transaction';
 import * as sql from '../db/statements';
-import { clearDraft } from '../survey/draft';
+import type { Transaction } from '../db/types';
 
 /** An unfinished run of the user that has a draft. */
 export interface InterruptedRun {
@@ -16,32 +17,25 @@ export interface InterruptedRun {
   sucursal_titulo: string | null;
 }
 
-type Deps = Pick<AppDeps, 'openDatabase'>;
-
 /**
  * The user's interrupted runs, oldest first. With `cleanUp`, first removes the unfinished runs
  * that have no draft: starts that never reached a question, with nothing to take up.
  */
-export function readInterruptedRuns(
-  deps: Deps,
+export async function readInterruptedRuns(
+  deps: Pick<AppDeps, 'openDatabase'>,
   username: string,
   cleanUp: boolean,
-): Promise<InterruptedRun[] | WorkFailure> {
+): Promise<Result<InterruptedRun[], WorkFailure>> {
   const runs: InterruptedRun[] = [];
-  return new Promise((resolve) =>
-    runTransaction(
-      deps.openDatabase,
-      (tx) => {
-        if (cleanUp) tx.executeSql(sql.DELETE_RUNS_WITHOUT_DRAFT, [username]);
-        tx.executeSql(sql.SELECT_INTERRUPTED_RUNS, [username], (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            runs.push(result.rows.item(i) as unknown as InterruptedRun);
-          }
-        });
-      },
-      { failed: resolve, completed: () => resolve(runs) },
-    ),
-  );
+  const done = await transact(deps.openDatabase, (tx) => {
+    if (cleanUp) tx.executeSql(sql.DELETE_RUNS_WITHOUT_DRAFT, [username]);
+    tx.executeSql(sql.SELECT_INTERRUPTED_RUNS, [username], (_tx, result) => {
+      for (let i = 0; i < result.rows.length; i++) {
+        runs.push(result.rows.item(i) as unknown as InterruptedRun);
+      }
+    });
+  });
+  return done.ok ? ok(runs) : done;
 }
 
 /**
@@ -51,24 +45,18 @@ export function readInterruptedRuns(
 export async function discardInterruptedRun(
   deps: Pick<AppDeps, 'openDatabase' | 'services'>,
   id: number,
-): Promise<WorkFailure | undefined> {
+): Promise<Result<void, WorkFailure>> {
   const photos: string[] = [];
-  const failure = await new Promise<WorkFailure | undefined>((resolve) =>
-    runTransaction(
-      deps.openDatabase,
-      (tx) => {
-        tx.executeSql(sql.SELECT_DRAFT_PHOTOS, [id], (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            photos.push(result.rows.item(i).foto as string);
-          }
-        });
-        tx.executeSql(sql.DELETE_RUN, [id]);
-        clearDraft(tx, id);
-      },
-      { failed: resolve, completed: () => resolve(undefined) },
-    ),
-  );
-  if (failure) return failure;
+  const done = await transact(deps.openDatabase, (tx) => {
+    tx.executeSql(sql.SELECT_DRAFT_PHOTOS, [id], (_tx, result) => {
+      for (let i = 0; i < result.rows.length; i++) {
+        photos.push(result.rows.item(i).foto as string);
+      }
+    });
+    tx.executeSql(sql.DELETE_RUN, [id]);
+    clearDraft(tx, id);
+  });
+  if (!done.ok) return done;
   for (const path of photos) {
     try {
       await deps.services.photos.remove(path);
@@ -76,5 +64,11 @@ export async function discardInterruptedRun(
       console.warn('a photo of a discarded run could not be removed:', error);
     }
   }
-  return undefined;
+  return done;
+}
+
+/** The statements that clear a run's draft, for the transaction that ends or discards the run. */
+export function clearDraft(tx: Transaction, runId: number): void {
+  tx.executeSql(sql.DELETE_DRAFT, [runId]);
+  tx.executeSql(sql.DELETE_DRAFT_ANSWERS, [runId]);
 }

@@ -3,13 +3,14 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { savedAnswers, signIn } from './testing/runs';
 import * as sql from '../db/statements';
 import { failAt } from '../db/testing/memory-database';
-import type { SendEvent } from './send-queue';
+import type { SendEvent } from './run-sender';
 import {
   ACCEPTED,
   pendingDevice,
   pendingRunsOf,
   savedRun,
   startUploadStub,
+  asRequest,
 } from '../pending/testing/send-stubs';
 
 let server: TestServer;
@@ -35,36 +36,49 @@ async function stub(...args: Parameters<typeof startUploadStub>) {
 }
 
 describe('the send queue', () => {
-  it('sends one run at a time, in the order asked, manual or not', async () => {
+  it('sends one run at a time; a touched run goes next, ahead of those the app sends by itself', async () => {
     const upload = await stub();
     const h = await pendingDevice(upload.url, token);
-    const [a, b, c] = [await savedRun(), await savedRun(), await savedRun()];
-    const [ra, rb, rc] = await pendingRunsOf(h);
+    const [a, b, c, d] = [await savedRun(), await savedRun(), await savedRun(), await savedRun()];
+    const [ra, rb, rc, rd] = await pendingRunsOf(h);
     const events: SendEvent[] = [];
     h.sendQueue.subscribe((e) => events.push(e));
 
     upload.hold();
     const results = [
-      h.sendQueue.send(ra!, 'auto'),
-      h.sendQueue.send(rb!, 'manual'),
-      h.sendQueue.send(rc!, 'auto'),
+      h.sendQueue.send(asRequest(h, ra!), 'auto'),
+      h.sendQueue.send(asRequest(h, rb!), 'auto'),
+      h.sendQueue.send(asRequest(h, rc!), 'manual'),
     ];
     await vi.waitFor(() => expect(upload.polls).toEqual([a.id]));
+    // A run queued by the app itself and touched while it waits moves up as well, behind the
+    // touched run that came first.
+    results.push(h.sendQueue.send(asRequest(h, rd!), 'auto'));
+    results.push(h.sendQueue.send(asRequest(h, rd!), 'manual'));
     expect(h.sendQueue.sendingId).toBe(a.id);
-    expect([b.id, c.id].map((id) => h.sendQueue.has(id))).toEqual([true, true]);
+    expect([b.id, c.id, d.id].map((id) => h.sendQueue.has(id))).toEqual([true, true, true]);
     upload.release();
 
-    expect((await Promise.all(results)).map((r) => r.kind)).toEqual(['sent', 'sent', 'sent']);
-    expect(upload.polls).toEqual([a.id, b.id, c.id]);
+    expect((await Promise.all(results)).map((r) => r.kind)).toEqual([
+      'sent',
+      'sent',
+      'sent',
+      'sent',
+      'sent',
+    ]);
+    // The one under way was never cut.
+    expect(upload.polls).toEqual([a.id, c.id, d.id, b.id]);
     expect(upload.mostInFlight).toBe(1);
     expect(await pendingRunsOf(h)).toEqual([]);
     expect(events.filter((e) => e.type !== 'count')).toEqual([
       { type: 'start', id: a.id },
       { type: 'end', id: a.id, result: { kind: 'sent' }, manual: false },
-      { type: 'start', id: b.id },
-      { type: 'end', id: b.id, result: { kind: 'sent' }, manual: true },
       { type: 'start', id: c.id },
-      { type: 'end', id: c.id, result: { kind: 'sent' }, manual: false },
+      { type: 'end', id: c.id, result: { kind: 'sent' }, manual: true },
+      { type: 'start', id: d.id },
+      { type: 'end', id: d.id, result: { kind: 'sent' }, manual: true },
+      { type: 'start', id: b.id },
+      { type: 'end', id: b.id, result: { kind: 'sent' }, manual: false },
     ]);
   });
 
@@ -76,10 +90,10 @@ describe('the send queue', () => {
     const events: SendEvent[] = [];
     h.sendQueue.subscribe((e) => events.push(e));
     upload.hold();
-    const auto = h.sendQueue.send(row!, 'auto');
+    const auto = h.sendQueue.send(asRequest(h, row!), 'auto');
     await vi.waitFor(() => expect(upload.polls).toEqual([run.id]));
     // The touch on the list while the app sends it by itself.
-    const manual = h.sendQueue.send(row!, 'manual');
+    const manual = h.sendQueue.send(asRequest(h, row!), 'manual');
     upload.release();
     expect(await manual).toEqual(await auto);
     expect(upload.polls).toEqual([run.id]);
@@ -89,7 +103,7 @@ describe('the send queue', () => {
     // Once it has ended, a new ask is a new send.
     await savedRun();
     const [next] = await pendingRunsOf(h);
-    await h.sendQueue.send(next!, 'auto');
+    await h.sendQueue.send(asRequest(h, next!), 'auto');
     expect(upload.polls).toHaveLength(2);
   });
 
@@ -100,7 +114,7 @@ describe('the send queue', () => {
       [103, '25', 5],
     ]);
     const [row] = await pendingRunsOf(h);
-    expect(await h.sendQueue.send(row!, 'auto')).toEqual({
+    expect(await h.sendQueue.send(asRequest(h, row!), 'auto')).toEqual({
       kind: 'questionsRefused',
       failed: [100],
     });
@@ -111,7 +125,7 @@ describe('the send queue', () => {
     expect(await pendingRunsOf(h)).toHaveLength(1);
 
     // Sent again: the server keeps the run once and still refuses the one answer.
-    await h.sendQueue.send(row!, 'manual');
+    await h.sendQueue.send(asRequest(h, row!), 'manual');
     expect(await refused()).toHaveLength(1);
     const held = (await server.store.listPolls()).filter(
       (p) => p.id === run.id && (p.start as { date: string }).date === run.start,
@@ -133,7 +147,7 @@ describe('the send queue', () => {
     const run = await savedRun();
     await h.query(sql.INSERT_REFUSED_QUESTION, [run.id, 100]);
     const [row] = await pendingRunsOf(h);
-    expect((await h.sendQueue.send(row!, 'auto')).kind).toBe(kind);
+    expect((await h.sendQueue.send(asRequest(h, row!), 'auto')).kind).toBe(kind);
     const left = await h.query('SELECT pregunta_id FROM pregunta_rechazada');
     expect(left).toHaveLength(marks);
     if (marks) expect(left).toEqual([{ pregunta_id: 103 }]);
@@ -146,7 +160,7 @@ describe('the send queue', () => {
     const [row] = await pendingRunsOf(h);
     undo = failAt('statement', { sql: sql.DELETE_PENDING_RUN, times: 1 });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await h.sendQueue.send(row!, 'auto')).toEqual({ kind: 'deleteFailed' });
+    expect(await h.sendQueue.send(asRequest(h, row!), 'auto')).toEqual({ kind: 'deleteFailed' });
     expect(await pendingRunsOf(h)).toHaveLength(1);
     expect(await savedAnswers(h, run.id)).toHaveLength(1);
     vi.restoreAllMocks();
@@ -163,7 +177,7 @@ describe('the send queue', () => {
     h.sendQueue.refreshCount();
     await vi.waitFor(() => expect(h.sendQueue.count).toBe(2));
     const [first] = await pendingRunsOf(h);
-    await h.sendQueue.send(first!, 'auto');
+    await h.sendQueue.send(asRequest(h, first!), 'auto');
     await vi.waitFor(() => expect(h.sendQueue.count).toBe(1));
     await savedRun();
     h.sendQueue.runSaved();

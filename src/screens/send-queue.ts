@@ -1,85 +1,58 @@
-// Every send of a pending run goes through one queue, whoever asks for it (a touch on the
-// pending list, or the app sending by itself): one request at a time, and never two for the
-// same run. The queue acts on the outcome the same way for both (an accepted run is deleted,
-// refused questions are kept with the run); what the user is told is the caller's part.
-import type { PollMessage, PollPhoto } from '../api/poll';
-import { pollOutcome, type PollOutcome } from '../api/poll';
-import { readRunPhotos, runMessage, type RunAnswer } from '../api/run-poll';
-import type { AppDeps } from './app-deps';
-import { runTransaction, type WorkFailure } from './transaction';
+// Every send of a finished run goes through one queue, whoever asks for it (the end of a
+// questionnaire, a touch on the pending list, or the app sending by itself): one request at a
+// time, never two for the same run, and a touched run ahead of those the app sends by itself.
+// The queue acts on the outcome the same way for all (an accepted run is taken off the device,
+// refused questions are kept where the request asks for it); what the user is told is the
+// caller's part.
+import { pollOutcome } from '../api/poll';
 import * as sql from '../db/statements';
-import type { Transaction } from '../db/types';
-import type { PendingRun, SavedAnswer } from '../pending/pending-rows';
-
-const PHOTO_KIND = 3;
-
-export type SendOrigin = 'manual' | 'auto';
-
-/** How a send ended, once the queue has acted on it. */
-export type SendResult =
-  /** Accepted by the server, and deleted from the device. */
-  | { kind: 'sent' }
-  /** Accepted, but its row could not be deleted: it stays, and may be sent again. */
-  | { kind: 'deleteFailed' }
-  /** Its saved answers could not be read; nothing was sent. */
-  | { kind: 'answersUnreadable' }
-  /** The message could not be built (a position without coordinates, a photo gone). */
-  | { kind: 'buildFailed' }
-  | Exclude<PollOutcome, { kind: 'accepted' }>;
-
-export type SendEvent =
-  | { type: 'start'; id: number }
-  /** `manual`: someone on the pending list waits for this result. */
-  | { type: 'end'; id: number; result: SendResult; manual: boolean }
-  /** A run was saved for later. */
-  | { type: 'saved' }
-  /** The number of pending runs of the signed-in user changed. */
-  | { type: 'count'; count: number };
+import type { AppDeps } from './app-deps';
+import type { RunSender, SendEvent, SendOrigin, SendRequest, SendResult } from './run-sender';
+import { transact } from './transaction';
 
 type QueueDeps = Pick<AppDeps, 'store' | 'services' | 'openDatabase' | 'api'>;
 
 interface Job {
-  run: PendingRun;
-  /** Whose run it is: the user signed in when the send was asked for. */
-  username: string;
+  request: SendRequest;
   manual: boolean;
   result: Promise<SendResult>;
+  settle(result: SendResult): void;
 }
 
-export class SendQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+export class SendQueue implements RunSender {
+  /** Waiting their turn: touched runs first, each kind in the order asked. */
+  private readonly waiting: Job[] = [];
   private readonly jobs = new Map<number, Job>();
   private readonly listeners = new Set<(event: SendEvent) => void>();
+  private current: Job | undefined;
   private counting = 0;
-  /** The run whose request is under way, if any. */
   sendingId: number | undefined;
-  /** Pending runs of the signed-in user, as last counted. */
   count = 0;
 
   constructor(private readonly deps: QueueDeps) {}
 
-  /**
-   * Sends the run after those already queued. A run already queued or under way is not sent
-   * again: the caller gets the result of that send.
-   */
-  send(run: PendingRun, origin: SendOrigin): Promise<SendResult> {
-    const queued = this.jobs.get(run.id);
-    if (queued) {
-      if (origin === 'manual') queued.manual = true;
-      return queued.result;
+  send(request: SendRequest, origin: SendOrigin): Promise<SendResult> {
+    const known = this.jobs.get(request.id);
+    if (known) {
+      if (origin === 'manual' && !known.manual) {
+        known.manual = true;
+        const at = this.waiting.indexOf(known);
+        if (at >= 0) {
+          this.waiting.splice(at, 1);
+          this.enqueue(known);
+        }
+      }
+      return known.result;
     }
-    const job = {
-      run,
-      username: this.deps.store.getState().user.username,
-      manual: origin === 'manual',
-    } as Job;
-    job.result = this.tail.then(() => this.perform(job));
-    this.tail = job.result.catch(() => undefined);
-    this.jobs.set(run.id, job);
-    return job.result;
+    let settle!: (result: SendResult) => void;
+    const result = new Promise<SendResult>((resolve) => (settle = resolve));
+    const job: Job = { request, manual: origin === 'manual', result, settle };
+    this.jobs.set(request.id, job);
+    this.enqueue(job);
+    void this.pump();
+    return result;
   }
 
-  /** Whether a send of the run is queued or under way. */
   has(id: number): boolean {
     return this.jobs.has(id);
   }
@@ -89,33 +62,59 @@ export class SendQueue {
     return () => this.listeners.delete(listener);
   }
 
-  /** The questionnaire saved a run for later. */
   runSaved(): void {
     this.emit({ type: 'saved' });
     this.refreshCount();
   }
 
-  /** Counts the signed-in user's pending runs again. */
   refreshCount(): void {
     const username = this.deps.store.getState().user.username;
     const asked = ++this.counting;
-    let count = 0;
     if (!username) {
       this.setCount(0);
       return;
     }
-    runTransaction(
-      this.deps.openDatabase,
-      (tx) =>
-        tx.executeSql(sql.COUNT_PENDING_RUNS, [username], (_tx, result) => {
-          count = Number(result.rows.item(0).pendientes ?? 0);
-        }),
-      {
-        failed: (failure) => console.warn('pending runs not counted:', failure.message),
-        // Only the newest count: an older one finishing late must not overwrite it.
-        completed: () => asked === this.counting && this.setCount(count),
-      },
-    );
+    let count = 0;
+    void transact(this.deps.openDatabase, (tx) =>
+      tx.executeSql(sql.COUNT_PENDING_RUNS, [username], (_tx, result) => {
+        count = Number(result.rows.item(0).pendientes ?? 0);
+      }),
+    ).then((done) => {
+      if (!done.ok) console.warn('pending runs not counted:', done.failure.message);
+      // Only the newest count: an older one finishing late must not overwrite it.
+      else if (asked === this.counting) this.setCount(count);
+    });
+  }
+
+  /** A touched run goes ahead of every run the app sends by itself; the one under way stays. */
+  private enqueue(job: Job): void {
+    const firstAuto = job.manual ? this.waiting.findIndex((j) => !j.manual) : -1;
+    if (firstAuto < 0) this.waiting.push(job);
+    else this.waiting.splice(firstAuto, 0, job);
+  }
+
+  private async pump(): Promise<void> {
+    if (this.current) return;
+    const job = this.waiting.shift();
+    if (!job) return;
+    this.current = job;
+    const { id } = job.request;
+    this.sendingId = id;
+    this.emit({ type: 'start', id });
+    let result: SendResult;
+    try {
+      result = await this.deliver(job.request);
+    } catch (error) {
+      console.error('the send of a run failed:', error);
+      result = { kind: 'failure', reason: String(error) };
+    }
+    this.current = undefined;
+    this.sendingId = undefined;
+    this.jobs.delete(id);
+    this.emit({ type: 'end', id, result, manual: job.manual });
+    if (result.kind === 'sent') this.refreshCount();
+    job.settle(result);
+    void this.pump();
   }
 
   private setCount(count: number): void {
@@ -134,102 +133,39 @@ export class SendQueue {
     }
   }
 
-  private async perform(job: Job): Promise<SendResult> {
-    const { run } = job;
-    this.sendingId = run.id;
-    this.emit({ type: 'start', id: run.id });
-    let result: SendResult;
-    try {
-      result = await this.deliver(job);
-    } catch (error) {
-      console.error('the send of a pending run failed:', error);
-      result = { kind: 'failure', reason: String(error) };
-    } finally {
-      this.sendingId = undefined;
-      this.jobs.delete(run.id);
-    }
-    this.emit({ type: 'end', id: run.id, result, manual: job.manual });
-    if (result.kind === 'sent') this.refreshCount();
-    return result;
-  }
-
-  private async deliver(job: Job): Promise<SendResult> {
-    const rows = await this.getQuestions(job.run);
-    if (!rows) return { kind: 'answersUnreadable' };
-    const built = await this.buildJsonFormat(job.run, rows);
-    if (!built) return { kind: 'buildFailed' };
+  private async deliver(request: SendRequest): Promise<SendResult> {
+    const built = await request.build();
+    if (!built.ok) return { kind: built.failure };
+    if (request.mayGo && !request.mayGo()) return { kind: 'notSent' };
     const { token } = this.deps.store.getState().token;
     // Quiet: whoever asked decides what the user hears of a status.
     const outcome = pollOutcome(
-      await this.deps.api.sendPoll(token, built.message, built.photos, { quiet: true }),
+      await this.deps.api.sendPoll(token, built.value.message, built.value.photos, {
+        quiet: true,
+      }),
     );
     switch (outcome.kind) {
       case 'accepted':
-        return (await this.deleteFormat(job.run.id, job.username))
-          ? { kind: 'sent' }
-          : { kind: 'deleteFailed' };
+        return (await this.removeSent(request)) ? { kind: 'sent' } : { kind: 'deleteFailed' };
       case 'questionsRefused':
         console.warn('the server refused answers:', outcome.failed);
-        await this.keepRefused(job.run.id, outcome.failed);
+        if (request.keepRefused) await this.keepRefused(request.id, outcome.failed);
         return outcome;
       default:
         return outcome;
     }
   }
 
-  /** The run's saved answers, in the order returned; undefined when they cannot be read. */
-  private async getQuestions(run: PendingRun): Promise<SavedAnswer[] | undefined> {
-    const rows: SavedAnswer[] = [];
-    const failure = await this.transaction((tx) =>
-      tx.executeSql(
-        sql.SELECT_PENDING_ANSWERS,
-        [run.id],
-        (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            rows.push(result.rows.item(i) as unknown as SavedAnswer);
-          }
-        },
-        (_tx, error) => console.warn('saved answers could not be read:', error.message),
-      ),
-    );
-    if (failure) {
-      console.warn('saved answers failed:', failure.stage, failure.message);
-      return undefined;
-    }
-    // A run without saved answers had every question passed over; it is sent as it is, with
-    // no answers, just as the questionnaire would have sent it.
-    return rows;
-  }
-
-  private async buildJsonFormat(
-    run: PendingRun,
-    rows: readonly SavedAnswer[],
-  ): Promise<{ message: PollMessage; photos: PollPhoto[] } | undefined> {
-    try {
-      const answers: RunAnswer[] = rows.map((r) => ({ id: r.pregunta_id, answer: r.respuesta }));
-      const message = runMessage(run, answers);
-      const photoRows = rows.filter((r) => Number(r.pregunta_tipo_id) === PHOTO_KIND);
-      const photos = await readRunPhotos(
-        this.deps.services.photos,
-        photoRows.map((r) => ({ id: r.pregunta_id, uri: String(r.respuesta) })),
-      );
-      return { message, photos };
-    } catch (error) {
-      console.warn('the poll cannot be built:', error);
-      return undefined;
-    }
-  }
-
-  /** Removes a run the server has accepted, with what was kept of its refusal. */
-  private async deleteFormat(id: number, username: string): Promise<boolean> {
-    const failure = await this.transaction((tx) => {
-      tx.executeSql(sql.DELETE_PENDING_RUN, [username, id], undefined, (_tx, error) =>
-        console.warn('the sent run could not be deleted:', error.message),
-      );
-      tx.executeSql(sql.DELETE_REFUSED_QUESTIONS, [id]);
+  /** Takes the accepted run off the device, with what was kept of an earlier refusal. */
+  private async removeSent(request: SendRequest): Promise<boolean> {
+    const done = await transact(this.deps.openDatabase, (tx) => {
+      request.removeSent(tx);
+      tx.executeSql(sql.DELETE_REFUSED_QUESTIONS, [request.id]);
     });
-    if (failure) console.warn('deleting the sent run failed:', failure.stage, failure.message);
-    return !failure;
+    if (!done.ok) {
+      console.warn('deleting the sent run failed:', done.failure.stage, done.failure.message);
+    }
+    return done.ok;
   }
 
   /** The refused question ids replace those of an earlier refusal. */
@@ -239,19 +175,10 @@ export class SendQueue {
       const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
       if (typeof n === 'number' && Number.isSafeInteger(n)) ids.add(n);
     }
-    const failure = await this.transaction((tx) => {
+    const done = await transact(this.deps.openDatabase, (tx) => {
       tx.executeSql(sql.DELETE_REFUSED_QUESTIONS, [id]);
       for (const questionId of ids) tx.executeSql(sql.INSERT_REFUSED_QUESTION, [id, questionId]);
     });
-    if (failure) console.warn('the refused questions were not kept:', failure.message);
-  }
-
-  private transaction(queue: (tx: Transaction) => void): Promise<WorkFailure | undefined> {
-    return new Promise((resolve) =>
-      runTransaction(this.deps.openDatabase, queue, {
-        failed: resolve,
-        completed: () => resolve(undefined),
-      }),
-    );
+    if (!done.ok) console.warn('the refused questions were not kept:', done.failure.message);
   }
 }

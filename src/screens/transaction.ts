@@ -1,6 +1,7 @@
 import { APP_DATABASE } from '../db/options';
 import type { Database, FailureStage, Transaction } from '../db/types';
 import type { OpenDatabase } from './app-deps';
+import { failed, ok, type Result } from './result';
 
 /** Opens the app's database; the open itself only leaves a console line either way. */
 export function openAppDatabase(open: OpenDatabase): Database {
@@ -57,4 +58,20 @@ export function runTransaction(
       message: error instanceof Error ? error.message : String(error),
     });
   }
+}
+
+/**
+ * The promise form of `runTransaction`: resolves once the work has committed or failed, never
+ * rejects. What the statements read is gathered by their callbacks, as with the callback form.
+ */
+export function transact(
+  open: OpenDatabase,
+  queue: (tx: Transaction) => void,
+): Promise<Result<void, WorkFailure>> {
+  return new Promise((resolve) =>
+    runTransaction(open, queue, {
+      failed: (failure) => resolve(failed(failure)),
+      completed: () => resolve(ok(undefined)),
+    }),
+  );
 }

@@ -9,8 +9,7 @@ import {
 } from 'ionicons/icons';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
-import type { QuizState } from './quiz';
-import type { QuizViewProps } from './view-props';
+import type { QuizState, QuizViewProps } from './quiz';
 import './quiz.css';
 import './end-of-run.css';
 

@@ -607,3 +607,28 @@ describe('leaving while the run starts', () => {
     expect(h.store.getState().answering.answering).toBe(-1);
   });
 });
+
+describe('a branch screen left before its branches arrive', () => {
+  it('does not fill the next branch screen: a form whose chains hold no branch lists none', async () => {
+    const h = await makeHarness(NO_SERVER);
+    await seedBranches(BRANCHES);
+    const empty: FormSeed = { id: 42, titulo: 'Sin sucursales', cadenas: '[77]' };
+    h.store.dispatch(setUser('tester'));
+    h.store.dispatch(setFormats([formatEntry(FORM), formatEntry(empty)]));
+    h.store.dispatch(setFormat(0));
+    const first = new BranchModel(h);
+    first.mount();
+    // Back at once, while its branch queries are still queued.
+    first.unmount();
+    await Promise.resolve();
+    h.store.dispatch(setFormat(1));
+    const second = new BranchModel(h);
+    second.mount();
+    await drain(h);
+
+    expect(h.store.getState().locations.branches).toEqual([]);
+    second.searching('SUR');
+    expect(second.state.branches).toEqual([NO_MATCH_ROW]);
+    expect(first.state.branches).toEqual([]);
+  });
+});

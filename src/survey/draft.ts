@@ -2,11 +2,11 @@
 // so that a run cut off (a dead battery, a closed tab) can be taken up where it stood. The
 // answers still travel in the screen's state; the draft is their copy on the device.
 import type { AppDeps } from '../screens/app-deps';
-import { runTransaction } from '../screens/transaction';
+import { ok, type Result } from '../screens/result';
+import { runTransaction, transact, type WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
-import type { Transaction } from '../db/types';
 import { questionAt, questionCount } from './flow';
-import type { QuizState } from './quiz';
+import type { DraftMark, QuizState } from './quiz-state';
 
 export interface DraftAnswer {
   id: number;
@@ -122,63 +122,47 @@ function routeOf(text: unknown): number[] {
   }
 }
 
-/** The run's draft; undefined when it has none; 'failed' when it could not be read. */
-export function readDraft(
+/** The run's draft; undefined when it has none. */
+export async function readDraft(
   deps: Pick<AppDeps, 'openDatabase'>,
   runId: number,
-): Promise<Draft | undefined | 'failed'> {
+): Promise<Result<Draft | undefined, WorkFailure>> {
   let draft: Draft | undefined;
   const answers: DraftAnswer[] = [];
-  return new Promise((resolve) =>
-    runTransaction(
-      deps.openDatabase,
-      (tx) => {
-        tx.executeSql(sql.SELECT_DRAFT, [runId], (_tx, result) => {
-          if (result.rows.length === 0) return;
-          const row = result.rows.item(0);
-          draft = {
-            questionId: row.pregunta_id as number,
-            route: routeOf(row.ruta),
-            formatEnd: row.terminado === 1,
-            endPosition: typeof row.gps_fin === 'string' ? row.gps_fin : '',
-            answers,
-          };
+  const done = await transact(deps.openDatabase, (tx) => {
+    tx.executeSql(sql.SELECT_DRAFT, [runId], (_tx, result) => {
+      if (result.rows.length === 0) return;
+      const row = result.rows.item(0);
+      draft = {
+        questionId: row.pregunta_id as number,
+        route: routeOf(row.ruta),
+        formatEnd: row.terminado === 1,
+        endPosition: typeof row.gps_fin === 'string' ? row.gps_fin : '',
+        answers,
+      };
+    });
+    tx.executeSql(sql.SELECT_DRAFT_ANSWERS, [runId], (_tx, result) => {
+      for (let i = 0; i < result.rows.length; i++) {
+        const row = result.rows.item(i);
+        const value = row.respuesta;
+        answers.push({
+          id: row.pregunta_id as number,
+          result: typeof value === 'number' || typeof value === 'string' ? value : null,
+          photo: typeof row.foto === 'string' ? row.foto : null,
         });
-        tx.executeSql(sql.SELECT_DRAFT_ANSWERS, [runId], (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            const row = result.rows.item(i);
-            const value = row.respuesta;
-            answers.push({
-              id: row.pregunta_id as number,
-              result: typeof value === 'number' || typeof value === 'string' ? value : null,
-              photo: typeof row.foto === 'string' ? row.foto : null,
-            });
-          }
-        });
-      },
-      {
-        failed: (failure) => {
-          console.warn('the draft could not be read:', failure.stage, failure.message);
-          resolve('failed');
-        },
-        completed: () => resolve(draft),
-      },
-    ),
-  );
-}
-
-/** The statements that clear a run's draft, for the transaction that ends or discards the run. */
-export function clearDraft(tx: Transaction, runId: number): void {
-  tx.executeSql(sql.DELETE_DRAFT, [runId]);
-  tx.executeSql(sql.DELETE_DRAFT_ANSWERS, [runId]);
+      }
+    });
+  });
+  if (!done.ok) {
+    console.warn('the draft could not be read:', done.failure.stage, done.failure.message);
+    return done;
+  }
+  return ok(draft);
 }
 
 export const DRAFT_TEXTS = {
   writeFailed: 'No se pudo guardar tu avance en el equipo.',
 } as const;
-
-/** Where the draft stands: nothing written yet, a write under way, all written, or a failure. */
-export type DraftMark = 'none' | 'saving' | 'saved' | 'failed';
 
 const keyOf = (a: DraftAnswer) => JSON.stringify([a.result, a.photo]);
 

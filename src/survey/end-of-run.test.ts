@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jpegBytes, startTestServer, type TestServer } from '../../server/testing';
 import { createApiClient } from '../api/client';
-import type { RunRow } from '../api/run-poll';
+import type { RunRow } from '../api/poll';
 import {
   END_POSITION,
   runRow,

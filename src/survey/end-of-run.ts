@@ -1,5 +1,5 @@
 // The end of a run in the questionnaire: its texts, and the answers and photos it hands on.
-import type { RunPhoto } from '../api/run-poll';
+import type { RunPhoto } from '../api/poll';
 import type { WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { PathEntry, PhotoRecord } from './questionnaire-records';

@@ -1,4 +1,4 @@
-import type { QuizState } from './quiz';
+import type { FlowState, QuizState } from './quiz-state';
 import type {
   AnswerRecord,
   PathEntry,
@@ -39,8 +39,8 @@ export type FlowFields = Pick<
   | 'formatEnd'
 >;
 
-/** What a step changes. */
-export type FlowPatch = Partial<FlowFields>;
+/** What a step changes: the run's place and answers, never the form itself. */
+export type FlowPatch = Partial<FlowState>;
 
 export function questionCount(sections: readonly SectionRecord[], section: number): number {
   return sections[section]?.questions.length ?? 0;

@@ -13,6 +13,8 @@ import { makeHarness, type Harness } from '../../screens/testing/harness';
 import * as sql from '../../db/statements';
 import type { Timers } from '../auto-send';
 import { pendingRun, type PendingRun } from '../pending-rows';
+import { pendingRequest } from '../pending-send';
+import type { SendRequest } from '../../screens/run-sender';
 
 /** Timers that fire only when the test moves the clock. */
 export class ManualTimers implements Timers {
@@ -126,4 +128,9 @@ export async function savedRun(
 /** The user's pending runs as the list reads them. */
 export async function pendingRunsOf(h: Harness, username = 'ana'): Promise<PendingRun[]> {
   return (await h.query(sql.SELECT_PENDING_RUNS, [username])).map(pendingRun);
+}
+
+/** The send of a listed run as the pending list asks for it, for the signed-in user. */
+export function asRequest(h: Harness, run: PendingRun): SendRequest {
+  return pendingRequest(h, run, h.store.getState().user.username);
 }
