@@ -4,7 +4,7 @@
  * both have committed, the user's catalogue is no longer due on the device.
  */
 import type { AppDeps } from '../screens/app-deps';
-import { runTransaction, type WorkFailure } from '../screens/transaction';
+import { runTransaction, transact, type WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import { catalogueCollections, writeBranches, writeFormats, type Emit } from './catalogue';
@@ -81,16 +81,14 @@ export async function downloadCatalogue(deps: AppDeps): Promise<DownloadOutcome>
 }
 
 /** Starts one of the two write transactions; resolves with whether it committed. */
-function write(deps: AppDeps, what: string, queue: (tx: Transaction) => void): Promise<boolean> {
-  return new Promise((resolve) =>
-    runTransaction(deps.openDatabase, queue, {
-      failed: (failure) => {
-        logFailure(what)(failure);
-        resolve(false);
-      },
-      completed: () => resolve(true),
-    }),
-  );
+async function write(
+  deps: AppDeps,
+  what: string,
+  queue: (tx: Transaction) => void,
+): Promise<boolean> {
+  const done = await transact(deps.openDatabase, queue);
+  if (!done.ok) logFailure(what)(done.failure);
+  return done.ok;
 }
 
 /**

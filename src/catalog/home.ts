@@ -6,13 +6,14 @@ import * as sql from '../db/statements';
 import { setAnswering, setFormat, setFormats, setIndex, setLocal } from '../state/actions';
 import { topKey } from '../state/card-stack';
 import type { FormatEntry } from '../state/model';
-import { END_TEXTS } from '../survey/end-of-run';
+import { CONFIRM_TEXTS, DISCARD_TEXTS } from '../screens/shared-texts';
 import {
   discardInterruptedRun,
   readInterruptedRuns,
   type InterruptedRun,
 } from '../screens/interrupted-runs';
 import { downloadCatalogue, type DownloadOutcome } from './download';
+import { rowsOf } from '../db/rows';
 
 export interface HomeState {
   /** True once the formats list has been read; the list view replaces the loading view. */
@@ -89,15 +90,11 @@ export class HomeModel extends ScreenModel<HomeState> {
       this.deps.openDatabase,
       (tx) =>
         tx.executeSql(sql.SELECT_FORMATS, [], (_tx, result) => {
-          const entries: FormatEntry[] = [];
-          for (let i = 0; i < result.rows.length; i++) {
-            const row = result.rows.item(i);
-            entries.push({
-              id: row.id as number,
-              title: row.title as string,
-              chains: row.chains as string,
-            });
-          }
+          const entries: FormatEntry[] = rowsOf(result, (row) => ({
+            id: row.id as number,
+            title: row.title as string,
+            chains: row.chains as string,
+          }));
           this.setFormats(entries);
           this.setState({ loaded: true, unreadable: false });
           if (!this.lookedForRuns) {
@@ -199,8 +196,8 @@ export class HomeModel extends ScreenModel<HomeState> {
       HOME_TEXTS.discardTitle,
       HOME_TEXTS.discardQuestion,
       [
-        { text: END_TEXTS.accept, onPress: () => void this.deleteInterrupted(run) },
-        { text: END_TEXTS.cancel, style: 'cancel' },
+        { text: CONFIRM_TEXTS.accept, onPress: () => void this.deleteInterrupted(run) },
+        { text: CONFIRM_TEXTS.cancel, style: 'cancel' },
       ],
       { cancelable: false },
     );
@@ -211,10 +208,10 @@ export class HomeModel extends ScreenModel<HomeState> {
     const discarded = await discardInterruptedRun(this.deps, run.id);
     if (!discarded.ok) {
       console.warn('the interrupted run could not be discarded:', discarded.failure.message);
-      notices.show(END_TEXTS.discardFailed, 'long');
+      notices.show(DISCARD_TEXTS.discardFailed, 'long');
       return;
     }
-    notices.show(END_TEXTS.discarded, 'long');
+    notices.show(DISCARD_TEXTS.discarded, 'long');
     this.setState({ interrupted: this.state.interrupted.filter((r) => r.id !== run.id) });
   }
 }

@@ -2,7 +2,7 @@
 // (also the start-up restore), when the connection comes back, and after a run is saved for
 // later. One run at a time, through the same queue as the pending list's own sends.
 import type { AppDeps } from '../screens/app-deps';
-import { runTransaction } from '../screens/transaction';
+import { transact } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { ReachabilityState } from '../platform/reachability';
 import { pendingRuns, refusedQuestions, type PendingRun } from './pending-rows';
@@ -246,28 +246,21 @@ export class AutoSender {
   }
 
   /** The user's pending runs that are not refused, in the order the database returns them. */
-  private readRuns(username: string): Promise<PendingRun[]> {
+  private async readRuns(username: string): Promise<PendingRun[]> {
     let runs: PendingRun[] = [];
     let refused = new Map<number, unknown>();
-    return new Promise((resolve) =>
-      runTransaction(
-        this.deps.openDatabase,
-        (tx) => {
-          tx.executeSql(sql.SELECT_RUNS_TO_SEND, [username], (_tx, result) => {
-            runs = pendingRuns(result);
-          });
-          tx.executeSql(sql.SELECT_REFUSED_QUESTIONS, [username], (_tx, result) => {
-            refused = refusedQuestions(result);
-          });
-        },
-        {
-          failed: (failure) => {
-            console.warn('pending runs could not be read:', failure.message);
-            resolve([]);
-          },
-          completed: () => resolve(runs.filter((run) => !refused.has(run.id))),
-        },
-      ),
-    );
+    const done = await transact(this.deps.openDatabase, (tx) => {
+      tx.executeSql(sql.SELECT_RUNS_TO_SEND, [username], (_tx, result) => {
+        runs = pendingRuns(result);
+      });
+      tx.executeSql(sql.SELECT_REFUSED_QUESTIONS, [username], (_tx, result) => {
+        refused = refusedQuestions(result);
+      });
+    });
+    if (!done.ok) {
+      console.warn('pending runs could not be read:', done.failure.message);
+      return [];
+    }
+    return runs.filter((run) => !refused.has(run.id));
   }
 }

@@ -2,6 +2,7 @@
 import type { FinishedRun } from '../api/poll';
 import type { ResultSet, Row } from '../db/types';
 import { parsePositionRecord } from '../screens/position-record';
+import { rowsOf } from '../db/rows';
 
 /** A row of the pending query, its positions parsed (without coordinates where unreadable). */
 export interface PendingRun extends FinishedRun {
@@ -42,9 +43,7 @@ export function pendingRun(row: Row): PendingRun {
 }
 
 export function pendingRuns(result: ResultSet): PendingRun[] {
-  const list: PendingRun[] = [];
-  for (let i = 0; i < result.rows.length; i++) list.push(pendingRun(result.rows.item(i)));
-  return list;
+  return rowsOf(result, pendingRun);
 }
 
 /** The refused questions of the user's runs, by run id, in the order the server named them. */

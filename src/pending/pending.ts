@@ -1,4 +1,3 @@
-import { codeStatus, NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
 import type { AppDeps } from '../screens/app-deps';
 import { runTransaction } from '../screens/transaction';
 import { openMenu, popRoute } from '../screens/stack-moves';
@@ -11,7 +10,12 @@ import {
   type PendingRun,
   type RefusedQuestion,
 } from './pending-rows';
-import { SEND_TEXTS, type SendEvent, type SendResult } from '../screens/run-sender';
+import {
+  SEND_TEXTS,
+  tellServerOutcome,
+  type SendEvent,
+  type SendResult,
+} from '../screens/run-sender';
 import { pendingRequest } from './pending-send';
 
 export type { PendingRun, SavedAnswer } from './pending-rows';
@@ -205,17 +209,8 @@ export class PendingModel extends ScreenModel<PendingState> {
       case 'authenticationRefused':
         alerts.alert(PENDING_TEXTS.authentication);
         return;
-      case 'otherCode':
-        alerts.alert(SEND_TEXTS.otherCodeTitle, SEND_TEXTS.otherCode(result.code));
-        return;
-      case 'statusAlert':
-        // The queue sends quietly; a touch gets the status's own alert, as any request does.
-        codeStatus(alerts, result.status, 'full');
-        return;
-      case 'failure':
-        console.warn('the upload failed:', result.reason);
-        alerts.alert(NO_REPLY_TITLE, NO_RESOURCE_MESSAGE);
-        return;
+      default:
+        tellServerOutcome(alerts, result);
     }
   }
 

@@ -2,6 +2,8 @@
 // the results they get back, the events they may follow, and the texts both senders show. The
 // app holds one sender (the send queue), which every finished run goes through.
 import type { PollMessage, PollOutcome, PollPhoto } from '../api/poll';
+import { codeStatus, NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
+import type { Alerts } from '../platform/alerts';
 import type { Transaction } from '../db/types';
 import type { Result } from './result';
 
@@ -82,3 +84,25 @@ export const SEND_TEXTS = {
   otherCode: (code: number) =>
     `Ha ocurrido un problema, por favor reporte este problema. Code: (${code})`,
 } as const;
+
+/**
+ * The outcomes both senders tell the same way: another code, a status of the table (the queue
+ * sends quietly, so its alert is the sender's to show, as any request shows it), or no reply.
+ * False for an outcome the sender tells in its own words.
+ */
+export function tellServerOutcome(alerts: Alerts, result: SendResult): boolean {
+  switch (result.kind) {
+    case 'otherCode':
+      alerts.alert(SEND_TEXTS.otherCodeTitle, SEND_TEXTS.otherCode(result.code));
+      return true;
+    case 'statusAlert':
+      codeStatus(alerts, result.status, 'full');
+      return true;
+    case 'failure':
+      console.warn('the upload failed:', result.reason);
+      alerts.alert(NO_REPLY_TITLE, NO_RESOURCE_MESSAGE);
+      return true;
+    default:
+      return false;
+  }
+}

@@ -1,10 +1,11 @@
-import type { ResultSet, Row } from '../db/types';
+import type { ResultSet } from '../db/types';
 import type {
   OptionRecord,
   PathEntry,
   QuestionRecord,
   SectionRecord,
 } from './questionnaire-records';
+import { rowsOf } from '../db/rows';
 
 /** The notice of a form that has nothing to answer. */
 export const NO_QUESTIONS = 'No se encontraron preguntas';
@@ -18,30 +19,23 @@ export interface Questionnaire {
   posSection: number;
 }
 
-function rowsOf<T>(result: ResultSet, make: (row: Row) => T, into: T[]): void {
-  for (let i = 0; i < result.rows.length; i++) into.push(make(result.rows.item(i)));
-}
-
 /** A section row, still without its questions. */
 export function appendSections(result: ResultSet, into: SectionRecord[]): void {
-  rowsOf(
-    result,
-    (r) => ({
+  into.push(
+    ...rowsOf(result, (r) => ({
       id: r.id as number,
       orden: r.orden as number,
       titulo: r.titulo as string,
       formato_id: r.formato_id as number,
       questions: [],
-    }),
-    into,
+    })),
   );
 }
 
 /** A question row, still without its options. */
 export function appendQuestions(result: ResultSet, into: QuestionRecord[]): void {
-  rowsOf(
-    result,
-    (r) => ({
+  into.push(
+    ...rowsOf(result, (r) => ({
       id: r.id as number,
       pregunta_tipo_id: r.pregunta_tipo_id as number,
       orden: r.orden as number,
@@ -49,22 +43,19 @@ export function appendQuestions(result: ResultSet, into: QuestionRecord[]): void
       titulo: r.titulo as string,
       formato_seccion_id: r.formato_seccion_id as number,
       answers: [],
-    }),
-    into,
+    })),
   );
 }
 
 export function appendOptions(result: ResultSet, into: OptionRecord[]): void {
-  rowsOf(
-    result,
-    (r) => ({
+  into.push(
+    ...rowsOf(result, (r) => ({
       id: r.id as number,
       pregunta_id: r.pregunta_id as number,
       titulo: r.titulo as string,
       salto: r.salto as number,
       numero: r.numero as number,
-    }),
-    into,
+    })),
   );
 }
 

@@ -3,6 +3,7 @@ import type { AppDeps } from '../screens/app-deps';
 import { openMenu, popRoute, pushRoute } from '../screens/stack-moves';
 import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
+import { CONFIRM_TEXTS } from '../screens/shared-texts';
 import type { ResultSet } from '../db/types';
 import { setAnswering, setIndex, setLocal, setLocations } from '../state/actions';
 import type { AppState, BranchEntry, FormatEntry } from '../state/model';
@@ -10,6 +11,7 @@ import { searchBranches, type BranchRow } from './branch-search';
 import { warnWhenShortOfSpace } from './photo-space';
 import { positionRecord } from '../screens/position-record';
 import { localTimestamp, NO_END_TIMESTAMP } from './timestamp';
+import { rowsOf } from '../db/rows';
 
 export interface BranchState {
   /** The search result the list shows: branches, or the one row that says none matched. */
@@ -39,8 +41,7 @@ export const BRANCH_TEXTS = {
   start: 'COMENZAR',
   confirmTitle: 'COMENZAR AHORA',
   confirmMessage: (formTitle: string, branchText: string) => `${formTitle}\n${branchText}`,
-  accept: 'Aceptar',
-  cancel: 'Cancelar',
+  ...CONFIRM_TEXTS,
   permissionTitle: 'Habilitar GPS',
   permissionMessage: 'Es necesario tener habilitados los permisos de tu ubicación',
   denied: 'Permisos denegados, habilita tus permisos de ubicación',
@@ -89,17 +90,12 @@ function chosenForm(state: AppState): FormatEntry | undefined {
 }
 
 function branchesOf(result: ResultSet): BranchEntry[] {
-  const rows: BranchEntry[] = [];
-  for (let i = 0; i < result.rows.length; i++) {
-    const r = result.rows.item(i);
-    rows.push({
-      id: r.id as number,
-      title: r.title as string,
-      pdi: r.pdi as string,
-      cadena_id: r.cadena_id as number | string,
-    });
-  }
-  return rows;
+  return rowsOf(result, (r) => ({
+    id: r.id as number,
+    title: r.title as string,
+    pdi: r.pdi as string,
+    cadena_id: r.cadena_id as number | string,
+  }));
 }
 
 /**

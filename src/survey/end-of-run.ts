@@ -2,6 +2,7 @@
 import type { RunPhoto } from '../api/poll';
 import type { WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
+import { CONFIRM_TEXTS, DISCARD_TEXTS } from '../screens/shared-texts';
 import type { PathEntry, PhotoRecord } from './questionnaire-records';
 
 /** The kind of finish the choice view starts. */
@@ -59,8 +60,7 @@ export function saveFailureCode(failure: WorkFailure): 'QUZ07' | 'QUZ08' {
 export const END_TEXTS = {
   finishTitle: 'FINALIZAR',
   finishQuestion: 'Estás seguro de terminar ahora? Ya no podrás modificar tus resultados.',
-  accept: 'Aceptar',
-  cancel: 'Cancelar',
+  ...CONFIRM_TEXTS,
   gpsTitle: 'Habilitar GPS',
   gpsMessage: 'Es necesario tener habilitados los permisos de tu ubicación para continuar',
   permissionDenied: 'Permisos denegados, habilita tus permisos de ubicación',
@@ -88,8 +88,7 @@ export const END_TEXTS = {
     'Ocurrio un problema al intentar guardar las respuestas. Por favor reporte este problema.',
   exitTitle: 'SALIR',
   exitQuestion: '¿Estás seguro de salir? Tu avance se eliminará.',
-  discarded: 'Progreso eliminado correctamente!',
-  discardFailed: 'No se pudo eliminar la actividad actual!',
+  ...DISCARD_TEXTS,
 } as const;
 
 /** What the end-of-run views show, word for word (blanks included). */

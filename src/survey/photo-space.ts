@@ -1,5 +1,5 @@
 import type { AppDeps } from '../screens/app-deps';
-import { runTransaction } from '../screens/transaction';
+import { transact } from '../screens/transaction';
 import { COUNT_PHOTO_QUESTIONS } from '../db/statements';
 import type { StorageEstimate } from '../platform/device-storage';
 
@@ -22,28 +22,23 @@ export function roomForPhotos(estimate: StorageEstimate | undefined, photos: num
  * not hold the photos the run may take. Resolves whether it warned; a failure to tell is no
  * reason to hold the run back, and warns of nothing.
  */
-export function warnWhenShortOfSpace(
+export async function warnWhenShortOfSpace(
   deps: Pick<AppDeps, 'openDatabase' | 'services'>,
   formatId: number,
 ): Promise<boolean> {
-  return new Promise<number>((resolve, reject) => {
-    let photos = 0;
-    runTransaction(
-      deps.openDatabase,
-      (tx) =>
-        tx.executeSql(COUNT_PHOTO_QUESTIONS, [formatId], (_tx, result) => {
-          photos = Number(result.rows.item(0)?.photos ?? 0);
-        }),
-      { failed: (failure) => reject(new Error(failure.message)), completed: () => resolve(photos) },
-    );
-  })
-    .then(async (photos) => {
-      const room = roomForPhotos(await deps.services.deviceStorage.estimate(), photos);
-      if (!room) deps.services.notices.show(LOW_SPACE_NOTICE, 'long');
-      return !room;
-    })
-    .catch((error: unknown) => {
-      console.warn('free space not checked:', error instanceof Error ? error.message : error);
-      return false;
-    });
+  let photos = 0;
+  const counted = await transact(deps.openDatabase, (tx) =>
+    tx.executeSql(COUNT_PHOTO_QUESTIONS, [formatId], (_tx, result) => {
+      photos = Number(result.rows.item(0)?.photos ?? 0);
+    }),
+  );
+  try {
+    if (!counted.ok) throw new Error(counted.failure.message);
+    const room = roomForPhotos(await deps.services.deviceStorage.estimate(), photos);
+    if (!room) deps.services.notices.show(LOW_SPACE_NOTICE, 'long');
+    return !room;
+  } catch (error) {
+    console.warn('free space not checked:', error instanceof Error ? error.message : error);
+    return false;
+  }
 }

@@ -1,6 +1,5 @@
 // The end of a run in the questionnaire: the end position, then send now, save as pending, or
 // discard. A send goes through the app's one send queue, as every finished run does.
-import { codeStatus, NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
 import {
   positionFromText,
   readRunPhotos,
@@ -15,7 +14,12 @@ import type { PermissionAnswer } from '../platform/permissions';
 import { clearDraft } from '../screens/interrupted-runs';
 import { parsePositionRecord } from '../screens/position-record';
 import { failed, ok } from '../screens/result';
-import { SEND_TEXTS, type SendRequest, type SendResult } from '../screens/run-sender';
+import {
+  SEND_TEXTS,
+  tellServerOutcome,
+  type SendRequest,
+  type SendResult,
+} from '../screens/run-sender';
 import { popRoute } from '../screens/stack-moves';
 import { runTransaction } from '../screens/transaction';
 import {
@@ -282,17 +286,8 @@ export class QuizEnd {
       case 'authenticationRefused':
         alerts.alert(END_TEXTS.authentication);
         return;
-      case 'otherCode':
-        alerts.alert(SEND_TEXTS.otherCodeTitle, SEND_TEXTS.otherCode(result.code));
-        return;
-      case 'statusAlert':
-        // The queue sends quietly; the status's own alert is this screen's to show.
-        codeStatus(alerts, result.status, 'full');
-        return;
-      case 'failure':
-        console.warn('the upload failed:', result.reason);
-        alerts.alert(NO_REPLY_TITLE, NO_RESOURCE_MESSAGE);
-        return;
+      default:
+        tellServerOutcome(alerts, result);
     }
   }
 

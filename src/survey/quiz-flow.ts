@@ -122,13 +122,7 @@ export class QuizFlow {
   };
 
   completedAsk = (reported: boolean, id = -1, answer: string | number = '', optional = 0): void => {
-    this.host.setState({
-      ask_id: id,
-      ask_answer: answer,
-      ask_skip: false,
-      ask_nums: 0,
-      nextQuestion: goOn(reported, optional),
-    });
+    this.completedYesNo(reported, id, answer, false, 0, optional);
   };
 
   /** The photo question's report; with the camera flag set, the camera replaces the questions. */
