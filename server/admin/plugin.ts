@@ -3,10 +3,10 @@
 // stored, and plain links and forms do that without a second build to keep in step with this one.
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerSettings } from '../app';
 import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
+import type { ServerSettings } from '../settings';
 import type { RecordStore, UserProfile } from '../store';
 import { csvExport } from './export';
 import { localTime, readCursor, readFilters } from './filters';
