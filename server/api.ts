@@ -6,7 +6,7 @@ import { envelope } from './envelope';
 import type { PhotoStore } from './photos';
 import { pollUpload } from './poll-upload';
 import type { ServerSettings } from './settings';
-import type { RecordStore, UserProfile } from './store';
+import type { RecordStore, UserProfile } from './records/store';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -14,7 +14,7 @@ import { serverSettings, type ServerSettings, type StartOptions } from './settin
 import { recordLimitStore } from './sign-in-limit';
 import { serveApp } from './static';
 import { openPhotos, openStore } from './storage';
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 
 export interface RunningServer {
   url: string;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startServer } from './app';
 import { CatalogueError } from './catalogue';
-import { MigrationError } from './migrations';
+import { MigrationError } from './records/migrations';
 import {
   DEFAULT_SETTINGS,
   parseServeFlags,
@@ -11,7 +11,7 @@ import {
   SettingsError,
 } from './settings';
 import { openStore } from './storage';
-import { ROLES, type RecordStore, type Role } from './store';
+import { ROLES, type RecordStore, type Role } from './records/store';
 import { makeCertificate } from './tls';
 
 const USAGE = `Usage: npm run server -- <command> [options]

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPollMessage, photoPartName } from '../src/api/poll';
 import type { PhotoStore } from './photos';
 import { openPhotos, openStore } from './storage';
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 import {
   jpegBytes,
   seedStorage,

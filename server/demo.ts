@@ -1,4 +1,4 @@
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 import type {
   BranchRecord,
   Catalogue,

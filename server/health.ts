@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { envelope } from './envelope';
 import type { PhotoStore } from './photos';
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 
 /** How long /healthz waits for each engine. */
 const HEALTH_TIMEOUT_MS = 3_000;

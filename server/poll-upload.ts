@@ -16,7 +16,7 @@ import {
   type PollHeader,
 } from './poll';
 import type { ServerSettings } from './settings';
-import { CommitUnknownError, type RecordStore, type UserProfile } from './store';
+import { CommitUnknownError, type RecordStore, type UserProfile } from './records/store';
 
 export const POLL_PARTS = (bodyLimit: number): PartLimits => ({
   fieldSize: bodyLimit,

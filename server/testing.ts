@@ -11,7 +11,7 @@ import type { PhotoStore, S3Options } from './photos';
 import { s3Client } from './photos-s3';
 import type { StartOptions } from './settings';
 import { openStore, type StorageOptions } from './storage';
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 
 export const TEST_USER = {
   username: 'ana',

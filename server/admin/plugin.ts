@@ -7,12 +7,12 @@ import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
 import type { ServerSettings } from '../settings';
-import type { RecordStore, UserProfile } from '../store';
+import type { RecordStore, UserProfile } from '../records/store';
 import { csvExport } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
-import type { RunSummary } from './run-list';
+import type { RunSummary } from '../records/run-list';
 import {
   clearCookie,
   cookieToken,

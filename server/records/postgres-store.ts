@@ -16,7 +16,7 @@ import {
   type RunQuery,
   type RunRow,
   type RunSummary,
-} from './admin/run-list';
+} from './run-list';
 import {
   MIGRATIONS_TABLE,
   pendingMigrations,
@@ -24,7 +24,7 @@ import {
   type AppliedMigration,
   type Migration,
 } from './migrations';
-import type { PollTexts } from './poll';
+import type { PollTexts } from '../poll';
 import {
   answersToAdd,
   BaseStore,

@@ -1,10 +1,10 @@
 // The server's records (users, sessions, the catalogue and its versions, received polls, and
 // the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
-// (store-sqlite.ts) or in PostgreSQL shared by several server processes (store-postgres.ts).
+// (sqlite-store.ts) or in PostgreSQL shared by several server processes (postgres-store.ts).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { RunDetail, RunQuery, RunSummary } from './admin/run-list';
-import { indexCatalogue, parseCatalogue, type Catalogue, type CatalogueIndex } from './catalogue';
-import type { PollTexts } from './poll';
+import type { RunDetail, RunQuery, RunSummary } from './run-list';
+import { indexCatalogue, parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
+import type { PollTexts } from '../poll';
 
 // scrypt cost: N = 2^14 keeps one check near 50 ms and within Node's default memory cap.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;

@@ -25,9 +25,9 @@ import {
   type RunQuery,
   type RunRow,
   type RunSummary,
-} from './admin/run-list';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './photos';
-import type { PollTexts } from './poll';
+} from './run-list';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
+import type { PollTexts } from '../poll';
 import {
   answersToAdd,
   BaseStore,

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../demo';
 import type { CatalogueIndex } from '../catalogue';
-import type { RecordStore } from '../store';
-import { PostgresStore } from '../store-postgres';
-import { SqliteStore } from '../store-sqlite';
+import type { RecordStore } from './store';
+import { PostgresStore } from './postgres-store';
+import { SqliteStore } from './sqlite-store';
 import { freshDatabase, TEST_PG_URL } from '../testing';
-import { generatedRun, generateRuns, type GeneratedRun, type RunPlan } from './generate';
+import { generatedRun, generateRuns, type GeneratedRun, type RunPlan } from '../admin/generate';
 import { runListQuery, type RunFilter, type RunQuery } from './run-list';
 
 const PLAN: RunPlan = {
