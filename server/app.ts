@@ -71,9 +71,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           },
   });
 
-  const { store, photos } = await openStorage(options, app);
+  const storage = await openStorage(options, app);
+  const { store, photos } = storage;
   try {
-    await defineRoutes(app, settings, store, photos);
+    await defineRoutes(app, settings, storage);
   } catch (error) {
     await app.close();
     await Promise.allSettled([store.close(), photos.close()]);
@@ -166,8 +167,7 @@ async function openStorage(options: StartOptions, app: FastifyInstance) {
 async function defineRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  store: RecordStore,
-  photos: PhotoStore,
+  { store, photos }: { store: RecordStore; photos: PhotoStore },
 ): Promise<void> {
   const { bodyLimit } = settings;
   await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit) });

@@ -7,106 +7,22 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  MIGRATIONS_TABLE,
-  MigrationError,
-  pendingMigrations,
-  readMigrations,
-  type AppliedMigration,
-  type Migration,
-} from './migrations';
-import {
-  detailsInOrder,
-  newestFirst,
-  runListQuery,
-  runSummary,
-  RUN_COLUMNS,
-  type RunDetail,
-  type RunQuery,
-  type RunRow,
-  type RunSummary,
-} from './run-list';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
-import type { PollTexts } from '../poll';
-import {
-  answersToAdd,
-  BaseStore,
-  questionIdsOf,
-  pollRowValues,
-  POLL_COLUMNS,
-  SESSION_KINDS,
-  tokenHash,
-  type AttemptCount,
-  type HeldPoll,
-  type NewPoll,
-  type NewUser,
-  type PollKey,
-  type SessionKind,
-  type StoredPoll,
-  type UserProfile,
-} from './store';
+import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
+import type { SessionKind } from './base-store';
+import { readMigrations, type Migration } from './migrations';
+import { SqlitePolls } from './sqlite-polls';
+import { migrateSqlite } from './sqlite-migrate';
+import type { AttemptCount, NewUser, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 
-interface PollRow {
-  id: number;
-  format_id: number;
-  branch_id: number;
-  questions_json: string;
-  texts_json: string | null;
-}
-
 const USER_COLUMNS = 'id, username, name, email, version, role';
-
-/** Brings the schema up to date; every migration in a transaction of its own. */
-export function migrateSqlite(
-  db: Database.Database,
-  migrations: Migration[],
-  now = Date.now(),
-): void {
-  db.exec(MIGRATIONS_TABLE);
-  // Changing a constraint means making a table again and dropping the old one, which the foreign
-  // keys of the tables referring to it would refuse; SQLite turns them off only outside a
-  // transaction. Each migration is checked against them before it commits instead.
-  const foreignKeys = db.pragma('foreign_keys', { simple: true }) === 1;
-  db.pragma('foreign_keys = OFF');
-  try {
-    for (;;) {
-      // Planned again under the write lock: another process may be migrating the same file.
-      const applied = db.transaction(() => {
-        const rows = db
-          .prepare('SELECT version, name, checksum, finished_at FROM schema_migrations')
-          .all() as AppliedMigration[];
-        const [next] = pendingMigrations(migrations, rows);
-        if (!next) return false;
-        if (!next.transactional) {
-          throw new MigrationError(
-            `${next.name}: SQLite runs every migration inside a transaction; drop the marker`,
-          );
-        }
-        // Records of older servers may already hold some; only new ones are this migration's.
-        const dangling = () => (db.pragma('foreign_key_check') as unknown[]).length;
-        const before = dangling();
-        db.exec(next.sql);
-        if (dangling() > before) {
-          throw new MigrationError(`${next.name}: leaves rows that refer to rows not there`);
-        }
-        db.prepare(
-          `INSERT INTO schema_migrations (version, name, checksum, started_at, finished_at)
-           VALUES (?, ?, ?, ?, ?)`,
-        ).run(next.version, next.name, next.checksum, now, now);
-        return true;
-      });
-      if (!applied.immediate()) return;
-    }
-  } finally {
-    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
-  }
-}
 
 export class SqliteStore extends BaseStore {
   readonly db: Database.Database;
   readonly description: string;
+  protected readonly polls: SqlitePolls;
 
   constructor(
     readonly dataDir: string,
@@ -130,6 +46,7 @@ export class SqliteStore extends BaseStore {
       this.db.close();
       throw error;
     }
+    this.polls = new SqlitePolls(this.db);
   }
 
   async close(): Promise<void> {
@@ -252,14 +169,8 @@ export class SqliteStore extends BaseStore {
     hash: string,
     now: number,
   ): Promise<UserProfile | undefined> {
-    const { table, role } = SESSION_KINDS[kind];
-    return this.db
-      .prepare(
-        `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM ${table} s
-         JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.role = ?`,
-      )
-      .get(hash, now, role) as UserProfile | undefined;
+    const { text, values } = sessionHolderQuery(kind, hash, now, 'sqlite');
+    return this.db.prepare(text).get(...values) as UserProfile | undefined;
   }
 
   async closeAdminSession(token: string): Promise<void> {
@@ -287,149 +198,6 @@ export class SqliteStore extends BaseStore {
 
   protected async storedCatalogue(): Promise<string | undefined> {
     return this.getMeta('catalogue');
-  }
-
-  // Polls
-
-  private findPollRow(key: PollKey): PollRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
-         WHERE user_id = ? AND poll_id = ? AND start_date = ? AND start_lat = ? AND start_lng = ?`,
-      )
-      .get(key.userId, key.pollId, key.startDate, key.startLat, key.startLng) as
-      PollRow | undefined;
-  }
-
-  async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
-    const row = this.findPollRow(key);
-    if (!row) return undefined;
-    return {
-      formatId: row.format_id,
-      branchId: row.branch_id,
-      questionIds: questionIdsOf(JSON.parse(row.questions_json) as unknown[]),
-    };
-  }
-
-  async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
-    return this.db
-      .transaction(() => {
-        const inserted = this.db
-          .prepare(
-            `INSERT INTO polls (${POLL_COLUMNS})
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING
-             RETURNING id`,
-          )
-          .pluck()
-          .get(...pollRowValues(p, now)) as number | undefined;
-        let pollRow: number;
-        let photos: NewPoll['photos'];
-        if (inserted !== undefined) {
-          pollRow = inserted;
-          photos = p.photos;
-        } else {
-          const row = this.findPollRow(p)!;
-          if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
-          const held = JSON.parse(row.questions_json) as unknown[];
-          const heldTexts =
-            row.texts_json === null ? null : (JSON.parse(row.texts_json) as PollTexts);
-          const toAdd = answersToAdd(questionIdsOf(held), p, heldTexts);
-          this.db
-            .prepare(
-              'UPDATE polls SET questions_json = ?, failed_json = ?, texts_json = ? WHERE id = ?',
-            )
-            .run(
-              JSON.stringify([...held, ...toAdd.added]),
-              JSON.stringify(p.failed),
-              JSON.stringify(toAdd.texts),
-              row.id,
-            );
-          pollRow = row.id;
-          photos = toAdd.photos;
-        }
-        const photo = this.db.prepare(
-          'INSERT INTO poll_photos (poll, question_id, file, size, sha256) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const f of photos) photo.run(pollRow, f.questionId, f.name, f.size, f.sha256);
-        return new Set(photos.map((f) => f.name));
-      })
-      .immediate();
-  }
-
-  async listPolls(): Promise<StoredPoll[]> {
-    const polls = this.db
-      .prepare(
-        `SELECT p.id AS row, u.username, p.poll_id, p.format_id, p.branch_id, p.start_json,
-           p.end_json, p.questions_json FROM polls p JOIN users u ON u.id = p.user_id ORDER BY p.id`,
-      )
-      .all() as Array<{
-      row: number;
-      username: string;
-      poll_id: number;
-      format_id: number;
-      branch_id: number;
-      start_json: string;
-      end_json: string;
-      questions_json: string;
-    }>;
-    const photos = new Map<number, StoredPoll['photos']>();
-    const rows = this.db
-      .prepare('SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY rowid')
-      .all() as Array<StoredPoll['photos'][number] & { poll: number }>;
-    for (const { poll, ...photo } of rows) {
-      photos.set(poll, [...(photos.get(poll) ?? []), photo]);
-    }
-    return polls.map((p) => ({
-      username: p.username,
-      id: p.poll_id,
-      format_id: p.format_id,
-      branch_id: p.branch_id,
-      start: JSON.parse(p.start_json),
-      end: JSON.parse(p.end_json),
-      questions: JSON.parse(p.questions_json),
-      photos: photos.get(p.row) ?? [],
-    }));
-  }
-
-  async namedPhotos(names: string[]): Promise<Set<string>> {
-    const named = this.db
-      .prepare('SELECT file FROM poll_photos WHERE file IN (SELECT value FROM json_each(?))')
-      .pluck()
-      .all(JSON.stringify(names)) as string[];
-    return new Set(named);
-  }
-
-  // The supervisors' pages
-
-  async listRuns(query: RunQuery): Promise<RunSummary[]> {
-    const { text, values } = runListQuery(query, 'sqlite');
-    const rows = this.db.prepare(text).all(...values) as RunRow[];
-    return newestFirst(query, rows).map(runSummary);
-  }
-
-  async runDetails(ids: number[]): Promise<RunDetail[]> {
-    if (ids.length === 0) return [];
-    const list = JSON.stringify(ids);
-    const rows = this.db
-      .prepare(
-        `SELECT ${RUN_COLUMNS}, p.questions_json FROM polls p
-         WHERE p.id IN (SELECT value FROM json_each(?))`,
-      )
-      .all(list) as Array<RunRow & { questions_json: string }>;
-    const photos = this.db
-      .prepare(
-        `SELECT poll, question_id, file, size, sha256 FROM poll_photos
-         WHERE poll IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
-      )
-      .all(list) as Array<{
-      poll: number;
-      question_id: number;
-      file: string;
-      size: number;
-      sha256: string;
-    }>;
-    return detailsInOrder(ids, rows, photos);
   }
 
   // Sign-in limit
