@@ -5,8 +5,8 @@ import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } 
 import { envelope } from './envelope';
 import type { PhotoStore } from './photos';
 import { pollUpload } from './poll-upload';
-import type { ServerSettings } from './settings';
 import type { RecordStore, UserProfile } from './records/store';
+import type { ServerSettings } from './settings';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -10,11 +10,11 @@ import { answerFailure, answerNotFound, clientErrorHandler } from './envelope';
 import { defineHealthCheck } from './health';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos';
 import { POLL_PARTS } from './poll-upload';
+import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
 import { recordLimitStore } from './sign-in-limit';
 import { serveApp } from './static';
 import { openPhotos, openStore } from './storage';
-import type { RecordStore } from './records/store';
 
 export interface RunningServer {
   url: string;

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { startServer } from './app';
 import { CatalogueError } from './catalogue';
 import { MigrationError } from './records/migrations';
+import { ROLES, type RecordStore, type Role } from './records/store';
 import {
   DEFAULT_SETTINGS,
   parseServeFlags,
@@ -11,7 +12,6 @@ import {
   SettingsError,
 } from './settings';
 import { openStore } from './storage';
-import { ROLES, type RecordStore, type Role } from './records/store';
 import { makeCertificate } from './tls';
 
 const USAGE = `Usage: npm run server -- <command> [options]

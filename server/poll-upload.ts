@@ -15,8 +15,8 @@ import {
   readPoll,
   type PollHeader,
 } from './poll';
-import type { ServerSettings } from './settings';
 import { CommitUnknownError, type RecordStore, type UserProfile } from './records/store';
+import type { ServerSettings } from './settings';
 
 export const POLL_PARTS = (bodyLimit: number): PartLimits => ({
   fieldSize: bodyLimit,

@@ -9,9 +9,9 @@ import { expect, inject } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import type { PhotoStore, S3Options } from './photos';
 import { s3Client } from './photos-s3';
+import type { RecordStore } from './records/store';
 import type { StartOptions } from './settings';
 import { openStore, type StorageOptions } from './storage';
-import type { RecordStore } from './records/store';
 
 export const TEST_USER = {
   username: 'ana',

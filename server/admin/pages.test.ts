@@ -16,8 +16,8 @@ import {
   type TestServer,
 } from '../testing';
 import { localTime } from './filters';
-import { distanceMetres } from './geo';
 import { generateRuns } from './generate';
+import { distanceMetres } from './geo';
 import { escapeHtml, html } from './html';
 import { PAGE_SIZE } from './plugin';
 

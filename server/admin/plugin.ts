@@ -6,13 +6,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
-import type { ServerSettings } from '../settings';
+import type { RunSummary } from '../records/run-list';
 import type { RecordStore, UserProfile } from '../records/store';
+import type { ServerSettings } from '../settings';
 import { csvExport } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
-import type { RunSummary } from '../records/run-list';
 import {
   clearCookie,
   cookieToken,

@@ -11,8 +11,8 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
 import { readMigrations, type Migration } from './migrations';
-import { SqlitePolls } from './sqlite-polls';
 import { migrateSqlite } from './sqlite-migrate';
+import { SqlitePolls } from './sqlite-polls';
 import type { AttemptCount, NewUser, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
