@@ -9,12 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generatedRun, generateRuns, type RunPlan } from '../server/admin/generate';
-import { runListQuery, type RunFilter, type RunQuery } from '../server/admin/run-list';
 import { startServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
-import type { RecordStore } from '../server/store';
-import { PostgresStore } from '../server/store-postgres';
-import { SqliteStore } from '../server/store-sqlite';
+import { PostgresStore } from '../server/records/postgres-store';
+import { runListQuery, type RunFilter, type RunQuery } from '../server/records/run-list';
+import { SqliteStore } from '../server/records/sqlite-store';
+import type { RecordStore } from '../server/records/store';
 import { freshDatabase, PagesBrowser, TEST_SUPERVISOR } from '../server/testing';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';

@@ -7,8 +7,8 @@ import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { PhotoBucket } from './photos-s3';
-import { CommitUnknownError } from './store';
-import type { SqliteStore } from './store-sqlite';
+import type { SqliteStore } from './records/sqlite-store';
+import { CommitUnknownError } from './records/store';
 import {
   jpegBytes,
   PagesBrowser,

@@ -31,6 +31,30 @@ export function refusalStatus(
   return status;
 }
 
+/** Refuses a declared body over the limit before any of it is read. */
+export const declaredSizeCheck = (limit: number) => async (request: FastifyRequest) => {
+  const length = Number(request.headers['content-length'] ?? 0);
+  if (length > limit) throw httpError(413, 'request body too large');
+};
+
+/**
+ * For a reply sent before its body has arrived (a refused token, a rate limit, an unknown path):
+ * the rest is read and dropped, so that the client gets to read the reply, and counted against
+ * the limit like any body. Node's own draining would not count it.
+ */
+export const dropUnreadBody =
+  (bodyLimit: number) =>
+  async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const raw = request.raw;
+    if (raw.complete || raw.readableFlowing !== null) return payload;
+    let drained = 0;
+    raw.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > bodyLimit) raw.socket.destroy();
+    });
+    return payload;
+  };
+
 /** Limits of the multipart parser (busboy's names). */
 export interface PartLimits {
   fields?: number;

@@ -1,11 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_SETTINGS, startServer } from './app';
+import { startServer } from './app';
 import { CatalogueError } from './catalogue';
-import { MigrationError } from './migrations';
-import { parseServeFlags, readRecordOptions, readServeOptions, SettingsError } from './settings';
+import { MigrationError } from './records/migrations';
+import { ROLES, type RecordStore, type Role } from './records/store';
+import {
+  DEFAULT_SETTINGS,
+  parseServeFlags,
+  readRecordOptions,
+  readServeOptions,
+  SettingsError,
+} from './settings';
 import { openStore } from './storage';
-import { ROLES, type RecordStore, type Role } from './store';
 import { makeCertificate } from './tls';
 
 const USAGE = `Usage: npm run server -- <command> [options]

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPollMessage, photoPartName } from '../src/api/poll';
 import type { PhotoStore } from './photos';
+import type { RecordStore } from './records/store';
 import { openPhotos, openStore } from './storage';
-import type { RecordStore } from './store';
 import {
   jpegBytes,
   seedStorage,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../src/api/client';
 import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
-import type { SqliteStore } from './store-sqlite';
+import type { SqliteStore } from './records/sqlite-store';
 import { jpegBytes, startTestServer, TEST_USER, type TestServer } from './testing';
 
 let server: TestServer | undefined;

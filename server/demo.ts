@@ -1,4 +1,3 @@
-import type { RecordStore } from './store';
 import type {
   BranchRecord,
   Catalogue,
@@ -7,6 +6,7 @@ import type {
   QuestionRecord,
 } from './catalogue';
 import { QuestionKind } from './catalogue';
+import type { RecordStore } from './records/store';
 
 // A catalogue to try the app with: a few formats that use every question kind and the skip
 // rule (a skip over some questions, and a skip to the next section), and a few hundred branches

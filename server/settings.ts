@@ -1,11 +1,86 @@
-// The settings of a serving server, from command-line flags and the environment. `serve` and
-// `npm start` both read them here, so that a setting means the same under either.
+// The settings of a server: what each one means and its default, and how a serving server reads
+// them from command-line flags and the environment. `serve` and `npm start` both read them here,
+// so that a setting means the same under either.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import type { StartOptions } from './app';
 import { bucketLocation } from './photos';
 import type { StorageOptions } from './storage';
 import { generatedCertificate, isLoopback, readTls } from './tls';
+
+export interface ServerSettings {
+  /** How long a session token stays valid. */
+  tokenLifetimeMs: number;
+  /** How long a supervisor stays signed in to the pages under /admin. */
+  adminSessionLifetimeMs: number;
+  /** Largest request body, in bytes; a larger one is refused with HTTP 413. */
+  bodyLimit: number;
+  /** Sign-in attempts allowed from one address per window, then HTTP 429. */
+  loginLimit: number;
+  loginWindowMs: number;
+  /** Time for the whole of a request (headers and body) to arrive; then HTTP 408, closed. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent before it is closed. */
+  connectionTimeoutMs: number;
+  /**
+   * The address the app is reached by from outside, which `config.json` hands to the app. Without
+   * one there is no `config.json`, and the app calls the address it was loaded from.
+   */
+  publicUrl: string | undefined;
+  /**
+   * Addresses or subnets of reverse proxies (comma-separated) whose X-Forwarded-For names the
+   * client, so that the sign-in limit counts clients and not the proxy.
+   */
+  trustProxy: string | undefined;
+  /** Certificate and key (PEM): the server speaks HTTPS with them, plain HTTP without. */
+  tls: { cert: string; key: string } | undefined;
+  /**
+   * How old a photo that no stored poll names must be before it is removed. Other processes
+   * sharing the photo storage may be in the middle of the upload that wrote a younger one.
+   */
+  photoGraceMs: number;
+  /** The built app; served at / when it exists. */
+  distDir: string;
+  /** Request logs (pino); a stream may be given to capture them. */
+  logger: boolean | { level: string; stream?: NodeJS.WritableStream };
+  /** The clock, in ms; tests move it to let tokens expire. */
+  now: () => number;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  tokenLifetimeMs: 30 * 24 * 3600 * 1000,
+  // A working day: the pages show what the field sent, and a forgotten browser should not.
+  adminSessionLifetimeMs: 12 * 3600 * 1000,
+  bodyLimit: 32 * 1024 * 1024,
+  loginLimit: 10,
+  loginWindowMs: 60_000,
+  // Twice the time the app gives an upload before it gives up on it.
+  requestTimeoutMs: 120_000,
+  connectionTimeoutMs: 30_000,
+  publicUrl: undefined,
+  trustProxy: undefined,
+  tls: undefined,
+  photoGraceMs: 3600_000,
+  distDir: 'dist',
+  logger: false,
+  now: () => Date.now(),
+};
+
+export type StartOptions = Partial<ServerSettings> &
+  Omit<StorageOptions, 'onDatabaseError'> & {
+    port?: number;
+    host?: string;
+  };
+
+/** The settings of a server started with `options`: each one given, else its default. */
+export function serverSettings(options: StartOptions): ServerSettings {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS };
+  for (const [key, value] of Object.entries(options)) {
+    if (value !== undefined && key in DEFAULT_SETTINGS) {
+      (settings as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return settings;
+}
 
 export class SettingsError extends Error {}
 

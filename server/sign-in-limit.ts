@@ -1,7 +1,7 @@
 // The counts of the sign-in limit, kept in the record store so that every server process behind
 // one address counts the same attempts. Shaped as a store of @fastify/rate-limit, which asks it
 // to count and decides on the answer.
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

@@ -1,6 +1,10 @@
-import { relative, sep } from 'node:path';
+// What a browser loads the app with: the built app at /, and the config.json that points it at
+// this server's public address.
+import { existsSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from './settings';
 
 /** Files whose names carry a hash of their content: the build's assets directory. */
 const HASHED = /^assets\//;
@@ -19,7 +23,7 @@ export function cachePolicy(file: string): string {
  * Serves the built app from `distDir` at /: the brotli or gzip copy the build made beside a file
  * when the browser takes it, the file itself otherwise.
  */
-export async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
+async function serveBuild(app: FastifyInstance, distDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: distDir,
     // The plugin's own look-up of the index misses the compressed copies and answers / with a
@@ -37,4 +41,27 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<v
     },
   });
   app.get('/', (_request, reply) => reply.sendFile('index.html'));
+}
+
+export async function serveApp(
+  app: FastifyInstance,
+  settings: Pick<ServerSettings, 'publicUrl' | 'distDir'>,
+): Promise<void> {
+  // Behind a proxy the request does not say how the app is reached from outside, and a wrong
+  // address would stay in the app's offline copy; so only a configured one is handed out.
+  if (settings.publicUrl !== undefined) {
+    const config = { apiBaseUrl: settings.publicUrl };
+    app.get('/config.json', async (_request, reply) =>
+      reply.header('Cache-Control', 'no-store').send(config),
+    );
+  }
+
+  const distDir = resolve(settings.distDir);
+  if (existsSync(join(distDir, 'index.html'))) {
+    await serveBuild(app, distDir);
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run npm run build.\n'),
+    );
+  }
 }

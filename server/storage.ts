@@ -3,7 +3,7 @@
 // processes share. The engines' libraries are loaded only when they are named.
 import { join } from 'node:path';
 import { bucketLocation, PhotoFolder, type PhotoStore, type S3Options } from './photos';
-import type { RecordStore } from './store';
+import type { RecordStore } from './records/store';
 
 export interface StorageOptions {
   /** The data directory: the SQLite file and photos/ unless the settings below name others. */
@@ -21,14 +21,14 @@ export interface StorageOptions {
 
 export async function openStore(options: StorageOptions): Promise<RecordStore> {
   if (options.databaseUrl !== undefined) {
-    const { PostgresStore } = await import('./store-postgres');
+    const { PostgresStore } = await import('./records/postgres-store');
     return PostgresStore.open({
       url: options.databaseUrl,
       poolSize: options.databasePool,
       onPoolError: options.onDatabaseError,
     });
   }
-  const { SqliteStore } = await import('./store-sqlite');
+  const { SqliteStore } = await import('./records/sqlite-store');
   return new SqliteStore(options.dataDir);
 }
 

@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
-import { startServer, type RunningServer, type StartOptions } from './app';
+import { startServer, type RunningServer } from './app';
 import type { PhotoStore, S3Options } from './photos';
 import { s3Client } from './photos-s3';
+import type { RecordStore } from './records/store';
+import type { StartOptions } from './settings';
 import { openStore, type StorageOptions } from './storage';
-import type { RecordStore } from './store';
 
 import { TEST_CATALOGUE, TEST_USER } from '../src/api/testing/fixtures';
 

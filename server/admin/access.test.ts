@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../src/api/client';
 import { buildPollMessage } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
-import { PostgresStore } from '../store-postgres';
-import { SqliteStore } from '../store-sqlite';
+import { PostgresStore } from '../records/postgres-store';
+import { SqliteStore } from '../records/sqlite-store';
 import {
   jpegBytes,
   PagesBrowser,

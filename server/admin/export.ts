@@ -6,11 +6,11 @@
 // questions it no longer has go together into one more; without one, forms differ in their
 // questions, and all of a run's answers go into one column, a line each.
 import type { CatalogueIndex } from '../catalogue';
-import type { RecordStore } from '../store';
+import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
+import type { RecordStore } from '../records/store';
 import { csvRow, type CsvValue } from './csv';
 import { localTime } from './filters';
 import { distanceMetres } from './geo';
-import type { RunCursor, RunDetail, RunFilter } from './run-list';
 import { answerViews, runNames, type AnswerView } from './run-view';
 
 export const EXPORT_BATCH = 500;

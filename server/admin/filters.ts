@@ -1,8 +1,8 @@
 // The list's filters and pages as they travel in the address: a plain GET form, so that a filtered
 // list can be bookmarked, sent on, and exported as it is shown.
 import type { CatalogueIndex } from '../catalogue';
-import type { RecordStore } from '../store';
-import type { RunCursor, RunFilter } from './run-list';
+import type { RunCursor, RunFilter } from '../records/run-list';
+import type { RecordStore } from '../records/store';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

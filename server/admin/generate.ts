@@ -3,9 +3,9 @@
 // filter must find without asking the records.
 import { QuestionKind, type CatalogueIndex } from '../catalogue';
 import { pollTexts, type PollTexts } from '../poll';
-import type { RecordStore } from '../store';
-import { PostgresStore } from '../store-postgres';
-import { SqliteStore } from '../store-sqlite';
+import { PostgresStore } from '../records/postgres-store';
+import { SqliteStore } from '../records/sqlite-store';
+import type { RecordStore } from '../records/store';
 import { localTime } from './filters';
 
 export interface GeneratedRun {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../src/api/client';
 import { buildPollMessage } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
-import type { SqliteStore } from '../store-sqlite';
+import type { SqliteStore } from '../records/sqlite-store';
 import {
   jpegBytes,
   PagesBrowser,
@@ -16,8 +16,8 @@ import {
   type TestServer,
 } from '../testing';
 import { localTime } from './filters';
-import { distanceMetres } from './geo';
 import { generateRuns } from './generate';
+import { distanceMetres } from './geo';
 import { escapeHtml, html } from './html';
 import { PAGE_SIZE } from './plugin';
 

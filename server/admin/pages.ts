@@ -1,11 +1,11 @@
 // The supervisors' pages, made on the server: no script at all, forms that work by plain GET and
 // POST, one stylesheet. Every value goes through the escaping template.
 import type { CatalogueIndex } from '../catalogue';
-import type { UserProfile } from '../store';
+import type { RunCursor, RunDetail, RunSummary } from '../records/run-list';
+import type { UserProfile } from '../records/store';
 import { filterQuery, cursorText, localTime, type ReadFilters } from './filters';
 import { formatMetres, distanceMetres, positionsDrawing } from './geo';
 import { html, type Html, type HtmlValue } from './html';
-import type { RunCursor, RunDetail, RunSummary } from './run-list';
 import { answerViews, runNames, type AnswerView } from './run-view';
 
 export interface Signed {

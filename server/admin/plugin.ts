@@ -3,16 +3,16 @@
 // stored, and plain links and forms do that without a second build to keep in step with this one.
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerSettings } from '../app';
 import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
-import type { RecordStore, UserProfile } from '../store';
+import type { RunSummary } from '../records/run-list';
+import type { RecordStore, UserProfile } from '../records/store';
+import type { ServerSettings } from '../settings';
 import { csvExport } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
-import type { RunSummary } from './run-list';
 import {
   clearCookie,
   cookieToken,

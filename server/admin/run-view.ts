@@ -3,7 +3,7 @@
 // before those were kept.
 import { QuestionKind, type CatalogueIndex } from '../catalogue';
 import { isChoice, wholeNumber, type QuestionTexts } from '../poll';
-import type { RunDetail, RunSummary } from './run-list';
+import type { RunDetail, RunSummary } from '../records/run-list';
 
 export interface Named {
   text: string;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { freshDatabase, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from '../testing';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
+import { PostgresStore } from './postgres-store';
+import { SqliteStore } from './sqlite-store';
 import type { NewPoll, RecordStore } from './store';
-import { PostgresStore } from './store-postgres';
-import { SqliteStore } from './store-sqlite';
-import { freshDatabase, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from './testing';
 
 interface Records {
   /** Another store instance over the same records, as another server process would hold. */

@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoCatalogue } from '../demo';
+import { generatedRun, generateRuns, type GeneratedRun, type RunPlan } from '../admin/generate';
 import type { CatalogueIndex } from '../catalogue';
-import type { RecordStore } from '../store';
-import { PostgresStore } from '../store-postgres';
-import { SqliteStore } from '../store-sqlite';
+import { demoCatalogue } from '../demo';
 import { freshDatabase, TEST_PG_URL } from '../testing';
-import { generatedRun, generateRuns, type GeneratedRun, type RunPlan } from './generate';
+import { PostgresStore } from './postgres-store';
 import { runListQuery, type RunFilter, type RunQuery } from './run-list';
+import { SqliteStore } from './sqlite-store';
+import type { RecordStore } from './store';
 
 const PLAN: RunPlan = {
   count: 100_000,

@@ -7,6 +7,7 @@
 // costs what the first one does (an offset reads and drops every run above it), and runs arriving
 // meanwhile do not shift what the next page shows.
 import type { Place, PollTexts } from '../poll';
+import { valueMark, type Dialect } from './dialect';
 
 export interface RunFilter {
   /** Received at or after, in ms. */
@@ -57,8 +58,6 @@ export interface RunDetail extends RunSummary {
   photos: Array<{ questionId: number; file: string; size: number; sha256: string }>;
 }
 
-export type Dialect = 'sqlite' | 'postgres';
-
 /** The columns of a run that both the list and the details read. */
 export const RUN_COLUMNS = `p.id, p.received_at, p.poll_id, p.format_id, p.branch_id, p.start_json,
   p.end_json, p.failed_json, p.texts_json,
@@ -77,7 +76,7 @@ export function runListQuery(
   const values: unknown[] = [];
   const param = (value: unknown) => {
     values.push(value);
-    return dialect === 'sqlite' ? '?' : `$${values.length}`;
+    return valueMark(dialect, values.length);
   };
   const where: string[] = [];
   const { filter } = query;
@@ -121,7 +120,7 @@ export interface RunRow {
 
 const json = (value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value);
 
-export function runSummary(row: RunRow): RunSummary {
+function runSummary(row: RunRow): RunSummary {
   return {
     id: row.id,
     receivedAt: row.received_at,
@@ -138,9 +137,11 @@ export function runSummary(row: RunRow): RunSummary {
   };
 }
 
-/** A page asked for newer runs comes oldest first from the database. */
-export const newestFirst = (query: RunQuery, rows: RunRow[]) =>
-  query.newerThan !== undefined && query.olderThan === undefined ? rows.reverse() : rows;
+/** The runs of a page's rows, newest first: a page asked for newer runs comes oldest first. */
+export function runSummaries(query: RunQuery, rows: RunRow[]): RunSummary[] {
+  const newer = query.newerThan !== undefined && query.olderThan === undefined;
+  return (newer ? rows.reverse() : rows).map(runSummary);
+}
 
 export interface PhotoRow {
   poll: number;

@@ -1,0 +1,179 @@
+// A finished run as the app sends it: one multipart upload of the run (the part "data") and its
+// photos. The photos are written as their parts arrive; the run is checked against the catalogue
+// and stored once however often it is sent; and what the upload wrote that no stored run names
+// is removed again.
+import type { FastifyRequest } from 'fastify';
+import { drain, httpError, multipartParts, type PartLimits } from './body';
+import type { CatalogueIndex } from './catalogue';
+import { envelope } from './envelope';
+import type { PhotoStore, WrittenPhoto } from './photos';
+import {
+  checkAnswers,
+  MAX_JSON_DEPTH,
+  nestingWithin,
+  pollTexts,
+  readPoll,
+  type PollHeader,
+} from './poll';
+import { CommitUnknownError, type RecordStore, type UserProfile } from './records/store';
+import type { ServerSettings } from './settings';
+
+export const POLL_PARTS = (bodyLimit: number): PartLimits => ({
+  fieldSize: bodyLimit,
+  fileSize: bodyLimit,
+  parts: 500,
+  files: 200,
+});
+
+const PHOTO_PART = /^questions\[(\d+)\]\[(\d+)\]$/;
+
+interface ReceivedUpload {
+  /** The first text part named "data". */
+  data: string | undefined;
+  /** The photo parts, by "<poll id>:<question id>"; a second part for the same key is dropped. */
+  photos: Map<string, WrittenPhoto>;
+}
+
+/** Removes photos; what cannot be removed now is left to the sweep. */
+async function discard(request: FastifyRequest, photos: PhotoStore, names: string[]) {
+  if (names.length === 0) return;
+  await photos.remove(names).catch((error: unknown) => {
+    request.log.warn({ err: error, count: names.length }, 'photos left for the sweep');
+  });
+}
+
+/** Reads an upload, writing its photo parts to new photos; on a failure none is left. */
+async function receiveUpload(
+  request: FastifyRequest,
+  photos: PhotoStore,
+  bodyLimit: number,
+): Promise<ReceivedUpload> {
+  const received: ReceivedUpload = { data: undefined, photos: new Map() };
+  try {
+    for await (const part of multipartParts(request, bodyLimit, POLL_PARTS(bodyLimit))) {
+      if (part.kind === 'field') {
+        if (part.name === 'data' && received.data === undefined && typeof part.value === 'string') {
+          received.data = part.value;
+        }
+        continue;
+      }
+      const match = PHOTO_PART.exec(part.name);
+      const key = match ? `${match[1]}:${match[2]}` : undefined;
+      if (key === undefined || received.photos.has(key)) {
+        await drain(part.content);
+        continue;
+      }
+      received.photos.set(key, await photos.write(part.content));
+    }
+  } catch (error) {
+    await discard(
+      request,
+      photos,
+      [...received.photos.values()].map((photo) => photo.name),
+    );
+    throw error;
+  }
+  return received;
+}
+
+/** The poll of the data part; a text for one that is not a poll. */
+function readData(text: string | undefined, index: CatalogueIndex): PollHeader | string {
+  if (text === undefined) return 'no data part';
+  // Parsing copes with any depth, but storing and answering would not.
+  if (!nestingWithin(text, MAX_JSON_DEPTH)) return 'the data part is nested too deeply';
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return 'the data part is not JSON';
+  }
+  return readPoll(data, index);
+}
+
+const isJpeg = (photo: WrittenPhoto | undefined) =>
+  photo !== undefined && photo.head[0] === 0xff && photo.head[1] === 0xd8 && photo.head[2] === 0xff;
+
+/** The handler of an upload by a signed-in user: answers the envelope of its reply. */
+export function pollUpload(settings: ServerSettings, store: RecordStore, photos: PhotoStore) {
+  const { bodyLimit } = settings;
+  return async (request: FastifyRequest, user: UserProfile) => {
+    if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
+    const upload = await receiveUpload(request, photos, bodyLimit);
+    // The photos of this upload that a stored poll names; all of them while that is unknown.
+    let kept: ReadonlySet<string> = new Set();
+    try {
+      const refuse = (reason: string) => {
+        request.log.info({ reason }, 'poll refused');
+        return envelope(400, { error: reason });
+      };
+      const index = await store.catalogueIndex();
+      const poll = readData(upload.data, index);
+      if (typeof poll === 'string') return refuse(poll);
+      const key = {
+        userId: user.id,
+        pollId: poll.pollId,
+        startDate: poll.start.date,
+        startLat: poll.start.lat,
+        startLng: poll.start.lng,
+      };
+      // A repeat (a retry after a lost reply, or a saved run sent again) adds what the stored
+      // run lacks; what it holds is not checked again.
+      const held = await store.heldPoll(key);
+      const otherRun = 'this run was received with another format or branch';
+      if (held && (held.formatId !== poll.formatId || held.branchId !== poll.branchId)) {
+        return refuse(otherRun);
+      }
+      const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
+      const checked = checkAnswers(
+        poll,
+        index,
+        (questionId) => isJpeg(photoOf(questionId)),
+        held?.questionIds,
+      );
+      const photoAnswers = checked.accepted
+        .filter((answer) => answer.photo)
+        .map(({ questionId }) => {
+          const { name, size, sha256, startedAt } = photoOf(questionId)!;
+          return { questionId, name, size, sha256, startedAt };
+        });
+      if (photoAnswers.length > 0) {
+        // Other processes sweep away unnamed photos past the grace period: one this old is
+        // not named now, lest it be named after it has gone.
+        const oldest = Math.min(...photoAnswers.map((photo) => photo.startedAt));
+        if (Date.now() - oldest > settings.photoGraceMs / 2) {
+          throw httpError(503, 'the upload took too long to store');
+        }
+        await photos.flush();
+      }
+      const saved = await store.savePoll(
+        {
+          ...key,
+          formatId: poll.formatId,
+          branchId: poll.branchId,
+          start: poll.start,
+          end: poll.end,
+          answers: checked.accepted,
+          failed: checked.failed,
+          photos: photoAnswers,
+          texts: pollTexts(poll, checked.accepted, index),
+        },
+        settings.now(),
+      );
+      if (!saved) return refuse(otherRun);
+      kept = saved;
+      return envelope(200, { failed: checked.failed });
+    } catch (error) {
+      // The sweep removes them later if the run was not stored after all.
+      if (error instanceof CommitUnknownError) {
+        kept = new Set([...upload.photos.values()].map((p) => p.name));
+      }
+      throw error;
+    } finally {
+      await discard(
+        request,
+        photos,
+        [...upload.photos.values()].map((p) => p.name).filter((name) => !kept.has(name)),
+      );
+    }
+  };
+}

@@ -1,0 +1,103 @@
+// A received run as both engines write and read its rows: the columns of a new run and their
+// values, what a run sent again adds to the stored one, and the list of every stored run.
+import type { PollTexts } from '../poll';
+import { valueMark, type Dialect } from './dialect';
+import type { PhotoRow } from './run-list';
+import type { NewPoll, StoredPoll } from './store';
+
+/** The question ids of stored answers, which were checked as whole numbers when accepted. */
+export function questionIdsOf(questions: unknown[]): Set<number> {
+  return new Set((questions as Array<{ id: unknown }>).map((q) => Number(q.id)));
+}
+
+/** The columns of a new poll row, and its values in the same order. */
+const POLL_COLUMNS =
+  'user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id, start_json, ' +
+  'end_json, questions_json, failed_json, texts_json, received_at';
+
+function pollRowValues(p: NewPoll, now: number): unknown[] {
+  return [
+    p.userId,
+    p.pollId,
+    p.startDate,
+    p.startLat,
+    p.startLng,
+    p.formatId,
+    p.branchId,
+    JSON.stringify(p.start),
+    JSON.stringify(p.end),
+    JSON.stringify(p.answers.map((a) => a.stored)),
+    JSON.stringify(p.failed),
+    JSON.stringify(p.texts),
+    now,
+  ];
+}
+
+/** The statement that inserts a new run, answering its id, unless a run of its key is held. */
+export function pollInsert(p: NewPoll, now: number, dialect: Dialect) {
+  const values = pollRowValues(p, now);
+  const marks = values.map((_, i) => valueMark(dialect, i + 1)).join(', ');
+  return {
+    text: `INSERT INTO polls (${POLL_COLUMNS}) VALUES (${marks})
+      ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING RETURNING id`,
+    values,
+  };
+}
+
+/**
+ * What a run sent again adds to the stored one: the answers it lacks, with their photos and
+ * texts. The texts already kept stay as the run's first copy found them.
+ */
+export function answersToAdd(held: ReadonlySet<number>, p: NewPoll, heldTexts: PollTexts | null) {
+  const added = p.answers.filter((a) => !held.has(a.questionId));
+  const addedIds = new Set(added.map((a) => a.questionId));
+  const photos = p.photos.filter((f) => addedIds.has(f.questionId));
+  const addedTexts = Object.fromEntries(
+    Object.entries(p.texts.questions).filter(([id]) => addedIds.has(Number(id))),
+  );
+  // A run stored before texts were kept gets those of its new answers only: its format and
+  // branch arrived under an older catalogue.
+  const texts: PollTexts = heldTexts
+    ? { ...heldTexts, questions: { ...addedTexts, ...heldTexts.questions } }
+    : { questions: addedTexts };
+  return { added: added.map((a) => a.stored), photos, texts };
+}
+
+/** Every stored run with its user's name, in the order received. */
+export const STORED_POLLS = `SELECT p.id AS row, u.username, p.poll_id, p.format_id, p.branch_id,
+  p.start_json, p.end_json, p.questions_json FROM polls p JOIN users u ON u.id = p.user_id
+  ORDER BY p.id`;
+
+/** A row of STORED_POLLS, its JSON columns as the engine hands them over. */
+export interface StoredPollRow<Json> {
+  row: number;
+  username: string;
+  poll_id: number;
+  format_id: number;
+  branch_id: number;
+  start_json: Json;
+  end_json: Json;
+  questions_json: Json;
+}
+
+/** The stored runs of their rows and of their photos' rows; `decode` reads a JSON column. */
+export function storedPolls<Json>(
+  polls: Array<StoredPollRow<Json>>,
+  photoRows: PhotoRow[],
+  decode: (value: Json) => unknown,
+): StoredPoll[] {
+  const photos = new Map<number, StoredPoll['photos']>();
+  for (const { poll, ...photo } of photoRows) {
+    photos.set(poll, [...(photos.get(poll) ?? []), photo]);
+  }
+  return polls.map((p) => ({
+    username: p.username,
+    id: p.poll_id,
+    format_id: p.format_id,
+    branch_id: p.branch_id,
+    start: decode(p.start_json),
+    end: decode(p.end_json),
+    questions: decode(p.questions_json) as unknown[],
+    photos: photos.get(p.row) ?? [],
+  }));
+}

@@ -1,0 +1,126 @@
+// The received runs in PostgreSQL: each one stored once however often it is sent, also by
+// several server processes at once, and read back for the command line, the sweep of photos and
+// the supervisors' pages.
+import type pg from 'pg';
+import type { PollTexts } from '../poll';
+import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import type { StoredPollRow } from './poll-rows';
+import { inTransaction } from './postgres-pool';
+import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
+import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
+import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+
+interface PollRow {
+  id: number;
+  format_id: number;
+  branch_id: number;
+  questions_json: unknown[];
+  texts_json: PollTexts | null;
+}
+
+export class PostgresPolls implements PollRecords {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
+    const { rows } = await this.pool.query<PollRow>(
+      `SELECT format_id, branch_id, questions_json FROM polls
+       WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
+         AND start_lng = $5`,
+      [key.userId, key.pollId, key.startDate, key.startLat, key.startLng],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    return {
+      formatId: row.format_id,
+      branchId: row.branch_id,
+      questionIds: questionIdsOf(row.questions_json),
+    };
+  }
+
+  async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
+    return inTransaction(this.pool, async (c) => {
+      // A copy of the same run being stored by another process makes this wait for its commit,
+      // and then conflict.
+      const inserted = await c.query<{ id: number }>(pollInsert(p, now, 'postgres'));
+      let pollRow: number;
+      let photos: NewPoll['photos'];
+      if (inserted.rows[0]) {
+        pollRow = inserted.rows[0].id;
+        photos = p.photos;
+      } else {
+        // Locked until this transaction ends: repeats of one run add their answers in turn.
+        const { rows } = await c.query<PollRow>(
+          `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
+           WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
+             AND start_lng = $5 FOR UPDATE`,
+          [p.userId, p.pollId, p.startDate, p.startLat, p.startLng],
+        );
+        const row = rows[0];
+        if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
+        const toAdd = answersToAdd(questionIdsOf(row.questions_json), p, row.texts_json);
+        await c.query(
+          'UPDATE polls SET questions_json = $1, failed_json = $2, texts_json = $3 WHERE id = $4',
+          [
+            JSON.stringify([...row.questions_json, ...toAdd.added]),
+            JSON.stringify(p.failed),
+            JSON.stringify(toAdd.texts),
+            row.id,
+          ],
+        );
+        pollRow = row.id;
+        photos = toAdd.photos;
+      }
+      if (photos.length > 0) {
+        await c.query(
+          `INSERT INTO poll_photos (poll, question_id, file, size, sha256)
+           SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::text[])`,
+          [
+            pollRow,
+            photos.map((f) => f.questionId),
+            photos.map((f) => f.name),
+            photos.map((f) => f.size),
+            photos.map((f) => f.sha256),
+          ],
+        );
+      }
+      return new Set(photos.map((f) => f.name));
+    });
+  }
+
+  async listPolls(): Promise<StoredPoll[]> {
+    const polls = await this.pool.query<StoredPollRow<unknown>>(STORED_POLLS);
+    const photos = await this.pool.query<PhotoRow>(
+      'SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY id',
+    );
+    return storedPolls(polls.rows, photos.rows, (json) => json);
+  }
+
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ file: string }>(
+      'SELECT file FROM poll_photos WHERE file = ANY($1::text[])',
+      [names],
+    );
+    return new Set(rows.map((r) => r.file));
+  }
+
+  async listRuns(query: RunQuery): Promise<RunSummary[]> {
+    const { rows } = await this.pool.query<RunRow>(runListQuery(query, 'postgres'));
+    return runSummaries(query, rows);
+  }
+
+  async runDetails(ids: number[]): Promise<RunDetail[]> {
+    if (ids.length === 0) return [];
+    const [runs, photos] = await Promise.all([
+      this.pool.query<RunRow & { questions_json: unknown }>(
+        `SELECT ${RUN_COLUMNS}, p.questions_json FROM polls p WHERE p.id = ANY($1::bigint[])`,
+        [ids],
+      ),
+      this.pool.query<PhotoRow>(
+        `SELECT poll, question_id, file, size, sha256 FROM poll_photos
+         WHERE poll = ANY($1::bigint[]) ORDER BY id`,
+        [ids],
+      ),
+    ]);
+    return detailsInOrder(ids, runs.rows, photos.rows);
+  }
+}

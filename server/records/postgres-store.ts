@@ -1,0 +1,216 @@
+// The records in PostgreSQL, shared by every server process that names the same database.
+//
+// Each operation that writes more than one row runs in a transaction on one pooled connection.
+// What two processes may do at once is settled by the database itself: a run is inserted with
+// ON CONFLICT on its unique key and then locked, counts are incremented in one upsert, and the
+// catalogue version is changed under the lock of its row.
+import type pg from 'pg';
+import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
+import type { SessionKind } from './base-store';
+import { readMigrations, type Migration } from './migrations';
+import { migratePostgres } from './postgres-migrate';
+import { PostgresPolls } from './postgres-polls';
+import {
+  describeUrl,
+  firstValue,
+  inTransaction,
+  openPool,
+  type PostgresOptions,
+} from './postgres-pool';
+import type { AttemptCount, NewUser, UserProfile } from './store';
+
+const USER_COLUMNS = 'id, username, name, email, version, role';
+
+export class PostgresStore extends BaseStore {
+  readonly description: string;
+  protected readonly polls: PostgresPolls;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    url: string,
+  ) {
+    super();
+    this.description = describeUrl(url);
+    this.polls = new PostgresPolls(pool);
+  }
+
+  /** Connects, and brings the schema up to date. */
+  static async open(
+    options: PostgresOptions,
+    migrations: Migration[] = readMigrations('postgres'),
+  ): Promise<PostgresStore> {
+    const pool = openPool(options);
+    try {
+      await migratePostgres(pool, migrations);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool, options.url);
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1 FROM meta LIMIT 1');
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const empty = await firstValue<boolean>(
+      this.pool,
+      `SELECT NOT EXISTS (SELECT 1 FROM users)
+         AND NOT EXISTS (SELECT 1 FROM meta WHERE key = 'catalogue')`,
+    );
+    return empty === true;
+  }
+
+  // Users
+
+  protected async putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean> {
+    return inTransaction(this.pool, async (c) => {
+      // Shared with other users' inserts, exclusive against a change of the version: a user
+      // added while a catalogue is imported gets the version that import ends with.
+      const version = await c.query(
+        "SELECT value::bigint AS v FROM meta WHERE key = 'catalogue_version' FOR SHARE",
+      );
+      const inserted = await c.query(
+        `INSERT INTO users (username, password_hash, name, email, version, role)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (username) DO NOTHING RETURNING id`,
+        [u.username, hash, u.name, u.email, version.rows[0].v, u.role ?? 'field'],
+      );
+      if (inserted.rowCount === 1) return true;
+      const updated = await c.query(
+        `UPDATE users SET password_hash = $2, name = $3, email = $4, role = coalesce($5, role)
+         WHERE username = $1 RETURNING id`,
+        [u.username, hash, u.name, u.email, u.role ?? null],
+      );
+      // A new password ends the sessions opened with the old one.
+      await c.query('DELETE FROM sessions WHERE user_id = $1', [updated.rows[0].id]);
+      await c.query('DELETE FROM admin_sessions WHERE user_id = $1', [updated.rows[0].id]);
+      return false;
+    });
+  }
+
+  async findUser(username: string): Promise<UserProfile | undefined> {
+    const { rows } = await this.pool.query<UserProfile>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE username = $1`,
+      [username],
+    );
+    return rows[0];
+  }
+
+  async listUsers(): Promise<UserProfile[]> {
+    const { rows } = await this.pool.query<UserProfile>(
+      `SELECT ${USER_COLUMNS} FROM users ORDER BY username`,
+    );
+    return rows;
+  }
+
+  protected async passwordHash(username: string): Promise<string | undefined> {
+    return firstValue<string>(this.pool, 'SELECT password_hash FROM users WHERE username = $1', [
+      username,
+    ]);
+  }
+
+  async setVersion(version: number, username?: string): Promise<number> {
+    if (username !== undefined) {
+      const { rowCount } = await this.pool.query(
+        'UPDATE users SET version = $1 WHERE username = $2',
+        [version, username],
+      );
+      return rowCount ?? 0;
+    }
+    return inTransaction(this.pool, async (c) => {
+      await c.query("UPDATE meta SET value = $1 WHERE key = 'catalogue_version'", [
+        String(version),
+      ]);
+      const { rowCount } = await c.query('UPDATE users SET version = $1', [version]);
+      return rowCount ?? 0;
+    });
+  }
+
+  // Sessions
+
+  protected async insertSession(
+    kind: SessionKind,
+    hash: string,
+    userId: number,
+    _now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    // Expired ones are cleared by forgetExpired, off the path of a sign-in.
+    await this.pool.query(
+      `INSERT INTO ${SESSION_KINDS[kind].table} (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
+      [hash, userId, expiresAt],
+    );
+  }
+
+  protected async sessionHolder(
+    kind: SessionKind,
+    hash: string,
+    now: number,
+  ): Promise<UserProfile | undefined> {
+    const query = sessionHolderQuery(kind, hash, now, 'postgres');
+    return (await this.pool.query<UserProfile>(query)).rows[0];
+  }
+
+  async closeAdminSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash(token)]);
+  }
+
+  // Catalogue
+
+  protected async replaceCatalogue(text: string, revision: string): Promise<number> {
+    return inTransaction(this.pool, async (c) => {
+      // The row lock orders this import after any other change of the version.
+      const { rows } = await c.query(
+        `UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'
+         RETURNING value::bigint AS version`,
+      );
+      await c.query(
+        `INSERT INTO meta (key, value) VALUES ('catalogue', $1), ('catalogue_revision', $2)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [text, revision],
+      );
+      await c.query('UPDATE users SET version = version + 1');
+      return rows[0].version as number;
+    });
+  }
+
+  protected async catalogueRevision(): Promise<string> {
+    return (
+      (await firstValue<string>(
+        this.pool,
+        "SELECT value FROM meta WHERE key = 'catalogue_revision'",
+      )) ?? ''
+    );
+  }
+
+  protected async storedCatalogue(): Promise<string | undefined> {
+    return firstValue<string>(this.pool, "SELECT value FROM meta WHERE key = 'catalogue'");
+  }
+
+  // Sign-in limit
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount> {
+    const { rows } = await this.pool.query<{ attempts: number; window_ends: number }>(
+      `INSERT INTO sign_in_attempts (key, attempts, window_ends) VALUES ($1, 1, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         attempts = CASE WHEN sign_in_attempts.window_ends <= $3 THEN 1
+                         ELSE sign_in_attempts.attempts + 1 END,
+         window_ends = CASE WHEN sign_in_attempts.window_ends <= $3 THEN excluded.window_ends
+                            ELSE sign_in_attempts.window_ends END
+       RETURNING attempts, window_ends`,
+      [key, now + windowMs, now],
+    );
+    return { attempts: rows[0].attempts, windowEnds: rows[0].window_ends };
+  }
+
+  async forgetExpired(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM admin_sessions WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE window_ends <= $1', [now]);
+  }
+}

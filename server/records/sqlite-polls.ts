@@ -1,0 +1,124 @@
+// The received runs in SQLite: each one stored once however often it is sent, and read back for
+// the command line, the sweep of photos and the supervisors' pages.
+import type Database from 'better-sqlite3';
+import type { PollTexts } from '../poll';
+import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import type { StoredPollRow } from './poll-rows';
+import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
+import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
+import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+
+interface PollRow {
+  id: number;
+  format_id: number;
+  branch_id: number;
+  questions_json: string;
+  texts_json: string | null;
+}
+
+/** Synchronous, as all of the SQLite records: no other request's statements come between a call's. */
+export class SqlitePolls implements PollRecords {
+  constructor(private readonly db: Database.Database) {}
+
+  private findPollRow(key: PollKey): PollRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
+         WHERE user_id = ? AND poll_id = ? AND start_date = ? AND start_lat = ? AND start_lng = ?`,
+      )
+      .get(key.userId, key.pollId, key.startDate, key.startLat, key.startLng) as
+      PollRow | undefined;
+  }
+
+  async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
+    const row = this.findPollRow(key);
+    if (!row) return undefined;
+    return {
+      formatId: row.format_id,
+      branchId: row.branch_id,
+      questionIds: questionIdsOf(JSON.parse(row.questions_json) as unknown[]),
+    };
+  }
+
+  async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
+    return this.db
+      .transaction(() => {
+        const insert = pollInsert(p, now, 'sqlite');
+        const inserted = this.db
+          .prepare(insert.text)
+          .pluck()
+          .get(...insert.values) as number | undefined;
+        let pollRow: number;
+        let photos: NewPoll['photos'];
+        if (inserted !== undefined) {
+          pollRow = inserted;
+          photos = p.photos;
+        } else {
+          const row = this.findPollRow(p)!;
+          if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
+          const held = JSON.parse(row.questions_json) as unknown[];
+          const heldTexts =
+            row.texts_json === null ? null : (JSON.parse(row.texts_json) as PollTexts);
+          const toAdd = answersToAdd(questionIdsOf(held), p, heldTexts);
+          this.db
+            .prepare(
+              'UPDATE polls SET questions_json = ?, failed_json = ?, texts_json = ? WHERE id = ?',
+            )
+            .run(
+              JSON.stringify([...held, ...toAdd.added]),
+              JSON.stringify(p.failed),
+              JSON.stringify(toAdd.texts),
+              row.id,
+            );
+          pollRow = row.id;
+          photos = toAdd.photos;
+        }
+        const photo = this.db.prepare(
+          'INSERT INTO poll_photos (poll, question_id, file, size, sha256) VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const f of photos) photo.run(pollRow, f.questionId, f.name, f.size, f.sha256);
+        return new Set(photos.map((f) => f.name));
+      })
+      .immediate();
+  }
+
+  async listPolls(): Promise<StoredPoll[]> {
+    const polls = this.db.prepare(STORED_POLLS).all() as Array<StoredPollRow<string>>;
+    const photos = this.db
+      .prepare('SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY rowid')
+      .all() as PhotoRow[];
+    return storedPolls(polls, photos, (json) => JSON.parse(json));
+  }
+
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    const named = this.db
+      .prepare('SELECT file FROM poll_photos WHERE file IN (SELECT value FROM json_each(?))')
+      .pluck()
+      .all(JSON.stringify(names)) as string[];
+    return new Set(named);
+  }
+
+  async listRuns(query: RunQuery): Promise<RunSummary[]> {
+    const { text, values } = runListQuery(query, 'sqlite');
+    const rows = this.db.prepare(text).all(...values) as RunRow[];
+    return runSummaries(query, rows);
+  }
+
+  async runDetails(ids: number[]): Promise<RunDetail[]> {
+    if (ids.length === 0) return [];
+    const list = JSON.stringify(ids);
+    const rows = this.db
+      .prepare(
+        `SELECT ${RUN_COLUMNS}, p.questions_json FROM polls p
+         WHERE p.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(list) as Array<RunRow & { questions_json: string }>;
+    const photos = this.db
+      .prepare(
+        `SELECT poll, question_id, file, size, sha256 FROM poll_photos
+         WHERE poll IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+      )
+      .all(list) as PhotoRow[];
+    return detailsInOrder(ids, rows, photos);
+  }
+}

@@ -1,0 +1,229 @@
+// The records in one SQLite file in the data directory, readable by the server's user only.
+//
+// better-sqlite3 is synchronous: each operation below runs its statements, transaction and all,
+// within one call, so no other request's statements can slip in between them although the
+// interface is asynchronous. Writing transactions begin IMMEDIATE, taking the write lock before
+// they read, so that the command line writing at the same time waits instead of failing.
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
+import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
+import type { SessionKind } from './base-store';
+import { readMigrations, type Migration } from './migrations';
+import { migrateSqlite } from './sqlite-migrate';
+import { SqlitePolls } from './sqlite-polls';
+import type { AttemptCount, NewUser, UserProfile } from './store';
+
+export const SQLITE_FILE = 'velkaro.sqlite';
+
+const USER_COLUMNS = 'id, username, name, email, version, role';
+
+export class SqliteStore extends BaseStore {
+  readonly db: Database.Database;
+  readonly description: string;
+  protected readonly polls: SqlitePolls;
+
+  constructor(
+    readonly dataDir: string,
+    migrations: Migration[] = readMigrations('sqlite'),
+  ) {
+    super();
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const file = join(dataDir, SQLITE_FILE);
+    this.description = `SQLite ${file}`;
+    // SQLite makes a new file readable by all, and gives its WAL and shared-memory files the
+    // permissions of the database file: an empty file made here first is a new database to it.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    this.db = new Database(file);
+    try {
+      // The command line writes while the server runs: WAL and a busy wait instead of failures.
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('foreign_keys = ON');
+      migrateSqlite(this.db, migrations);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.polls = new SqlitePolls(this.db);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const users = this.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
+    return users === 0 && this.getMeta('catalogue') === undefined;
+  }
+
+  private getMeta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  private setMeta(key: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+  }
+
+  private catalogueVersion(): number {
+    return Number(this.getMeta('catalogue_version') ?? '1');
+  }
+
+  // Users
+
+  protected async putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const existing = this.db
+          .prepare('SELECT id FROM users WHERE username = ?')
+          .pluck()
+          .get(u.username) as number | undefined;
+        if (existing !== undefined) {
+          this.db
+            .prepare(
+              `UPDATE users SET password_hash = ?, name = ?, email = ?, role = coalesce(?, role)
+               WHERE id = ?`,
+            )
+            .run(hash, u.name, u.email, u.role ?? null, existing);
+          // A new password ends the sessions opened with the old one.
+          this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(existing);
+          this.db.prepare('DELETE FROM admin_sessions WHERE user_id = ?').run(existing);
+          return false;
+        }
+        this.db
+          .prepare(
+            `INSERT INTO users (username, password_hash, name, email, version, role)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(u.username, hash, u.name, u.email, this.catalogueVersion(), u.role ?? 'field');
+        return true;
+      })
+      .immediate();
+  }
+
+  async findUser(username: string): Promise<UserProfile | undefined> {
+    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
+      UserProfile | undefined;
+  }
+
+  async listUsers(): Promise<UserProfile[]> {
+    return this.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY username`)
+      .all() as UserProfile[];
+  }
+
+  protected async passwordHash(username: string): Promise<string | undefined> {
+    return this.db
+      .prepare('SELECT password_hash FROM users WHERE username = ?')
+      .pluck()
+      .get(username) as string | undefined;
+  }
+
+  async setVersion(version: number, username?: string): Promise<number> {
+    if (username !== undefined) {
+      return this.db
+        .prepare('UPDATE users SET version = ? WHERE username = ?')
+        .run(version, username).changes;
+    }
+    return this.db
+      .transaction(() => {
+        this.setMeta('catalogue_version', String(version));
+        return this.db.prepare('UPDATE users SET version = ?').run(version).changes;
+      })
+      .immediate();
+  }
+
+  // Sessions
+
+  protected async insertSession(
+    kind: SessionKind,
+    hash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    const { table } = SESSION_KINDS[kind];
+    this.db
+      .transaction(() => {
+        this.db.prepare(`DELETE FROM ${table} WHERE expires_at <= ?`).run(now);
+        this.db
+          .prepare(`INSERT INTO ${table} (token_hash, user_id, expires_at) VALUES (?, ?, ?)`)
+          .run(hash, userId, expiresAt);
+      })
+      .immediate();
+  }
+
+  protected async sessionHolder(
+    kind: SessionKind,
+    hash: string,
+    now: number,
+  ): Promise<UserProfile | undefined> {
+    const { text, values } = sessionHolderQuery(kind, hash, now, 'sqlite');
+    return this.db.prepare(text).get(...values) as UserProfile | undefined;
+  }
+
+  async closeAdminSession(token: string): Promise<void> {
+    this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+
+  // Catalogue
+
+  protected async replaceCatalogue(text: string, revision: string): Promise<number> {
+    return this.db
+      .transaction(() => {
+        const next = this.catalogueVersion() + 1;
+        this.setMeta('catalogue', text);
+        this.setMeta('catalogue_version', String(next));
+        this.setMeta('catalogue_revision', revision);
+        this.db.prepare('UPDATE users SET version = version + 1').run();
+        return next;
+      })
+      .immediate();
+  }
+
+  protected async catalogueRevision(): Promise<string> {
+    return this.getMeta('catalogue_revision') ?? '';
+  }
+
+  protected async storedCatalogue(): Promise<string | undefined> {
+    return this.getMeta('catalogue');
+  }
+
+  // Sign-in limit
+
+  async countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount> {
+    const row = this.db
+      .prepare(
+        `INSERT INTO sign_in_attempts (key, attempts, window_ends) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           attempts = CASE WHEN sign_in_attempts.window_ends <= ? THEN 1
+                           ELSE sign_in_attempts.attempts + 1 END,
+           window_ends = CASE WHEN sign_in_attempts.window_ends <= ? THEN excluded.window_ends
+                              ELSE sign_in_attempts.window_ends END
+         RETURNING attempts, window_ends`,
+      )
+      .get(key, now + windowMs, now, now) as { attempts: number; window_ends: number };
+    return { attempts: row.attempts, windowEnds: row.window_ends };
+  }
+
+  async forgetExpired(now: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+        this.db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now);
+        this.db.prepare('DELETE FROM sign_in_attempts WHERE window_ends <= ?').run(now);
+      })
+      .immediate();
+  }
+}

@@ -1,0 +1,169 @@
+// The server's records (users, sessions, the catalogue and its versions, received polls, and
+// the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
+// (sqlite-store.ts) or in PostgreSQL shared by several server processes (postgres-store.ts).
+import type { CatalogueIndex } from '../catalogue';
+import type { PollTexts } from '../poll';
+import type { RunDetail, RunQuery, RunSummary } from './run-list';
+
+/** Field staff use the app; supervisors use the pages under /admin, and only those. */
+export type Role = 'field' | 'supervisor';
+
+export const ROLES: readonly Role[] = ['field', 'supervisor'];
+
+export interface UserProfile {
+  id: number;
+  username: string;
+  name: string;
+  email: string;
+  version: number;
+  role: Role;
+}
+
+export interface NewUser {
+  username: string;
+  password: string;
+  name: string;
+  email: string;
+  /** For a new user, field staff unless told; an existing user keeps theirs unless told. */
+  role?: Role;
+}
+
+export interface StoredPoll {
+  username: string;
+  id: number;
+  format_id: number;
+  branch_id: number;
+  start: unknown;
+  end: unknown;
+  questions: unknown[];
+  photos: Array<{ question_id: number; size: number; sha256: string; file: string }>;
+}
+
+/**
+ * A run as the server identifies it. Run ids are a device's own (every fresh device starts at 1),
+ * so two devices of one user may send the same id for runs started in the same second; the start
+ * position tells them apart. A true repeat carries the same start, which the device stores once
+ * and sends from that text every time.
+ */
+export interface PollKey {
+  userId: number;
+  pollId: number;
+  startDate: string;
+  startLat: number;
+  startLng: number;
+}
+
+export interface NewPoll extends PollKey {
+  formatId: number;
+  branchId: number;
+  start: unknown;
+  end: unknown;
+  /** The accepted answers, each with its question. */
+  answers: Array<{ questionId: number; stored: unknown }>;
+  failed: unknown[];
+  /** The photos of accepted photo answers, by name in the photo storage. */
+  photos: Array<{ questionId: number; name: string; size: number; sha256: string }>;
+  /** The catalogue's texts for the run and its accepted answers, as they stand now. */
+  texts: PollTexts;
+}
+
+/** What is stored of a run already received. */
+export interface HeldPoll {
+  formatId: number;
+  branchId: number;
+  /** The questions whose answers are stored. */
+  questionIds: Set<number>;
+}
+
+/** One count of the sign-in limit. */
+export interface AttemptCount {
+  attempts: number;
+  /** When the window of this count ends, in ms. */
+  windowEnds: number;
+}
+
+export interface CatalogueSummary {
+  branches: number;
+  formats: number;
+  version: number;
+}
+
+/** The received runs and their photos, as each engine keeps them. */
+export interface PollRecords {
+  /** What is stored of a run; undefined when it has not been received. */
+  heldPoll(key: PollKey): Promise<HeldPoll | undefined>;
+  /**
+   * Stores a run, or adds to the stored run the answers it lacks, with their photos: the same
+   * run (user, run id, start date and start position) is stored once, and no question twice,
+   * also when several server processes receive it at once. Answers the names of the photos the
+   * run now holds from this call; undefined, storing nothing, when the stored run has another
+   * format or branch.
+   * Fails with CommitUnknownError when the run may have been stored after all.
+   */
+  savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined>;
+  listPolls(): Promise<StoredPoll[]>;
+  /** Those of `names` that a stored poll names. */
+  namedPhotos(names: string[]): Promise<Set<string>>;
+  /** One page of the received runs, newest first. */
+  listRuns(query: RunQuery): Promise<RunSummary[]>;
+  /** These runs with their answers and photos, in the order of `ids`; unknown ids left out. */
+  runDetails(ids: number[]): Promise<RunDetail[]>;
+}
+
+export interface RecordStore extends PollRecords {
+  /** Where the records are kept, fit for a log line: never a password. */
+  readonly description: string;
+  close(): Promise<void>;
+  /** Resolves once the records have answered a query. */
+  ping(): Promise<void>;
+  /** Neither a user nor a catalogue yet. */
+  isEmpty(): Promise<boolean>;
+
+  /**
+   * Adds a user, or replaces the password, name and e-mail (and the role, when given) of an
+   * existing one, ending its sessions.
+   */
+  addUser(u: NewUser): Promise<{ created: boolean }>;
+  findUser(username: string): Promise<UserProfile | undefined>;
+  /** Every user, by user name. */
+  listUsers(): Promise<UserProfile[]>;
+  /** The user when the password matches; undefined otherwise. */
+  checkPassword(username: string, password: string): Promise<UserProfile | undefined>;
+  /** Sets the catalogue version of one user, or of every user. Answers how many were changed. */
+  setVersion(version: number, username?: string): Promise<number>;
+
+  /** A fresh random token; only its hash is kept. */
+  openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
+  /** The field user of an unexpired token; undefined for an unknown or expired one. */
+  sessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+
+  /** A session of the supervisors' pages: a fresh random token, of which only a hash is kept. */
+  openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
+  /** The supervisor of an unexpired session of the pages; undefined otherwise. */
+  adminSessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+  closeAdminSession(token: string): Promise<void>;
+
+  /** Replaces the catalogue and raises every user's version, so that devices download it. */
+  importCatalogue(input: unknown): Promise<CatalogueSummary>;
+  /** The catalogue as JSON text, collections keyed by id. */
+  catalogueText(): Promise<string>;
+  catalogueIndex(): Promise<CatalogueIndex>;
+
+  /**
+   * Counts one sign-in attempt under `key`: the first one opens a window of `windowMs`, and
+   * the count starts again once it has ended.
+   */
+  countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
+  /** Forgets sessions (the app's and the pages') and counts that have run out. */
+  forgetExpired(now: number): Promise<void>;
+}
+
+/**
+ * A transaction whose commit was sent but not answered (the connection broke): it may have been
+ * committed. What it names must not be removed as if it had not.
+ */
+export class CommitUnknownError extends Error {
+  constructor(cause: unknown) {
+    super(`the commit was not answered: ${(cause as Error)?.message ?? cause}`, { cause });
+  }
+}
