@@ -37,6 +37,7 @@ export type Verdict = 'next' | 'putAside' | 'fault' | 'pause';
 export function verdictOf(result: SendResult): Verdict {
   switch (result.kind) {
     case 'sent':
+    case 'runGone':
       return 'next';
     case 'authenticationRefused':
       return 'pause';
@@ -250,7 +251,7 @@ export class AutoSender {
     let runs: PendingRun[] = [];
     let refused = new Map<number, unknown>();
     const done = await transact(this.deps.openDatabase, (tx) => {
-      tx.executeSql(sql.SELECT_RUNS_TO_SEND, [username], (_tx, result) => {
+      tx.executeSql(sql.SELECT_PENDING_RUNS, [username], (_tx, result) => {
         runs = pendingRuns(result);
       });
       tx.executeSql(sql.SELECT_REFUSED_QUESTIONS, [username], (_tx, result) => {

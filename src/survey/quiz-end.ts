@@ -31,7 +31,7 @@ import {
   type PathAnswer,
 } from './end-of-run';
 import type { EndState, QuizHost } from './quiz-state';
-import { localTimestamp } from './timestamp';
+import { localTimestamp } from '../screens/timestamp';
 
 /** The run's row completed for sending or saving: this attempt's end and the end position. */
 export type EndedRun = Omit<RunRow, 'gps_fin'> & { gps_fin: PositionLike };
@@ -225,7 +225,7 @@ export class QuizEnd {
     const photoCompleted = this.host.state.photoCompleted;
     return {
       id: record.id,
-      keepRefused: false,
+      recordAttempts: false,
       build: async () => {
         try {
           const run: FinishedRun = {
@@ -239,6 +239,8 @@ export class QuizEnd {
           return ok({
             message,
             photos: await readRunPhotos(photos, photosToSend(answers, photoCompleted)),
+            // Also those of questions passed over or left behind: none of them is kept.
+            files: photoCompleted.map((p) => p.uri),
           });
         } catch (error) {
           console.warn('the poll cannot be built:', error);
