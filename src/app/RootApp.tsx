@@ -7,6 +7,7 @@ import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
 import { startPersistence } from '../state/persist';
 import { AutoSender } from '../pending/auto-send';
+import { sweepPhotoFiles } from '../screens/photo-files';
 import { SendQueue } from '../screens/send-queue';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from '../screens/app-deps';
@@ -40,6 +41,10 @@ function getRootDeps(): RootDeps {
     void screens.home.load().catch(() => {});
     whenFirstScreenIdle(store, () => {
       registerOfflineShell();
+      // Photo files no run names any more (the app killed as a photo was taken, say).
+      void sweepPhotoFiles(deps).then(
+        (swept) => swept.ok || console.warn('photos not swept:', swept.failure.message),
+      );
       // The other screens, well after the start, so that none waits for its chunk when it is
       // first shown.
       setTimeout(preloadScreens, PRELOAD_AFTER_MS);
