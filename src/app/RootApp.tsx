@@ -7,6 +7,7 @@ import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
 import { startPersistence } from '../state/persist';
 import { AutoSender } from '../pending/auto-send';
+import { LeaveGuard } from '../screens/leave-guard';
 import { sweepPhotoFiles } from '../screens/photo-files';
 import { SendQueue } from '../screens/send-queue';
 import { createAppStore } from '../state/store';
@@ -27,12 +28,14 @@ const PRELOAD_AFTER_MS = 3000;
 let rootDeps: RootDeps | undefined;
 function getRootDeps(): RootDeps {
   if (!rootDeps) {
-    const services = createWebServices();
+    const leaveGuard = new LeaveGuard(openDatabase);
+    // A reload into a new build waits until the screens' work in hand is on the device.
+    const services = createWebServices({ beforeRestart: () => leaveGuard.settle() });
     const api = loadApiBaseUrl().then((baseUrl) =>
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
-    const deps = { store, services, openDatabase, api: deferredApiClient(api) };
+    const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
     rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
     // For the life of the page: it follows sign-in and sign-out by itself.
     new AutoSender(rootDeps).start();

@@ -519,3 +519,16 @@ describe('a draft that cannot be read', () => {
     expect(again.model.state.questionsCompleted).toEqual(run.model.state.questionsCompleted);
   });
 });
+
+it('a reload into a new build waits until the text being typed is on the device', async () => {
+  const run = await newRun();
+  run.screen.widget<ChoiceModel>().select(0);
+  run.model.nextQuestion();
+  run.screen.widget<TextModel>().change('a medias');
+  // Well before the pause that would write it.
+  await run.h.leaveGuard.settle();
+  expect((await run.h.query(sql.SELECT_DRAFT_ANSWERS, [run.id])).map((a) => a.respuesta)).toEqual([
+    1000,
+    'a medias',
+  ]);
+});

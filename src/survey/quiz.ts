@@ -76,12 +76,18 @@ export class QuizModel extends ScreenModel<QuizState> {
     this.assembly._loadSections();
   }
 
+  private releaseLeave?: () => void;
+
   protected override onShow(): void {
     this.flow.show();
+    // A reload into a new build waits until the run as it stands is on the device.
+    this.releaseLeave = this.deps.leaveGuard.hold(() => this.draft.flush());
   }
 
   protected override onHide(): void {
     this.flow.hide();
+    this.releaseLeave?.();
+    this.releaseLeave = undefined;
     // A text being typed is kept before the screen goes.
     void this.draft.flush();
   }
