@@ -154,6 +154,10 @@ async function listRevisions(args: string[]): Promise<void> {
   const v = parse(args, {});
   required(v);
   const revisions = await withStore(v, (store) => store.listRevisions());
+  if (revisions.length === 0) {
+    console.log('no catalogue imported yet');
+    return;
+  }
   const rows = [
     ['revision', 'imported', 'by', 'formats', 'branches'],
     ...revisions.map((r) => [
@@ -173,7 +177,6 @@ async function listRevisions(args: string[]): Promise<void> {
         .trimEnd(),
     );
   }
-  if (revisions.length === 0) console.log('no catalogue imported yet');
 }
 
 async function setVersion(args: string[]): Promise<void> {
