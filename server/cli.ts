@@ -27,8 +27,8 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
   add-user          STORE --username U --password P --name N --email E
                     [--role field|supervisor]
-  import-catalogue  STORE --file F       a new catalogue revision, handed out from now on
-  list-revisions    STORE                 every catalogue revision: number, date, who, counts
+  import-catalogue  STORE --file F    the catalogue's next revision, handed out from now on
+  list-revisions    STORE             every catalogue revision: number, date, who, counts
   set-version       STORE --version V [--username U]
   list-polls        STORE
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN

@@ -1,5 +1,5 @@
-// The server's records (users, sessions, the catalogue and its versions, received polls, and
-// the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
+// The server's records (users, sessions, the catalogue's revisions and the users' versions,
+// received polls, and the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
 // (sqlite-store.ts) or in PostgreSQL shared by several server processes (postgres-store.ts).
 import type { CatalogueIndex } from '../catalogue';
 import type { CatalogueHistory } from '../catalogue-history';
