@@ -60,13 +60,21 @@ function getRootDeps(): RootDeps {
 export function RootApp() {
   const deps = getRootDeps();
 
-  useEffect(
-    () =>
-      startPersistence(deps.store, deps.services.storage, deps.services.secrets, () =>
-        console.debug('state persistence started'),
-      ),
-    [deps],
-  );
+  useEffect(() => {
+    const persistence = startPersistence(
+      deps.store,
+      deps.services.storage,
+      deps.services.secrets,
+      () => console.debug('state persistence started'),
+    );
+    // A page being hidden may never be shown again: what changed is saved now.
+    const hidden = () => document.visibilityState === 'hidden' && void persistence.flush();
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      persistence.stop();
+    };
+  }, [deps]);
 
   return (
     <Provider store={deps.store as never}>
