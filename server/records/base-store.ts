@@ -3,9 +3,17 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
 import { CatalogueHistory } from '../catalogue-history';
+import type {
+  AccountRecords,
+  AuditEvent,
+  ChangeOrigin,
+  UserListing,
+} from './accounts';
+import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revisions';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
+import { PAGE_ROLES } from './store';
 import type {
   AttemptCount,
   CatalogueSummary,
@@ -13,6 +21,7 @@ import type {
   NewPoll,
   NewUser,
   PollKey,
+  Role,
   PollRecords,
   RecordStore,
   RevisionOrigin,
@@ -64,20 +73,25 @@ export function tokenHash(token: string): string {
  * page cookies. Each kind has a table of its own, and is good only for a user of its role.
  */
 export const SESSION_KINDS = {
-  field: { table: 'sessions', role: 'field' },
-  supervisor: { table: 'admin_sessions', role: 'supervisor' },
+  field: { table: 'sessions', roles: ['field'] },
+  supervisor: { table: 'admin_sessions', roles: PAGE_ROLES },
 } as const;
 export type SessionKind = keyof typeof SESSION_KINDS;
 
-/** The statement that finds the user of a live session of `kind`, if it has the kind's role. */
+/**
+ * The statement that finds the user of a live session of `kind`, if it has one of the kind's
+ * roles and has not been stopped since.
+ */
 export function sessionHolderQuery(kind: SessionKind, hash: string, now: number, dialect: Dialect) {
-  const { table, role } = SESSION_KINDS[kind];
+  const { table, roles } = SESSION_KINDS[kind];
   const mark = (n: number) => valueMark(dialect, n);
+  const roleMarks = roles.map((_, i) => mark(3 + i)).join(', ');
   return {
     text: `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM ${table} s
       JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ${mark(1)} AND s.expires_at > ${mark(2)} AND u.role = ${mark(3)}`,
-    values: [hash, now, role],
+      WHERE s.token_hash = ${mark(1)} AND s.expires_at > ${mark(2)} AND u.role IN (${roleMarks})
+        AND u.deactivated_at IS NULL`,
+    values: [hash, now, ...roles],
   };
 }
 
@@ -105,6 +119,8 @@ export abstract class BaseStore implements RecordStore {
   abstract forgetExpired(now: number): Promise<void>;
 
   protected abstract readonly polls: PollRecords;
+  protected abstract readonly accounts: AccountRecords;
+  protected abstract readonly drafts: CatalogueDraftRecords;
 
   /** Inserts a user, or updates one of that name and ends its sessions. */
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
@@ -176,6 +192,7 @@ export abstract class BaseStore implements RecordStore {
   ): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.insertSession(kind, tokenHash(token), userId, now, now + lifetimeMs);
+    await this.accounts.noteSignIn(userId, now);
     return token;
   }
 
@@ -249,5 +266,67 @@ export abstract class BaseStore implements RecordStore {
 
   runDetails(ids: number[]): Promise<RunDetail[]> {
     return this.polls.runDetails(ids);
+  }
+
+  // The administration of users
+
+  async createUser(
+    u: NewUser & { role: Role },
+    origin: ChangeOrigin = {},
+  ): Promise<UserProfile | undefined> {
+    const { password, ...account } = u;
+    return this.accounts.createUser(account, await hashPassword(password), origin);
+  }
+
+  async replaceUser(
+    u: NewUser & { role?: Role },
+    origin: ChangeOrigin = {},
+  ): Promise<UserProfile | undefined> {
+    const { password, ...account } = u;
+    const role = account.role ?? (await this.findUser(u.username))?.role;
+    if (role === undefined) return undefined;
+    return this.accounts.replaceUser({ ...account, role }, await hashPassword(password), origin);
+  }
+
+  async resetPassword(userId: number, password: string, origin: ChangeOrigin = {}) {
+    return this.accounts.replacePassword(userId, await hashPassword(password), origin);
+  }
+
+  setActive(userId: number, active: boolean, origin: ChangeOrigin = {}) {
+    return this.accounts.setActive(userId, active, origin);
+  }
+
+  userListings(): Promise<UserListing[]> {
+    return this.accounts.userListings();
+  }
+
+  userListing(userId: number): Promise<UserListing | undefined> {
+    return this.accounts.userListing(userId);
+  }
+
+  auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]> {
+    return this.accounts.auditEvents(query);
+  }
+
+  // Catalogues waiting to be published
+
+  saveDraft(draft: CatalogueDraft, keepMs: number): Promise<void> {
+    return this.drafts.saveDraft(draft, keepMs);
+  }
+
+  draft(id: string): Promise<CatalogueDraft | undefined> {
+    return this.drafts.draft(id);
+  }
+
+  dropDraft(id: string): Promise<void> {
+    return this.drafts.dropDraft(id);
+  }
+
+  revisionChanges(): Promise<Map<number, string>> {
+    return this.drafts.revisionChanges();
+  }
+
+  saveRevisionChanges(revision: number, changes: string): Promise<void> {
+    return this.drafts.saveRevisionChanges(revision, changes);
   }
 }

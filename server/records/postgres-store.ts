@@ -7,7 +7,9 @@
 import type pg from 'pg';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
+import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
+import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
 import { PostgresPolls } from './postgres-polls';
 import {
@@ -35,6 +37,8 @@ const USER_COLUMNS = 'id, username, name, email, version, role';
 export class PostgresStore extends BaseStore {
   readonly description: string;
   protected readonly polls: PostgresPolls;
+  protected readonly accounts: PostgresAccounts;
+  protected readonly drafts: DraftRecords;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -43,6 +47,15 @@ export class PostgresStore extends BaseStore {
     super();
     this.description = describeUrl(url);
     this.polls = new PostgresPolls(pool);
+    this.accounts = new PostgresAccounts(pool);
+    this.drafts = new DraftRecords(
+      {
+        all: async <T>(q: { text: string; values: unknown[] }) =>
+          (await pool.query(q)).rows as T[],
+        run: async (q) => void (await pool.query(q)),
+      },
+      'postgres',
+    );
   }
 
   /** Connects, and brings the schema up to date. */
@@ -120,9 +133,12 @@ export class PostgresStore extends BaseStore {
   }
 
   protected async passwordHash(username: string): Promise<string | undefined> {
-    return firstValue<string>(this.pool, 'SELECT password_hash FROM users WHERE username = $1', [
-      username,
-    ]);
+    // A stopped user is refused as an unknown one is, after the same work.
+    return firstValue<string>(
+      this.pool,
+      'SELECT password_hash FROM users WHERE username = $1 AND deactivated_at IS NULL',
+      [username],
+    );
   }
 
   async setVersion(version: number, username?: string): Promise<number> {

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
+import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import {
   LATEST_REVISION,
@@ -22,6 +23,7 @@ import {
   type RevisionRow,
   type RevisionTextRow,
 } from './revisions';
+import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
 import type { AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
@@ -34,6 +36,8 @@ export class SqliteStore extends BaseStore {
   readonly db: Database.Database;
   readonly description: string;
   protected readonly polls: SqlitePolls;
+  protected readonly accounts: SqliteAccounts;
+  protected readonly drafts: DraftRecords;
 
   constructor(
     readonly dataDir: string,
@@ -58,6 +62,16 @@ export class SqliteStore extends BaseStore {
       throw error;
     }
     this.polls = new SqlitePolls(this.db);
+    this.accounts = new SqliteAccounts(this.db);
+    const db = this.db;
+    this.drafts = new DraftRecords(
+      {
+        all: async <T>(q: { text: string; values: unknown[] }) =>
+          db.prepare(q.text).all(...q.values) as T[],
+        run: async (q) => void db.prepare(q.text).run(...q.values),
+      },
+      'sqlite',
+    );
   }
 
   async close(): Promise<void> {
@@ -136,7 +150,8 @@ export class SqliteStore extends BaseStore {
 
   protected async passwordHash(username: string): Promise<string | undefined> {
     return this.db
-      .prepare('SELECT password_hash FROM users WHERE username = ?')
+      // A stopped user is refused as an unknown one is, after the same work.
+      .prepare('SELECT password_hash FROM users WHERE username = ? AND deactivated_at IS NULL')
       .pluck()
       .get(username) as string | undefined;
   }

@@ -4,12 +4,20 @@
 import type { CatalogueIndex } from '../catalogue';
 import type { CatalogueHistory } from '../catalogue-history';
 import type { PollTexts } from '../poll';
+import type { AccountAdministration } from './accounts';
+import type { CatalogueDraftRecords } from './catalogue-drafts';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
 
-/** Field staff use the app; supervisors use the pages under /admin, and only those. */
-export type Role = 'field' | 'supervisor';
+/**
+ * Field staff use the app; supervisors use the pages under /admin, and only those; administrators
+ * use the pages too, and manage the users and the catalogue there.
+ */
+export type Role = 'field' | 'supervisor' | 'admin';
 
-export const ROLES: readonly Role[] = ['field', 'supervisor'];
+export const ROLES: readonly Role[] = ['field', 'supervisor', 'admin'];
+
+/** The roles that sign in to the pages under /admin. */
+export const PAGE_ROLES: readonly Role[] = ['supervisor', 'admin'];
 
 export interface UserProfile {
   id: number;
@@ -133,7 +141,7 @@ export interface PollRecords {
   runDetails(ids: number[]): Promise<RunDetail[]>;
 }
 
-export interface RecordStore extends PollRecords {
+export interface RecordStore extends PollRecords, AccountAdministration, CatalogueDraftRecords {
   /** Where the records are kept, fit for a log line: never a password. */
   readonly description: string;
   close(): Promise<void>;
