@@ -87,8 +87,7 @@ export async function addAccount(
 }
 
 export type PasswordResult =
-  | { ok: true; generated?: string }
-  | { ok: false; fault: 'password-short' | 'no-user' };
+  { ok: true; generated?: string } | { ok: false; fault: 'password-short' | 'no-user' };
 
 /** A new password for the user, given or made here; every session of theirs ends. */
 export async function resetAccountPassword(
@@ -104,8 +103,7 @@ export async function resetAccountPassword(
 }
 
 export type ActiveResult =
-  | { ok: true; changed: boolean }
-  | { ok: false; fault: 'no-user' | 'own-account' };
+  { ok: true; changed: boolean } | { ok: false; fault: 'no-user' | 'own-account' };
 
 /**
  * Stops a user (they can no longer sign in, their tokens and sessions end, their runs stay) or

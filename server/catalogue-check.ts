@@ -195,7 +195,12 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
 
   const branches = tables.rows.branches.flatMap((row) => {
     const r = reader(row, 'branches');
-    const b = { id: r.whole('id', 'el id'), name: r.text('name'), pdi: r.text('pdi'), cid: r.whole('cid', 'la cadena') };
+    const b = {
+      id: r.whole('id', 'el id'),
+      name: r.text('name'),
+      pdi: r.text('pdi'),
+      cid: r.whole('cid', 'la cadena'),
+    };
     const fresh = unique('branches', row, b.id);
     return fresh && b.name !== undefined && b.pdi !== undefined && b.cid !== undefined
       ? [{ ...b, id: b.id! }]

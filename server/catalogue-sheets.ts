@@ -99,12 +99,7 @@ export interface SourceTables {
 
 /** Headers and sheet names compared as a person reads them: no case, no accents, no blanks. */
 const plain = (text: string) =>
-  text
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .toLowerCase();
+  text.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toLowerCase();
 
 function cellValue(value: ExcelJS.CellValue): CellValue {
   if (value === null || value === undefined) return null;
@@ -117,14 +112,17 @@ function cellValue(value: ExcelJS.CellValue): CellValue {
     if ('error' in value) return { bad: `un error (${String(value.error)})` };
     if ('formula' in value || 'sharedFormula' in value) {
       const result = (value as ExcelJS.CellFormulaValue).result;
-      return result === undefined ? { bad: 'una fórmula sin resultado' } : cellValue(result as ExcelJS.CellValue);
+      return result === undefined
+        ? { bad: 'una fórmula sin resultado' }
+        : cellValue(result as ExcelJS.CellValue);
     }
     if ('text' in value) return cellValue((value as ExcelJS.CellHyperlinkValue).text);
   }
   return { bad: 'un valor que no es texto ni número' };
 }
 
-const blank = (value: CellValue) => value === null || (typeof value === 'string' && value.trim() === '');
+const blank = (value: CellValue) =>
+  value === null || (typeof value === 'string' && value.trim() === '');
 
 /** The five sheets of a workbook as rows of cells, with what is missing from them. */
 export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
@@ -196,7 +194,8 @@ export function catalogueRows(catalogue: Catalogue): Record<RecordKind, CellValu
     questions: [],
     options: [],
   };
-  for (const b of Object.values(catalogue.branches)) rows.branches.push([b.id, b.name, b.pdi, b.cid]);
+  for (const b of Object.values(catalogue.branches))
+    rows.branches.push([b.id, b.name, b.pdi, b.cid]);
   for (const f of Object.values(catalogue.formats)) {
     rows.formats.push([f.id, f.name, f.chains.join(', ')]);
     for (const s of Object.values(f.sections)) {
@@ -220,7 +219,10 @@ const HELP: Array<[string, string]> = [
   ],
   ['Id', 'Número entero, único dentro de su hoja.'],
   ['Cadena (Sucursales)', 'Id de la cadena a la que pertenece la sucursal.'],
-  ['Cadenas (Formatos)', 'Ids de las cadenas cuyas sucursales contestan el formato, separados por comas.'],
+  [
+    'Cadenas (Formatos)',
+    'Ids de las cadenas cuyas sucursales contestan el formato, separados por comas.',
+  ],
   ['Orden', 'Lugar de la sección en su formato, o de la pregunta en su sección.'],
   ['Tipo', '1 Sí o no, 2 Opción múltiple, 3 Foto, 4 Texto, 5 Número.'],
   ['Opcional', '1 si la pregunta puede quedar sin respuesta, 0 si no.'],
@@ -228,7 +230,10 @@ const HELP: Array<[string, string]> = [
     'Salto y Número',
     'Con Salto 1, elegir la opción pasa por alto las siguientes «Número» preguntas de la sección; con Número 0, lleva a la siguiente sección. Con Salto 0 no hay salto.',
   ],
-  ['Publicar', 'Sube el libro en la página Catálogo: verás qué cambia y cualquier falla antes de publicar.'],
+  [
+    'Publicar',
+    'Sube el libro en la página Catálogo: verás qué cambia y cualquier falla antes de publicar.',
+  ],
 ];
 
 /** The catalogue as a workbook of the five sheets, and a sheet of help after them. */

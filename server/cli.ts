@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { addAccount, resetAccountPassword, setAccountActive, type AccountFault } from './accounts';
 import { localTime } from './admin/filters';
 import { startServer } from './app';
 import { CatalogueError } from './catalogue';
+import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue-files';
 import { MigrationError } from './records/migrations';
 import { MIN_PASSWORD_LENGTH } from './password-rule';
 import { ROLES, type RecordStore } from './records/store';
@@ -34,6 +35,9 @@ const USAGE = `Usage: npm run server -- <command> [options]
   activate-user     STORE --username U
   list-users        STORE             every user: role, active, last sign-in, last run received
   import-catalogue  STORE --file F    the catalogue's next revision, handed out from now on
+                                      (F: the JSON of the download, or a spreadsheet .xlsx)
+  export-catalogue  STORE [--format json|xlsx] [--revision N] [--file F]
+                                      a revision (the newest unless told), to F or stdout
   list-revisions    STORE             every catalogue revision: number, date, who, counts
   set-version       STORE --version V [--username U]
   list-polls        STORE
@@ -153,7 +157,11 @@ async function addUser(args: string[]): Promise<void> {
 async function withUser<T>(
   args: string[],
   options: Record<string, { type: 'string' }>,
-  work: (store: RecordStore, userId: number, values: Record<string, string | undefined>) => Promise<T>,
+  work: (
+    store: RecordStore,
+    userId: number,
+    values: Record<string, string | undefined>,
+  ) => Promise<T>,
 ): Promise<T> {
   const v = parse(args, { username: { type: 'string' }, ...options });
   required(v, 'username');
@@ -169,7 +177,7 @@ async function resetPassword(args: string[]): Promise<void> {
     resetAccountPassword(store, id, v.password ?? env.VELKARO_PASSWORD),
   );
   if (!result.ok) throw new UsageError(ACCOUNT_FAULTS['password-short']);
-  console.log('password reset; the user\'s sessions have ended');
+  console.log("password reset; the user's sessions have ended");
   if (result.generated) {
     console.log(`new password: ${result.generated}`);
     console.log('(shown only now: pass it on to the user)');
@@ -200,7 +208,11 @@ async function listUsers(args: string[]): Promise<void> {
 }
 
 /** Rows of text in columns, each as wide as its widest cell. */
-function printColumns(head: string[], body: string[][], right: (i: number) => boolean = () => false) {
+function printColumns(
+  head: string[],
+  body: string[][],
+  right: (i: number) => boolean = () => false,
+) {
   const rows = [head, ...body];
   const widths = head.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
   for (const row of rows) {
@@ -216,17 +228,52 @@ function printColumns(head: string[], body: string[][], right: (i: number) => bo
 async function importCatalogue(args: string[]): Promise<void> {
   const v = parse(args, { file: { type: 'string' } });
   required(v, 'file');
-  let input: unknown;
+  let bytes: Buffer;
   try {
-    input = JSON.parse(readFileSync(v.file!, 'utf8'));
+    bytes = readFileSync(v.file!);
   } catch (error) {
     throw new UsageError(`cannot read ${v.file}: ${(error as Error).message}`);
   }
-  const result = await withStore(v, (store) => store.importCatalogue(input));
+  const checked = await readCatalogueFile(bytes);
+  if (!checked.catalogue) {
+    const lines = checked.faults.map((f) => {
+      const place = faultPlace(f);
+      return place === '' ? f.message : `${place}: ${f.message}`;
+    });
+    throw new UsageError(
+      `${v.file} has ${lines.length} fault(s); nothing was imported\n  ${lines.join('\n  ')}`,
+    );
+  }
+  const result = await withStore(v, (store) => publishCatalogue(store, checked.catalogue!));
   console.log(
     `imported ${result.formats} formats and ${result.branches} branches as revision ` +
       `${result.revision}; catalogue version ${result.version}`,
   );
+}
+
+async function exportCatalogue(args: string[]): Promise<void> {
+  const v = parse(args, {
+    format: { type: 'string' },
+    revision: { type: 'string' },
+    file: { type: 'string' },
+  });
+  required(v);
+  const kind = v.format ?? 'json';
+  if (kind !== 'json' && kind !== 'xlsx') throw new UsageError('--format is json or xlsx');
+  if (kind === 'xlsx' && v.file === undefined && process.stdout.isTTY) {
+    throw new UsageError('a spreadsheet goes to a file: add --file F');
+  }
+  const file = await withStore(v, async (store) => {
+    const revision =
+      v.revision === undefined ? (await store.listRevisions()).at(-1)?.number : Number(v.revision);
+    if (revision === undefined) throw new UsageError('no catalogue imported yet');
+    if (!Number.isSafeInteger(revision)) throw new UsageError('--revision must be a whole number');
+    const made = await revisionFile(store, revision, kind);
+    if (!made) throw new UsageError(`no revision ${revision}`);
+    return made;
+  });
+  if (v.file === undefined) process.stdout.write(file.body);
+  else writeFileSync(v.file, file.body);
 }
 
 async function listRevisions(args: string[]): Promise<void> {
@@ -303,6 +350,7 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'activate-user': setActive(true),
   'list-users': listUsers,
   'import-catalogue': importCatalogue,
+  'export-catalogue': exportCatalogue,
   'list-revisions': listRevisions,
   'set-version': setVersion,
   'list-polls': listPolls,

@@ -224,8 +224,21 @@ export function demoCatalogue(): Catalogue {
 
 export const DEMO_USER = { username: 'demo', name: 'Usuario Demo', email: 'demo@example.com' };
 
-/** Fills new records with the demo catalogue and the demo user. */
-export async function seedDemo(store: RecordStore, password: string): Promise<void> {
+/** Who manages the demo's users and catalogue in the pages. */
+export const DEMO_ADMIN = {
+  username: 'admin',
+  name: 'Administración Demo',
+  email: 'admin@example.com',
+  role: 'admin' as const,
+};
+
+/** Fills new records with the demo catalogue, the demo user and the demo administrator. */
+export async function seedDemo(
+  store: RecordStore,
+  password: string,
+  adminPassword: string,
+): Promise<void> {
   await store.importCatalogue(demoCatalogue());
   await store.addUser({ ...DEMO_USER, password });
+  await store.addUser({ ...DEMO_ADMIN, password: adminPassword });
 }

@@ -7,8 +7,9 @@ import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
 import type { RunSummary } from '../records/run-list';
-import type { RecordStore, UserProfile } from '../records/store';
+import { PAGE_ROLES, type RecordStore, type UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
+import { cataloguePages } from './catalogue-routes';
 import { csvExport } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
@@ -27,6 +28,7 @@ import {
   setCookie,
 } from './session';
 import { ADMIN_CSS } from './style';
+import { userPages } from './user-routes';
 
 export interface AdminOptions {
   settings: ServerSettings;
@@ -35,6 +37,10 @@ export interface AdminOptions {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A file upload, whose form token is among its parts: its route reads and checks it. */
+    formTokenInParts?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in supervisor of a request to the pages, and the session's token. */
     supervisor?: { user: UserProfile; token: string };
@@ -182,7 +188,9 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       const { username, password } = fields;
       const user = username && password ? await store.checkPassword(username, password) : undefined;
       // Field staff use the app; they are told no more than a wrong password is.
-      if (user?.role !== 'supervisor') return again(401, 'Usuario o contraseña incorrectos.');
+      if (!user || !PAGE_ROLES.includes(user.role)) {
+        return again(401, 'Usuario o contraseña incorrectos.');
+      }
       const token = await store.openAdminSession(
         user.id,
         settings.now(),
@@ -214,6 +222,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     });
     pages.addHook('preHandler', async (request, reply) => {
       if (request.method !== 'POST') return;
+      if (request.isMultipart() && request.routeOptions.config.formTokenInParts) return;
       const { token } = formFields(request.body);
       if (!sameToken(token, formToken(request.supervisor!.token))) {
         request.log.info('form without its token refused');
@@ -323,6 +332,11 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
         .header('Content-Disposition', `attachment; filename="formatos-recibidos-${day}.csv"`)
         .send(Readable.from(rows, { objectMode: false }));
     });
+
+    // Administrators' pages: the users, and the catalogue.
+    const shared = { settings, store, signed, fields: formFields, bodyLimit: FORM_BODY_LIMIT };
+    await pages.register(userPages, { prefix: '/usuarios', ...shared });
+    await pages.register(cataloguePages, { prefix: '/catalogo', ...shared });
 
     pages.post('/logout', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
       await store.closeAdminSession(request.supervisor!.token);

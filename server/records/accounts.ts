@@ -7,11 +7,7 @@ import type { NewUser, Role, UserProfile } from './store';
 
 /** What the audit list says was done to a user. */
 export type AuditAction =
-  | 'user-added'
-  | 'user-updated'
-  | 'password-reset'
-  | 'user-deactivated'
-  | 'user-activated';
+  'user-added' | 'user-updated' | 'password-reset' | 'user-deactivated' | 'user-activated';
 
 export interface AuditEvent {
   id: number;
@@ -54,7 +50,11 @@ export interface AccountRecords {
    * Replaces the password, name, e-mail and role of the user of that name, ending their
    * sessions; undefined when there is none.
    */
-  replaceUser(u: AccountInput, hash: string, origin: ChangeOrigin): Promise<UserProfile | undefined>;
+  replaceUser(
+    u: AccountInput,
+    hash: string,
+    origin: ChangeOrigin,
+  ): Promise<UserProfile | undefined>;
   /** A new password for the user, ending every session of theirs; false for no such user. */
   replacePassword(userId: number, hash: string, origin: ChangeOrigin): Promise<boolean>;
   /**
@@ -72,10 +72,15 @@ export interface AccountRecords {
 }
 
 /** The same, as the store offers it: passwords in the clear, hashed before they are kept. */
-export interface AccountAdministration
-  extends Omit<AccountRecords, 'createUser' | 'replaceUser' | 'replacePassword' | 'noteSignIn'> {
+export interface AccountAdministration extends Omit<
+  AccountRecords,
+  'createUser' | 'replaceUser' | 'replacePassword' | 'noteSignIn'
+> {
   createUser(u: NewUser & { role: Role }, origin?: ChangeOrigin): Promise<UserProfile | undefined>;
-  replaceUser(u: NewUser & { role?: Role }, origin?: ChangeOrigin): Promise<UserProfile | undefined>;
+  replaceUser(
+    u: NewUser & { role?: Role },
+    origin?: ChangeOrigin,
+  ): Promise<UserProfile | undefined>;
   resetPassword(userId: number, password: string, origin?: ChangeOrigin): Promise<boolean>;
 }
 

@@ -3,12 +3,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
 import { CatalogueHistory } from '../catalogue-history';
-import type {
-  AccountRecords,
-  AuditEvent,
-  ChangeOrigin,
-  UserListing,
-} from './accounts';
+import type { AccountRecords, AuditEvent, ChangeOrigin, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revisions';

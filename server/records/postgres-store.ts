@@ -50,8 +50,7 @@ export class PostgresStore extends BaseStore {
     this.accounts = new PostgresAccounts(pool);
     this.drafts = new DraftRecords(
       {
-        all: async <T>(q: { text: string; values: unknown[] }) =>
-          (await pool.query(q)).rows as T[],
+        all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
         run: async (q) => void (await pool.query(q)),
       },
       'postgres',

@@ -44,9 +44,10 @@ export class SqliteAccounts implements AccountRecords {
     return this.db
       .transaction(() => {
         const version = Number(
-          (this.db.prepare("SELECT value FROM meta WHERE key = 'catalogue_version'").pluck().get() as
-            | string
-            | undefined) ?? '1',
+          (this.db
+            .prepare("SELECT value FROM meta WHERE key = 'catalogue_version'")
+            .pluck()
+            .get() as string | undefined) ?? '1',
         );
         const user = this.db
           .prepare(

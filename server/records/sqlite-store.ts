@@ -149,11 +149,13 @@ export class SqliteStore extends BaseStore {
   }
 
   protected async passwordHash(username: string): Promise<string | undefined> {
-    return this.db
-      // A stopped user is refused as an unknown one is, after the same work.
-      .prepare('SELECT password_hash FROM users WHERE username = ? AND deactivated_at IS NULL')
-      .pluck()
-      .get(username) as string | undefined;
+    return (
+      this.db
+        // A stopped user is refused as an unknown one is, after the same work.
+        .prepare('SELECT password_hash FROM users WHERE username = ? AND deactivated_at IS NULL')
+        .pluck()
+        .get(username) as string | undefined
+    );
   }
 
   async setVersion(version: number, username?: string): Promise<number> {
