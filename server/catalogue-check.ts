@@ -35,7 +35,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** A catalogue file's JSON as the rows the spreadsheet would have, each at its place in the file. */
 export function jsonTables(input: unknown): SourceTables {
-  const tables: SourceTables = { strict: true, rows: emptyRows(), faults: [] };
+  const tables: SourceTables = { strict: true, rows: emptyRows(), faults: [], unread: new Set() };
   const fault = (path: string, message: string) => tables.faults.push({ path, message });
   if (!isRecord(input)) {
     fault('(el archivo)', 'Debe ser un objeto con «branches» y «formats».');
@@ -217,6 +217,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
   const parentOf = (
     row: SourceRow,
     kind: RecordKind,
+    parentKind: RecordKind,
     parents: Parents,
     parentIds: Set<number>,
     [missing, unknown]: [string, (id: number) => string],
@@ -233,7 +234,9 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
     if (id === undefined) return undefined;
     const parent = parents.get(id);
     // A parent whose own row has a fault is not there, but was named: no second fault for it.
-    if (!parent && !parentIds.has(id)) at(row, kind, member, unknown(id));
+    if (!parent && !parentIds.has(id) && !tables.unread.has(parentKind)) {
+      at(row, kind, member, unknown(id));
+    }
     return parent;
   };
 
@@ -257,7 +260,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
     const order = r.number('order', 'el orden');
     const name = r.text('name');
     if (id !== undefined) sectionIds.add(id);
-    const parent = parentOf(row, 'sections', formatNodes, formatIds, [
+    const parent = parentOf(row, 'sections', 'formats', formatNodes, formatIds, [
       'Falta el formato de esta sección.',
       (p) => `No hay ningún formato con el id ${p}.`,
     ]);
@@ -277,7 +280,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
     const optional = r.flag('optional');
     const question = r.text('question');
     if (id !== undefined) questionIds.add(id);
-    const parent = parentOf(row, 'questions', sectionNodes, sectionIds, [
+    const parent = parentOf(row, 'questions', 'sections', sectionNodes, sectionIds, [
       'Falta la sección de esta pregunta.',
       (p) => `No hay ninguna sección con el id ${p}.`,
     ]);
@@ -299,7 +302,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
     const value = row.cells.get('number') ?? null;
     const number = !strict && (value === null || value === '') ? 0 : r.whole('number', 'el número');
     if (number !== undefined && number < 0) at(row, 'options', 'number', 'No puede ser negativo.');
-    const parent = parentOf(row, 'options', questionNodes, questionIds, [
+    const parent = parentOf(row, 'options', 'questions', questionNodes, questionIds, [
       'Falta la pregunta de esta opción.',
       (p) => `No hay ninguna pregunta con el id ${p}.`,
     ]);

@@ -95,6 +95,8 @@ export interface SourceTables {
   strict: boolean;
   rows: Record<RecordKind, SourceRow[]>;
   faults: FileFault[];
+  /** Kinds whose sheet could not be read: records naming one of them are not faulted for it. */
+  unread: Set<RecordKind>;
 }
 
 /** Headers and sheet names compared as a person reads them: no case, no accents, no blanks. */
@@ -134,15 +136,17 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
       strict: false,
       rows: emptyRows(),
       faults: [{ message: 'El archivo no se puede leer como hoja de cálculo .xlsx.' }],
+      unread: new Set(KINDS),
     };
   }
   const byName = new Map(workbook.worksheets.map((sheet) => [plain(sheet.name), sheet]));
-  const tables: SourceTables = { strict: false, rows: emptyRows(), faults: [] };
+  const tables: SourceTables = { strict: false, rows: emptyRows(), faults: [], unread: new Set() };
   for (const kind of KINDS) {
     const spec = SHEETS[kind];
     const sheet = byName.get(plain(spec.sheet));
     if (!sheet) {
       tables.faults.push({ sheet: spec.sheet, message: `Falta la hoja «${spec.sheet}».` });
+      tables.unread.add(kind);
       continue;
     }
     const headers = new Map<string, number>();
@@ -164,7 +168,10 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
         columns.set(column.member, col);
       }
     }
-    if (columns.size < spec.columns.length) continue;
+    if (columns.size < spec.columns.length) {
+      tables.unread.add(kind);
+      continue;
+    }
     const letters = new Map(
       [...columns].map(([member, col]) => [member, sheet.getColumn(col).letter]),
     );
