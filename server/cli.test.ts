@@ -198,7 +198,7 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
       },
       /questions\[1\]\.id: El id 5 se repite: ya está en formats\[0\]\.sections\[0\]\.questions\[0\]/,
     ],
-    ['a catalogue without formats', { branches: [] }, /\n  formats: Falta\.\n/],
+    ['a catalogue without formats', { branches: [] }, /\n {2}formats: Falta\.\n/],
     [
       'a branch without a name',
       { branches: [{ id: 1, pdi: 'x', cid: 1 }], formats: [] },
