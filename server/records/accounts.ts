@@ -82,6 +82,7 @@ export interface AccountAdministration extends Omit<
     origin?: ChangeOrigin,
   ): Promise<UserProfile | undefined>;
   resetPassword(userId: number, password: string, origin?: ChangeOrigin): Promise<boolean>;
+  setActive(userId: number, active: boolean, origin?: ChangeOrigin): Promise<boolean | undefined>;
 }
 
 // Statements both engines run
