@@ -170,13 +170,13 @@ async function defineRoutes(
   { store, photos }: { store: RecordStore; photos: PhotoStore },
 ): Promise<void> {
   const { bodyLimit } = settings;
-  await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit) });
+  await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit, settings.dataLimit) });
   // Counted in the records, so that all processes sharing them count together.
   await app.register(fastifyRateLimit, {
     global: false,
     store: recordLimitStore(store, settings.now),
   });
-  app.setErrorHandler(answerFailure);
+  app.setErrorHandler(answerFailure((error) => store.isUnavailable(error)));
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
 

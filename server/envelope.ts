@@ -7,15 +7,16 @@ import { refusalStatus } from './body';
 
 export const envelope = (code: number, message: unknown = {}) => ({ code, message });
 
-/** A failed request, answered with its status in the envelope. */
-export function answerFailure(
-  error: Error & { statusCode?: number },
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  const status = refusalStatus(error, request, reply);
-  void reply.code(status).send(envelope(status));
-}
+/**
+ * A failed request, answered with its status in the envelope; `unavailable` tells the records'
+ * outages (503) from faults.
+ */
+export const answerFailure =
+  (unavailable: (error: unknown) => boolean) =>
+  (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+    const status = refusalStatus(error, request, reply, unavailable);
+    void reply.code(status).send(envelope(status));
+  };
 
 export function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
   void reply.code(404).send(envelope(404));

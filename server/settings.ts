@@ -14,6 +14,11 @@ export interface ServerSettings {
   adminSessionLifetimeMs: number;
   /** Largest request body, in bytes; a larger one is refused with HTTP 413. */
   bodyLimit: number;
+  /**
+   * Largest data part of an upload (the run's JSON), in bytes, apart from its photos; a larger
+   * one is refused with HTTP 413.
+   */
+  dataLimit: number;
   /** Sign-in attempts allowed from one address per window, then HTTP 429. */
   loginLimit: number;
   loginWindowMs: number;
@@ -51,6 +56,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // A working day: the pages show what the field sent, and a forgotten browser should not.
   adminSessionLifetimeMs: 12 * 3600 * 1000,
   bodyLimit: 32 * 1024 * 1024,
+  // A run of a few hundred answers of typed text is a few tens of KiB.
+  dataLimit: 1024 * 1024,
   loginLimit: 10,
   loginWindowMs: 60_000,
   // Twice the time the app gives an upload before it gives up on it.
@@ -92,6 +99,7 @@ export const SERVE_FLAGS = {
   dist: 'VELKARO_DIST',
   'token-lifetime': 'VELKARO_TOKEN_LIFETIME',
   'body-limit': 'VELKARO_BODY_LIMIT',
+  'data-limit': 'VELKARO_DATA_LIMIT',
   'login-limit': 'VELKARO_LOGIN_LIMIT',
   'login-window': 'VELKARO_LOGIN_WINDOW',
   'request-timeout': 'VELKARO_REQUEST_TIMEOUT',
@@ -321,6 +329,7 @@ export function readServeOptions(
     host,
     tokenLifetimeMs: seconds('--token-lifetime', get('token-lifetime')),
     bodyLimit: positive('--body-limit', get('body-limit')),
+    dataLimit: positive('--data-limit', get('data-limit')),
     loginLimit: positive('--login-limit', get('login-limit')),
     loginWindowMs: seconds('--login-window', get('login-window')),
     requestTimeoutMs: seconds('--request-timeout', get('request-timeout')),

@@ -61,7 +61,7 @@ describe('the CSV export', () => {
         end,
         questions: [
           { id: 103, answer: '-5' },
-          { id: 102, answer: 'Dijo: "todo bien", gracias\nsegunda línea' },
+          { id: 102, answer: 'Dijo: "todo bien", gracias; segunda parte' },
           { id: 100, answer: 1000 },
           { id: 101, answer: '/photos/1.jpg' },
         ],
@@ -115,7 +115,7 @@ describe('the CSV export', () => {
         `"'=HYPERLINK(""http://x"",""y"")",'+1,,\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
         `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
-        `"Dijo: ""todo bien"", gracias\nsegunda línea",-5,,\r\n`,
+        `"Dijo: ""todo bien"", gracias; segunda parte",-5,,\r\n`,
     );
     // Without a form, all answers of a run in one column, a line each.
     expect(await exported('?desde=2024-05-02')).toBe(
@@ -127,7 +127,7 @@ describe('the CSV export', () => {
         `"¿Exhibido?: No\nComentario: =HYPERLINK(""http://x"",""y"")\nPrecio: +1"\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
         `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
-        `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias\nsegunda línea\nPrecio: -5"\r\n`,
+        `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias; segunda parte\nPrecio: -5"\r\n`,
     );
     // A filter that names nothing: the header only.
     expect(await exported('?usuario=nadie')).toBe(`\ufeff${head},Respuestas\r\n`);

@@ -116,7 +116,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
   });
 
   admin.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = refusalStatus(error, request, reply);
+    const status = refusalStatus(error, request, reply, (e) => store.isUnavailable(e));
     const [title, message] =
       status === 429
         ? [

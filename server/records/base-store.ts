@@ -4,17 +4,18 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { indexCatalogue, parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
 import { valueMark, type Dialect } from './dialect';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
-import type {
-  AttemptCount,
-  CatalogueSummary,
-  HeldPoll,
-  NewPoll,
-  NewUser,
-  PollKey,
-  PollRecords,
-  RecordStore,
-  StoredPoll,
-  UserProfile,
+import {
+  CommitUnknownError,
+  type AttemptCount,
+  type CatalogueSummary,
+  type HeldPoll,
+  type NewPoll,
+  type NewUser,
+  type PollKey,
+  type PollRecords,
+  type RecordStore,
+  type StoredPoll,
+  type UserProfile,
 } from './store';
 
 // scrypt cost: N = 2^14 keeps one check near 50 ms and within Node's default memory cap.
@@ -89,6 +90,14 @@ export abstract class BaseStore implements RecordStore {
   abstract readonly description: string;
   abstract close(): Promise<void>;
   abstract ping(): Promise<void>;
+
+  isUnavailable(error: unknown): boolean {
+    // A commit that went unanswered: the connection to the records broke.
+    return error instanceof CommitUnknownError || this.engineUnavailable(error);
+  }
+
+  /** The engine's own errors that say the records cannot be reached or written now. */
+  protected abstract engineUnavailable(error: unknown): boolean;
   abstract isEmpty(): Promise<boolean>;
   abstract findUser(username: string): Promise<UserProfile | undefined>;
   abstract setVersion(version: number, username?: string): Promise<number>;

@@ -21,6 +21,27 @@ import type { AttemptCount, NewUser, UserProfile } from './store';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
+/**
+ * SQLSTATEs of a database that cannot serve now: connection exceptions (08), insufficient
+ * resources such as a full disk (53), an administrator's shutdown or a statement timeout (57),
+ * system errors (58), a transaction to try again (40001, 40P01), a read-only standby (25006).
+ */
+const UNAVAILABLE_STATE = /^(08|53|57|58)|^(40001|40P01|25006)$/;
+/** The network's word that the database was not reached. */
+const UNREACHED = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** The pool's and client's own words for a connection that failed, timed out or was ended. */
+const CONNECTION_LOST =
+  /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end/i;
+
 export class PostgresStore extends BaseStore {
   readonly description: string;
   protected readonly polls: PostgresPolls;
@@ -55,6 +76,16 @@ export class PostgresStore extends BaseStore {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1 FROM meta LIMIT 1');
+  }
+
+  protected engineUnavailable(error: unknown): boolean {
+    if (!(error instanceof Error)) return false;
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_STATE.test(code);
+    if (typeof code === 'string' && UNREACHED.has(code)) return true;
+    // A failed connection to one of several addresses.
+    if (error instanceof AggregateError) return error.errors.some((e) => this.engineUnavailable(e));
+    return CONNECTION_LOST.test(error.message);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -17,6 +17,13 @@ import type { AttemptCount, NewUser, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 
+/**
+ * The primary result codes (extended ones start with them) of a database that cannot be read or
+ * written now: a lock held past the busy wait, a full or read-only disk, a failing or vanished
+ * file.
+ */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL)/;
+
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
 export class SqliteStore extends BaseStore {
@@ -55,6 +62,13 @@ export class SqliteStore extends BaseStore {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  protected engineUnavailable(error: unknown): boolean {
+    // Closed: the server is stopping.
+    if (!this.db.open) return true;
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && UNAVAILABLE.test(code);
   }
 
   async isEmpty(): Promise<boolean> {

@@ -116,6 +116,12 @@ export interface RecordStore extends PollRecords {
   close(): Promise<void>;
   /** Resolves once the records have answered a query. */
   ping(): Promise<void>;
+  /**
+   * Whether an error of this store says that the records cannot be reached or written just now
+   * (the database is down or unreachable, the disk is full or read-only, the store is closing),
+   * rather than that a request or the server itself is at fault: a retry later may succeed.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Neither a user nor a catalogue yet. */
   isEmpty(): Promise<boolean>;
 
