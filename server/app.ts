@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { adminPages } from './admin/plugin';
 import { defineApi } from './api';
 import { dropUnreadBody } from './body';
+import { capConnections, proxyList } from './connections';
 import { answerFailure, answerNotFound, clientErrorHandler } from './envelope';
 import { defineHealthCheck } from './health';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos';
@@ -30,12 +31,14 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = serverSettings(options);
   const { bodyLimit, requestTimeoutMs } = settings;
+  const headersTimeout = Math.min(settings.headerTimeoutMs, requestTimeoutMs);
 
   const serverOptions = {
     requestTimeout: requestTimeoutMs,
-    headersTimeout: Math.min(60_000, requestTimeoutMs),
-    // Node looks for requests past their time every so often (30 s unless told).
-    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestTimeoutMs / 4))),
+    headersTimeout,
+    // Node looks for requests past their time every so often (30 s unless told): often enough
+    // that a request whose headers are late is cut near its time.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
   };
   // The HTTPS server takes the same time limits, beside its certificate.
   const transport = settings.tls
@@ -69,6 +72,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
               censor: '[hidden]',
             },
           },
+  });
+
+  // Before anything is read of a connection: one address cannot take the room of all others.
+  const refusedAt = new Map<string, number>();
+  capConnections(app.server, settings.connectionLimit, proxyList(settings.trustProxy), (key) => {
+    const last = refusedAt.get(key) ?? 0;
+    if (Date.now() - last < 60_000) return;
+    refusedAt.set(key, Date.now());
+    if (refusedAt.size > 1000) refusedAt.clear();
+    app.log.warn({ address: key, limit: settings.connectionLimit }, 'connections refused');
   });
 
   const storage = await openStorage(options, app);

@@ -26,6 +26,13 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Time a connection may stay silent before it is closed. */
   connectionTimeoutMs: number;
+  /** Time for a request's headers to arrive; then HTTP 408, closed. */
+  headerTimeoutMs: number;
+  /**
+   * Connections one client address (an IPv6 /64) may hold open at once; more are closed at
+   * once. Trusted proxies are not counted.
+   */
+  connectionLimit: number;
   /**
    * The address the app is reached by from outside, which `config.json` hands to the app. Without
    * one there is no `config.json`, and the app calls the address it was loaded from.
@@ -63,6 +70,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // Twice the time the app gives an upload before it gives up on it.
   requestTimeoutMs: 120_000,
   connectionTimeoutMs: 30_000,
+  // Headers are a few hundred bytes: even a slow phone sends them within a second.
+  headerTimeoutMs: 5_000,
+  // A browser opens six to a server; this leaves room for a few dozen phones behind one address.
+  connectionLimit: 128,
   publicUrl: undefined,
   trustProxy: undefined,
   tls: undefined,
@@ -104,6 +115,8 @@ export const SERVE_FLAGS = {
   'login-window': 'VELKARO_LOGIN_WINDOW',
   'request-timeout': 'VELKARO_REQUEST_TIMEOUT',
   'connection-timeout': 'VELKARO_CONNECTION_TIMEOUT',
+  'header-timeout': 'VELKARO_HEADER_TIMEOUT',
+  'connection-limit': 'VELKARO_CONNECTION_LIMIT',
   'public-url': 'VELKARO_PUBLIC_URL',
   'trust-proxy': 'VELKARO_TRUST_PROXY',
   'tls-cert': 'VELKARO_TLS_CERT',
@@ -334,6 +347,8 @@ export function readServeOptions(
     loginWindowMs: seconds('--login-window', get('login-window')),
     requestTimeoutMs: seconds('--request-timeout', get('request-timeout')),
     connectionTimeoutMs: seconds('--connection-timeout', get('connection-timeout')),
+    headerTimeoutMs: seconds('--header-timeout', get('header-timeout')),
+    connectionLimit: positive('--connection-limit', get('connection-limit')),
     publicUrl: publicAddress === undefined ? undefined : publicUrl(publicAddress),
     trustProxy: proxies === undefined ? undefined : trustedProxies(proxies),
     tls: tlsSettings(get('tls-cert'), get('tls-key'), dataDir, host),
