@@ -22,7 +22,10 @@ export interface RunningServer {
   app: FastifyInstance;
   store: RecordStore;
   photos: PhotoStore;
-  /** Removes the photos that no stored poll names and that are past the grace period. */
+  /**
+   * Removes the photos that no stored poll names and that are past the grace period, and gives
+   * up the unfinished photo uploads as old; answers how many photos it removed.
+   */
   sweep(): Promise<number>;
   /** Stops taking requests, finishes those under way, then lets go of the storage. */
   close(): Promise<void>;
@@ -108,12 +111,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       try {
         await store.forgetExpired(settings.now());
         // Against the times the storage keeps, which follow the real clock.
+        const cutoff = Date.now() - settings.photoGraceMs;
         const removed = await sweepUnnamedPhotos(
           photos,
           (names) => store.namedPhotos(names),
-          Date.now() - settings.photoGraceMs,
+          cutoff,
         );
         if (removed > 0) app.log.warn({ count: removed }, 'removed photos that no poll names');
+        const aborted = await photos.abortStaleUploads(cutoff);
+        if (aborted > 0) app.log.warn({ count: aborted }, 'gave up unfinished photo uploads');
         return removed;
       } finally {
         sweeping = undefined;
