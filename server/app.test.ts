@@ -467,25 +467,26 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
     it('answers HTTP 429 once one address passes the sign-in limit', async () => {
       const { api, alerts } = await start_({ loginLimit: 3 });
       const codes = [];
-      for (let i = 0; i < 4; i++) {
-        const r = await api.login(TEST_USER.username, i === 0 ? TEST_USER.password : 'wrong');
+      for (let i = 0; i < 6; i++) {
+        const r = await api.login(TEST_USER.username, i < 2 ? TEST_USER.password : 'wrong');
         codes.push(r.kind === 'envelope' ? r.envelope.code : r.kind);
       }
-      expect(codes).toEqual([200, 401, 401, 'dropped']);
+      // Sign-ins that went through do not count: many people may share one address.
+      expect(codes).toEqual([200, 200, 401, 401, 401, 'dropped']);
       expect(alerts.texts).toEqual([
         ['Error 429', 'Hay muchas conexiones desde esta dirección de internet'],
       ]);
     });
 
     it.each([
-      ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 'dropped']],
-      ['counts the proxy when it is not trusted', undefined, [200, 'dropped', 'dropped']],
+      ['counts each client behind a trusted proxy apart', '127.0.0.1', [401, 401, 'dropped']],
+      ['counts the proxy when it is not trusted', undefined, [401, 'dropped', 'dropped']],
     ])('%s', async (_name, trustProxy, codes) => {
       await start_({ loginLimit: 1, trustProxy });
       const signInFrom = async (client: string) => {
         const body = new FormData();
         body.append('username', TEST_USER.username);
-        body.append('passwd', TEST_USER.password);
+        body.append('passwd', 'no-es-la-clave');
         const res = await fetch(server!.url + '/api/login', {
           method: 'POST',
           headers: { 'X-Forwarded-For': client },

@@ -13,7 +13,7 @@ import { sweepUnnamedPhotos, type PhotoStore } from './photos';
 import { POLL_PARTS } from './poll-upload';
 import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
-import { recordLimitStore } from './sign-in-limit';
+import { recordLimitStore, signInLimits } from './sign-in-limit';
 import { serveApp } from './static';
 import { openPhotos, openStore } from './storage';
 
@@ -199,8 +199,9 @@ async function defineRoutes(
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
 
-  await defineApi(app, settings, store, photos);
+  const limits = signInLimits(app, store, settings);
+  await defineApi(app, settings, store, photos, limits);
   defineHealthCheck(app, store, photos);
-  await app.register(adminPages, { prefix: '/admin', settings, store, photos });
+  await app.register(adminPages, { prefix: '/admin', settings, store, photos, limits });
   await serveApp(app, settings);
 }

@@ -34,6 +34,8 @@ export function refusalStatus(
   } else if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ reason: error.message }, 'request refused');
   if (status === 413) reply.header('Connection', 'close');
+  const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+  if (status === 429 && typeof retryAfterS === 'number') reply.header('Retry-After', retryAfterS);
   return status;
 }
 

@@ -7,6 +7,30 @@ import { bucketLocation } from './photos';
 import type { StorageOptions } from './storage';
 import { generatedCertificate, isLoopback, readTls } from './tls';
 
+/** The per-account spacing of sign-in checks (sign-in-limit.ts). */
+export interface AccountRule {
+  /** Failures in a row that are checked at once. */
+  free: number;
+  /** The wait after the first failure past those; it doubles with each further one... */
+  firstDelayMs: number;
+  /** ...up to this. */
+  maxDelayMs: number;
+  /** The longest a sign-in is held waiting for its turn; one whose turn is further is refused. */
+  holdMs: number;
+  /** How long failures are remembered after the last one. */
+  memoryMs: number;
+}
+
+export const ACCOUNT_RULE: AccountRule = {
+  free: 5,
+  firstDelayMs: 1000,
+  // Under the default address limit's pace (10 a minute): one address alone cannot keep an
+  // account's turns taken, and so keep its user out.
+  maxDelayMs: 5000,
+  holdMs: 20_000,
+  memoryMs: 15 * 60_000,
+};
+
 export interface ServerSettings {
   /** How long a session token stays valid. */
   tokenLifetimeMs: number;
@@ -22,6 +46,8 @@ export interface ServerSettings {
   /** Sign-in attempts allowed from one address per window, then HTTP 429. */
   loginLimit: number;
   loginWindowMs: number;
+  /** How the checks of one account are spaced out after failures, whatever the addresses. */
+  accountRule: AccountRule;
   /** Time for the whole of a request (headers and body) to arrive; then HTTP 408, closed. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent before it is closed. */
@@ -67,6 +93,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   dataLimit: 1024 * 1024,
   loginLimit: 10,
   loginWindowMs: 60_000,
+  accountRule: ACCOUNT_RULE,
   // Twice the time the app gives an upload before it gives up on it.
   requestTimeoutMs: 120_000,
   connectionTimeoutMs: 30_000,

@@ -84,10 +84,23 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
         `"questions":[${`${answer},`.repeat(1_400_000 - 1)}${answer}]`,
       );
       expect(data.length).toBeGreaterThan(27e6);
+      // Made once: the test's own encoding of ten such bodies would hold up the server too,
+      // which runs in this process.
+      const form = new FormData();
+      form.append('data', data);
+      form.append(photoPartName(1, 101), new Blob([jpegBytes()]), 'imagen.jpg');
+      const encoded = new Response(form);
+      const type = encoded.headers.get('content-type')!;
+      const body = Buffer.from(await encoded.arrayBuffer());
       const uploads = Array.from({ length: 10 }, async () => {
         const sent = performance.now();
-        const { status } = await upload(token, data, [[101, jpegBytes()]]);
-        return { status, ms: performance.now() - sent };
+        const res = await fetch(server!.url + '/api/v1/poll', {
+          method: 'POST',
+          headers: { Authorization: 'KZRV ' + token, 'Content-Type': type },
+          body,
+        });
+        await res.arrayBuffer();
+        return { status: res.status, ms: performance.now() - sent };
       });
       // Version checks one after another for as long as the uploads are under way.
       let busy = true;

@@ -9,6 +9,7 @@ import { wholeNumber } from '../poll';
 import type { RunSummary } from '../records/run-list';
 import type { RecordStore, UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
+import type { SignInLimits } from '../sign-in-limit';
 import { csvExport } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
@@ -32,6 +33,7 @@ export interface AdminOptions {
   settings: ServerSettings;
   store: RecordStore;
   photos: PhotoStore;
+  limits: SignInLimits;
 }
 
 declare module 'fastify' {
@@ -74,7 +76,7 @@ function formFields(body: unknown): Record<string, string> {
 
 export const adminPages: FastifyPluginAsync<AdminOptions> = async (
   admin,
-  { settings, store, photos },
+  { settings, store, photos, limits },
 ) => {
   const secure = (request: FastifyRequest) => overTls(request, settings.publicUrl);
 
@@ -121,7 +123,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       status === 429
         ? [
             'Demasiados intentos',
-            'Hubo demasiados intentos de entrar desde esta dirección. Espera un minuto e intenta de nuevo.',
+            'Hubo demasiados intentos de entrar. Espera un momento e intenta de nuevo.',
           ]
         : status >= 500
           ? ['Error del servidor', 'No se pudo completar. Intenta de nuevo en un momento.']
@@ -164,38 +166,35 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     return signInForm(request, reply, { next: safeReturn(next) });
   });
 
-  admin.post(
-    '/login',
-    {
-      bodyLimit: FORM_BODY_LIMIT,
-      // The app's limit, on the same counts: an address gets so many sign-ins, here or there.
-      config: { rateLimit: { max: settings.loginLimit, timeWindow: settings.loginWindowMs } },
-    },
-    async (request, reply) => {
-      const fields = formFields(request.body);
-      const next = safeReturn(fields.next);
-      const again = (status: number, error: string) =>
-        signInForm(request, reply.code(status), { next, username: fields.username, error });
-      if (!sameToken(fields.token, cookieToken(request, FORM_COOKIE))) {
-        return again(403, 'La página de entrada caducó: escribe de nuevo tu usuario y contraseña.');
-      }
-      const { username, password } = fields;
-      const user = username && password ? await store.checkPassword(username, password) : undefined;
-      // Field staff use the app; they are told no more than a wrong password is.
-      if (user?.role !== 'supervisor') return again(401, 'Usuario o contraseña incorrectos.');
-      const token = await store.openAdminSession(
-        user.id,
-        settings.now(),
-        settings.adminSessionLifetimeMs,
-      );
-      const maxAgeS = Math.floor(settings.adminSessionLifetimeMs / 1000);
-      reply.header('Set-Cookie', [
-        setCookie(SESSION_COOKIE, token, { maxAgeS, secure: secure(request) }),
-        clearCookie(FORM_COOKIE, secure(request)),
-      ]);
-      return reply.redirect(next ?? '/admin', 303);
-    },
-  );
+  admin.post('/login', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
+    // The app's limits, on the same counts: an address and an account get so many sign-ins,
+    // here or there.
+    await limits.fromAddress(request);
+    const fields = formFields(request.body);
+    const next = safeReturn(fields.next);
+    const again = (status: number, error: string) =>
+      signInForm(request, reply.code(status), { next, username: fields.username, error });
+    if (!sameToken(fields.token, cookieToken(request, FORM_COOKIE))) {
+      return again(403, 'La página de entrada caducó: escribe de nuevo tu usuario y contraseña.');
+    }
+    const { username, password } = fields;
+    if (username && password) await limits.accountTurn(username);
+    const user = username && password ? await store.checkPassword(username, password) : undefined;
+    // Field staff use the app; they are told no more than a wrong password is.
+    if (user?.role !== 'supervisor') return again(401, 'Usuario o contraseña incorrectos.');
+    await limits.succeeded(request, username!);
+    const token = await store.openAdminSession(
+      user.id,
+      settings.now(),
+      settings.adminSessionLifetimeMs,
+    );
+    const maxAgeS = Math.floor(settings.adminSessionLifetimeMs / 1000);
+    reply.header('Set-Cookie', [
+      setCookie(SESSION_COOKIE, token, { maxAgeS, secure: secure(request) }),
+      clearCookie(FORM_COOKIE, secure(request)),
+    ]);
+    return reply.redirect(next ?? '/admin', 303);
+  });
 
   // Everything else needs a supervisor's session.
   await admin.register(async (pages) => {

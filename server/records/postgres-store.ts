@@ -17,7 +17,14 @@ import {
   openPool,
   type PostgresOptions,
 } from './postgres-pool';
-import type { AttemptCount, NewUser, UserProfile } from './store';
+import {
+  attemptsDelete,
+  attemptsPut,
+  attemptsQuery,
+  liveCounts,
+  type AttemptRow,
+} from './attempts';
+import type { AttemptChange, AttemptCount, NewUser, UserProfile } from './store';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
@@ -145,6 +152,13 @@ export class PostgresStore extends BaseStore {
     ]);
   }
 
+  protected async replacePasswordHash(username: string, old: string, hash: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE users SET password_hash = $1 WHERE username = $2 AND password_hash = $3',
+      [hash, username, old],
+    );
+  }
+
   async setVersion(version: number, username?: string): Promise<number> {
     if (username !== undefined) {
       const { rowCount } = await this.pool.query(
@@ -237,6 +251,33 @@ export class PostgresStore extends BaseStore {
       [key, now + windowMs, now],
     );
     return { attempts: rows[0].attempts, windowEnds: rows[0].window_ends };
+  }
+
+  async changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T> {
+    return inTransaction(this.pool, async (c) => {
+      // Rows to lock, also for keys not counted yet; a window ended at 0 is no count.
+      for (const key of [...keys].sort()) {
+        await c.query(
+          `INSERT INTO sign_in_attempts (key, attempts, window_ends) VALUES ($1, 0, 0)
+           ON CONFLICT (key) DO NOTHING`,
+          [key],
+        );
+      }
+      const { rows } = await c.query<AttemptRow>(
+        `${attemptsQuery('postgres', keys.length)} ORDER BY key FOR UPDATE`,
+        keys,
+      );
+      const { counts, result } = change(liveCounts(keys, rows, now));
+      for (const [i, count] of counts.entries()) {
+        if (count)
+          await c.query(attemptsPut('postgres'), [keys[i], count.attempts, count.windowEnds]);
+      }
+      return result;
+    });
+  }
+
+  async forgetAttempts(keys: string[]): Promise<void> {
+    await this.pool.query(attemptsDelete('postgres', keys.length), keys);
   }
 
   async forgetExpired(now: number): Promise<void> {

@@ -13,7 +13,14 @@ import type { SessionKind } from './base-store';
 import { readMigrations, type Migration } from './migrations';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { AttemptCount, NewUser, UserProfile } from './store';
+import {
+  attemptsDelete,
+  attemptsPut,
+  attemptsQuery,
+  liveCounts,
+  type AttemptRow,
+} from './attempts';
+import type { AttemptChange, AttemptCount, NewUser, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 
@@ -144,6 +151,12 @@ export class SqliteStore extends BaseStore {
       .get(username) as string | undefined;
   }
 
+  protected async replacePasswordHash(username: string, old: string, hash: string): Promise<void> {
+    this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE username = ? AND password_hash = ?')
+      .run(hash, username, old);
+  }
+
   async setVersion(version: number, username?: string): Promise<number> {
     if (username !== undefined) {
       return this.db
@@ -229,6 +242,26 @@ export class SqliteStore extends BaseStore {
       )
       .get(key, now + windowMs, now, now) as { attempts: number; window_ends: number };
     return { attempts: row.attempts, windowEnds: row.window_ends };
+  }
+
+  async changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T> {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare(attemptsQuery('sqlite', keys.length))
+          .all(...keys) as AttemptRow[];
+        const { counts, result } = change(liveCounts(keys, rows, now));
+        const put = this.db.prepare(attemptsPut('sqlite'));
+        counts.forEach((count, i) => {
+          if (count) put.run(keys[i], count.attempts, count.windowEnds);
+        });
+        return result;
+      })
+      .immediate();
+  }
+
+  async forgetAttempts(keys: string[]): Promise<void> {
+    this.db.prepare(attemptsDelete('sqlite', keys.length)).run(...keys);
   }
 
   async forgetExpired(now: number): Promise<void> {
