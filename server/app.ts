@@ -7,7 +7,7 @@ import { adminPages } from './admin/plugin';
 import { defineApi } from './api';
 import { dropUnreadBody } from './body';
 import { capConnections, proxyList } from './connections';
-import { answerFailure, answerNotFound, clientErrorHandler } from './envelope';
+import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './envelope';
 import { defineHealthCheck } from './health';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos';
 import { POLL_PARTS } from './poll-upload';
@@ -196,6 +196,7 @@ async function defineRoutes(
     store: recordLimitStore(store, settings.now),
   });
   app.setErrorHandler(answerFailure((error) => store.isUnavailable(error)));
+  app.addHook('onRequest', oneHost);
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
 

@@ -38,3 +38,14 @@ export function clientErrorHandler(this: FastifyInstance, error: Error, socket: 
   }
   socket.destroy(error);
 }
+
+/**
+ * A request that names two hosts is refused: which one it is for is unclear, and a proxy in
+ * front may have taken the other.
+ */
+export async function oneHost(request: FastifyRequest, reply: FastifyReply) {
+  const headers = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < headers.length; i += 2) if (headers[i]!.toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return reply.code(400).send(envelope(400));
+}

@@ -371,3 +371,23 @@ describe('many connections from one address', () => {
     expect(await closed).toMatch(/^HTTP\/1\.1 408 [^]*\{"code":408,"message":\{\}\}$/);
   });
 });
+
+describe('hosts', () => {
+  it('refuses a request naming two hosts with HTTP 400', async () => {
+    const { server, authorization } = await start();
+    const { port } = new URL(server.url);
+    const ask = async (hosts: string[]) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.write(
+        `GET /api/v1/version HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}` +
+          `Authorization: ${authorization}\r\nConnection: close\r\n\r\n`,
+      );
+      await once(socket, 'close');
+      return Buffer.concat(received).toString().split('\r\n')[0];
+    };
+    expect(await ask(['127.0.0.1'])).toBe('HTTP/1.1 200 OK');
+    expect(await ask(['127.0.0.1', 'encuestas.example.net'])).toBe('HTTP/1.1 400 Bad Request');
+  });
+});

@@ -78,6 +78,8 @@ export interface ServerSettings {
   photoGraceMs: number;
   /** The built app; served at / when it exists. */
   distDir: string;
+  /** Whether the build's source maps (*.map) are served; they show the app's source. */
+  sourceMaps: boolean;
   /** Request logs (pino); a stream may be given to capture them. */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
@@ -106,6 +108,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tls: undefined,
   photoGraceMs: 3600_000,
   distDir: 'dist',
+  sourceMaps: false,
   logger: false,
   now: () => Date.now(),
 };
@@ -149,6 +152,7 @@ export const SERVE_FLAGS = {
   'tls-cert': 'VELKARO_TLS_CERT',
   'tls-key': 'VELKARO_TLS_KEY',
   'log-level': 'VELKARO_LOG_LEVEL',
+  'source-maps': 'VELKARO_SOURCE_MAPS',
   // Where the records and photos are kept.
   database: 'VELKARO_DATABASE_URL',
   'database-pool': 'VELKARO_DATABASE_POOL',
@@ -380,6 +384,7 @@ export function readServeOptions(
     trustProxy: proxies === undefined ? undefined : trustedProxies(proxies),
     tls: tlsSettings(get('tls-cert'), get('tls-key'), dataDir, host),
     photoGraceMs: seconds('--photo-grace', get('photo-grace')),
+    sourceMaps: yesOrNo('--source-maps', get('source-maps')),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
 }

@@ -1,7 +1,8 @@
 // The supervisors' pages under /admin: sign-in, the received runs, one run with its photos and
 // positions, and the CSV export. Made on the server, with no script: the pages only show what is
 // stored, and plain links and forms do that without a second build to keep in step with this one.
-import { Readable } from 'node:stream';
+import { isIPv4, isIPv6 } from 'node:net';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
@@ -10,7 +11,7 @@ import type { RunSummary } from '../records/run-list';
 import type { RecordStore, UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
 import type { SignInLimits } from '../sign-in-limit';
-import { csvExport } from './export';
+import { csvExport, xlsxExport, type ExportRequest } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
@@ -60,6 +61,18 @@ const POLICY = [
   "frame-ancestors 'none'",
   "base-uri 'none'",
 ].join('; ');
+
+/**
+ * The address this server was reached at, as its end of the connection says: the Host header is
+ * whatever the client wrote. Behind a proxy that is the proxy's side; --public-url says better.
+ */
+function ownAddress(request: FastifyRequest): string {
+  const { localAddress, localPort } = request.raw.socket;
+  let host = localAddress ?? '127.0.0.1';
+  if (host.startsWith('::ffff:') && isIPv4(host.slice(7))) host = host.slice(7);
+  if (isIPv6(host)) host = `[${host}]`;
+  return `${request.protocol}://${host}:${localPort}`;
+}
 
 const sendPage = (reply: FastifyReply, page: Html) =>
   reply.type('text/html; charset=utf-8').send(page.text);
@@ -310,16 +323,35 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       return reply.type('image/jpeg').header('Cache-Control', 'private, no-store').send(content);
     });
 
-    pages.get('/export.csv', async (request, reply) => {
+    const exportOf = async (request: FastifyRequest): Promise<ExportRequest> => {
       const index = await store.catalogueIndex();
       const read = await readFilters(request.query as Record<string, unknown>, store, index);
-      const base = settings.publicUrl ?? `${request.protocol}://${request.host}`;
-      const day = localTime(settings.now()).slice(0, 10);
-      const rows = csvExport({ store, index, filter: read.filter, nothing: read.nothing, base });
+      const base = settings.publicUrl ?? ownAddress(request);
+      return { store, index, filter: read.filter, nothing: read.nothing, base };
+    };
+    const fileName = (extension: string) =>
+      `attachment; filename="formatos-recibidos-${localTime(settings.now()).slice(0, 10)}.${extension}"`;
+
+    pages.get('/export.csv', async (request, reply) => {
+      const rows = csvExport(await exportOf(request));
       return reply
         .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="formatos-recibidos-${day}.csv"`)
+        .header('Content-Disposition', fileName('csv'))
         .send(Readable.from(rows, { objectMode: false }));
+    });
+
+    pages.get('/export.xlsx', async (request, reply) => {
+      const exported = await exportOf(request);
+      const out = new PassThrough();
+      xlsxExport(exported, out).catch((error: unknown) => {
+        // Past the first bytes the status has gone: the file is cut short.
+        request.log.error({ err: error }, 'export failed');
+        out.destroy(error as Error);
+      });
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('Content-Disposition', fileName('xlsx'))
+        .send(out);
     });
 
     pages.post('/logout', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
