@@ -3,7 +3,7 @@
 // characters, and no more answers than the form has questions. Whatever passes these is stored
 // alike by both record stores; PostgreSQL refuses a NUL in a text column and an index row over
 // 8 KiB, which a client must not be able to turn into a fault of the server.
-import type { CatalogueIndex } from './catalogue';
+import type { CatalogueHistory } from './catalogue-history';
 
 /** The 19-character local wall-clock time of the protocol: YYYY-MM-DD HH:MM:SS. */
 const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -57,17 +57,25 @@ export function refusedId(sentId: unknown): number | string | null {
 }
 
 /**
- * How many answers a poll of the format may hold: one per question of its form, in the
- * catalogue that the poll's answers are checked against.
+ * How many answers a poll of the format may hold: one per question that its form had in any of
+ * the catalogue's revisions, since each answer is read under the revision of its question.
  */
-export function answerBound(index: CatalogueIndex, formatId: number): number {
-  return index.formats.get(formatId)?.questions.length ?? 0;
+export function answerBound(history: CatalogueHistory, formatId: number): number {
+  return history.formIndex(formatId).questions.size;
 }
 
+const largest = new WeakMap<CatalogueHistory, number>();
+
 /** The most answers that a poll of any format may hold. */
-export function largestAnswerBound(index: CatalogueIndex): number {
-  let most = 0;
-  for (const formatId of index.formatIds) most = Math.max(most, answerBound(index, formatId));
+export function largestAnswerBound(history: CatalogueHistory): number {
+  let most = largest.get(history);
+  if (most === undefined) {
+    most = 0;
+    for (const formatId of history.everything().formatIds) {
+      most = Math.max(most, answerBound(history, formatId));
+    }
+    largest.set(history, most);
+  }
   return most;
 }
 
@@ -80,7 +88,7 @@ interface PlaceValues {
 /** What the poll's own values get wrong, or undefined when they are within bounds. */
 export function pollValueFault(
   poll: { formatId: number; start: PlaceValues; end: PlaceValues; questions: unknown[] },
-  index: CatalogueIndex,
+  history: CatalogueHistory,
 ): string | undefined {
   for (const [which, place] of [
     ['start', poll.start],
@@ -91,7 +99,11 @@ export function pollValueFault(
       return `the ${which} position is not a latitude and longitude`;
     }
   }
-  if (poll.questions.length > answerBound(index, poll.formatId)) {
+  // A form no revision held is refused as such, by the checks against the catalogue.
+  if (
+    history.heldForm(poll.formatId) &&
+    poll.questions.length > answerBound(history, poll.formatId)
+  ) {
     return 'more answers than the form has questions';
   }
   return undefined;

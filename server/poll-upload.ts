@@ -1,13 +1,14 @@
 // A finished run as the app sends it: one multipart upload of the run (the part "data") and its
-// photos. The photos are written as their parts arrive; the run is checked against the catalogue
-// and stored once however often it is sent; and what the upload wrote that no stored run names
-// is removed again.
+// photos. The photos are written as their parts arrive; the run is checked against the catalogue's
+// revisions and stored once however often it is sent; and what the upload wrote that no stored run
+// names is removed again.
 import type { FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
-import type { CatalogueIndex } from './catalogue';
 import { envelope } from './envelope';
 import type { PhotoStore, WrittenPhoto } from './photos';
+import type { CatalogueHistory } from './catalogue-history';
 import { checkAnswers, pollTexts, readPoll, type PollHeader } from './poll';
+import { runCatalogue } from './poll-catalogue';
 import { readPollText } from './poll-json.mjs';
 import { largestAnswerBound, pollValueFault } from './poll-limits';
 import { CommitUnknownError, type RecordStore, type UserProfile } from './records/store';
@@ -76,14 +77,14 @@ async function receiveUpload(
 /** The poll of the data part; a text for one that is not a poll, or not one within bounds. */
 async function readData(
   text: string | undefined,
-  index: CatalogueIndex,
+  history: CatalogueHistory,
 ): Promise<PollHeader | string> {
   if (text === undefined) return 'no data part';
-  const read = await readPollText(text, largestAnswerBound(index));
+  const read = await readPollText(text, largestAnswerBound(history));
   if (read.fault !== undefined) return read.fault;
-  const poll = readPoll(read.data, index);
+  const poll = readPoll(read.data);
   if (typeof poll === 'string') return poll;
-  return pollValueFault(poll, index) ?? poll;
+  return pollValueFault(poll, history) ?? poll;
 }
 
 const isJpeg = (photo: WrittenPhoto | undefined) =>
@@ -101,9 +102,13 @@ export function pollUpload(settings: ServerSettings, store: RecordStore, photos:
         request.log.info({ reason }, 'poll refused');
         return envelope(400, { error: reason });
       };
-      const index = await store.catalogueIndex();
-      const poll = await readData(upload.data, index);
+      const history = await store.catalogueHistory();
+      const poll = await readData(upload.data, history);
       if (typeof poll === 'string') return refuse(poll);
+      const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
+      // A run made under an earlier catalogue is taken under the revisions that held its form.
+      const index = runCatalogue(history, poll, (questionId) => photoOf(questionId) !== undefined);
+      if (typeof index === 'string') return refuse(index);
       const key = {
         userId: user.id,
         pollId: poll.pollId,
@@ -118,7 +123,6 @@ export function pollUpload(settings: ServerSettings, store: RecordStore, photos:
       if (held && (held.formatId !== poll.formatId || held.branchId !== poll.branchId)) {
         return refuse(otherRun);
       }
-      const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
       const checked = checkAnswers(
         poll,
         index,

@@ -2,15 +2,16 @@
 // the records a batch at a time by the list's own keyset, so that however many runs match, only
 // one batch is held at once and the reply goes out as it is made.
 //
-// With a form chosen, each of its questions (today's catalogue) gets a column, and answers to
-// questions it no longer has go together into one more; without one, forms differ in their
-// questions, and all of a run's answers go into one column, a line each.
+// With a form chosen, each of its questions (as the newest revision that held the form has them)
+// gets a column, and answers to questions it no longer has go together into one more; without
+// one, forms differ in their questions, and all of a run's answers go into one column, a line each.
 //
 // The workbook's cells are typed: a number is a number and a text is a text, which no
 // spreadsheet takes for a formula, whatever its list separator.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { CatalogueIndex } from '../catalogue';
+import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { csvRow } from './csv';
@@ -22,7 +23,7 @@ export const EXPORT_BATCH = 500;
 
 export interface ExportRequest {
   store: RecordStore;
-  index: CatalogueIndex;
+  history: CatalogueHistory;
   filter: RunFilter;
   /** A filter names nothing there is: only the header. */
   nothing: boolean;
@@ -66,9 +67,11 @@ export type ExportValue = string | number | null | undefined | { link: string };
 
 /** The rows of an export: its header first, then the runs, a batch at a time. */
 export async function* exportRows(request: ExportRequest): AsyncGenerator<ExportValue[][]> {
-  const { store, index, filter, base } = request;
+  const { store, history, filter, base } = request;
   const columns =
-    filter.formatId === undefined ? undefined : questionColumns(index, filter.formatId);
+    filter.formatId === undefined
+      ? undefined
+      : questionColumns(history.formIndex(filter.formatId), filter.formatId);
   const photoLink = (file: string) => `${base}/admin/photos/${file}`;
   const text = (answer: AnswerView) => (answer.photo ? photoLink(answer.photo.file) : answer.text);
   const value = (answer: AnswerView): ExportValue =>
@@ -79,6 +82,7 @@ export async function* exportRows(request: ExportRequest): AsyncGenerator<Export
   if (request.nothing) return;
 
   const row = (run: RunDetail) => {
+    const index = history.formIndex(run.formatId);
     const names = runNames(run, index);
     const answers = answerViews(run, index);
     const cells: ExportValue[] = [

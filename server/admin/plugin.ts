@@ -245,8 +245,8 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
 
     pages.get('/', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
-      const index = await store.catalogueIndex();
-      const read = await readFilters(query, store, index);
+      const history = await store.catalogueHistory();
+      const read = await readFilters(query, store, history.everything());
       const olderThan = readCursor(query.antes);
       const newerThan = olderThan ? undefined : readCursor(query.despues);
       let runs: RunSummary[] = [];
@@ -276,7 +276,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
         listPage({
           ...signed(request),
           read,
-          index,
+          history,
           users: await store.listUsers(),
           runs,
           newer: hasNewer ? at(runs[0]) : undefined,
@@ -302,7 +302,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       const back = safeReturn((request.query as Record<string, unknown>).volver) ?? '/admin';
       return sendPage(
         reply,
-        runPage({ ...signed(request), run, index: await store.catalogueIndex(), back }),
+        runPage({ ...signed(request), run, history: await store.catalogueHistory(), back }),
       );
     });
 
@@ -324,10 +324,11 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     });
 
     const exportOf = async (request: FastifyRequest): Promise<ExportRequest> => {
-      const index = await store.catalogueIndex();
-      const read = await readFilters(request.query as Record<string, unknown>, store, index);
+      const history = await store.catalogueHistory();
+      const query = request.query as Record<string, unknown>;
+      const read = await readFilters(query, store, history.everything());
       const base = settings.publicUrl ?? ownAddress(request);
-      return { store, index, filter: read.filter, nothing: read.nothing, base };
+      return { store, history, filter: read.filter, nothing: read.nothing, base };
     };
     const fileName = (extension: string) =>
       `attachment; filename="formatos-recibidos-${localTime(settings.now()).slice(0, 10)}.${extension}"`;

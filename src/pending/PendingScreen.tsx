@@ -1,15 +1,22 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
-import { PENDING_TEXTS, PendingModel, type PendingState, type RunStatus } from './pending';
+import {
+  PENDING_TEXTS,
+  PendingModel,
+  type PendingRun,
+  type PendingState,
+  type RunStatus,
+} from './pending';
 import './pending.css';
 
 const STATUS_ICONS: Record<RunStatus['kind'], string> = {
   waiting: cloudUploadOutline,
   sending: syncOutline,
   refused: alertCircleOutline,
+  putAside: alertCircleOutline,
 };
 
 /** The finished runs kept on the device; touching one sends it. */
@@ -53,39 +60,35 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
         <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
         <hr className="pending__rule" />
       </div>
-      <IonList className="pending__list" lines="full">
+      <ul className="pending__list">
         {state.formatsPending.length === 0 ? (
-          <IonItem lines="none" className="pending__empty">
-            <IonLabel>{PENDING_TEXTS.empty}</IonLabel>
-          </IonItem>
+          <li className="pending__empty">{PENDING_TEXTS.empty}</li>
         ) : (
-          state.formatsPending.map((run) => {
-            const status = model.statusOf(run);
-            return (
-              <IonItem
-                key={run.id}
-                button
-                detail={false}
-                className="pending__run"
-                data-status={status.kind}
-                onClick={() => model.upload(run)}
-              >
-                <IonIcon
-                  slot="start"
-                  icon={STATUS_ICONS[status.kind]}
-                  className="pending__icon"
-                  aria-hidden="true"
-                />
-                <IonLabel>
-                  <h2>{run.formato_titulo}</h2>
-                  <p>{run.fecha_fin}</p>
-                  <p className={`pending__status pending__status--${status.kind}`}>{status.text}</p>
-                </IonLabel>
-              </IonItem>
-            );
-          })
+          state.formatsPending.map((run) => <PendingRow key={run.id} model={model} run={run} />)
         )}
-      </IonList>
+      </ul>
     </>
+  );
+}
+
+/** One run: touching it sends it; one the server will not take can also be dropped. */
+function PendingRow({ model, run }: { model: PendingModel; run: PendingRun }) {
+  const status = model.statusOf(run);
+  return (
+    <li className="pending__run" data-status={status.kind}>
+      <button type="button" className="pending__send" onClick={() => model.upload(run)}>
+        <IonIcon icon={STATUS_ICONS[status.kind]} className="pending__icon" aria-hidden="true" />
+        <span className="pending__body">
+          <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
+          <span className="pending__line">{run.fecha_fin}</span>
+          <span className={`pending__status pending__status--${status.kind}`}>{status.text}</span>
+        </span>
+      </button>
+      {model.mayDiscard(run) && (
+        <button type="button" className="pending__discard" onClick={() => model.discardRun(run)}>
+          {PENDING_TEXTS.discard}
+        </button>
+      )}
+    </li>
   );
 }
