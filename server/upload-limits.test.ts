@@ -15,6 +15,7 @@ import {
   signInTestUser,
   startTestServer,
   STORAGES,
+  TEST_CATALOGUE,
   TEST_PG_URL,
   type TestServer,
 } from './testing';
@@ -176,6 +177,22 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       });
       expect(await server!.store.listPolls()).toEqual([]);
       expect(await server!.photoNames()).toEqual([]);
+    });
+
+    it('bounds the answers by the questions the form has had in any revision', async () => {
+      const token = await start();
+      // A newer catalogue drops two of the form's five questions; a device may not have it yet.
+      const catalogue = structuredClone(TEST_CATALOGUE);
+      const [section] = catalogue.formats[0]!.sections as Array<{
+        questions: Array<{ id: number }>;
+      }>;
+      section!.questions = section!.questions.filter((q) => q.id !== 103 && q.id !== 104);
+      await server!.store.importCatalogue(catalogue);
+      const five = [100, 101, 102, 103, 104].map((id) => ({ id, answer: id === 100 ? 1000 : 'x' }));
+      const { reply } = await upload(token, JSON.stringify(runOf(five)), [[101, jpegBytes()]]);
+      expect(reply.code).toBe(200);
+      const six = JSON.stringify(runOf([...five, { id: 102, answer: 'y' }], { id: 2 }));
+      expect((await upload(token, six)).reply.code).toBe(400);
     });
 
     it('takes the bounds themselves', async () => {
