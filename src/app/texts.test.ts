@@ -26,6 +26,7 @@ import { NO_QUESTIONS } from '../survey/assembly';
 import { BRANCH_TEXTS } from '../survey/branch';
 import { NO_MATCH_TITLE } from '../survey/branch-search';
 import { CAMERA_TEXTS } from '../survey/camera';
+import { LOW_SPACE_NOTICE } from '../survey/photo-space';
 import { END_TEXTS, END_VIEW_TEXTS } from '../survey/end-of-run';
 import { QUIZ_TEXTS } from '../survey/quiz';
 import { PHOTO_TEXTS } from '../survey/widgets/photo';
@@ -250,6 +251,11 @@ const home: Row[] = [
 
 const branch: Row[] = [
   ['branch: caption', 'FORMATO', BRANCH_TEXTS.caption],
+  [
+    'branch: start with no room for the photos',
+    'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.',
+    LOW_SPACE_NOTICE,
+  ],
   ['branch: banner', ' ' + 'PLAZA SUR', BRANCH_TEXTS.banner('PLAZA SUR')],
   ['branch: search prompt', 'Introduce el nombre o PDI de una sucursal', BRANCH_TEXTS.prompt],
   ['branch: no branch matches', 'No se encontraron sucursales', NO_MATCH_TITLE],

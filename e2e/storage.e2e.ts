@@ -1,0 +1,118 @@
+// The device's storage as it really is in the field: short of room, full, or gone.
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
+import { addJourneyUser } from './fixtures/survey-server';
+import { expectAccessible } from './pages/a11y';
+import { AppPage } from './pages/app';
+import { BranchPage } from './pages/branch';
+import { HomePage } from './pages/home';
+import { LoginPage } from './pages/login-page';
+import { BRANCH, FORM, PHOTO_QUESTION, startRun } from './pages/run';
+
+const LOW_SPACE = 'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.';
+const NO_SPACE =
+  'No hay espacio en el teléfono para guardar la foto; libera espacio y vuelve a intentar.';
+
+// Chromium's own camera (a moving test picture, no prompt), and a position to start at.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+  permissions: ['geolocation', 'camera'],
+  geolocation: { latitude: 19.4326, longitude: -99.1332 },
+});
+
+/**
+ * Lets the origin keep only `room` bytes more than it keeps now, as a phone that is all but
+ * full does (undefined gives the browser's own quota back). What the origin keeps is read again
+ * first: it grows as the app settles.
+ */
+async function leaveRoom(context: BrowserContext, page: Page, room?: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  if (room === undefined) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+}
+
+/** Waits until a notice has come all the way in, for a picture of it. */
+async function settled(notice: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      notice.evaluate((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : '';
+      }),
+    )
+    .toBe('1');
+}
+
+test('a phone short of room for the form’s photos says so before the run starts', async ({
+  page,
+  context,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(user.username, user.password);
+  await app.expectRoute('home');
+  const home = new HomePage(page);
+  const branch = new BranchPage(page);
+  const confirm = app.alert('COMENZAR AHORA');
+
+  await home.choose(FORM);
+  await app.expectRoute('location');
+  await branch.find(BRANCH.pdi);
+  await branch.pick(BRANCH.title);
+
+  // A few megabytes left: less than the run's photo and the room the app keeps for itself.
+  await leaveRoom(context, page, 4 * 1024 * 1024);
+  await branch.start.click();
+  await expect(confirm).toBeVisible();
+  await expect(app.notice(LOW_SPACE)).toBeVisible();
+  // The run may still start: the user was told while there is time to free some room.
+  await expect(confirm.getByRole('button', { name: 'Aceptar' })).toBeEnabled();
+  await settled(app.notice(LOW_SPACE));
+  await page.screenshot({ path: testInfo.outputPath('low-space.png') });
+  await expectAccessible(page, 'the start confirmation with the low-space notice');
+  await leaveRoom(context, page);
+});
+
+test('the shutter of a full phone says the phone is out of space, and works once there is room', async ({
+  page,
+  context,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  const quiz = await startRun(page, user);
+  await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
+  await quiz.choose('Sí');
+  await quiz.next();
+  await quiz.expectQuestion('¿Cuántos frentes tiene el producto?');
+  await quiz.choose('3 a 5');
+  await quiz.next();
+  await quiz.expectQuestion(PHOTO_QUESTION);
+  await quiz.capture.click();
+  await quiz.cameraLive();
+
+  await leaveRoom(context, page, 0);
+  await quiz.shutter.click();
+  await expect(quiz.screen.getByRole('alert')).toHaveText(NO_SPACE);
+  // Still the camera, ready for another try.
+  await expect(quiz.shutter).toBeEnabled();
+  await expect(quiz.photo).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('out-of-space.png') });
+  await expectAccessible(page, 'the camera with the out-of-space notice');
+
+  await leaveRoom(context, page);
+  await quiz.shutter.click();
+  await expect(quiz.photo).toBeVisible();
+  await expect(quiz.screen.getByText(NO_SPACE)).toHaveCount(0);
+});
