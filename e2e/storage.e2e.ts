@@ -10,6 +10,7 @@ import { LoginPage } from './pages/login-page';
 import { BRANCH, FORM, PHOTO_QUESTION, startRun } from './pages/run';
 
 const LOW_SPACE = 'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.';
+const IN_ANOTHER_TAB = 'Velkaro ya está abierto en otra pestaña';
 const NO_SPACE =
   'No hay espacio en el teléfono para guardar la foto; libera espacio y vuelve a intentar.';
 
@@ -115,4 +116,31 @@ test('the shutter of a full phone says the phone is out of space, and works once
   await quiz.shutter.click();
   await expect(quiz.photo).toBeVisible();
   await expect(quiz.screen.getByText(NO_SPACE)).toHaveCount(0);
+});
+
+test('a second tab says the app is open in another, and starts once that one is closed', async ({
+  context,
+}, testInfo) => {
+  const first = await context.newPage();
+  const firstApp = new AppPage(first);
+  await firstApp.open();
+  await firstApp.expectRoute('login');
+
+  const second = await context.newPage();
+  const secondApp = new AppPage(second);
+  const problems = secondApp.watchProblems();
+  await secondApp.open();
+  const elsewhere = second.getByRole('status').filter({ hasText: IN_ANOTHER_TAB });
+  await expect(elsewhere).toBeVisible();
+  await secondApp.expectRoute('splashscreen');
+  await second.screenshot({ path: testInfo.outputPath('another-tab.png') });
+  await expectAccessible(second, 'the start-up screen of a second tab');
+
+  await first.close();
+  await secondApp.expectRoute('login');
+  await expect(secondApp.alert('Sessión fallida')).toHaveCount(0);
+  // The database is this tab's now: signing in works.
+  await new LoginPage(second).signIn('tester', 'secreto-123');
+  await secondApp.expectRoute('home');
+  expect(problems).toEqual([]);
 });
