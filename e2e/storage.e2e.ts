@@ -1,5 +1,13 @@
 // The device's storage as it really is in the field: short of room, full, or gone.
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import {
+  chromium,
+  devices,
+  expect,
+  test,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser } from './fixtures/survey-server';
 import { expectAccessible } from './pages/a11y';
@@ -10,6 +18,7 @@ import { LoginPage } from './pages/login-page';
 import { BRANCH, FORM, PHOTO_QUESTION, startRun } from './pages/run';
 
 const LOW_SPACE = 'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.';
+const SHORT_LIVED = 'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.';
 const IN_ANOTHER_TAB = 'Velkaro ya está abierto en otra pestaña';
 const NO_SPACE =
   'No hay espacio en el teléfono para guardar la foto; libera espacio y vuelve a intentar.';
@@ -143,4 +152,85 @@ test('a second tab says the app is open in another, and starts once that one is 
   await new LoginPage(second).signIn('tester', 'secreto-123');
   await secondApp.expectRoute('home');
   expect(problems).toEqual([]);
+});
+
+test.describe('a window whose data goes when it closes', () => {
+  /** The sign-in screen once it has found out whether this window keeps its data. */
+  async function signInScreen(page: Page): Promise<{ login: LoginPage; warning: Locator }> {
+    const app = new AppPage(page);
+    await app.open();
+    await app.expectRoute('login');
+    const login = new LoginPage(page);
+    await expect(login.screen.locator('ion-content')).not.toHaveAttribute(
+      'data-storage',
+      'checking',
+    );
+    return { login, warning: login.screen.getByRole('alert') };
+  }
+
+  /** A window of a normal profile, kept in a directory of its own. */
+  async function normalWindow(
+    baseURL: string,
+    profile: string,
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 800 },
+      locale: 'es-MX',
+      baseURL,
+    });
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  }
+
+  test('Chromium: a private window says so on the sign-in screen, a normal one does not', async ({
+    page,
+    baseURL,
+  }, testInfo) => {
+    // Playwright's own windows are Chromium's private ones.
+    const { login, warning } = await signInScreen(page);
+    await expect(warning).toHaveText(SHORT_LIVED);
+    await page.screenshot({ path: testInfo.outputPath('private-window.png') });
+    await expectAccessible(page, 'the sign-in screen of a private window');
+    await login.signIn('tester', 'secreto-123');
+    await new AppPage(page).expectRoute('home');
+
+    const normal = await normalWindow(baseURL!, testInfo.outputPath('profile'));
+    try {
+      const { login } = await signInScreen(normal.page);
+      await expect(login.screen.locator('ion-content')).toHaveAttribute('data-storage', 'lasting');
+      await expect(login.screen.getByText(SHORT_LIVED)).toHaveCount(0);
+    } finally {
+      await normal.context.close();
+    }
+  });
+
+  test('a window that keeps no files at all (Firefox’s private ones) says so, with no failure', async ({
+    baseURL,
+  }, testInfo) => {
+    const normal = await normalWindow(baseURL!, testInfo.outputPath('profile'));
+    try {
+      // The private file system refused, in the page and in the database worker alike.
+      const refuse = `StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));`;
+      await normal.context.addInitScript(refuse);
+      await normal.context.route(/\/assets\/worker-[\w-]+\.js$/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `${refuse}\n${await response.text()}` });
+      });
+      const app = new AppPage(normal.page);
+      const problems = app.watchProblems();
+      const warnings: string[] = [];
+      normal.page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+      const { warning } = await signInScreen(normal.page);
+      await expect(warning).toHaveText(SHORT_LIVED);
+      await expect(app.alert('Sessión fallida')).toHaveCount(0);
+      // The database could not be opened, for want of files: no SPL01 all the same.
+      expect(warnings).toContainEqual(expect.stringContaining('keeps no files'));
+      expect(problems).toEqual([]);
+    } finally {
+      await normal.context.close();
+    }
+  });
 });

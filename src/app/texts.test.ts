@@ -134,6 +134,11 @@ const signIn: Row[] = [
   ['sign-in: user name placeholder', 'Usuario', LOGIN_TEXTS.username],
   ['sign-in: password placeholder', 'Contraseña', LOGIN_TEXTS.password],
   ['sign-in: remember row', 'Recordarme en este equipo', LOGIN_TEXTS.remember],
+  [
+    'sign-in: a window whose data goes when it closes',
+    'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.',
+    LOGIN_TEXTS.shortLived,
+  ],
   ['sign-in: button', '  LOGIN ', LOGIN_TEXTS.submit],
   ['sign-in: offline notice', 'Require conexión a internet', LOGIN_TEXTS.offline],
   ['sign-in: empty field title', 'Campos vacíos', LOGIN_TEXTS.emptyTitle],
@@ -193,6 +198,11 @@ const signIn: Row[] = [
 ];
 
 const startUp: Row[] = [
+  [
+    'start-up: the database held by another tab',
+    'Velkaro ya está abierto en otra pestaña',
+    SPLASH_TEXTS.inUseElsewhere,
+  ],
   [
     'start-up SPL01: remembered user unreadable',
     'Hubo un problema, favor reporte este problema. (SPL01)',

@@ -317,3 +317,18 @@ describe('sign-in replies the real server never gives', () => {
     expect(h.services.reachability.subscriberCount).toBe(0);
   });
 });
+
+describe('a window whose data does not last', () => {
+  it.each([
+    { title: 'a private window is told to open a normal one', lasting: false, told: 'shortLived' },
+    { title: 'a normal window is told nothing', lasting: true, told: 'lasting' },
+    { title: 'a browser that cannot tell is told nothing', lasting: undefined, told: 'unknown' },
+  ])('$title, and can still sign in', async ({ lasting, told }) => {
+    const h = await makeHarness(server.url);
+    h.services.deviceStorage.lasting = lasting;
+    const model = await loginScreen(h);
+    await vi.waitFor(() => expect(model.state.storage).toBe(told));
+    model.loginUser();
+    await h.waitForRoute('home');
+  });
+});

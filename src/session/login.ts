@@ -29,6 +29,11 @@ export interface LoginState {
   isConnected: boolean;
   loading: boolean;
   submitLogin: boolean;
+  /**
+   * Whether what is kept here outlives the window, once the screen has asked: `shortLived` (a
+   * private window, whose data goes when it closes) is said on the screen.
+   */
+  storage: 'checking' | 'lasting' | 'shortLived' | 'unknown';
 }
 
 const LOOKUP_CODES: StageCodes = {
@@ -62,6 +67,7 @@ export const LOGIN_TEXTS = {
   newUserFailed: 'Hubo un problema, intente otra vez por favor.',
   retry: (code: string) => `Hubo un problema, intente nuevamente. (${code})`,
   report: (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`,
+  shortLived: 'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.',
 } as const;
 
 /**
@@ -79,6 +85,28 @@ export class LoginModel extends ScreenModel<LoginState> {
       isConnected: false,
       loading: false,
       submitLogin: false,
+      storage: 'checking',
+    });
+  }
+
+  protected override onCreate(): void {
+    void this.checkStorage();
+  }
+
+  /**
+   * Runs saved for later would be lost with the window, and where the window keeps no files at
+   * all nothing works: the user is told before signing in, while opening a normal window is
+   * still cheap.
+   */
+  private async checkStorage(): Promise<void> {
+    let lasting: boolean | undefined;
+    try {
+      lasting = await this.deps.services.deviceStorage.outlivesWindow();
+    } catch (error) {
+      console.warn('whether the storage lasts is unknown:', error);
+    }
+    this.setState({
+      storage: lasting === undefined ? 'unknown' : lasting ? 'lasting' : 'shortLived',
     });
   }
 
