@@ -15,7 +15,8 @@ import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
-import { BRANCH, FORM, PHOTO_QUESTION, startRun } from './pages/run';
+import { PendingPage } from './pages/pending-page';
+import { BRANCH, FORM, PHOTO_QUESTION, saveShortRun, startRun } from './pages/run';
 
 const LOW_SPACE = 'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.';
 const SHORT_LIVED = 'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.';
@@ -53,12 +54,13 @@ async function leaveRoom(context: BrowserContext, page: Page, room?: number): Pr
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
 }
 
-/** Waits until a notice has come all the way in, for a picture of it. */
-async function settled(notice: Locator): Promise<void> {
+/** Waits until a notice or an alert has come all the way in, for a picture of it. */
+async function settled(overlay: Locator): Promise<void> {
   await expect
     .poll(() =>
-      notice.evaluate((toast) => {
-        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      overlay.evaluate((element) => {
+        const root = element.shadowRoot ?? element;
+        const wrapper = root.querySelector('.toast-wrapper, .alert-wrapper');
         return wrapper ? getComputedStyle(wrapper).opacity : '';
       }),
     )
@@ -233,4 +235,41 @@ test.describe('a window whose data goes when it closes', () => {
       await normal.context.close();
     }
   });
+});
+
+test('the site’s data cleared while the app runs is told at once, and the app starts again', async ({
+  page,
+  context,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(user.username, user.password, { remember: true });
+  await app.expectRoute('home');
+  // Offline, so that the run stays on the device instead of going by itself.
+  await context.setOffline(true);
+  await saveShortRun(page);
+  const pending = await new PendingPage(page).open();
+  await expect(pending.runs).toHaveCount(1);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(page.url()).origin,
+    storageTypes: 'all',
+  });
+  const wiped = app.alert('Datos borrados');
+  await expect(wiped).toContainText(
+    'Se borraron los datos de Velkaro en este teléfono, también los formatos pendientes. Velkaro se abrirá de nuevo.',
+  );
+  await settled(wiped);
+  await page.screenshot({ path: testInfo.outputPath('data-cleared.png') });
+  await expectAccessible(page, 'the notice of cleared data');
+
+  await context.setOffline(false);
+  await wiped.getByRole('button', { name: 'OK' }).click();
+  await app.expectRoute('login');
+  await new LoginPage(page).signIn(user.username, user.password);
+  await app.expectRoute('home');
+  await new PendingPage(page).open();
+  await expect(pending.empty).toBeVisible();
 });

@@ -13,6 +13,7 @@ import { AppDepsContext, type AppDeps } from '../screens/app-deps';
 import { deferredApiClient } from './deferred-api';
 import { keepStorageOnceSignedIn } from './keep-storage';
 import { registerOfflineShell, whenFirstScreenIdle } from './offline-shell';
+import { tellWhenStorageWiped } from './storage-wiped';
 import { preloadScreens, screens } from './routes';
 import { UpdateGate } from './UpdateGate';
 import { createWebServices, type WebServices } from './web-services';
@@ -40,6 +41,8 @@ function getRootDeps(): RootDeps {
     void screens.home.load().catch(() => {});
     whenFirstScreenIdle(store, () => {
       registerOfflineShell();
+      // A page loaded anew starts from the prepopulated database, as on a first visit.
+      tellWhenStorageWiped(services, () => location.reload());
       // The other screens, well after the start, so that none waits for its chunk when it is
       // first shown.
       setTimeout(preloadScreens, PRELOAD_AFTER_MS);
