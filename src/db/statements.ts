@@ -125,6 +125,9 @@ export const DELETE_REFUSED_QUESTIONS =
 export const SELECT_REFUSED_QUESTIONS =
   'SELECT r.formato_finalizado_id, r.pregunta_id, p.titulo FROM pregunta_rechazada AS r INNER JOIN formato_finalizado AS ff ON ff.id = r.formato_finalizado_id LEFT JOIN pregunta AS p ON p.id = r.pregunta_id WHERE ff.usuario = ? AND ff.finalizado = 1 ORDER BY r.rowid';
 
+// A statement that reads nothing: a transaction of it ends once every one started before it has.
+export const NOTHING = 'SELECT 1';
+
 // The engines' own transaction control.
 export const BEGIN = 'BEGIN';
 export const COMMIT = 'COMMIT';

@@ -198,10 +198,11 @@ export class AutoSender {
 
   private async pass(): Promise<void> {
     this.running = true;
+    let session = this.session;
     try {
       do {
         this.again = false;
-        const session = this.session;
+        session = this.session;
         if (!this.mayGoOn(session)) return;
         const runs = await this.readRuns(session.username);
         for (const run of runs) {
@@ -227,6 +228,8 @@ export class AutoSender {
       } while (this.again);
     } finally {
       this.running = false;
+      // A sign-in that came while this pass sent for the session before gets a pass of its own.
+      if (this.again && this.session !== session) this.trigger();
     }
   }
 

@@ -12,6 +12,7 @@ import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import type { PermissionAnswer } from '../platform/permissions';
 import { clearDraft } from '../screens/interrupted-runs';
+import { removePhotoFiles } from '../screens/photo-files';
 import { parsePositionRecord } from '../screens/position-record';
 import { failed, ok } from '../screens/result';
 import {
@@ -89,9 +90,15 @@ export class QuizEnd {
       },
       completed: () => {
         notices.show(END_TEXTS.discarded, 'long');
+        void removePhotoFiles(this.host.deps.services.photos, this.photoFiles());
         this.exitSuccess();
       },
     });
+  }
+
+  /** Every photo file the run holds now. */
+  private photoFiles(): string[] {
+    return this.host.state.photoCompleted.map((p) => p.uri);
   }
 
   /** Back to the formats list, past the branch screen; once, however often it is asked. */
@@ -319,6 +326,12 @@ export class QuizEnd {
           );
         },
         completed: () => {
+          // Photos the saved answers do not name (passed over, left behind) have no use now.
+          const kept = new Set(answers.map((a) => String(a.answer)));
+          void removePhotoFiles(
+            this.host.deps.services.photos,
+            this.photoFiles().filter((path) => !kept.has(path)),
+          );
           this.host.setState({ completed: true, uploadingAnswers: false, completedType: 'saving' });
           // On its way to the server by itself, when the connection allows.
           this.host.deps.sendQueue.runSaved();
