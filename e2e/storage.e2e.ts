@@ -230,6 +230,9 @@ test.describe('a window whose data goes when it closes', () => {
       await expect(app.alert('Sessión fallida')).toHaveCount(0);
       // The database could not be opened, for want of files: no SPL01 all the same.
       expect(warnings).toContainEqual(expect.stringContaining('keeps no files'));
+      // Signing in cannot work here: the alert says why, instead of LIN01.
+      await new LoginPage(normal.page).signIn('tester', 'secreto-123');
+      await expect(app.alert('Sessión fallida')).toContainText(SHORT_LIVED);
       expect(problems).toEqual([]);
     } finally {
       await normal.context.close();

@@ -4,6 +4,7 @@ import { runTransaction, type StageCodes } from '../screens/transaction';
 import type { AppDeps } from '../screens/app-deps';
 import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
+import { hasNoStorage } from '../db/open-failures';
 import { sealToken } from '../db/token';
 import type { Row } from '../db/types';
 import { followConnection } from '../platform/reachability';
@@ -195,7 +196,13 @@ export class LoginModel extends ScreenModel<LoginState> {
       {
         failed: (failure) => {
           console.warn('user look-up failed:', failure.message);
-          fail(LOOKUP_CODES[failure.stage]);
+          if (hasNoStorage(failure)) {
+            // No code to report: the window itself is the cause, and the way out is another.
+            this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.shortLived);
+            this._resetSubmit();
+          } else {
+            fail(LOOKUP_CODES[failure.stage]);
+          }
         },
         completed: () => {
           if (!found) {
