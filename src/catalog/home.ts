@@ -124,13 +124,17 @@ export class HomeModel extends ScreenModel<HomeState> {
    */
   private async download(): Promise<DownloadOutcome> {
     const { outcome, code, written } = await downloadCatalogue(this.deps);
+    // The list is read once the catalogue is written and marked as no longer due (the mark goes
+    // into the queue as the writes end), so that a list on show is never one that the next
+    // start would download again.
+    const both = outcome !== 'started' || (await written);
     this._loadBasicInfo();
-    this.setState({ downloading: false, downloadProblem: downloadProblem(outcome, code) });
-    if (outcome === 'started') {
-      void written.then((both) => {
-        if (!both) this.setState({ downloadProblem: { text: HOME_TEXTS.notWritten, retry: true } });
-      });
-    }
+    this.setState({
+      downloading: false,
+      downloadProblem: both
+        ? downloadProblem(outcome, code)
+        : { text: HOME_TEXTS.notWritten, retry: true },
+    });
     return outcome;
   }
 
