@@ -119,3 +119,10 @@ export interface Engine {
    */
   whenFree?(): Promise<void>;
 }
+
+/** How the app opens a database by its options: the handle comes back at once (see `Database`). */
+export type OpenDatabase = (
+  options: DatabaseOptions,
+  onOpen?: () => void,
+  onError?: (error: SqlError) => void,
+) => Database;

@@ -1,6 +1,6 @@
 import { APP_DATABASE } from '../db/options';
 import type { Database, FailureStage, Transaction } from '../db/types';
-import type { OpenDatabase } from './app-deps';
+import type { OpenDatabase } from '../db/types';
 import { failed, ok, type Result } from './result';
 
 /** Opens the app's database; the open itself only leaves a console line either way. */
