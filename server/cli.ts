@@ -29,7 +29,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
   add-user          STORE --username U --password P --name N --email E
-                    [--role field|supervisor|admin]
+                    [--role field|supervisor|admin]  (a password of 10 characters or more)
   reset-password    STORE --username U [--password P]   without one, a new one is made and shown
   deactivate-user   STORE --username U   no more sign-ins, tokens and sessions end; runs stay
   activate-user     STORE --username U
