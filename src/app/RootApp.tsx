@@ -17,6 +17,7 @@ import { keepStorageOnceSignedIn } from './keep-storage';
 import { registerOfflineShell, whenFirstScreenIdle } from './offline-shell';
 import { preloadScreens, screens } from './routes';
 import { UpdateGate } from './UpdateGate';
+import { tellViewChanges } from './view-changes';
 import { createWebServices, type WebServices } from './web-services';
 
 type RootDeps = AppDeps & { services: WebServices };
@@ -35,6 +36,7 @@ function getRootDeps(): RootDeps {
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
+    tellViewChanges(store, services.notices);
     const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
     rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
     // For the life of the page: it follows sign-in and sign-out by itself.

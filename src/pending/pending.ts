@@ -253,7 +253,7 @@ export class PendingModel extends ScreenModel<PendingState> {
   upload(run: PendingRun): void {
     if (this.state.uploading) return;
     if (!this.state.isConnected) {
-      this.deps.services.notices.show(PENDING_TEXTS.offline, 'long');
+      this.deps.services.notices.show(PENDING_TEXTS.offline, 'long', 'view');
       return;
     }
     void this.getQuestions(run);

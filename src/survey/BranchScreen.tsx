@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { clipboardOutline, locationSharp, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
@@ -88,7 +89,7 @@ export function BranchScreen() {
           <IonInfiniteScrollContent />
         </IonInfiniteScroll>
       </IonContent>
-      <IonFooter className="branch__footer">
+      <IonFooter className="branch__footer" {...NOTICES_ABOVE}>
         <div className="branch__tabs">
           <div className="branch__tab" />
           <div className="branch__tab">

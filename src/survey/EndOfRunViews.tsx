@@ -7,6 +7,7 @@ import {
   exitOutline,
   saveOutline,
 } from 'ionicons/icons';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
 import type { QuizState, QuizViewProps } from './quiz';
@@ -86,7 +87,7 @@ export function FinishView({ model, state }: QuizViewProps) {
           <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />
         )}
       </EndFrame>
-      <IonFooter className="quiz__footer">
+      <IonFooter className="quiz__footer" {...NOTICES_ABOVE}>
         <IonToolbar>
           <div className="quiz__tabs">
             <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>

@@ -199,7 +199,7 @@ export class BranchModel extends ScreenModel<BranchState> {
   _startQuiz(): void {
     const state = this.deps.store.getState();
     if (!state.locations.selectedLocal) {
-      this.deps.services.notices.show(BRANCH_TEXTS.noBranch, 'long');
+      this.deps.services.notices.show(BRANCH_TEXTS.noBranch, 'long', 'view');
       return;
     }
     const form = chosenForm(state);
@@ -245,7 +245,7 @@ export class BranchModel extends ScreenModel<BranchState> {
     if (!current()) return;
     if (answer !== 'granted') {
       this.endStart();
-      notices.show(BRANCH_TEXTS.denied, 'long');
+      notices.show(BRANCH_TEXTS.denied, 'long', 'view');
       return;
     }
 

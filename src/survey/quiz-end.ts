@@ -148,7 +148,7 @@ export class QuizEnd {
       return;
     }
     if (answer !== 'granted') {
-      notices.show(END_TEXTS.permissionDenied, 'long');
+      notices.show(END_TEXTS.permissionDenied, 'long', 'view');
       return;
     }
     this.host.setState({ gettingLocation: true });
@@ -176,7 +176,7 @@ export class QuizEnd {
     const { notices, alerts } = this.host.deps.services;
     if (kind === 'SEND' && !this.host.state.isConnected) {
       this.host.setState({ uploadingAnswers: false });
-      notices.show(END_TEXTS.offlineNotice, 'long');
+      notices.show(END_TEXTS.offlineNotice, 'long', 'view');
       return;
     }
     this.host.setState({ uploadingAnswers: true });

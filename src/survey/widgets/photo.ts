@@ -72,7 +72,7 @@ export class PhotoModel extends WidgetModel<PhotoState, PhotoProps> {
     // The user may have moved on while the prompt was up; the camera is for the question asked.
     if (this.disposed || this.props?.questionid !== props.questionid) return;
     if (answer === 'granted') props.answered(true, props.questionid, '', false, 0);
-    else this.services.notices.show(PHOTO_TEXTS.denied, 'long');
+    else this.services.notices.show(PHOTO_TEXTS.denied, 'long', 'view');
   }
 
   /** "  Eliminar foto ": the photo goes from the question, and its file from the phone. */
