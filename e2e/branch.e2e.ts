@@ -10,7 +10,7 @@ import { LoginPage } from './pages/login-page';
 // chain 2 is the only one with this PDI.
 const FORM = 'Auditoría de anaquel';
 const FIRST_QUESTION = '¿El producto está exhibido en el anaquel?';
-const BRANCH = { id: 1070, pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+const BRANCH = { id: 1070, pdi: 'SOL01070', title: 'FARMACIAS DEL SOL CONDESA' };
 const WHERE = { latitude: 20.6736, longitude: -103.344 };
 const ZONE = 'America/Mexico_City';
 
@@ -118,6 +118,20 @@ test.describe('starting a run', () => {
     await expect(branch.prompt).toBeVisible();
     await expect(branch.banner).toHaveText(` ${BRANCH.title}`);
   });
+});
+
+test('a branch named in capitals is found in small letters; two of one name show their PDIs', async ({
+  page,
+}) => {
+  const branch = await openForm(page, FORM);
+  await branch.find('sol condesa');
+  await expect(branch.rows()).toHaveText([
+    `${BRANCH.title}${BRANCH.pdi}`,
+    `${BRANCH.title}SOL01100`,
+  ]);
+  await expect(branch.rows().first().locator('.branch__pdi')).toHaveText(BRANCH.pdi);
+  await page.screenshot({ path: test.info().outputPath('two-of-one-name.png') });
+  await expectAccessible(page, 'branch rows with their PDIs');
 });
 
 test('without a branch, "COMENZAR" asks for one', async ({ page }) => {

@@ -139,7 +139,7 @@ test('a phone short of space is warned on "COMENZAR", before the run starts', as
   await app.expectRoute('location');
   const branch = new BranchPage(page);
   await branch.find('SOL01070');
-  await branch.pick('Farmacias del Sol Condesa 006');
+  await branch.pick('FARMACIAS DEL SOL CONDESA');
   await branch.start.click();
 
   await expect(app.alert('COMENZAR AHORA')).toBeVisible();

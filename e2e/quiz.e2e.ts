@@ -20,7 +20,7 @@ test.use({
 });
 
 const FORMAT = 'Auditoría de anaquel';
-const BRANCH = { pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+const BRANCH = { pdi: 'SOL01070', title: 'FARMACIAS DEL SOL CONDESA' };
 
 /** Signs in and starts a run of the format at a branch; the first question shows. */
 async function startRun(page: Page, app: AppPage): Promise<QuizPage> {

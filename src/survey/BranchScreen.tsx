@@ -73,7 +73,8 @@ export function BranchScreen() {
                   className="branch__row"
                   onClick={() => model.selectBranch(row)}
                 >
-                  {row.title}
+                  <span className="branch__name">{row.title}</span>
+                  {row.pdi ? <span className="branch__pdi">{row.pdi}</span> : null}
                 </button>
               </li>
             ))}
