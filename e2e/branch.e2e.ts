@@ -144,8 +144,9 @@ test('without a branch, "COMENZAR" asks for one', async ({ page }) => {
   await app.expectRoute('location');
 });
 
-test('a position the browser has not been allowed: the reason first, then the refusal', async ({
+test('a position the browser has not been allowed: the reason first, the refusal, the way back', async ({
   page,
+  context,
 }) => {
   const app = new AppPage(page);
   const branch = await openForm(page, FORM);
@@ -166,4 +167,16 @@ test('a position the browser has not been allowed: the reason first, then the re
   await branch.startRun(FORM, BRANCH.title);
   await expect(refused).toBeVisible();
   await expect(app.alert('Habilitar GPS')).toHaveCount(0);
+
+  // The way back: how to turn it on in the site's settings, until the user does.
+  const guide = branch.screen.getByRole('region', { name: 'La ubicación está bloqueada' });
+  await expect(guide).toContainText('Entra a Permisos y activa Ubicación.');
+  await page.screenshot({ path: test.info().outputPath('location-guide.png') });
+  await expectAccessible(page, 'the branch screen with the guide to the location');
+  await context.setGeolocation(WHERE);
+  await context.grantPermissions(['geolocation']);
+  await expect(app.notice('Ubicación activada')).toBeVisible();
+  await expect(guide).toHaveCount(0);
+  await branch.startRun(FORM, BRANCH.title);
+  await app.expectRoute('quiz');
 });

@@ -15,6 +15,7 @@ import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
 import { BRANCH_TEXTS, BranchModel } from './branch';
+import { PermissionGuide } from './PermissionGuide';
 import './branch.css';
 
 /** Picks the branch of a new run and starts it. */
@@ -59,6 +60,7 @@ export function BranchScreen() {
             <span className="branch__banner-text">{BRANCH_TEXTS.banner(state.branchText)}</span>
           </div>
         )}
+        {state.locationRefused && <PermissionGuide kind="location" />}
         <SearchField value={state.query} onChange={(text) => model.searching(text)} />
         {rows.length === 0 ? (
           <p className="branch__prompt">{BRANCH_TEXTS.prompt}</p>

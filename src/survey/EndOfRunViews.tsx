@@ -10,6 +10,7 @@ import {
 import { NOTICES_ABOVE } from '../platform/notices';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
+import { PermissionGuide } from './PermissionGuide';
 import type { QuizState, QuizViewProps } from './quiz';
 import './quiz.css';
 import './end-of-run.css';
@@ -86,6 +87,7 @@ export function FinishView({ model, state }: QuizViewProps) {
         ) : (
           <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />
         )}
+        {state.locationRefused && <PermissionGuide kind="location" />}
       </EndFrame>
       <IonFooter className="quiz__footer" {...NOTICES_ABOVE}>
         <IonToolbar>

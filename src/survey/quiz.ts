@@ -81,6 +81,7 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   protected override onShow(): void {
     this.flow.show();
+    this.end.show();
     // The camera and the end of a run take the place of the questions: a notice about a
     // question (answer first) leaves with it, and one on the camera with the camera.
     let view = this.view;
@@ -95,6 +96,7 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   protected override onHide(): void {
     this.flow.hide();
+    this.end.hide();
     this.stopViews?.();
     this.stopViews = undefined;
     this.releaseLeave?.();
