@@ -2,7 +2,7 @@ import type { AppDeps } from '../screens/app-deps';
 import { runTransaction } from '../screens/transaction';
 import { openMenu, pushRoute } from '../screens/stack-moves';
 import { ScreenModel } from '../screens/screen-model';
-import { readableDate } from '../screens/readable-time';
+import { readableDate } from '../screens/timestamp';
 import * as sql from '../db/statements';
 import { setAnswering, setFormat, setFormats, setIndex, setLocal } from '../state/actions';
 import { topKey } from '../state/card-stack';

@@ -21,7 +21,7 @@ import {
   type SendResult,
 } from '../screens/run-sender';
 import { pendingRequest } from './pending-send';
-import { readableDate, readableInstant, readableWhen } from '../screens/readable-time';
+import { readableDate, readableInstant, readableWhen } from '../screens/timestamp';
 
 export type { PendingRun, SavedAnswer } from './pending-rows';
 
