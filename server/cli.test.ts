@@ -257,5 +257,13 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
       code: 2,
       stderr: 'add-user: --role is one of field, supervisor\n',
     });
+    const short = ['--username', 'x', '--name', 'X', '--email', 'x@example.com'];
+    expect(await cli('add-user', ...store, ...short, '--password', 'contraseña')).toMatchObject({
+      code: 0,
+    });
+    expect(await cli('add-user', ...store, ...short, '--password', 'contraseñ')).toMatchObject({
+      code: 2,
+      stderr: 'add-user: --password must be at least 10 characters long\n',
+    });
   });
 });

@@ -26,7 +26,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
   add-user          STORE --username U --password P --name N --email E
-                    [--role field|supervisor]
+                    [--role field|supervisor]        (a password of 10 characters or more)
   import-catalogue  STORE --file F    the catalogue's next revision, handed out from now on
   list-revisions    STORE             every catalogue revision: number, date, who, counts
   set-version       STORE --version V [--username U]
@@ -37,6 +37,9 @@ const USAGE = `Usage: npm run server -- <command> [options]
 `;
 
 class UsageError extends Error {}
+
+/** Long enough that guessing it online, at the sign-in limits, is out of reach. */
+const MIN_PASSWORD_LENGTH = 10;
 
 const STORE_OPTIONS = {
   data: { type: 'string' },
@@ -118,6 +121,9 @@ async function addUser(args: string[]): Promise<void> {
   required({ ...v, password }, 'username', 'password', 'name', 'email');
   if (v.role !== undefined && !ROLES.includes(v.role as Role)) {
     throw new UsageError(`--role is one of ${ROLES.join(', ')}`);
+  }
+  if ([...password!].length < MIN_PASSWORD_LENGTH) {
+    throw new UsageError(`--password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
   }
   const role = v.role as Role | undefined;
   const { created } = await withStore(v, (store) =>

@@ -160,8 +160,9 @@ export function listPage(data: ListPage): Html {
     <div class="actions">
       <button class="button" type="submit">Filtrar</button>
       <a href="/admin">Quitar filtros</a>
+      <a href="/admin/export.xlsx${filterQuery(input)}">Descargar Excel</a>
       <a href="/admin/export.csv${filterQuery(input)}">Descargar CSV</a>
-      <span class="hint">Con un formato elegido, el CSV lleva una columna por pregunta.</span>
+      <span class="hint">Con un formato elegido, la descarga lleva una columna por pregunta.</span>
     </div>
   </form>`;
 

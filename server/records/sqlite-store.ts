@@ -8,6 +8,13 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
+import {
+  attemptsDelete,
+  attemptsPut,
+  attemptsQuery,
+  liveCounts,
+  type AttemptRow,
+} from './attempts';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
 import { readMigrations, type Migration } from './migrations';
@@ -24,9 +31,16 @@ import {
 } from './revisions';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
+
+/**
+ * The primary result codes (extended ones start with them) of a database that cannot be read or
+ * written now: a lock held past the busy wait, a full or read-only disk, a failing or vanished
+ * file.
+ */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL)/;
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
@@ -66,6 +80,13 @@ export class SqliteStore extends BaseStore {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  protected engineUnavailable(error: unknown): boolean {
+    // Closed: the server is stopping.
+    if (!this.db.open) return true;
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && UNAVAILABLE.test(code);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -139,6 +160,12 @@ export class SqliteStore extends BaseStore {
       .prepare('SELECT password_hash FROM users WHERE username = ?')
       .pluck()
       .get(username) as string | undefined;
+  }
+
+  protected async replacePasswordHash(username: string, old: string, hash: string): Promise<void> {
+    this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE username = ? AND password_hash = ?')
+      .run(hash, username, old);
   }
 
   async setVersion(version: number, username?: string): Promise<number> {
@@ -242,6 +269,26 @@ export class SqliteStore extends BaseStore {
       )
       .get(key, now + windowMs, now, now) as { attempts: number; window_ends: number };
     return { attempts: row.attempts, windowEnds: row.window_ends };
+  }
+
+  async changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T> {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare(attemptsQuery('sqlite', keys.length))
+          .all(...keys) as AttemptRow[];
+        const { counts, result } = change(liveCounts(keys, rows, now));
+        const put = this.db.prepare(attemptsPut('sqlite'));
+        counts.forEach((count, i) => {
+          if (count) put.run(keys[i], count.attempts, count.windowEnds);
+        });
+        return result;
+      })
+      .immediate();
+  }
+
+  async forgetAttempts(keys: string[]): Promise<void> {
+    this.db.prepare(attemptsDelete('sqlite', keys.length)).run(...keys);
   }
 
   async forgetExpired(now: number): Promise<void> {

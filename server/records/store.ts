@@ -76,7 +76,13 @@ export interface HeldPoll {
   questionIds: Set<number>;
 }
 
-/** One count of the sign-in limit. */
+/** Changes of counts of the sign-in limits, made in one transaction. */
+export type AttemptChange<T> = (counts: Array<AttemptCount | undefined>) => {
+  counts: Array<AttemptCount | undefined>;
+  result: T;
+};
+
+/** One count of the sign-in limits. */
 export interface AttemptCount {
   attempts: number;
   /** When the window of this count ends, in ms. */
@@ -139,6 +145,12 @@ export interface RecordStore extends PollRecords {
   close(): Promise<void>;
   /** Resolves once the records have answered a query. */
   ping(): Promise<void>;
+  /**
+   * Whether an error of this store says that the records cannot be reached or written just now
+   * (the database is down or unreachable, the disk is full or read-only, the store is closing),
+   * rather than that a request or the server itself is at fault: a retry later may succeed.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Neither a user nor a catalogue yet. */
   isEmpty(): Promise<boolean>;
 
@@ -188,6 +200,14 @@ export interface RecordStore extends PollRecords {
    * the count starts again once it has ended.
    */
   countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
+  /**
+   * Changes the counts under `keys` in one transaction, so that other processes changing them
+   * wait: `change` gets the live ones (undefined for none, or one whose window has ended) and
+   * answers the new counts (undefined leaves one as it is) and a result, which this answers.
+   */
+  changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T>;
+  /** Forgets the counts under `keys`. */
+  forgetAttempts(keys: string[]): Promise<void>;
   /** Forgets sessions (the app's and the pages') and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
 }

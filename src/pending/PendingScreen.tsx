@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
@@ -31,7 +31,9 @@ export function PendingScreen() {
         onMenu={() => model.openDrawer()}
       />
       <IonContent className="pending">
-        {!state.loaded ? (
+        {state.unreadable ? (
+          <Unreadable model={model} />
+        ) : !state.loaded ? (
           <Busy text={PENDING_TEXTS.loading} />
         ) : state.uploading ? (
           <Busy text={PENDING_TEXTS.sending} />
@@ -52,14 +54,35 @@ function Busy({ text }: { text: string }) {
   );
 }
 
+function Heading() {
+  return (
+    <div className="pending__heading">
+      <div className="pending__caption">{PENDING_TEXTS.caption}</div>
+      <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
+      <hr className="pending__rule" />
+    </div>
+  );
+}
+
+/** The list could not be read: said, with the way to read it again. */
+function Unreadable({ model }: { model: PendingModel }) {
+  return (
+    <>
+      <Heading />
+      <div className="pending__problem" role="alert">
+        <p>{PENDING_TEXTS.unreadable}</p>
+        <IonButton fill="outline" onClick={() => model.retry()}>
+          {PENDING_TEXTS.retry}
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
 function PendingList({ model, state }: { model: PendingModel; state: PendingState }) {
   return (
     <>
-      <div className="pending__heading">
-        <div className="pending__caption">{PENDING_TEXTS.caption}</div>
-        <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
-        <hr className="pending__rule" />
-      </div>
+      <Heading />
       <ul className="pending__list">
         {state.formatsPending.length === 0 ? (
           <li className="pending__empty">{PENDING_TEXTS.empty}</li>

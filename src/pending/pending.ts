@@ -27,6 +27,8 @@ export type { PendingRun, SavedAnswer } from './pending-rows';
 
 export interface PendingState {
   loaded: boolean;
+  /** The list could not be read: the screen says so and offers to read it again. */
+  unreadable: boolean;
   uploading: boolean;
   formatsPending: PendingRun[];
   isConnected: boolean;
@@ -56,6 +58,8 @@ export const PENDING_TEXTS = {
   empty: 'No se encontraron formatos',
   loadFailedTitle: 'Error (PND01)',
   loadFailed: 'Hubo un problema al cargar los pendientes, por favor reporte este problema.',
+  unreadable: 'No se pudieron leer los pendientes.',
+  retry: 'Reintentar',
   offline: 'Requieres de conexión a internet para subir el formato',
   answersFailedTitle: 'Error al enviar',
   answersFailed: 'Hubo un problema al intentar enviar, por favor reporte este problema (PND02).',
@@ -136,6 +140,7 @@ export class PendingModel extends ScreenModel<PendingState> {
       deps,
       {
         loaded: false,
+        unreadable: false,
         uploading: false,
         formatsPending: [],
         isConnected: false,
@@ -204,10 +209,19 @@ export class PendingModel extends ScreenModel<PendingState> {
         failed: (failure) => {
           console.warn('pending list failed:', failure.stage, failure.message);
           this.deps.services.alerts.alert(PENDING_TEXTS.loadFailedTitle, PENDING_TEXTS.loadFailed);
+          // A list already shown stays; a screen still waiting for one needs a way out.
+          if (!this.state.loaded) this.setState({ unreadable: true });
         },
-        completed: () => this.setState({ formatsPending: list, refused, loaded: true }),
+        completed: () =>
+          this.setState({ formatsPending: list, refused, loaded: true, unreadable: false }),
       },
     );
+  }
+
+  /** The way out of an unreadable list: read it again. */
+  retry(): void {
+    this.setState({ unreadable: false });
+    this.loadPending();
   }
 
   /** What the list says of a run: waiting, being sent, or refused with the questions named. */

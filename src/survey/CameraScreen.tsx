@@ -50,6 +50,11 @@ export function CameraScreen({
           <img src={asset(model.typeIcon())} alt="" />
         </button>
       </div>
+      {state.outOfSpace && (
+        <p className="camera-screen__problem" role="alert">
+          {CAMERA_TEXTS.noSpace}
+        </p>
+      )}
       <div className="camera-screen__bottom" {...NOTICES_ABOVE}>
         <button
           type="button"

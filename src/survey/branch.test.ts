@@ -335,7 +335,7 @@ describe('starting a run', () => {
     await seedForms([
       { ...FORM, sections: [{ id: 1, orden: 1, questions: [photo(1), photo(2)] }] },
     ]);
-    h.services.deviceStorage.next = { usage: 0, quota: 2 * PHOTO_BYTES + RESERVE_BYTES - 1 };
+    h.services.deviceStorage.free = 2 * PHOTO_BYTES + RESERVE_BYTES - 1;
     pick(model, 'plaza', 'PLAZA SUR');
     model._startQuiz();
     expect(h.services.alerts.last()?.title).toBe('COMENZAR AHORA');
