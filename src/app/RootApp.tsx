@@ -18,6 +18,7 @@ import { registerOfflineShell, whenFirstScreenIdle } from './offline-shell';
 import { tellWhenStorageWiped } from './storage-wiped';
 import { preloadScreens, screens } from './routes';
 import { UpdateGate } from './UpdateGate';
+import { tellViewChanges } from './view-changes';
 import { createWebServices, type WebServices } from './web-services';
 
 type RootDeps = AppDeps & { services: WebServices };
@@ -36,6 +37,7 @@ function getRootDeps(): RootDeps {
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
+    tellViewChanges(store, services.notices);
     const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
     rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
     // For the life of the page: it follows sign-in and sign-out by itself.

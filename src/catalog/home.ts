@@ -2,6 +2,7 @@ import type { AppDeps } from '../screens/app-deps';
 import { runTransaction } from '../screens/transaction';
 import { openMenu, pushRoute } from '../screens/stack-moves';
 import { ScreenModel } from '../screens/screen-model';
+import { readableDate } from '../screens/timestamp';
 import * as sql from '../db/statements';
 import { setAnswering, setFormat, setFormats, setIndex, setLocal } from '../state/actions';
 import { topKey } from '../state/card-stack';
@@ -55,7 +56,7 @@ export const HOME_TEXTS = {
   interruptedTitle: 'Tienes un formato sin terminar',
   format: (run: InterruptedRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
   branch: (run: InterruptedRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
-  started: (run: InterruptedRun) => `Iniciado: ${run.fecha_inicio.slice(0, 16)}`,
+  started: (run: InterruptedRun) => `Iniciado: ${readableDate(run.fecha_inicio)}`,
   oneOf: (count: number) => `1 de ${count}`,
   continue: 'CONTINUAR',
   discard: 'DESCARTAR',

@@ -97,14 +97,17 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
 /** One run: touching it sends it; one the server will not take can also be dropped. */
 function PendingRow({ model, run }: { model: PendingModel; run: PendingRun }) {
   const status = model.statusOf(run);
+  const attempt = model.attemptLine(run);
   return (
     <li className="pending__run" data-status={status.kind}>
       <button type="button" className="pending__send" onClick={() => model.upload(run)}>
         <IonIcon icon={STATUS_ICONS[status.kind]} className="pending__icon" aria-hidden="true" />
         <span className="pending__body">
           <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
-          <span className="pending__line">{run.fecha_fin}</span>
+          <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
+          <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
           <span className={`pending__status pending__status--${status.kind}`}>{status.text}</span>
+          {attempt && <span className="pending__attempt">{attempt}</span>}
         </span>
       </button>
       {model.mayDiscard(run) && (

@@ -450,7 +450,7 @@ describe('a run the server will not take as it stands', () => {
     expect(h.services.alerts.texts).toEqual([
       [
         'DESCARTAR',
-        'Se eliminará del teléfono Exhibición 2024 de FARMACIA CENTRO (2024-05-01 11:00:00) con sus respuestas y 2 fotos. No llegará al servidor.',
+        'Se eliminará del teléfono Exhibición 2024 de FARMACIA CENTRO (1 may 2024, 11:00) con sus respuestas y 2 fotos. No llegará al servidor.',
       ],
     ]);
     h.services.alerts.press('Cancelar');

@@ -138,7 +138,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   loginUser(): void {
     if (this.state.submitLogin) return;
     if (!this.state.isConnected) {
-      this.deps.services.notices.show(LOGIN_TEXTS.offline, 'long');
+      this.deps.services.notices.show(LOGIN_TEXTS.offline, 'long', 'view');
       return;
     }
     void this.getRequestUser();

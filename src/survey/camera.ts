@@ -108,7 +108,7 @@ export class CameraModel extends ScreenModel<CameraState, { services: CameraServ
       return;
     }
     if (answer === 'granted') await this.takePicture();
-    else this.deps.services.notices.show(CAMERA_TEXTS.denied, 'long');
+    else this.deps.services.notices.show(CAMERA_TEXTS.denied, 'long', 'view');
   };
 
   async takePicture(): Promise<void> {

@@ -224,7 +224,7 @@ export class QuizFlow {
   nextQuestion(): void {
     const patch = forwardStep(this.host.state);
     if (!patch) {
-      this.host.deps.services.notices.show(QUIZ_TEXTS.answerFirst, 'long');
+      this.host.deps.services.notices.show(QUIZ_TEXTS.answerFirst, 'long', 'view');
       return;
     }
     this.host.setState(patch);
