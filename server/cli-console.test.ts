@@ -45,6 +45,8 @@ const STORES = [
   },
 ];
 
+// Each step starts the command line anew, and may hash a password at its full cost: a test takes
+// a good while on a loaded machine.
 describe.each(STORES)('the administrators’ commands on $title', ({ postgres, skip }) => {
   let dir: string;
   let storeFlags: string[];
@@ -141,7 +143,7 @@ describe.each(STORES)('the administrators’ commands on $title', ({ postgres, s
       [null, 'ana', 'password-reset'],
       [null, 'adela', 'user-added'],
     ]);
-  });
+  }, 120_000);
 
   it('imports a spreadsheet, refusing one with faults whole, and exports any revision as JSON or xlsx', async () => {
     const book = new ExcelJS.Workbook();
@@ -181,5 +183,5 @@ describe.each(STORES)('the administrators’ commands on $title', ({ postgres, s
       code: 2,
       stderr: 'export-catalogue: no revision 7\n',
     });
-  });
+  }, 120_000);
 });
