@@ -25,6 +25,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--database postgres://... [--database-pool N]]
                     [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
+                    [--time-zone ZONE] [--short-run SECONDS] [--branch-distance METRES]
   add-user          STORE --username U --password P --name N --email E
                     [--role field|supervisor]
   import-catalogue  STORE --file F    the catalogue's next revision, handed out from now on

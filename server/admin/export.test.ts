@@ -31,8 +31,9 @@ const at = (lat: number, lng: number, date: string) => ({
 
 describe('the CSV export', () => {
   it('holds a row per run, a column per question of the chosen form, and nothing a spreadsheet would run', async () => {
-    let clock = new Date(2024, 4, 2, 11, 0, 0).getTime();
-    server = await startTestServer({ now: () => clock });
+    // 11:00 in Mexico City, six hours behind UTC.
+    let clock = Date.parse('2024-05-02T17:00:00Z');
+    server = await startTestServer({ now: () => clock, timeZone: 'America/Mexico_City' });
     await server.store.addUser({ ...TEST_USER, username: 'luis', name: '-Luis+' });
     await server.store.addUser(TEST_SUPERVISOR);
     const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
@@ -106,27 +107,28 @@ describe('the CSV export', () => {
     };
 
     const head =
-      'Id,Recibido,Usuario,Nombre,Formato,Sucursal,PDI,Inicio,Fin,Latitud inicio,Longitud inicio,' +
+      'Id,Recibido (America/Mexico_City),Usuario,Nombre,Formato,Sucursal,PDI,' +
+      'Inicio (hora del equipo),Fin (hora del equipo),Duración (s),Latitud inicio,Longitud inicio,' +
       'Latitud fin,Longitud fin,Distancia (m),Rechazadas,Fotos,Página';
     expect(await exported('?formato=10')).toBe(
       `\ufeff${head},¿Exhibido?,Foto,Comentario,Precio,Otra foto,Otras respuestas\r\n` +
         `${b!.id},2024-05-02 11:02:00,luis,'-Luis+,Anaquel,Norte,N-006,2024-05-02 10:00:00,` +
-        `2024-05-02 10:00:00,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},No,,` +
+        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},No,,` +
         `"'=HYPERLINK(""http://x"",""y"")",'+1,,\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
-        `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
+        `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
         `"Dijo: ""todo bien"", gracias\nsegunda línea",-5,,\r\n`,
     );
     // Without a form, all answers of a run in one column, a line each.
     expect(await exported('?desde=2024-05-02')).toBe(
       `\ufeff${head},Respuestas\r\n` +
         `${c!.id},2024-05-02 11:03:00,ana,Ana Tester,Otro,Norte,N-006,2024-05-02 10:40:00,` +
-        `2024-05-02 10:45:00,19.4,-99.1,19.4,-99.1,0,,,${page(c)},¿Cuántos?: Uno\r\n` +
+        `2024-05-02 10:45:00,300,19.4,-99.1,19.4,-99.1,0,,,${page(c)},¿Cuántos?: Uno\r\n` +
         `${b!.id},2024-05-02 11:02:00,luis,'-Luis+,Anaquel,Norte,N-006,2024-05-02 10:00:00,` +
-        `2024-05-02 10:00:00,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},` +
+        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},` +
         `"¿Exhibido?: No\nComentario: =HYPERLINK(""http://x"",""y"")\nPrecio: +1"\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
-        `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
+        `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
         `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias\nsegunda línea\nPrecio: -5"\r\n`,
     );
     // A filter that names nothing: the header only.

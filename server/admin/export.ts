@@ -10,9 +10,9 @@ import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { csvRow, type CsvValue } from './csv';
-import { localTime } from './filters';
 import { distanceMetres } from './geo';
 import { answerViews, runNames, type AnswerView } from './run-view';
+import { runDurationMs, zoneTime } from './zone';
 
 export const EXPORT_BATCH = 500;
 
@@ -24,18 +24,21 @@ export interface ExportRequest {
   nothing: boolean;
   /** Where the pages are reached, for the links: scheme and host. */
   base: string;
+  /** The operation's time zone, which received times are written in. */
+  zone: string;
 }
 
-const RUN_COLUMNS = [
+const runColumns = (zone: string) => [
   'Id',
-  'Recibido',
+  `Recibido (${zone})`,
   'Usuario',
   'Nombre',
   'Formato',
   'Sucursal',
   'PDI',
-  'Inicio',
-  'Fin',
+  'Inicio (hora del equipo)',
+  'Fin (hora del equipo)',
+  'Duración (s)',
   'Latitud inicio',
   'Longitud inicio',
   'Latitud fin',
@@ -71,7 +74,7 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
   yield (
     '\ufeff' +
     csvRow([
-      ...RUN_COLUMNS,
+      ...runColumns(request.zone),
       ...(columns ? [...columns.titles, 'Otras respuestas'] : ['Respuestas']),
     ])
   );
@@ -81,9 +84,10 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
     const index = history.formIndex(run.formatId);
     const names = runNames(run, index);
     const answers = answerViews(run, index);
+    const duration = runDurationMs(run.start.date, run.end.date);
     const cells: CsvValue[] = [
       run.id,
-      localTime(run.receivedAt),
+      zoneTime(run.receivedAt, request.zone),
       run.username,
       run.userName,
       names.format.text,
@@ -91,6 +95,7 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
       names.branch.pdi,
       run.start.date,
       run.end.date,
+      duration === undefined ? undefined : Math.round(duration / 1000),
       run.start.lat,
       run.start.lng,
       run.end.lat,

@@ -10,7 +10,8 @@ import type { RunSummary } from '../records/run-list';
 import type { RecordStore, UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
 import { csvExport } from './export';
-import { localTime, readCursor, readFilters } from './filters';
+import { readCursor, readFilters } from './filters';
+import { glancePages } from './glance';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
 import {
@@ -27,6 +28,7 @@ import {
   setCookie,
 } from './session';
 import { ADMIN_CSS } from './style';
+import { zoneDay } from './zone';
 
 export interface AdminOptions {
   settings: ServerSettings;
@@ -234,7 +236,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     pages.get('/', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const history = await store.catalogueHistory();
-      const read = await readFilters(query, store, history.everything());
+      const read = await readFilters(query, store, history.everything(), settings.timeZone);
       const olderThan = readCursor(query.antes);
       const newerThan = olderThan ? undefined : readCursor(query.despues);
       let runs: RunSummary[] = [];
@@ -270,6 +272,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
           newer: hasNewer ? at(runs[0]) : undefined,
           older: hasOlder ? at(runs[runs.length - 1]) : undefined,
           self: request.url,
+          zone: settings.timeZone,
         }),
       );
     });
@@ -290,7 +293,13 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       const back = safeReturn((request.query as Record<string, unknown>).volver) ?? '/admin';
       return sendPage(
         reply,
-        runPage({ ...signed(request), run, history: await store.catalogueHistory(), back }),
+        runPage({
+          ...signed(request),
+          run,
+          history: await store.catalogueHistory(),
+          back,
+          zone: settings.timeZone,
+        }),
       );
     });
 
@@ -314,15 +323,26 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     pages.get('/export.csv', async (request, reply) => {
       const history = await store.catalogueHistory();
       const query = request.query as Record<string, unknown>;
-      const read = await readFilters(query, store, history.everything());
+      const zone = settings.timeZone;
+      const read = await readFilters(query, store, history.everything(), zone);
       const base = settings.publicUrl ?? `${request.protocol}://${request.host}`;
-      const day = localTime(settings.now()).slice(0, 10);
-      const rows = csvExport({ store, history, filter: read.filter, nothing: read.nothing, base });
+      const day = zoneDay(settings.now(), zone);
+      const rows = csvExport({
+        store,
+        history,
+        filter: read.filter,
+        nothing: read.nothing,
+        base,
+        zone,
+      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="formatos-recibidos-${day}.csv"`)
         .send(Readable.from(rows, { objectMode: false }));
     });
+
+    // The field at a glance: the summary, people and days, the gallery.
+    await glancePages(pages, { settings, store, photos, signed, sendPage });
 
     pages.post('/logout', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
       await store.closeAdminSession(request.supervisor!.token);

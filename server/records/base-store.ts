@@ -5,7 +5,8 @@ import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogu
 import { CatalogueHistory } from '../catalogue-history';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revisions';
-import type { RunDetail, RunQuery, RunSummary } from './run-list';
+import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
+import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import type {
   AttemptCount,
   CatalogueSummary,
@@ -249,5 +250,21 @@ export abstract class BaseStore implements RecordStore {
 
   runDetails(ids: number[]): Promise<RunDetail[]> {
     return this.polls.runDetails(ids);
+  }
+
+  summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
+    return this.polls.summaryRuns(filter, limit);
+  }
+
+  runTimes(filter: RunFilter): Promise<RunTime[]> {
+    return this.polls.runTimes(filter);
+  }
+
+  lastRuns(): Promise<LastRun[]> {
+    return this.polls.lastRuns();
+  }
+
+  photoPage(query: PhotoQuery): Promise<PhotoItem[]> {
+    return this.polls.photoPage(query);
   }
 }

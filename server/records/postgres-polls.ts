@@ -9,6 +9,23 @@ import { inTransaction } from './postgres-pool';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
 import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+import {
+  LAST_RUNS,
+  lastRuns,
+  photoPage,
+  runTimesQuery,
+  summaryRun,
+  summaryRunsQuery,
+  type LastRun,
+  type LastRunRow,
+  type PhotoItem,
+  type PhotoQuery,
+  type PhotoRow as GalleryRow,
+  type RunTime,
+  type SummaryRow,
+  type SummaryRun,
+} from './glance';
+import type { RunFilter } from './run-list';
 
 interface PollRow {
   id: number;
@@ -122,5 +139,33 @@ export class PostgresPolls implements PollRecords {
       ),
     ]);
     return detailsInOrder(ids, runs.rows, photos.rows);
+  }
+
+  // The field at a glance
+
+  async summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
+    const { rows } = await this.pool.query<SummaryRow>(summaryRunsQuery(filter, limit, 'postgres'));
+    return rows.map(summaryRun);
+  }
+
+  async runTimes(filter: RunFilter): Promise<RunTime[]> {
+    const { text, values } = runTimesQuery(filter, 'postgres');
+    const { rows } = await this.pool.query<[number, number]>({ text, values, rowMode: 'array' });
+    return rows.map(([userId, receivedAt]) => ({
+      userId: Number(userId),
+      receivedAt: Number(receivedAt),
+    }));
+  }
+
+  async lastRuns(): Promise<LastRun[]> {
+    return lastRuns((await this.pool.query<LastRunRow>(LAST_RUNS)).rows);
+  }
+
+  photoPage(query: PhotoQuery): Promise<PhotoItem[]> {
+    return photoPage(
+      query,
+      'postgres',
+      async (statement) => (await this.pool.query<GalleryRow>(statement)).rows,
+    );
   }
 }
