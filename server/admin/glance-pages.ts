@@ -191,7 +191,8 @@ function questionBlock(
       html`<div class="note">
         <p>
           ${q.notNumbers.length}
-          ${q.notNumbers.length === 1 ? 'respuesta no es un número' : 'respuestas no son números'}:
+          ${q.notNumbers.length === 1 ? 'respuesta no es un número' : 'respuestas no son números'} y
+          no entran en las cifras:
         </p>
         <ul class="plain">
           ${q.notNumbers
