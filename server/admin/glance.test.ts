@@ -369,6 +369,10 @@ describe('the gallery', () => {
       expect(bySha.has(createHash('sha256').update(entry.data).digest('hex'))).toBe(true);
     }
     expect(entries.filter((e) => e.name.endsWith('Otra foto (104).jpg'))).toHaveLength(5);
+    // One question's, as the gallery of that question links to it.
+    const link = /href="([^"]+)">Descargar todas \(ZIP\)/.exec(other)![1]!;
+    const theirs = unzip(Buffer.from(await (await browser.get(unescape(link))).arrayBuffer()));
+    expect(theirs.map((e) => e.name.endsWith('Otra foto (104).jpg'))).toEqual(Array(5).fill(true));
     // A filter that finds nothing: an empty ZIP.
     expect(
       unzip(Buffer.from(await (await browser.get('/admin/fotos.zip?usuario=nadie')).arrayBuffer())),

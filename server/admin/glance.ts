@@ -255,12 +255,14 @@ export async function glancePages(
   });
 
   pages.get('/fotos.zip', async (request, reply) => {
-    const { history, read } = await filtersOf(request.query as Query);
+    const query = request.query as Query;
+    const { history, read } = await filtersOf(query);
     const stream = photoZip({
       store,
       photos,
       history,
       filter: read.filter,
+      questionId: wholeNumber(query.pregunta),
       nothing: read.nothing,
       zone: zone(),
       log: request.log,

@@ -48,6 +48,8 @@ export interface ZipRequest {
   photos: PhotoStore;
   history: CatalogueHistory;
   filter: RunFilter;
+  /** Only the photos of this question. */
+  questionId?: number;
   /** A filter names nothing there is: an empty ZIP. */
   nothing: boolean;
   zone: string;
@@ -69,7 +71,12 @@ export function photoZip(request: ZipRequest): Readable {
     const missing: string[] = [];
     let cursor: PhotoCursor | undefined;
     while (!request.nothing && !gone.signal.aborted) {
-      const page = await store.photoPage({ filter, olderThan: cursor, limit: ZIP_BATCH });
+      const page = await store.photoPage({
+        filter,
+        questionId: request.questionId,
+        olderThan: cursor,
+        limit: ZIP_BATCH,
+      });
       for (const item of page) {
         if (gone.signal.aborted) return;
         const path = photoPath(item, history, zone);

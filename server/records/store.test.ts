@@ -339,6 +339,9 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
             row,
           );
         }
+        await (older as PostgresStore).pool.query(
+          `SELECT setval(pg_get_serial_sequence('polls', 'id'), 3)`,
+        );
       }
       await older.close();
 
