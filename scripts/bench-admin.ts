@@ -160,11 +160,14 @@ async function measure(
     // memory (the server's and the reader's) while it streams, once garbage is collected.
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
+    // Collected twice: a large buffer's memory goes back in the collection after the one that
+    // found it gone.
     const held = () => {
-      const { heapUsed, external, rss } = process.memoryUsage();
-      return { heap: heapUsed + external, rss };
+      gc();
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
     };
-    gc();
     const before = held();
     const started = performance.now();
     const zip = await browser.get(`/admin/fotos.zip?desde=${zipDays[0]}&hasta=${zipDays[1]}`);
@@ -172,17 +175,12 @@ async function measure(
     const reader = zip.body!.getReader();
     let zipBytes = 0;
     let chunks = 0;
-    const peak = { heap: 0, rss: 0 };
+    let peak = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       zipBytes += value.length;
-      if (++chunks % 200 === 0) {
-        gc();
-        const now = held();
-        peak.heap = Math.max(peak.heap, now.heap - before.heap);
-        peak.rss = Math.max(peak.rss, now.rss - before.rss);
-      }
+      if (++chunks % 200 === 0) peak = Math.max(peak, held() - before);
     }
     const zipMs = performance.now() - started;
     const MiB = 1024 * 1024;
@@ -190,9 +188,7 @@ async function measure(
       what: `ZIP of ${zipped.length.toLocaleString('en')} photos`,
       median: zipMs,
       p95: zipMs,
-      note:
-        `${(zipBytes / MiB).toFixed(0)} MiB; memory at most +${(peak.heap / MiB).toFixed(1)} MiB ` +
-        `heap and buffers, +${(peak.rss / MiB).toFixed(1)} MiB resident (one run)`,
+      note: `${(zipBytes / MiB).toFixed(0)} MiB; memory in use at most +${(peak / MiB).toFixed(1)} MiB (one run)`,
     });
 
     // Straight from the records: keyset against offset, 99,000 runs down.

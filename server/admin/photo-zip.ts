@@ -1,7 +1,7 @@
 // Every photo of the filtered runs in one ZIP, streamed as it is made: the runs are read a batch
 // at a time by the gallery's keyset, and each photo is read only once the one before it has
 // gone out, so that memory holds a photo or two and the names of those sent, however many.
-import { Readable, type PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { ZipFile } from 'yazl';
@@ -88,11 +88,18 @@ export function photoZip(request: ZipRequest): Readable {
           missing.push(path);
           continue;
         }
-        const source = Readable.from([content]);
+        const source = new PassThrough();
+        const size = content.length;
+        // The entry keeps its function to the end of the ZIP: it must not keep the photo too.
+        let held: Buffer | undefined = content;
         zip.addReadStreamLazy(
           path,
-          { compress: false, mtime: new Date(item.receivedAt), size: content.length },
-          (done) => done(null, source),
+          { compress: false, mtime: new Date(item.receivedAt), size },
+          (done) => {
+            source.end(held);
+            held = undefined;
+            done(null, source);
+          },
         );
         // The next photo is read once this one has been taken: the ZIP goes out as fast as the
         // browser reads it, and no faster.

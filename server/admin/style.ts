@@ -107,8 +107,8 @@ svg.positions { display: block; width: 100%; max-width: 480px; height: auto; }
 .panel.question, main > .panel + .panel, main > h2 + .panel { margin-top: 16px; }
 .question h3 { margin: 0; font-size: 1.05rem; }
 .question > .hint { margin: 2px 0 0; }
-svg.chart { display: block; width: 100%; max-width: 560px; height: auto; margin: 8px 0; }
-svg.plot { display: block; width: 100%; max-width: 900px; height: auto; margin: 8px 0; }
+svg.chart { display: block; width: 100%; max-width: 440px; height: auto; margin: 8px 0; }
+svg.plot { display: block; width: 100%; max-width: 760px; height: auto; margin: 8px 0; }
 table.figures { border-collapse: collapse; margin: 8px 0; min-width: min(100%, 360px); }
 .figures th, .figures td { padding: 6px 10px; text-align: left; border-bottom: 1px solid ${LINE}; vertical-align: top; }
 .figures thead th { font-size: 0.85rem; color: ${MUTED}; background: #e8eef0; }

@@ -83,6 +83,10 @@ export interface SummaryOptions {
   branches: ReadonlyMap<number, BranchRecord>;
 }
 
+// One collator for every comparison: localeCompare with a locale makes one per call, which
+// over thousands of answers is most of a summary's time.
+const spanish = new Intl.Collator('es');
+
 /** How many of the most frequent texts the summary shows. */
 export const TOP_TEXTS = 10;
 
@@ -211,7 +215,7 @@ export function summarise(
       questions.push({
         ...base,
         kind: 'text',
-        top: textCounts(counts).slice(0, TOP_TEXTS),
+        top: topTexts(counts, TOP_TEXTS),
         distinct: counts.size,
       });
     }
@@ -239,11 +243,32 @@ export function summarise(
   return { runs: runs.length, questions, short, noDuration, far };
 }
 
+const byCount = (a: { text: string; count: number }, b: { text: string; count: number }) =>
+  b.count - a.count || spanish.compare(a.text, b.text);
+
+/**
+ * The `k` texts given most often, in the order of textCounts, without sorting them all: a form
+ * of free texts has nearly as many texts as runs.
+ */
+export function topTexts(
+  counts: Map<string, number>,
+  k: number,
+): Array<{ text: string; count: number }> {
+  const top: Array<{ text: string; count: number }> = [];
+  for (const [text, count] of counts) {
+    const entry = { text, count };
+    if (top.length === k && byCount(entry, top[k - 1]!) >= 0) continue;
+    let at = top.length;
+    while (at > 0 && byCount(entry, top[at - 1]!) < 0) at--;
+    top.splice(at, 0, entry);
+    if (top.length > k) top.pop();
+  }
+  return top;
+}
+
 /** Texts by how often they were given, then alphabetically. */
 export function textCounts(counts: Map<string, number>): Array<{ text: string; count: number }> {
-  return [...counts]
-    .map(([text, count]) => ({ text, count }))
-    .sort((a, b) => b.count - a.count || a.text.localeCompare(b.text, 'es'));
+  return [...counts].map(([text, count]) => ({ text, count })).sort(byCount);
 }
 
 /**
@@ -293,7 +318,7 @@ function choiceBars(
   const current = all.filter(isCurrent);
   const others = all
     .filter((b) => !isCurrent(b))
-    .sort((a, b) => b.count - a.count || a.text.localeCompare(b.text, 'es'));
+    .sort((a, b) => b.count - a.count || spanish.compare(a.text, b.text));
   return [...current, ...others];
 }
 

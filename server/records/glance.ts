@@ -158,7 +158,7 @@ export function photoPageQueries(query: PhotoQuery, dialect: Dialect) {
   const order = `ORDER BY p.received_at ${direction}, p.id ${direction}, f.question_id ${within}`;
   const build = (part: 'rest of run' | 'runs past') => {
     const { values, param } = statement(dialect);
-    const where = filterConditions(query.filter, param);
+    const where = ['f.poll = p.id', ...filterConditions(query.filter, param)];
     if (query.questionId !== undefined) where.push(`f.question_id = ${param(query.questionId)}`);
     if (cursor && part === 'rest of run') {
       where.push(`p.id = ${param(cursor.id)}`);
@@ -167,7 +167,9 @@ export function photoPageQueries(query: PhotoQuery, dialect: Dialect) {
       const at = param(cursor.receivedAt);
       where.push(`(p.received_at, p.id) ${newer ? '>' : '<'} (${at}, ${param(cursor.id)})`);
     }
-    const text = `SELECT ${PHOTO_COLUMNS} FROM polls p JOIN poll_photos f ON f.poll = p.id
+    // CROSS JOIN: SQLite walks the runs, by the filter's index in the list's order, and the
+    // photos of each, rather than all the photos and then a sort; PostgreSQL plans as it sees fit.
+    const text = `SELECT ${PHOTO_COLUMNS} FROM polls p CROSS JOIN poll_photos f
       ${whereOf(where)} ${order} LIMIT ${param(query.limit)}`;
     return { text, values };
   };

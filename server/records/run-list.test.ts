@@ -277,7 +277,7 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
       },
     );
 
-    it.each(cases)(
+    it.each([...cases, ['nothing', () => ({})] as [string, () => RunFilter]])(
       'reads the runs of %s for the summary, the people table and the gallery through indexes',
       async (_name, make) => {
         const filter = make();
@@ -294,14 +294,17 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
                 },
           ),
         );
-        for (const statement of pages) {
+        for (const [i, statement] of pages.entries()) {
           const plan = (await statementPlan(store, statement)).join('\n');
-          expect(plan).not.toMatch(/Seq Scan (polls|poll_photos)|^SCAN (p|f)\b/m);
+          expect(plan).not.toMatch(/Seq Scan (polls|poll_photos)|^SCAN f\b/m);
+          // The first page of all photos walks the list's order from its start, as the list does.
+          const walk = Object.keys(filter).length === 0 && i === 0;
+          if (!walk) expect(plan).not.toMatch(/^SCAN p\b/m);
         }
         // The summary and the people table read every run that matches: SQLite seeks them in
         // the filter's index; PostgreSQL reads the table when the statistics say they are a
         // good share of it, which is then the faster way.
-        if (store instanceof SqliteStore) {
+        if (store instanceof SqliteStore && Object.keys(filter).length > 0) {
           for (const statement of [
             (dialect: 'sqlite' | 'postgres') => summaryRunsQuery(filter, 20_001, dialect),
             (dialect: 'sqlite' | 'postgres') => runTimesQuery(filter, dialect),
