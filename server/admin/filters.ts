@@ -16,19 +16,6 @@ export function localTime(ms: number): string {
   );
 }
 
-/** The start of a day (YYYY-MM-DD) of the server's clock, in ms; undefined for no such day. */
-export function dayStart(text: string, daysLater = 0): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    return undefined;
-  }
-  date.setDate(date.getDate() + daysLater);
-  return date.getTime();
-}
-
 /** What the filter form holds, as typed. */
 export interface FilterInput {
   desde: string;

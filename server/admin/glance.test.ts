@@ -254,33 +254,47 @@ describe('the summary of a form', () => {
 
   it('counts an option in the words it was answered in, and marks one that a later revision retired', async () => {
     const { browser, api, tokens, setClock } = await fiftyRuns();
-    // "No" (1001) is replaced by "No, nunca" (1002); the form keeps its other questions.
-    await server!.store.importCatalogue({ ...REVISED_CATALOGUE, branches: PLACED.branches });
-    for (const id of [60, 61]) {
+    const answer = async (id: number, option: number) => {
       setClock(Date.parse('2024-05-02T09:00:00Z') + id * 1000);
+      const place = {
+        date: '2024-05-02 02:00:00',
+        position: { coords: { latitude: 1, longitude: 1 } },
+      };
       await api.sendPoll(
         tokens.ana,
         buildPollMessage({
           id,
           formatId: 10,
           branchId: 5,
-          start: {
-            date: '2024-05-02 02:00:00',
-            position: { coords: { latitude: 1, longitude: 1 } },
-          },
-          end: { date: '2024-05-02 02:20:00', position: { coords: { latitude: 1, longitude: 1 } } },
-          questions: [{ id: 100, answer: 1002 }],
+          start: place,
+          end: place,
+          questions: [{ id: 100, answer: option }],
         }),
         [],
       );
-    }
+    };
+    // Revision 3: "No" (1001) is replaced by "No, nunca" (1002), and "Precio" is dropped.
+    await server!.store.importCatalogue({ ...REVISED_CATALOGUE, branches: PLACED.branches });
+    await answer(60, 1002);
+    await answer(61, 1002);
+    // Revision 4: "Sí" (1000) reworded.
+    const reworded = JSON.parse(
+      JSON.stringify({ ...REVISED_CATALOGUE, branches: PLACED.branches }),
+    );
+    reworded.formats[0].sections[0].questions[0].answers[0].answer = 'Sí, claro';
+    await server!.store.importCatalogue(reworded);
+    await answer(62, 1000);
+
     const page = await text(await browser.get(`/admin/resumen?formato=10&${DAYS}`));
+    // Today's options first, in their order; then the words of older revisions.
     expect(questionRows(page, '¿Exhibido?')).toEqual([
-      ['Sí', '37', '71.2 %'],
+      ['Sí, claro', '1', '1.9 %'],
       ['No, nunca', '2', '3.8 %'],
-      ['No opción retirada', '13', '25 %'],
+      ['Sí (texto de la revisión 2)', '37', '69.8 %'],
+      ['No opción retirada', '13', '24.5 %'],
     ]);
-    expect(page).toContain('No (opción retirada): 13 (25 %)');
+    expect(page).toContain('No (opción retirada): 13 (24.5 %)');
+    expect(page).toContain('Sí (revisión 2): 37 (69.8 %)');
     // A question the form no longer asks still shows what it was answered.
     expect(questionSection(page, 'Precio')).toContain('pregunta retirada');
   });

@@ -19,7 +19,7 @@ import type { Html } from './html';
 import type { Signed } from './pages';
 import { photoZip } from './photo-zip';
 import { QuestionKind } from '../catalogue';
-import { summarise, textCounts } from './summary';
+import { runsNeedingTexts, summarise, textCounts } from './summary';
 import { wholeNumber } from '../poll';
 import { addDays, calendarDay, zoneDay, zoneDayStart } from './zone';
 
@@ -92,6 +92,11 @@ export async function glancePages(
     const runs = await store.summaryRuns(read.filter, SUMMARY_LIMIT + 1);
     const capped = runs.length > SUMMARY_LIMIT;
     if (capped) runs.length = SUMMARY_LIMIT;
+    const needing = runsNeedingTexts(runs, formatId, history);
+    if (needing.length > 0) {
+      const texts = await store.keptTexts(needing);
+      for (const run of runs) if (texts.has(run.id)) run.texts = texts.get(run.id)!;
+    }
     const branches = history.everything().branches;
     const summary = summarise(runs, formatId, history, {
       shortRunMs: settings.shortRunMs,

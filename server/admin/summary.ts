@@ -143,6 +143,40 @@ const round = (value: number) => Number(value.toPrecision(12));
 const answerText = (value: unknown) =>
   typeof value === 'string' ? value : value === undefined ? '' : JSON.stringify(value);
 
+/**
+ * The runs whose words the summary needs: those that chose an option worded otherwise in another
+ * revision, which counts apart under each wording. Every other option reads the same in every
+ * revision, so the catalogue's history names it, and most runs' texts need not be read at all.
+ */
+export function runsNeedingTexts(
+  runs: readonly SummaryRun[],
+  formatId: number,
+  history: CatalogueHistory,
+): number[] {
+  const reworded = new Map<number, Set<number>>();
+  for (const qid of history.formIndex(formatId).questions.keys()) {
+    const wordings = new Map<number, Set<string>>();
+    for (const shape of history.questionShapes(formatId, qid)) {
+      if (!isChoice(shape.type)) continue;
+      for (const [id, text] of shape.options) {
+        wordings.set(id, (wordings.get(id) ?? new Set()).add(text));
+      }
+    }
+    const ids = [...wordings].filter(([, texts]) => texts.size > 1).map(([id]) => id);
+    if (ids.length > 0) reworded.set(qid, new Set(ids));
+  }
+  if (reworded.size === 0) return [];
+  return runs
+    .filter((run) =>
+      run.questions.some((q) => {
+        const options = reworded.get(wholeNumber(q.id) ?? -1);
+        const option = wholeNumber(q.answer);
+        return options !== undefined && option !== undefined && options.has(option);
+      }),
+    )
+    .map((run) => run.id);
+}
+
 /** What the runs of `formatId` add up to. `runs` come newest first. */
 export function summarise(
   runs: readonly SummaryRun[],

@@ -52,6 +52,8 @@ describe('how long a run took', () => {
     ['2024-05-02 09:00:00', '2024-05-02 08:59:00', -60_000, '−1 min 00 s'],
     ['2024-05-02 09:00', '2024-05-02 09:10:00', undefined, '—'],
     ['ayer', '2024-05-02 09:10:00', undefined, '—'],
+    ['2024-02-30 09:00:00', '2024-03-01 09:10:00', undefined, '—'],
+    ['2024-02-29 23:59:59', '2024-03-01 00:00:39', 40_000, '40 s'],
   ])('from %s to %s is %s ms, written %s', (start, end, ms, text) => {
     expect(runDurationMs(start, end)).toBe(ms);
     expect(durationText(runDurationMs(start, end))).toBe(text);

@@ -57,10 +57,33 @@ function wallClock(ms: number, zone: string): WallClock {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * The zone's offset in each quarter of an hour asked about: clocks change on a quarter hour, and
+ * asking Intl costs some microseconds, which a page of thousands of times feels.
+ */
+const offsets = new Map<string, Map<number, number>>();
+const QUARTER_MS = 900_000;
+
+function cachedOffset(ms: number, zone: string): number {
+  let byQuarter = offsets.get(zone);
+  if (!byQuarter) offsets.set(zone, (byQuarter = new Map()));
+  const quarter = Math.floor(ms / QUARTER_MS);
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    if (byQuarter.size > 50_000) byQuarter.clear();
+    offset = offsetAt(quarter * QUARTER_MS, zone);
+    byQuarter.set(quarter, offset);
+  }
+  return offset;
+}
+
 /** A time in `zone` as the app writes its own times: YYYY-MM-DD HH:MM:SS. */
 export function zoneTime(ms: number, zone: string): string {
-  const c = wallClock(ms, zone);
-  return `${c.year}-${pad(c.month)}-${pad(c.day)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
+  const d = new Date(Math.floor(ms / 1000) * 1000 + cachedOffset(ms, zone));
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  );
 }
 
 /** The day (YYYY-MM-DD) that a time falls on in `zone`. */
@@ -137,12 +160,25 @@ export function zoneOffsetLabel(ms: number, zone: string): string {
  * anything.
  */
 export function wallClockMs(text: string): number | undefined {
-  const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const day = calendarDay(match[1]!);
-  const [h, m, s] = [Number(match[2]), Number(match[3]), Number(match[4])];
-  if (!day || h > 23 || m > 59 || s > 59) return undefined;
-  return Date.UTC(day.year, day.month - 1, day.day, h, m, s);
+  // Read digit by digit: a summary reads two of these per run, thousands of runs.
+  if (typeof text !== 'string' || text.length !== 19) return undefined;
+  const at = (i: number, n: number) => {
+    let value = 0;
+    for (let k = i; k < i + n; k++) {
+      const digit = text.charCodeAt(k) - 48;
+      if (digit < 0 || digit > 9) return NaN;
+      value = value * 10 + digit;
+    }
+    return value;
+  };
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== ' ' || text[13] !== ':') return undefined;
+  if (text[16] !== ':') return undefined;
+  const [year, month, day] = [at(0, 4), at(5, 2), at(8, 2)];
+  const [h, m, s] = [at(11, 2), at(14, 2), at(17, 2)];
+  if (!(h <= 23 && m <= 59 && s <= 59 && month >= 1 && month <= 12 && day >= 1)) return undefined;
+  const ms = Date.UTC(year, month - 1, day, h, m, s);
+  // A day past its month's end rolls into the next month.
+  return new Date(ms).getUTCDate() === day ? ms : undefined;
 }
 
 /** How long a run took on its device's clock (end minus start), in ms; undefined if unknown. */

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
 import { CatalogueHistory } from '../catalogue-history';
+import type { PollTexts } from '../poll';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revisions';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
@@ -254,6 +255,10 @@ export abstract class BaseStore implements RecordStore {
 
   summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
     return this.polls.summaryRuns(filter, limit);
+  }
+
+  keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>> {
+    return this.polls.keptTexts(ids);
   }
 
   runTimes(filter: RunFilter): Promise<RunTime[]> {

@@ -5,7 +5,10 @@ import type { Place, PollTexts } from '../poll';
 import { valueMark, type Dialect } from './dialect';
 import { filterConditions, type RunCursor, type RunFilter } from './run-list';
 
-/** One run as the summary reads it: what it answered, where it started, how long it took. */
+/**
+ * One run as the summary reads it: what it answered, where it started, how long it took. The
+ * words it arrived under are read apart, for the few runs whose answers need them.
+ */
 export interface SummaryRun {
   id: number;
   receivedAt: number;
@@ -80,7 +83,7 @@ const whereOf = (conditions: string[]) =>
 export function summaryRunsQuery(filter: RunFilter, limit: number, dialect: Dialect) {
   const { values, param } = statement(dialect);
   const text = `SELECT p.id, p.received_at, p.user_id, p.branch_id, p.start_json, p.end_json,
-      p.questions_json, p.texts_json
+      p.questions_json
     FROM polls p ${whereOf(filterConditions(filter, param))}
     ORDER BY p.received_at DESC, p.id DESC LIMIT ${param(limit)}`;
   return { text, values };
@@ -94,7 +97,6 @@ export interface SummaryRow {
   start_json: unknown;
   end_json: unknown;
   questions_json: unknown;
-  texts_json: unknown;
 }
 
 export const summaryRun = (row: SummaryRow): SummaryRun => ({
@@ -105,8 +107,16 @@ export const summaryRun = (row: SummaryRow): SummaryRun => ({
   start: json(row.start_json) as Place,
   end: json(row.end_json) as Place,
   questions: json(row.questions_json) as SummaryRun['questions'],
-  texts: (json(row.texts_json) as PollTexts | null) ?? null,
+  texts: null,
 });
+
+export interface KeptTextsRow {
+  id: number;
+  texts_json: unknown;
+}
+
+export const keptTexts = (rows: KeptTextsRow[]) =>
+  new Map(rows.map((row) => [Number(row.id), (json(row.texts_json) as PollTexts | null) ?? null]));
 
 /** Who sent each run of a filter, and when. */
 export function runTimesQuery(filter: RunFilter, dialect: Dialect) {

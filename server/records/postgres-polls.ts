@@ -10,12 +10,14 @@ import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-l
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
 import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
 import {
+  keptTexts,
   LAST_RUNS,
   lastRuns,
   photoPage,
   runTimesQuery,
   summaryRun,
   summaryRunsQuery,
+  type KeptTextsRow,
   type LastRun,
   type LastRunRow,
   type PhotoItem,
@@ -146,6 +148,14 @@ export class PostgresPolls implements PollRecords {
   async summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
     const { rows } = await this.pool.query<SummaryRow>(summaryRunsQuery(filter, limit, 'postgres'));
     return rows.map(summaryRun);
+  }
+
+  async keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>> {
+    const { rows } = await this.pool.query<KeptTextsRow>(
+      'SELECT id, texts_json FROM polls WHERE id = ANY($1::bigint[])',
+      [ids],
+    );
+    return keptTexts(rows);
   }
 
   async runTimes(filter: RunFilter): Promise<RunTime[]> {

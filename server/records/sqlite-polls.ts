@@ -8,12 +8,14 @@ import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-l
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
 import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
 import {
+  keptTexts,
   LAST_RUNS,
   lastRuns,
   photoPage,
   runTimesQuery,
   summaryRun,
   summaryRunsQuery,
+  type KeptTextsRow,
   type LastRun,
   type LastRunRow,
   type PhotoItem,
@@ -144,6 +146,13 @@ export class SqlitePolls implements PollRecords {
   async summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
     const { text, values } = summaryRunsQuery(filter, limit, 'sqlite');
     return (this.db.prepare(text).all(...values) as SummaryRow[]).map(summaryRun);
+  }
+
+  async keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>> {
+    const rows = this.db
+      .prepare('SELECT id, texts_json FROM polls WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(ids)) as KeptTextsRow[];
+    return keptTexts(rows);
   }
 
   async runTimes(filter: RunFilter): Promise<RunTime[]> {

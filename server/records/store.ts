@@ -137,8 +137,10 @@ export interface PollRecords {
 
   // The field at a glance: many runs at once, for the summary, the people table and the gallery.
 
-  /** The newest `limit` runs of a filter with their answers, newest first. */
+  /** The newest `limit` runs of a filter with their answers, newest first; no texts. */
   summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]>;
+  /** The words these runs arrived under, by run id. */
+  keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>>;
   /** Who sent each run of a filter, and when; in no order. */
   runTimes(filter: RunFilter): Promise<RunTime[]>;
   /** Each field user's last run received; none for a user who has sent nothing. */
