@@ -2,9 +2,11 @@
 // (unfiltered, by user, form, branch, part of a name, chain and day, far down the list, and back
 // up), of one run, of CSV exports, of the summary of a form over 30 days, the people table, the
 // gallery, through the real server on loopback; the memory a ZIP of some 2,000 photos takes as
-// it streams; and, beside the keyset pages the list uses, what an offset page as far down would
-// cost. On SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema
-// in. Prints figures, asserts nothing.
+// it streams; beside the keyset pages the list uses, what an offset page as far down would cost;
+// and the administrators' pages: the users with their last runs and the audit list, the
+// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one. On
+// SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema in.
+// Prints figures, asserts nothing.
 //   npm run bench:admin
 //   bash scripts/test-engines.sh run npm run bench:admin
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { SESSION_COOKIE } from '../server/admin/session';
 import { generatedRun, generateRuns, type RunPlan } from '../server/admin/generate';
 import { startServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
@@ -33,6 +36,15 @@ const PLAN: RunPlan = {
   stepMs: 60_000,
 };
 const ROUNDS = 30;
+const ADMIN = {
+  username: 'adela',
+  password: 'administra-789',
+  name: 'Adela Admin',
+  email: 'adela@example.com',
+  role: 'admin' as const,
+};
+/** Changes in the audit list, made by stopping and starting the users in turn. */
+const AUDIT_EVENTS = 2_000;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,6 +90,10 @@ async function measure(
   const userIds = await generateRuns(store, PLAN);
   const seconds = (performance.now() - generation) / 1000;
   await store.addUser(TEST_SUPERVISOR);
+  await store.addUser(ADMIN);
+  for (let i = 0; i < AUDIT_EVENTS; i++) {
+    await store.setActive(userIds[i % userIds.length]!, i % (2 * userIds.length) >= userIds.length);
+  }
   const index = await store.catalogueIndex();
   const runs = Array.from({ length: PLAN.count }, (_, i) => generatedRun(i, PLAN, index));
   await store.close();
@@ -191,6 +207,7 @@ async function measure(
       note: `${(zipBytes / MiB).toFixed(0)} MiB; memory in use at most +${(peak / MiB).toFixed(1)} MiB (one run)`,
     });
 
+    rows.push(...(await administratorsPages(server.url)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
     const cursor = { receivedAt: oldRun.receivedAt, id: oldRun.id };
@@ -224,6 +241,52 @@ async function measure(
   return { title, seconds, rows };
 }
 
+/** The administrators' pages, signed in as one. */
+async function administratorsPages(url: string): Promise<Row[]> {
+  const admin = new PagesBrowser(url);
+  if ((await admin.signIn(ADMIN.username, ADMIN.password)).status !== 303) {
+    throw new Error('the administrator cannot sign in');
+  }
+  const fetched = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return Buffer.from(await res.arrayBuffer());
+  };
+  const rows: Row[] = [];
+  rows.push({
+    what: 'users, with last runs and audit',
+    ...(await timed(() => fetched('/admin/usuarios'))),
+    note: `${AUDIT_EVENTS.toLocaleString('en')} changes in the audit list`,
+  });
+  rows.push({
+    what: 'catalogue and its revisions',
+    ...(await timed(() => fetched('/admin/catalogo'))),
+  });
+  const sheet = await fetched('/admin/catalogo/revisiones/1.xlsx');
+  rows.push({
+    what: 'a revision as a spreadsheet',
+    ...(await timed(() => fetched('/admin/catalogo/revisiones/1.xlsx'), 5)),
+    note: `${(sheet.length / 1024).toFixed(0)} KB, 320 branches`,
+  });
+  const token = /name="token" value="([^"]+)"/.exec(
+    (await fetched('/admin/catalogo')).toString(),
+  )![1]!;
+  const check = async () => {
+    const form = new FormData();
+    form.append('token', token);
+    form.append('archivo', new Blob([sheet]), 'catalogo.xlsx');
+    const res = await fetch(`${url}/admin/catalogo/revisar`, {
+      method: 'POST',
+      body: form,
+      headers: { Cookie: `${SESSION_COOKIE}=${admin.cookies.get(SESSION_COOKIE)}`, Origin: url },
+    });
+    if (res.status !== 200) throw new Error(`check: HTTP ${res.status}`);
+    await res.arrayBuffer();
+  };
+  rows.push({ what: 'check of that spreadsheet uploaded', ...(await timed(check, 5)) });
+  return rows;
+}
+
 const results = [
   await measure('SQLite', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkaro-bench-admin-db-'));
@@ -253,7 +316,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
 for (const { title, seconds, rows } of results) {
   console.log(
     `\n${title}: ${PLAN.count.toLocaleString('en')} runs of ${PLAN.users} users (written in ${seconds.toFixed(1)} s); ` +
-      `median and p95 of ${ROUNDS} (CSV: 5), through HTTP on loopback but for the queries:`,
+      `median and p95 of ${ROUNDS} (CSV and spreadsheets: 5), through HTTP on loopback but for the queries:`,
   );
   for (const r of rows) {
     console.log(

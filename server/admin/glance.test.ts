@@ -8,6 +8,8 @@ import { createApiClient } from '../../src/api/client';
 import { buildPollMessage } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
 import { CatalogueError, parseCatalogue } from '../catalogue';
+import { readCatalogueFile } from '../catalogue-files';
+import { catalogueWorkbook } from '../catalogue-sheets';
 import {
   jpegBytes,
   PagesBrowser,
@@ -612,5 +614,17 @@ describe('branch positions in the catalogue', () => {
     for (const wrong of [{ lat: 19.4 }, { lat: '19.4', lng: -99 }, { lat: 91, lng: 0 }]) {
       expect(() => parseCatalogue(catalogue(wrong))).toThrow(CatalogueError);
     }
+  });
+
+  it('carries them through a spreadsheet and back, and names the fault of one without the other', async () => {
+    const placed = parseCatalogue(PLACED);
+    const read = await readCatalogueFile(new Uint8Array(await catalogueWorkbook(placed)));
+    expect(read.faults).toEqual([]);
+    expect(JSON.stringify(read.catalogue)).toBe(JSON.stringify(placed));
+    const half = { ...PLACED, branches: [{ ...PLACED.branches[0]!, lng: undefined }] };
+    const json = await readCatalogueFile(new TextEncoder().encode(JSON.stringify(half)));
+    expect(json.faults).toEqual([
+      { path: 'branches[0].lng', message: 'Latitud y longitud van juntas: falta una.' },
+    ]);
   });
 });

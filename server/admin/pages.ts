@@ -16,20 +16,24 @@ export interface Signed {
   formToken: string;
 }
 
-/** The pages a signed-in supervisor moves between, by their paths. */
-const SECTIONS: Array<[string, string]> = [
-  ['/admin', 'Formatos recibidos'],
-  ['/admin/resumen', 'Resumen'],
-  ['/admin/personas', 'Personas y días'],
-  ['/admin/fotos', 'Fotos'],
-];
-
-function sections(current: string | undefined): Html {
+/**
+ * The sections of the pages a user may open: everyone who signs in here reads the runs, their
+ * summary, people and days, and the photos; administrators also manage users and the catalogue.
+ */
+function sections(signed: Signed, here: string | undefined): Html {
+  const links: Array<[string, string]> = [
+    ['/admin', 'Formatos recibidos'],
+    ['/admin/resumen', 'Resumen'],
+    ['/admin/personas', 'Personas y días'],
+    ['/admin/fotos', 'Fotos'],
+  ];
+  if (signed.user.role === 'admin') {
+    links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
+  }
   return html`<nav class="sections" aria-label="Secciones">
-    ${SECTIONS.map(([path, name]) =>
-      path === current
-        ? html`<a href="${path}" aria-current="page">${name}</a>`
-        : html`<a href="${path}">${name}</a>`,
+    ${links.map(
+      ([href, label]) =>
+        html`<a href="${href}" ${href === here ? html`aria-current="page"` : ''}>${label}</a>`,
     )}
   </nav>`;
 }
@@ -37,7 +41,7 @@ function sections(current: string | undefined): Html {
 /** A received time in the operation's zone, with the zone's offset at that time. */
 export const zoneLabel = (ms: number, zone: string) => `${zone}, ${zoneOffsetLabel(ms, zone)}`;
 
-export function layout(title: string, body: Html, signed?: Signed, section?: string): Html {
+export function layout(title: string, body: Html, signed?: Signed, here?: string): Html {
   return html`<!doctype html>
     <html lang="es">
       <head>
@@ -64,7 +68,7 @@ export function layout(title: string, body: Html, signed?: Signed, section?: str
             </div>`
           }
         </header>
-        ${signed && sections(section)}
+        ${signed && sections(signed, here)}
         <main>${body}</main>
       </body>
     </html> `;
@@ -151,8 +155,11 @@ export function listPage(data: ListPage): Html {
     history,
     users: data.users,
     zone,
-    actions: html`<a href="/admin/export.csv${filterQuery(input)}">Descargar CSV</a>
-      <span class="hint">Con un formato elegido, el CSV lleva una columna por pregunta.</span>`,
+    actions: html`<a href="/admin/export.xlsx${filterQuery(input)}">Descargar Excel</a>
+      <a href="/admin/export.csv${filterQuery(input)}">Descargar CSV</a>
+      <span class="hint"
+        >Con un formato elegido, la descarga lleva una columna por pregunta.</span
+      >`,
   });
   const problems = filterNotes(read);
 

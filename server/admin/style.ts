@@ -1,6 +1,7 @@
 // The pages' one stylesheet, in the app's colours: taken from the app's theme, so that a change
 // there reaches both. Served as a file, since the pages' policy allows no inline style.
 import { theme } from '../../src/platform/theme';
+import { CONSOLE_CSS } from './console-style';
 
 const INK = '#1f2a2e';
 const MUTED = '#4f5d61';
@@ -92,12 +93,6 @@ ol.answers { list-style: none; margin: 0; padding: 0; }
 svg.positions { display: block; width: 100%; max-width: 480px; height: auto; }
 .distance { font-weight: 600; margin: 8px 0 0; }
 .login { max-width: 380px; margin: 48px auto; }
-.sections {
-  display: flex; flex-wrap: wrap; gap: 4px 18px; padding: 8px 16px;
-  background: #ffffff; border-bottom: 1px solid ${LINE};
-}
-.sections a { padding: 6px 0; text-decoration: none; font-weight: 600; }
-.sections a[aria-current='page'] { color: ${INK}; border-bottom: 3px solid ${theme.brandPrimary}; }
 .matches { margin: 12px 0; padding: 8px 14px; border-left: 4px solid ${theme.brandPrimary}; background: #e8eef0; }
 .matches p { margin: 2px 0; }
 .visually-hidden {
@@ -182,4 +177,4 @@ table.people { border-collapse: collapse; width: 100%; }
   .facts { grid-template-columns: 1fr; gap: 0; }
   .facts dd { margin-bottom: 8px; }
 }
-`;
+${CONSOLE_CSS}`;

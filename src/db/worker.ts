@@ -13,6 +13,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './run-batch';
+import { DATABASE_IN_USE, DATABASE_LOCK, NO_STORAGE } from './open-failures';
 import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
 import { migrate } from './migrations';
 
@@ -51,19 +52,51 @@ async function checkStorage(): Promise<void> {
     typeof FileSystemFileHandle !== 'undefined' &&
     'createSyncAccessHandle' in FileSystemFileHandle.prototype;
   if (!hasApi)
-    throw new DatabaseError('this browser offers no private file system for the database');
+    throw new DatabaseError(
+      'this browser offers no private file system for the database',
+      NO_STORAGE,
+    );
   try {
     await navigator.storage.getDirectory();
   } catch {
     // Private windows of some browsers refuse the private file system outright.
-    throw new DatabaseError('this browser window keeps no files (a private window?)');
+    throw new DatabaseError('this browser window keeps no files (a private window?)', NO_STORAGE);
   }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+let held: Promise<void> | undefined;
+
+/**
+ * The database lock, held from its grant until this worker is gone (closed, ended or crashed):
+ * the worker of another tab waits on it, and its page hears that the database is in use there.
+ * After a reload, the old page's worker lets go of it within a moment.
+ */
+function holdDatabaseLock(): Promise<void> {
+  held ??= new Promise<void>((resolve, reject) => {
+    if (!navigator.locks) {
+      resolve();
+      return;
+    }
+    navigator.locks
+      .request(DATABASE_LOCK, { signal: AbortSignal.timeout(LOCK_RETRIES * LOCK_RETRY_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(() => {
+        held = undefined;
+        reject(new DatabaseError(IN_USE_MESSAGE, DATABASE_IN_USE));
+      });
+  });
+  return held;
+}
+
+const IN_USE_MESSAGE = 'the database is in use by another tab or window of the app';
+
 async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
   await checkStorage();
+  await holdDatabaseLock();
   let last: unknown;
   for (let attempt = 0; attempt < LOCK_RETRIES; attempt++) {
     try {
@@ -80,9 +113,10 @@ async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
     }
   }
   console.warn('database storage could not be opened:', last);
-  // Chromium refuses a second set of access handles with NoModificationAllowedError.
+  // Chromium refuses a second set of access handles with NoModificationAllowedError: a tab of
+  // a build from before the lock may hold them.
   if ((last as { name?: unknown })?.name === 'NoModificationAllowedError') {
-    throw new DatabaseError('the database is in use by another tab or window of the app');
+    throw new DatabaseError(IN_USE_MESSAGE, DATABASE_IN_USE);
   }
   throw new DatabaseError(
     `the database storage could not be opened: ${String((last as Error)?.message ?? last)}`,

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
@@ -31,7 +31,9 @@ export function PendingScreen() {
         onMenu={() => model.openDrawer()}
       />
       <IonContent className="pending">
-        {!state.loaded ? (
+        {state.unreadable ? (
+          <Unreadable model={model} />
+        ) : !state.loaded ? (
           <Busy text={PENDING_TEXTS.loading} />
         ) : state.uploading ? (
           <Busy text={PENDING_TEXTS.sending} />
@@ -52,14 +54,35 @@ function Busy({ text }: { text: string }) {
   );
 }
 
+function Heading() {
+  return (
+    <div className="pending__heading">
+      <div className="pending__caption">{PENDING_TEXTS.caption}</div>
+      <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
+      <hr className="pending__rule" />
+    </div>
+  );
+}
+
+/** The list could not be read: said, with the way to read it again. */
+function Unreadable({ model }: { model: PendingModel }) {
+  return (
+    <>
+      <Heading />
+      <div className="pending__problem" role="alert">
+        <p>{PENDING_TEXTS.unreadable}</p>
+        <IonButton fill="outline" onClick={() => model.retry()}>
+          {PENDING_TEXTS.retry}
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
 function PendingList({ model, state }: { model: PendingModel; state: PendingState }) {
   return (
     <>
-      <div className="pending__heading">
-        <div className="pending__caption">{PENDING_TEXTS.caption}</div>
-        <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
-        <hr className="pending__rule" />
-      </div>
+      <Heading />
       <ul className="pending__list">
         {state.formatsPending.length === 0 ? (
           <li className="pending__empty">{PENDING_TEXTS.empty}</li>
@@ -74,14 +97,17 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
 /** One run: touching it sends it; one the server will not take can also be dropped. */
 function PendingRow({ model, run }: { model: PendingModel; run: PendingRun }) {
   const status = model.statusOf(run);
+  const attempt = model.attemptLine(run);
   return (
     <li className="pending__run" data-status={status.kind}>
       <button type="button" className="pending__send" onClick={() => model.upload(run)}>
         <IonIcon icon={STATUS_ICONS[status.kind]} className="pending__icon" aria-hidden="true" />
         <span className="pending__body">
           <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
-          <span className="pending__line">{run.fecha_fin}</span>
+          <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
+          <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
           <span className={`pending__status pending__status--${status.kind}`}>{status.text}</span>
+          {attempt && <span className="pending__attempt">{attempt}</span>}
         </span>
       </button>
       {model.mayDiscard(run) && (

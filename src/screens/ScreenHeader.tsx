@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { arrowBack, menu } from 'ionicons/icons';
+import { NOTICES_BELOW } from '../platform/notices';
 
 /**
  * The header of a screen: a back arrow and a menu button when the screen's model offers them,
@@ -20,7 +21,7 @@ export function ScreenHeader({
   start?: ReactNode;
 }) {
   return (
-    <IonHeader>
+    <IonHeader {...NOTICES_BELOW}>
       <IonToolbar color="primary">
         {(onBack || start) && (
           <IonButtons slot="start">

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { lockOpenOutline, personOutline } from 'ionicons/icons';
+import { lockOpenOutline, personOutline, warningOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
@@ -13,7 +13,7 @@ export function LoginScreen() {
   const password = useRef<HTMLIonInputElement>(null);
 
   return (
-    <IonContent className="login" fullscreen scrollY>
+    <IonContent className="login" fullscreen scrollY data-storage={state.storage}>
       <div
         className="login__backdrop"
         style={{ backgroundImage: `url(${asset('login-background.svg')})` }}
@@ -26,6 +26,12 @@ export function LoginScreen() {
           }}
         >
           <img className="login__logo" src={asset('login-logo.svg')} alt="Velkaro" />
+          {state.storage === 'shortLived' && (
+            <p className="login__warning" role="alert">
+              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <span>{LOGIN_TEXTS.shortLived}</span>
+            </p>
+          )}
           <div className="login__field">
             <IonIcon icon={personOutline} aria-hidden="true" />
             <IonInput

@@ -1,11 +1,11 @@
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
-import { SplashModel } from './splash';
+import { SPLASH_TEXTS, SplashModel } from './splash';
 
 export function SplashScreen() {
   const deps = useDeps();
-  useScreenModel(() => new SplashModel(deps));
-  // A picture and nothing else: no kit component to build while the app starts.
+  const [, state] = useScreenModel(() => new SplashModel(deps));
+  // A picture and a line at most: no kit component to build while the app starts.
   return (
     <div className="splash">
       <img
@@ -13,6 +13,11 @@ export function SplashScreen() {
         src={`${import.meta.env.BASE_URL}img/splash.svg`}
         alt="Velkaro"
       />
+      {state.inUseElsewhere && (
+        <p className="splash__message" role="status">
+          {SPLASH_TEXTS.inUseElsewhere}
+        </p>
+      )}
     </div>
   );
 }

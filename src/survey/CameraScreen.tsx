@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
 import { CAMERA_TEXTS, CameraModel, type CapturePhoto } from './camera';
@@ -49,7 +50,12 @@ export function CameraScreen({
           <img src={asset(model.typeIcon())} alt="" />
         </button>
       </div>
-      <div className="camera-screen__bottom">
+      {state.outOfSpace && (
+        <p className="camera-screen__problem" role="alert">
+          {CAMERA_TEXTS.noSpace}
+        </p>
+      )}
+      <div className="camera-screen__bottom" {...NOTICES_ABOVE}>
         <button
           type="button"
           className="camera-screen__shutter"

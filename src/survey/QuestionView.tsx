@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import type { QuestWidget } from './flow';
 import { QUIZ_TEXTS, type QuizViewProps } from './quiz';
@@ -56,7 +57,7 @@ export function QuestionView({ model, state }: QuizViewProps) {
           </p>
         )}
       </IonContent>
-      <IonFooter className="quiz__footer">
+      <IonFooter className="quiz__footer" {...NOTICES_ABOVE}>
         <IonToolbar>
           <div className="quiz__tabs">
             <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>

@@ -30,7 +30,7 @@ function TextQuestion({
         ref={field}
         className="text-question__field"
         aria-label={props.title}
-        inputmode={numeric ? 'numeric' : 'text'}
+        inputmode={numeric ? 'decimal' : 'text'}
         enterkeyhint="next"
         value={state.text}
         onIonInput={(e) => {
