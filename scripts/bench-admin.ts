@@ -1,15 +1,19 @@
 // Benchmark of the supervisors' pages over 100,000 received runs: the time of a page of the list
-// (unfiltered, by user, form, branch and day, far down the list, and back up), of one run, and of
-// CSV exports, through the real server on loopback; and, beside the keyset pages the list uses,
-// what an offset page as far down would cost; and the administrators' pages: the users with their
-// last runs and the audit list, the catalogue's revisions, a revision as a spreadsheet, and the
-// check of an uploaded one. On SQLite, and on PostgreSQL when
-// VELKARO_TEST_PG_URL names a database to make a schema in. Prints figures, asserts nothing.
+// (unfiltered, by user, form, branch, part of a name, chain and day, far down the list, and back
+// up), of one run, of CSV exports, of the summary of a form over 30 days, the people table, the
+// gallery, through the real server on loopback; the memory a ZIP of some 2,000 photos takes as
+// it streams; beside the keyset pages the list uses, what an offset page as far down would cost;
+// and the administrators' pages: the users with their last runs and the audit list, the
+// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one. On
+// SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema in.
+// Prints figures, asserts nothing.
 //   npm run bench:admin
 //   bash scripts/test-engines.sh run npm run bench:admin
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { SESSION_COOKIE } from '../server/admin/session';
 import { generatedRun, generateRuns, type RunPlan } from '../server/admin/generate';
 import { startServer } from '../server/app';
@@ -18,7 +22,10 @@ import { PostgresStore } from '../server/records/postgres-store';
 import { runListQuery, type RunFilter, type RunQuery } from '../server/records/run-list';
 import { SqliteStore } from '../server/records/sqlite-store';
 import type { RecordStore } from '../server/records/store';
-import { freshDatabase, PagesBrowser, TEST_SUPERVISOR } from '../server/testing';
+import { freshDatabase, jpegBytes, PagesBrowser, TEST_SUPERVISOR } from '../server/testing';
+import { zoneDayStart } from '../server/time-zone';
+import type { PhotoFolder } from '../server/photos';
+import { DEFAULT_SETTINGS } from '../server/settings';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
@@ -100,6 +107,17 @@ async function measure(
     distDir: join(dataDir, 'none'),
   });
   const rows: Row[] = [];
+  // The photos of two days' runs, as the ZIP below streams them.
+  const zipDays = ['2024-02-10', '2024-02-11'] as const;
+  const zone = DEFAULT_SETTINGS.timeZone;
+  const [zipFrom, zipTo] = [zipDays[0], zipDays[1]].map((d, k) => zoneDayStart(d, zone, k)!);
+  const zipped = runs
+    .filter((r) => r.receivedAt >= zipFrom! && r.receivedAt < zipTo!)
+    .flatMap((r) => r.photos);
+  const content = Buffer.from(jpegBytes(150_000));
+  const folder = (server.photos as PhotoFolder).dir;
+  mkdirSync(folder, { recursive: true });
+  for (const photo of zipped) writeFileSync(join(folder, photo.file), content);
   try {
     const browser = new PagesBrowser(server.url);
     const signedIn = await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
@@ -120,9 +138,26 @@ async function measure(
       ['list, one branch', `/admin?sucursal=${branch}`],
       ['list, one day', '/admin?desde=2024-02-10&hasta=2024-02-10'],
       ['list, one user and form', `/admin?usuario=${user}&formato=2`],
+      ['list, part of a user name (10 users)', '/admin?usuario=gen-00'],
+      ['list, part of branch names', '/admin?sucursal=Reforma'],
+      ['list, one chain', '/admin?cadena=3'],
       ['list, 99,000 runs down', `/admin?antes=${deep}`],
       ['list, back up from there', `/admin?despues=${deep}`],
       ['one run', `/admin/runs/${runs[50_000]!.id}`],
+      [
+        'summary, one form over 30 days',
+        '/admin/resumen?formato=2&desde=2024-02-01&hasta=2024-03-01',
+      ],
+      [
+        'summary, one form and chain, 30 days',
+        '/admin/resumen?formato=1&cadena=2&desde=2024-02-01&hasta=2024-03-01',
+      ],
+      ['people and days, 7 days', '/admin/personas?desde=2024-02-24&hasta=2024-03-01'],
+      ['people and days, 30 days', '/admin/personas?desde=2024-02-01&hasta=2024-03-01'],
+      ['gallery, first page', '/admin/fotos'],
+      ['gallery, one form, first page', '/admin/fotos?formato=2'],
+      ['gallery, one user, first page', `/admin/fotos?usuario=${user}`],
+      ['gallery, 99,000 runs down', `/admin/fotos?antes=${deep}.0`],
     ];
     for (const [what, path] of pages) rows.push({ what, ...(await timed(() => page(path))) });
     for (const [what, query] of [
@@ -137,6 +172,41 @@ async function measure(
       const lines = (await page(`/admin/export.csv${query}`)).split('\r\n').length - 2;
       rows.push({ what, ...time, note: `${lines} runs, ${(bytes / 1024 / 1024).toFixed(1)} MB` });
     }
+    // The ZIP of two days' photos, read as fast as it comes: what it takes of this process's
+    // memory (the server's and the reader's) while it streams, once garbage is collected.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // Collected twice: a large buffer's memory goes back in the collection after the one that
+    // found it gone.
+    const held = () => {
+      gc();
+      gc();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
+    const before = held();
+    const started = performance.now();
+    const zip = await browser.get(`/admin/fotos.zip?desde=${zipDays[0]}&hasta=${zipDays[1]}`);
+    if (zip.status !== 200) throw new Error(`ZIP: HTTP ${zip.status}`);
+    const reader = zip.body!.getReader();
+    let zipBytes = 0;
+    let chunks = 0;
+    let peak = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      zipBytes += value.length;
+      if (++chunks % 200 === 0) peak = Math.max(peak, held() - before);
+    }
+    const zipMs = performance.now() - started;
+    const MiB = 1024 * 1024;
+    rows.push({
+      what: `ZIP of ${zipped.length.toLocaleString('en')} photos`,
+      median: zipMs,
+      p95: zipMs,
+      note: `${(zipBytes / MiB).toFixed(0)} MiB; memory in use at most +${(peak / MiB).toFixed(1)} MiB (one run)`,
+    });
+
     rows.push(...(await administratorsPages(server.url)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;

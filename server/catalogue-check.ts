@@ -201,11 +201,45 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
       pdi: r.text('pdi'),
       cid: r.whole('cid', 'la cadena'),
     };
+    const position = branchPosition(row, r);
     const fresh = unique('branches', row, b.id);
-    return fresh && b.name !== undefined && b.pdi !== undefined && b.cid !== undefined
-      ? [{ ...b, id: b.id! }]
+    return fresh &&
+      b.name !== undefined &&
+      b.pdi !== undefined &&
+      b.cid !== undefined &&
+      position !== undefined
+      ? [{ ...b, id: b.id!, ...position }]
       : [];
   });
+
+  /** A branch's optional position: both of latitude and longitude, on the earth, or neither. */
+  function branchPosition(
+    row: SourceRow,
+    r: ReturnType<typeof reader>,
+  ): { lat?: number; lng?: number } | undefined {
+    const empty = (member: string) => {
+      const value = row.cells.get(member) ?? null;
+      return value === null || (typeof value === 'string' && value.trim() === '');
+    };
+    if (empty('lat') && empty('lng')) return {};
+    if (empty('lat') || empty('lng')) {
+      const missing = empty('lat') ? 'lat' : 'lng';
+      at(row, 'branches', missing, 'Latitud y longitud van juntas: falta una.');
+      return undefined;
+    }
+    const lat = r.number('lat', 'la latitud');
+    const lng = r.number('lng', 'la longitud');
+    if (lat === undefined || lng === undefined) return undefined;
+    if (Math.abs(lat) > 90) {
+      at(row, 'branches', 'lat', 'La latitud va de -90 a 90 grados.');
+      return undefined;
+    }
+    if (Math.abs(lng) > 180) {
+      at(row, 'branches', 'lng', 'La longitud va de -180 a 180 grados.');
+      return undefined;
+    }
+    return { lat, lng };
+  }
 
   interface Node<T> {
     record: T;

@@ -12,6 +12,8 @@ export interface ColumnSpec {
   /** The member of the download's record; for a column naming the parent, its kind. */
   member: string;
   header: string;
+  /** A sheet may leave it out; each row may leave it empty. */
+  optional?: boolean;
 }
 
 export const SHEETS: Record<RecordKind, { sheet: string; columns: ColumnSpec[] }> = {
@@ -22,6 +24,9 @@ export const SHEETS: Record<RecordKind, { sheet: string; columns: ColumnSpec[] }
       { member: 'name', header: 'Nombre' },
       { member: 'pdi', header: 'PDI' },
       { member: 'cid', header: 'Cadena' },
+      // Where the branch is, for the supervisors' pages; the app reads neither.
+      { member: 'lat', header: 'Latitud', optional: true },
+      { member: 'lng', header: 'Longitud', optional: true },
     ],
   },
   formats: {
@@ -157,6 +162,7 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
     const columns = new Map<string, number>();
     for (const column of spec.columns) {
       const col = headers.get(plain(column.header));
+      if (col === undefined && column.optional) continue;
       if (col === undefined) {
         tables.faults.push({
           sheet: spec.sheet,
@@ -168,7 +174,7 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
         columns.set(column.member, col);
       }
     }
-    if (columns.size < spec.columns.length) {
+    if (spec.columns.some((c) => !c.optional && !columns.has(c.member))) {
       tables.unread.add(kind);
       continue;
     }
@@ -202,7 +208,7 @@ export function catalogueRows(catalogue: Catalogue): Record<RecordKind, CellValu
     options: [],
   };
   for (const b of Object.values(catalogue.branches))
-    rows.branches.push([b.id, b.name, b.pdi, b.cid]);
+    rows.branches.push([b.id, b.name, b.pdi, b.cid, b.lat ?? null, b.lng ?? null]);
   for (const f of Object.values(catalogue.formats)) {
     rows.formats.push([f.id, f.name, f.chains.join(', ')]);
     for (const s of Object.values(f.sections)) {
@@ -226,6 +232,10 @@ const HELP: Array<[string, string]> = [
   ],
   ['Id', 'Número entero, único dentro de su hoja.'],
   ['Cadena (Sucursales)', 'Id de la cadena a la que pertenece la sucursal.'],
+  [
+    'Latitud y Longitud (Sucursales)',
+    'Opcionales: dónde está la sucursal, en grados (19.4326 y -99.1332). Van juntas o ninguna. La supervisión dibuja la sucursal y mide qué tan lejos de ella empiezan los formatos.',
+  ],
   [
     'Cadenas (Formatos)',
     'Ids de las cadenas cuyas sucursales contestan el formato, separados por comas.',

@@ -6,6 +6,9 @@ export interface BranchRecord {
   name: string;
   pdi: string;
   cid: number;
+  /** Where the branch is, when the catalogue says: the pages draw it. The app reads neither. */
+  lat?: number;
+  lng?: number;
 }
 
 export interface OptionRecord {
@@ -104,6 +107,17 @@ function flag(r: Record<string, Json>, key: string, where: string): 0 | 1 {
   return v;
 }
 
+/** A branch's optional position: both of lat and lng, in degrees on the earth, or neither. */
+function branchPosition(r: Record<string, Json>, where: string): { lat?: number; lng?: number } {
+  if (r.lat === undefined && r.lng === undefined) return {};
+  const lat = num(r, 'lat', where);
+  const lng = num(r, 'lng', where);
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new CatalogueError(`${where}: lat and lng must be a position on the earth`);
+  }
+  return { lat, lng };
+}
+
 /** Every id of one kind is unique: the app keeps each table under its id. */
 function keyed<T extends { id: number }>(items: T[], kind: string, seen: Set<number>) {
   const out: Record<string, T> = {};
@@ -142,6 +156,7 @@ export function parseCatalogue(input: Json): Catalogue {
       name: text(r, 'name', where),
       pdi,
       cid: int(r, 'cid', where),
+      ...branchPosition(r, where),
     };
   });
 

@@ -86,6 +86,8 @@ describe.each(STORES)('the administrators’ commands on $title', ({ postgres, s
     }
   };
 
+  // Some ten commands, each a process of its own hashing at scrypt's full cost: slow on a busy
+  // machine.
   it('adds an administrator, resets a password, stops and starts a user, each in the audit list', async () => {
     const admin = [
       ...['add-user', ...storeFlags, '--username', 'adela', '--name', 'Adela'],

@@ -28,6 +28,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--database postgres://... [--database-pool N]]
                     [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
+                    [--time-zone ZONE] [--short-run SECONDS] [--branch-distance METRES]
   add-user          STORE --username U --password P --name N --email E
                     [--role field|supervisor|admin]  (a password of 10 characters or more)
   reset-password    STORE --username U [--password P]   without one, a new one is made and shown

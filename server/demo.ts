@@ -69,6 +69,10 @@ function branches(): BranchRecord[] {
         name: `${chain.name} ${place}`.toLocaleUpperCase('es-MX'),
         pdi: `${chain.prefix}${String(id).padStart(5, '0')}`,
         cid: chain.id,
+        // Spread over Mexico City; one branch in eight has no position, which is optional.
+        ...(id % 8 === 0
+          ? {}
+          : { lat: 19.3 + ((id * 37) % 250) / 1000, lng: -99.25 + ((id * 53) % 250) / 1000 }),
       });
     }
   }

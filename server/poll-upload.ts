@@ -149,6 +149,7 @@ export function pollUpload(settings: ServerSettings, store: RecordStore, photos:
           ...key,
           formatId: poll.formatId,
           branchId: poll.branchId,
+          chainId: index.branches.get(poll.branchId)?.cid,
           start: poll.start,
           end: poll.end,
           answers: checked.accepted,

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { bucketLocation } from './photos';
 import type { StorageOptions } from './storage';
 import { generatedCertificate, isLoopback, readTls } from './tls';
+import { knownZone, machineZone } from './time-zone';
 
 /** The per-account spacing of sign-in checks (sign-in-limit.ts). */
 export interface AccountRule {
@@ -80,6 +81,12 @@ export interface ServerSettings {
   distDir: string;
   /** Whether the build's source maps (*.map) are served; they show the app's source. */
   sourceMaps: boolean;
+  /** The operation's time zone (IANA): the pages' received times and days are in it. */
+  timeZone: string;
+  /** Runs that took less than this, end minus start, are marked on the summary as short. */
+  shortRunMs: number;
+  /** Runs that started farther than this, in metres, from their branch are marked. */
+  branchDistanceM: number;
   /** Request logs (pino); a stream may be given to capture them. */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
@@ -109,6 +116,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   photoGraceMs: 3600_000,
   distDir: 'dist',
   sourceMaps: false,
+  timeZone: machineZone(),
+  shortRunMs: 120_000,
+  branchDistanceM: 500,
   logger: false,
   now: () => Date.now(),
 };
@@ -161,6 +171,10 @@ export const SERVE_FLAGS = {
   's3-region': 'VELKARO_S3_REGION',
   's3-path-style': 'VELKARO_S3_PATH_STYLE',
   'photo-grace': 'VELKARO_PHOTO_GRACE',
+  // What the supervisors' pages show.
+  'time-zone': 'VELKARO_TIME_ZONE',
+  'short-run': 'VELKARO_SHORT_RUN',
+  'branch-distance': 'VELKARO_BRANCH_DISTANCE',
 } as const;
 
 export type ServeFlag = keyof typeof SERVE_FLAGS;
@@ -283,6 +297,17 @@ function yesOrNo(name: string, raw: string | undefined): boolean | undefined {
   throw new SettingsError(`${name} must be true or false`);
 }
 
+/** An IANA time zone name that this runtime knows; undefined when the setting is absent. */
+function timeZone(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!knownZone(raw)) {
+    throw new SettingsError(
+      `--time-zone: ${raw} is not a time zone (an IANA name, such as America/Mexico_City)`,
+    );
+  }
+  return raw;
+}
+
 type Env = Record<string, string | undefined>;
 
 /** A setting from its flag, else from its environment variable; an empty value is unset. */
@@ -385,6 +410,9 @@ export function readServeOptions(
     tls: tlsSettings(get('tls-cert'), get('tls-key'), dataDir, host),
     photoGraceMs: seconds('--photo-grace', get('photo-grace')),
     sourceMaps: yesOrNo('--source-maps', get('source-maps')),
+    timeZone: timeZone(get('time-zone')),
+    shortRunMs: seconds('--short-run', get('short-run')),
+    branchDistanceM: positive('--branch-distance', get('branch-distance')),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
 }

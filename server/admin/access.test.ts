@@ -63,6 +63,11 @@ const pagesOf = (runId: number, file: string) => [
   `/admin/runs/${runId}`,
   `/admin/photos/${file}`,
   '/admin/export.csv',
+  '/admin/resumen?formato=10',
+  '/admin/resumen/textos?formato=10&pregunta=102',
+  '/admin/personas',
+  '/admin/fotos',
+  '/admin/fotos.zip',
 ];
 
 /** The stored hashes of the pages' sessions. */

@@ -33,8 +33,9 @@ const at = (lat: number, lng: number, date: string) => ({
 
 /** Three runs of two users, two forms and a photo, received a minute apart, and a signed-in supervisor. */
 async function receivedRuns() {
-  let clock = new Date(2024, 4, 2, 11, 0, 0).getTime();
-  server = await startTestServer({ now: () => clock });
+  // 11:00 in Mexico City, six hours behind UTC.
+  let clock = Date.parse('2024-05-02T17:00:00Z');
+  server = await startTestServer({ now: () => clock, timeZone: 'America/Mexico_City' });
   await server.store.addUser({ ...TEST_USER, username: 'luis', name: '-Luis+' });
   await server.store.addUser(TEST_SUPERVISOR);
   const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
@@ -114,27 +115,28 @@ describe('the CSV export', () => {
     };
 
     const head =
-      'Id,Recibido,Usuario,Nombre,Formato,Sucursal,PDI,Inicio,Fin,Latitud inicio,Longitud inicio,' +
+      'Id,Recibido (America/Mexico_City),Usuario,Nombre,Formato,Sucursal,PDI,' +
+      'Inicio (hora del equipo),Fin (hora del equipo),Duración (s),Latitud inicio,Longitud inicio,' +
       'Latitud fin,Longitud fin,Distancia (m),Rechazadas,Fotos,Página';
     expect(await exported('?formato=10')).toBe(
       `\ufeff${head},¿Exhibido?,Foto,Comentario,Precio,Otra foto,Otras respuestas\r\n` +
         `${b!.id},2024-05-02 11:02:00,luis,'-Luis+,Anaquel,Norte,N-006,2024-05-02 10:00:00,` +
-        `2024-05-02 10:00:00,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},No,,` +
+        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},No,,` +
         `"'=HYPERLINK(""http://x"",""y"")",'+1,,\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
-        `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
+        `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
         `"Dijo: ""todo bien"", gracias; segunda parte",-5,,\r\n`,
     );
     // Without a form, all answers of a run in one column, a line each.
     expect(await exported('?desde=2024-05-02')).toBe(
       `\ufeff${head},Respuestas\r\n` +
         `${c!.id},2024-05-02 11:03:00,ana,Ana Tester,Otro,Norte,N-006,2024-05-02 10:40:00,` +
-        `2024-05-02 10:45:00,19.4,-99.1,19.4,-99.1,0,,,${page(c)},¿Cuántos?: Uno\r\n` +
+        `2024-05-02 10:45:00,300,19.4,-99.1,19.4,-99.1,0,,,${page(c)},¿Cuántos?: Uno\r\n` +
         `${b!.id},2024-05-02 11:02:00,luis,'-Luis+,Anaquel,Norte,N-006,2024-05-02 10:00:00,` +
-        `2024-05-02 10:00:00,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},` +
+        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},` +
         `"¿Exhibido?: No\nComentario: =HYPERLINK(""http://x"",""y"")\nPrecio: +1"\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
-        `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
+        `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
         `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias; segunda parte\nPrecio: -5"\r\n`,
     );
     // A filter that names nothing: the header only.
@@ -248,7 +250,7 @@ describe('the Excel export', () => {
     sheet.eachRow((row) =>
       row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula)),
     );
-    expect(rows[0]!.slice(0, 3)).toEqual(['Id', 'Recibido', 'Usuario']);
+    expect(rows[0]!.slice(0, 3)).toEqual(['Id', 'Recibido (America/Mexico_City)', 'Usuario']);
     expect(rows[0]!.slice(-2)).toEqual(['Otra foto', 'Otras respuestas']);
     const link = (url: string) => ({ text: url, hyperlink: url });
     expect(rows[1]).toEqual([
@@ -261,6 +263,7 @@ describe('the Excel export', () => {
       'N-006',
       '2024-05-02 10:00:00',
       '2024-05-02 10:00:00',
+      0,
       19.4,
       -99.1,
       19.4,
@@ -274,8 +277,8 @@ describe('the Excel export', () => {
       '=HYPERLINK("http://x","y")',
       '+1',
     ]);
-    expect(rows[2]!.slice(9, 14)).toEqual([19.4, -99.1, 19.401, -99.1, 111]);
-    expect(rows[2]!.slice(17, 21)).toEqual([
+    expect(rows[2]!.slice(9, 15)).toEqual([1800, 19.4, -99.1, 19.401, -99.1, 111]);
+    expect(rows[2]!.slice(18, 22)).toEqual([
       'Sí',
       link(photo),
       'Dijo: "todo bien", gracias; segunda parte',

@@ -15,9 +15,9 @@ import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { csvRow } from './csv';
-import { localTime } from './filters';
 import { distanceMetres } from './geo';
 import { answerViews, runNames, type AnswerView } from './run-view';
+import { runDurationMs, zoneTime } from '../time-zone';
 
 export const EXPORT_BATCH = 500;
 
@@ -29,18 +29,21 @@ export interface ExportRequest {
   nothing: boolean;
   /** Where the pages are reached, for the links: scheme and host. */
   base: string;
+  /** The operation's time zone, which received times are written in. */
+  zone: string;
 }
 
-const RUN_COLUMNS = [
+const runColumns = (zone: string) => [
   'Id',
-  'Recibido',
+  `Recibido (${zone})`,
   'Usuario',
   'Nombre',
   'Formato',
   'Sucursal',
   'PDI',
-  'Inicio',
-  'Fin',
+  'Inicio (hora del equipo)',
+  'Fin (hora del equipo)',
+  'Duración (s)',
   'Latitud inicio',
   'Longitud inicio',
   'Latitud fin',
@@ -78,16 +81,22 @@ export async function* exportRows(request: ExportRequest): AsyncGenerator<Export
     answer.photo ? { link: photoLink(answer.photo.file) } : answer.text;
   const line = (answer: AnswerView) => `${answer.title}: ${text(answer)}`;
 
-  yield [[...RUN_COLUMNS, ...(columns ? [...columns.titles, 'Otras respuestas'] : ['Respuestas'])]];
+  yield [
+    [
+      ...runColumns(request.zone),
+      ...(columns ? [...columns.titles, 'Otras respuestas'] : ['Respuestas']),
+    ],
+  ];
   if (request.nothing) return;
 
   const row = (run: RunDetail) => {
     const index = history.formIndex(run.formatId);
     const names = runNames(run, index);
     const answers = answerViews(run, index);
+    const duration = runDurationMs(run.start.date, run.end.date);
     const cells: ExportValue[] = [
       run.id,
-      localTime(run.receivedAt),
+      zoneTime(run.receivedAt, request.zone),
       run.username,
       run.userName,
       names.format.text,
@@ -95,6 +104,7 @@ export async function* exportRows(request: ExportRequest): AsyncGenerator<Export
       names.branch.pdi,
       run.start.date,
       run.end.date,
+      duration === undefined ? undefined : Math.round(duration / 1000),
       run.start.lat,
       run.start.lng,
       run.end.lat,

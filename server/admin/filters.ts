@@ -3,6 +3,7 @@
 import type { CatalogueIndex } from '../catalogue';
 import type { RunCursor, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
+import { zoneDayStart } from '../time-zone';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -15,19 +16,6 @@ export function localTime(ms: number): string {
   );
 }
 
-/** The start of a day (YYYY-MM-DD) of the server's clock, in ms; undefined for no such day. */
-export function dayStart(text: string, daysLater = 0): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
-    return undefined;
-  }
-  date.setDate(date.getDate() + daysLater);
-  return date.getTime();
-}
-
 /** What the filter form holds, as typed. */
 export interface FilterInput {
   desde: string;
@@ -35,6 +23,7 @@ export interface FilterInput {
   usuario: string;
   formato: string;
   sucursal: string;
+  cadena: string;
 }
 
 export const FILTER_NAMES: ReadonlyArray<keyof FilterInput> = [
@@ -43,6 +32,7 @@ export const FILTER_NAMES: ReadonlyArray<keyof FilterInput> = [
   'usuario',
   'formato',
   'sucursal',
+  'cadena',
 ];
 
 export interface ReadFilters {
@@ -50,41 +40,84 @@ export interface ReadFilters {
   filter: RunFilter;
   /** What could not be taken, to say so on the page. */
   problems: string[];
+  /** What a part of a name was found to match, where it is more than one. */
+  matches: string[];
   /** A filter names nothing there is (an unknown user or branch): no run can match. */
   nothing: boolean;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim().slice(0, 200) : '');
 
-/** Reads the filters of a request's query; names and codes are looked up. */
+/** Text as the filters compare it: without accents, case or surrounding blanks. */
+export const folded = (value: string) =>
+  value.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+
+/**
+ * The items one of whose names is `wanted`, or failing that contains it, ignoring case and
+ * accents: a name typed whole finds that one only, part of one finds all that have it.
+ */
+export function matching<T>(items: Iterable<T>, wanted: string, names: (item: T) => string[]): T[] {
+  const want = folded(wanted);
+  const all = [...items].map((item) => ({ item, names: names(item).map(folded) }));
+  const exact = all.filter((a) => a.names.some((n) => n === want));
+  return (exact.length > 0 ? exact : all.filter((a) => a.names.some((n) => n.includes(want)))).map(
+    (a) => a.item,
+  );
+}
+
+/** The chains of the catalogue's branches, with how many branches each has. */
+export function chainsOf(index: CatalogueIndex): Map<number, number> {
+  const chains = new Map<number, number>();
+  for (const branch of index.branches.values()) {
+    chains.set(branch.cid, (chains.get(branch.cid) ?? 0) + 1);
+  }
+  return new Map([...chains].sort((a, b) => a[0] - b[0]));
+}
+
+const listed = (names: string[]) =>
+  names.length <= 5
+    ? names.join(', ')
+    : `${names.slice(0, 5).join(', ')} y ${names.length - 5} más`;
+
+/**
+ * Reads the filters of a request's query. The user and the branch are found by part of their
+ * names (user name or full name; branch name or PDI), the days are days of `zone`.
+ */
 export async function readFilters(
   query: Record<string, unknown>,
-  store: RecordStore,
+  store: Pick<RecordStore, 'listUsers'>,
   index: CatalogueIndex,
+  zone: string,
 ): Promise<ReadFilters> {
   const input = Object.fromEntries(
     FILTER_NAMES.map((name) => [name, text(query[name])]),
   ) as unknown as FilterInput;
   const filter: RunFilter = {};
   const problems: string[] = [];
+  const matches: string[] = [];
   let nothing = false;
   if (input.desde !== '') {
-    const from = dayStart(input.desde);
+    const from = zoneDayStart(input.desde, zone);
     if (from === undefined) problems.push(`La fecha «${input.desde}» no es válida.`);
     else filter.receivedFrom = from;
   }
   if (input.hasta !== '') {
     // The whole of the last day.
-    const before = dayStart(input.hasta, 1);
+    const before = zoneDayStart(input.hasta, zone, 1);
     if (before === undefined) problems.push(`La fecha «${input.hasta}» no es válida.`);
     else filter.receivedBefore = before;
   }
   if (input.usuario !== '') {
-    const user = await store.findUser(input.usuario);
-    if (user) filter.userId = user.id;
-    else {
+    const field = (await store.listUsers()).filter((u) => u.role === 'field');
+    const users = matching(field, input.usuario, (u) => [u.username, u.name]);
+    filter.userIds = users.map((u) => u.id);
+    if (users.length === 0) {
       problems.push(`No hay ningún usuario «${input.usuario}».`);
       nothing = true;
+    } else if (users.length > 1) {
+      matches.push(
+        `«${input.usuario}»: ${users.length} usuarios (${listed(users.map((u) => u.username))}).`,
+      );
     }
   }
   if (input.formato !== '') {
@@ -93,15 +126,25 @@ export async function readFilters(
     else filter.formatId = id;
   }
   if (input.sucursal !== '') {
-    const wanted = input.sucursal.toLowerCase();
-    const branch = [...index.branches.values()].find((b) => b.pdi.toLowerCase() === wanted);
-    if (branch) filter.branchId = branch.id;
-    else {
-      problems.push(`No hay ninguna sucursal con el PDI «${input.sucursal}».`);
+    const branches = matching(index.branches.values(), input.sucursal, (b) => [b.pdi, b.name]);
+    filter.branchIds = branches.map((b) => b.id);
+    if (branches.length === 0) {
+      problems.push(`No hay ninguna sucursal «${input.sucursal}».`);
       nothing = true;
+    } else if (branches.length > 1) {
+      matches.push(
+        `«${input.sucursal}»: ${branches.length} sucursales (${listed(branches.map((b) => b.pdi))}).`,
+      );
     }
   }
-  return { input, filter, problems, nothing };
+  if (input.cadena !== '') {
+    const id = /^\d{1,15}$/.test(input.cadena) ? Number(input.cadena) : undefined;
+    if (id === undefined || !chainsOf(index).has(id)) {
+      problems.push(`No hay ninguna cadena «${input.cadena}».`);
+      nothing = true;
+    } else filter.chainId = id;
+  }
+  return { input, filter, problems, matches, nothing };
 }
 
 /** A place in the list as the address carries it: "<received ms>.<id>". */

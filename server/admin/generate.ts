@@ -14,6 +14,7 @@ export interface GeneratedRun {
   pollId: number;
   formatId: number;
   branchId: number;
+  chainId: number;
   receivedAt: number;
   start: { date: string; lat: number; lng: number };
   end: { date: string; lat: number; lng: number };
@@ -62,8 +63,15 @@ export function generatedRun(i: number, plan: RunPlan, index: CatalogueIndex): G
         return { id, answer: plan.openAnswer ?? `Nota ${i}` };
     }
   });
-  const lat = 19.4 + ((i * 37) % 1000) / 10_000;
-  const lng = -99.1 - ((i * 53) % 1000) / 10_000;
+  // Near the branch where the catalogue places it, but for one run in 23 started 2 km off.
+  const near = branch.lat !== undefined && branch.lng !== undefined;
+  const off = i % 23 === 0 ? 0.018 : 0;
+  const lat = near
+    ? branch.lat! + off + ((i * 37) % 9) / 20_000
+    : 19.4 + ((i * 37) % 1000) / 10_000;
+  const lng = near ? branch.lng! + ((i * 53) % 9) / 20_000 : -99.1 - ((i * 53) % 1000) / 10_000;
+  // Most runs take 24 minutes on the device; one in 9 only 40 seconds.
+  const took = i % 9 === 0 ? 40_000 : 24 * 60_000;
   return {
     id: i + 1,
     userIndex,
@@ -71,7 +79,8 @@ export function generatedRun(i: number, plan: RunPlan, index: CatalogueIndex): G
     formatId: format.id,
     branchId: branch.id,
     receivedAt,
-    start: { date: localTime(receivedAt - 25 * 60_000), lat, lng },
+    chainId: branch.cid,
+    start: { date: localTime(receivedAt - 60_000 - took), lat, lng },
     end: { date: localTime(receivedAt - 60_000), lat: lat + 0.0004, lng: lng - 0.0003 },
     questions,
     failed: i % 10 === 0 ? [999_999] : [],
@@ -124,8 +133,9 @@ export async function generateRuns(store: RecordStore, plan: RunPlan): Promise<n
 function writeSqlite(store: SqliteStore, runs: GeneratedRun[], userIds: number[]) {
   const poll = store.db.prepare(
     `INSERT INTO polls (id, user_id, poll_id, start_date, start_lat, start_lng, format_id,
-       branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at,
+       chain_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const photo = store.db.prepare(
     'INSERT INTO poll_photos (poll, question_id, file, size, sha256) VALUES (?, ?, ?, ?, ?)',
@@ -147,6 +157,7 @@ function writeSqlite(store: SqliteStore, runs: GeneratedRun[], userIds: number[]
         JSON.stringify(r.failed),
         JSON.stringify(r.texts),
         r.receivedAt,
+        r.chainId,
       );
       for (const p of r.photos) photo.run(r.id, p.questionId, p.file, p.size, p.sha256);
     }
@@ -157,16 +168,17 @@ async function writePostgres(store: PostgresStore, runs: GeneratedRun[], userIds
   const column = <T>(pick: (r: GeneratedRun) => T) => runs.map(pick);
   await store.pool.query(
     `INSERT INTO polls (id, user_id, poll_id, start_date, start_lat, start_lng, format_id,
-       branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at)
+       branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at,
+       chain_id)
      OVERRIDING SYSTEM VALUE
      SELECT id, user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id,
        start_json::json, end_json::json, questions_json::json, failed_json::json,
-       texts_json::json, received_at
+       texts_json::json, received_at, chain_id
      FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::float8[],
        $6::float8[], $7::bigint[], $8::bigint[], $9::text[], $10::text[], $11::text[],
-       $12::text[], $13::text[], $14::bigint[])
+       $12::text[], $13::text[], $14::bigint[], $15::bigint[])
        AS t (id, user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id,
-         start_json, end_json, questions_json, failed_json, texts_json, received_at)`,
+         start_json, end_json, questions_json, failed_json, texts_json, received_at, chain_id)`,
     [
       column((r) => r.id),
       column((r) => userIds[r.userIndex]),
@@ -182,6 +194,7 @@ async function writePostgres(store: PostgresStore, runs: GeneratedRun[], userIds
       column((r) => JSON.stringify(r.failed)),
       column((r) => JSON.stringify(r.texts)),
       column((r) => r.receivedAt),
+      column((r) => r.chainId),
     ],
   );
   const photos = runs.flatMap((r) => r.photos.map((p) => ({ ...p, poll: r.id })));

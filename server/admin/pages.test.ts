@@ -80,7 +80,7 @@ describe('the list of received runs', () => {
 
   it.each([
     ['an unknown user', 'usuario=nadie', 'No hay ningún usuario «nadie».', 0],
-    ['an unknown PDI', 'sucursal=ZZZ', 'No hay ninguna sucursal con el PDI «ZZZ».', 0],
+    ['an unknown branch', 'sucursal=ZZZ', 'No hay ninguna sucursal «ZZZ».', 0],
     ['a day that is not one', 'desde=2024-02-30', 'La fecha «2024-02-30» no es válida.', 2],
     ['a PDI in other letters', 'sucursal=c-005', undefined, 1],
     ['the day of the runs', 'desde=2024-05-02&hasta=2024-05-02', undefined, 2],
@@ -194,8 +194,10 @@ describe('one received run', () => {
       distanceMetres({ lat: 19.4326, lng: -99.1332 }, { lat: 19.4351, lng: -99.1412 }),
     );
     expect(page).toContain(`Distancia entre inicio y fin: ${metres} m`);
-    expect(page).toContain(`<dd>${start.date}</dd>`);
-    expect(page).toContain(`<dd>${end.date}</dd>`);
+    // The device's own clock, labelled so.
+    expect(page).toContain(`<dd>${start.date} <span class="hint">hora del equipo</span></dd>`);
+    expect(page).toContain(`<dd>${end.date} <span class="hint">hora del equipo</span></dd>`);
+    expect(page).toContain('<dt>Duración</dt><dd>20 min 00 s</dd>');
   });
 
   it('takes the words of today’s catalogue for a run stored before they were kept, and says so', async () => {

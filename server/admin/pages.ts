@@ -3,10 +3,12 @@
 import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunSummary } from '../records/run-list';
 import type { UserProfile } from '../records/store';
-import { filterQuery, cursorText, localTime, type ReadFilters } from './filters';
+import { filterForm, filterNotes } from './filter-form';
+import { filterQuery, cursorText, type ReadFilters } from './filters';
 import { formatMetres, distanceMetres, positionsDrawing } from './geo';
 import { html, type Html, type HtmlValue } from './html';
 import { answerViews, runNames, type AnswerView } from './run-view';
+import { durationText, runDurationMs, zoneOffsetLabel, zoneTime } from '../time-zone';
 
 export interface Signed {
   user: UserProfile;
@@ -14,13 +16,20 @@ export interface Signed {
   formToken: string;
 }
 
-/** The sections of the pages a user may open: administrators also manage users and the catalogue. */
+/**
+ * The sections of the pages a user may open: everyone who signs in here reads the runs, their
+ * summary, people and days, and the photos; administrators also manage users and the catalogue.
+ */
 function sections(signed: Signed, here: string | undefined): Html {
-  const links: Array<[string, string]> = [['/admin', 'Formatos recibidos']];
+  const links: Array<[string, string]> = [
+    ['/admin', 'Formatos recibidos'],
+    ['/admin/resumen', 'Resumen'],
+    ['/admin/personas', 'Personas y días'],
+    ['/admin/fotos', 'Fotos'],
+  ];
   if (signed.user.role === 'admin') {
     links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
   }
-  if (links.length === 1) return html``;
   return html`<nav class="sections" aria-label="Secciones">
     ${links.map(
       ([href, label]) =>
@@ -28,6 +37,9 @@ function sections(signed: Signed, here: string | undefined): Html {
     )}
   </nav>`;
 }
+
+/** A received time in the operation's zone, with the zone's offset at that time. */
+export const zoneLabel = (ms: number, zone: string) => `${zone}, ${zoneOffsetLabel(ms, zone)}`;
 
 export function layout(title: string, body: Html, signed?: Signed, here?: string): Html {
   return html`<!doctype html>
@@ -130,61 +142,26 @@ export interface ListPage extends Signed {
   older?: RunCursor;
   /** This page's own address, for the way back from a run. */
   self: string;
+  /** The operation's time zone. */
+  zone: string;
 }
 
 export function listPage(data: ListPage): Html {
-  const { read, history } = data;
+  const { read, history, zone } = data;
   const { input } = read;
-  // Retired forms too: their runs are still here.
-  const index = history.everything();
-  const formats = [...index.formats.values()].sort((a, b) => a.name.localeCompare(b.name, 'es'));
-  const chosen = index.formats.get(Number(input.formato));
-  // With a form chosen, only the branches that answer it.
-  const branches = [...index.branches.values()].filter(
-    (b) => !chosen || chosen.chains.includes(b.cid),
-  );
-  const field = (name: string, label: string, control: Html) =>
-    html`<div class="field"><label for="${name}">${label}</label>${control}</div>`;
-  const filters = html`<form class="panel" method="get" action="/admin" aria-label="Filtros">
-    <div class="filters">
-      ${field('desde', 'Recibidos desde', html`<input id="desde" name="desde" type="date" value="${input.desde}" />`)}
-      ${field('hasta', 'Recibidos hasta', html`<input id="hasta" name="hasta" type="date" value="${input.hasta}" />`)}
-      ${field('usuario', 'Usuario', html`<input id="usuario" name="usuario" list="usuarios" autocomplete="off" value="${input.usuario}" />`)}
-      ${field(
-        'formato',
-        'Formato',
-        html`<select id="formato" name="formato">
-          <option value="">Todos</option>
-          ${formats.map(
-            (f) =>
-              html`<option value="${f.id}" ${String(f.id) === input.formato ? html` selected` : ''}>
-                ${f.name}${history.isRetired(f.id) && ' (retirado)'}
-              </option>`,
-          )}
-        </select>`,
-      )}
-      ${field('sucursal', 'Sucursal (PDI)', html`<input id="sucursal" name="sucursal" list="sucursales" autocomplete="off" value="${input.sucursal}" />`)}
-    </div>
-    <datalist id="usuarios">
-      ${data.users
-        .filter((u) => u.role === 'field')
-        .map((u) => html`<option value="${u.username}">${u.name}</option>`)}
-    </datalist>
-    <datalist id="sucursales">
-      ${branches.map((b) => html`<option value="${b.pdi}">${b.name}</option>`)}
-    </datalist>
-    <div class="actions">
-      <button class="button" type="submit">Filtrar</button>
-      <a href="/admin">Quitar filtros</a>
-      <a href="/admin/export.xlsx${filterQuery(input)}">Descargar Excel</a>
+  const filters = filterForm({
+    action: '/admin',
+    read,
+    history,
+    users: data.users,
+    zone,
+    actions: html`<a href="/admin/export.xlsx${filterQuery(input)}">Descargar Excel</a>
       <a href="/admin/export.csv${filterQuery(input)}">Descargar CSV</a>
-      <span class="hint">Con un formato elegido, la descarga lleva una columna por pregunta.</span>
-    </div>
-  </form>`;
-
-  const problems =
-    read.problems.length > 0 &&
-    html`<div class="problems" role="alert">${read.problems.map((p) => html`<p>${p}</p>`)}</div>`;
+      <span class="hint"
+        >Con un formato elegido, la descarga lleva una columna por pregunta.</span
+      >`,
+  });
+  const problems = filterNotes(read);
 
   const back = encodeURIComponent(data.self);
   // Each cell's content in one element: on a phone the cell is a grid of its label and it.
@@ -195,12 +172,13 @@ export function listPage(data: ListPage): Html {
     return html`<tr>
       ${cell(
         'Recibido',
-        html`<a href="/admin/runs/${run.id}?volver=${back}">${localTime(run.receivedAt)}</a>`,
+        html`<a href="/admin/runs/${run.id}?volver=${back}">${zoneTime(run.receivedAt, zone)}</a>`,
       )}
       ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`)}
       ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`)}
       ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`)}
       ${cell('Inicio', run.start.date)} ${cell('Fin', run.end.date)}
+      ${cell('Duración', durationText(runDurationMs(run.start.date, run.end.date)), 'number')}
       ${cell('Fotos', run.photoCount, 'number')}
       ${cell('Rechazadas', refusedText(run.failed), run.failed.length > 0 ? 'refused' : undefined)}
     </tr>`;
@@ -210,16 +188,18 @@ export function listPage(data: ListPage): Html {
       ? html`<p class="empty">No hay formatos recibidos que coincidan con los filtros.</p>`
       : html`<table class="runs">
           <caption class="hint">
-            Del más reciente al más antiguo
+            Del más reciente al más antiguo. Recibido: hora de ${zone}. Inicio y fin: hora del
+            equipo, tal como la envió.
           </caption>
           <thead>
             <tr>
-              <th scope="col">Recibido</th>
+              <th scope="col">Recibido<span class="sub">${zone}</span></th>
               <th scope="col">Usuario</th>
               <th scope="col">Formato</th>
               <th scope="col">Sucursal</th>
-              <th scope="col">Inicio</th>
-              <th scope="col">Fin</th>
+              <th scope="col">Inicio<span class="sub">hora del equipo</span></th>
+              <th scope="col">Fin<span class="sub">hora del equipo</span></th>
+              <th scope="col">Duración</th>
               <th scope="col">Fotos</th>
               <th scope="col">Rechazadas</th>
             </tr>
@@ -239,6 +219,7 @@ export function listPage(data: ListPage): Html {
     html`<h1>Formatos recibidos</h1>
       ${filters} ${problems} ${table} ${pager}`,
     data,
+    '/admin',
   );
 }
 
@@ -276,9 +257,11 @@ export interface RunPage extends Signed {
   history: CatalogueHistory;
   /** The list this run was opened from. */
   back: string;
+  /** The operation's time zone. */
+  zone: string;
 }
 
-export function runPage({ run, history, back, ...signed }: RunPage): Html {
+export function runPage({ run, history, back, zone, ...signed }: RunPage): Html {
   const index = history.formIndex(run.formatId);
   const retired = history.isRetired(run.formatId);
   const names = runNames(run, index);
@@ -320,9 +303,10 @@ ${
 <dt>Usuario</dt><dd>${run.userName} (${run.username})</dd>
 <dt>Formato</dt><dd>${names.format.text}${names.format.current && !retired && ' (catálogo actual)'}${retired && html` ${retiredTag}`}</dd>
 <dt>Sucursal</dt><dd>${names.branch.text}${names.branch.pdi && `, PDI ${names.branch.pdi}`}${names.branch.current && ' (catálogo actual)'}</dd>
-<dt>Inicio</dt><dd>${run.start.date}</dd>
-<dt>Fin</dt><dd>${run.end.date}</dd>
-<dt>Recibido</dt><dd>${localTime(run.receivedAt)}</dd>
+<dt>Inicio</dt><dd>${run.start.date} <span class="hint">hora del equipo</span></dd>
+<dt>Fin</dt><dd>${run.end.date} <span class="hint">hora del equipo</span></dd>
+<dt>Duración</dt><dd>${durationText(runDurationMs(run.start.date, run.end.date))}</dd>
+<dt>Recibido</dt><dd>${zoneTime(run.receivedAt, zone)} <span class="hint">hora de ${zoneLabel(run.receivedAt, zone)}</span></dd>
 <dt>Número en el equipo</dt><dd>${run.pollId}</dd>
 <dt>Respuestas rechazadas</dt><dd${refused.length > 0 ? html` class="refused"` : ''}>${refused.length === 0 ? 'Ninguna' : refused.join(', ')}</dd>
 </dl>

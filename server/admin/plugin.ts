@@ -13,7 +13,8 @@ import type { ServerSettings } from '../settings';
 import type { SignInLimits } from '../sign-in-limit';
 import { cataloguePages } from './catalogue-routes';
 import { csvExport, xlsxExport, type ExportRequest } from './export';
-import { localTime, readCursor, readFilters } from './filters';
+import { readCursor, readFilters } from './filters';
+import { glancePages } from './glance';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
 import {
@@ -31,6 +32,7 @@ import {
 } from './session';
 import { ADMIN_CSS } from './style';
 import { userPages } from './user-routes';
+import { zoneDay } from '../time-zone';
 
 export interface AdminOptions {
   settings: ServerSettings;
@@ -255,7 +257,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     pages.get('/', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
       const history = await store.catalogueHistory();
-      const read = await readFilters(query, store, history.everything());
+      const read = await readFilters(query, store, history.everything(), settings.timeZone);
       const olderThan = readCursor(query.antes);
       const newerThan = olderThan ? undefined : readCursor(query.despues);
       let runs: RunSummary[] = [];
@@ -291,6 +293,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
           newer: hasNewer ? at(runs[0]) : undefined,
           older: hasOlder ? at(runs[runs.length - 1]) : undefined,
           self: request.url,
+          zone: settings.timeZone,
         }),
       );
     });
@@ -311,7 +314,13 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       const back = safeReturn((request.query as Record<string, unknown>).volver) ?? '/admin';
       return sendPage(
         reply,
-        runPage({ ...signed(request), run, history: await store.catalogueHistory(), back }),
+        runPage({
+          ...signed(request),
+          run,
+          history: await store.catalogueHistory(),
+          back,
+          zone: settings.timeZone,
+        }),
       );
     });
 
@@ -335,12 +344,13 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     const exportOf = async (request: FastifyRequest): Promise<ExportRequest> => {
       const history = await store.catalogueHistory();
       const query = request.query as Record<string, unknown>;
-      const read = await readFilters(query, store, history.everything());
+      const zone = settings.timeZone;
+      const read = await readFilters(query, store, history.everything(), zone);
       const base = settings.publicUrl ?? ownAddress(request);
-      return { store, history, filter: read.filter, nothing: read.nothing, base };
+      return { store, history, filter: read.filter, nothing: read.nothing, base, zone };
     };
     const fileName = (extension: string) =>
-      `attachment; filename="formatos-recibidos-${localTime(settings.now()).slice(0, 10)}.${extension}"`;
+      `attachment; filename="formatos-recibidos-${zoneDay(settings.now(), settings.timeZone)}.${extension}"`;
 
     pages.get('/export.csv', async (request, reply) => {
       const rows = csvExport(await exportOf(request));
@@ -368,6 +378,9 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     const shared = { settings, store, signed, fields: formFields, bodyLimit: FORM_BODY_LIMIT };
     await pages.register(userPages, { prefix: '/usuarios', ...shared });
     await pages.register(cataloguePages, { prefix: '/catalogo', ...shared });
+
+    // The field at a glance: the summary, people and days, the gallery.
+    await glancePages(pages, { settings, store, photos, signed, sendPage });
 
     pages.post('/logout', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
       await store.closeAdminSession(request.supervisor!.token);

@@ -17,7 +17,10 @@ export interface RunNames {
   branch: Named & { pdi: string };
 }
 
-export function runNames(run: RunSummary, index: CatalogueIndex): RunNames {
+export function runNames(
+  run: Pick<RunSummary, 'texts' | 'formatId' | 'branchId'>,
+  index: CatalogueIndex,
+): RunNames {
   const { texts } = run;
   const format: Named = texts?.format
     ? { text: texts.format, current: false }

@@ -93,6 +93,61 @@ ol.answers { list-style: none; margin: 0; padding: 0; }
 svg.positions { display: block; width: 100%; max-width: 480px; height: auto; }
 .distance { font-weight: 600; margin: 8px 0 0; }
 .login { max-width: 380px; margin: 48px auto; }
+.matches { margin: 12px 0; padding: 8px 14px; border-left: 4px solid ${theme.brandPrimary}; background: #e8eef0; }
+.matches p { margin: 2px 0; }
+.visually-hidden {
+  position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0);
+  white-space: nowrap;
+}
+.panel.question, main > .panel + .panel, main > h2 + .panel { margin-top: 16px; }
+.question h3 { margin: 0; font-size: 1.05rem; }
+.question > .hint { margin: 2px 0 0; }
+svg.chart { display: block; width: 100%; max-width: 440px; height: auto; margin: 8px 0; }
+svg.plot { display: block; width: 100%; max-width: 760px; height: auto; margin: 8px 0; }
+table.figures { border-collapse: collapse; margin: 8px 0; min-width: min(100%, 360px); }
+.figures th, .figures td { padding: 6px 10px; text-align: left; border-bottom: 1px solid ${LINE}; vertical-align: top; }
+.figures thead th { font-size: 0.85rem; color: ${MUTED}; background: #e8eef0; }
+.figures tbody th { font-weight: normal; }
+.figures .number { text-align: right; white-space: nowrap; }
+.figures .text { white-space: pre-wrap; overflow-wrap: anywhere; }
+.figures caption.hint { caption-side: top; text-align: left; padding-bottom: 4px; }
+dl.stats { display: flex; flex-wrap: wrap; gap: 8px 20px; margin: 8px 0; }
+.stats div { min-width: 60px; }
+.stats dt { color: ${MUTED}; font-size: 0.85rem; }
+.stats dd { margin: 0; font-size: 1.2rem; font-weight: 600; }
+ul.plain { margin: 4px 0; padding-left: 20px; }
+ul.thumbs {
+  list-style: none; margin: 8px 0; padding: 0; display: grid; gap: 12px;
+  grid-template-columns: repeat(auto-fill, minmax(150px, 1fr));
+}
+.thumbs li { background: #ffffff; border: 1px solid ${LINE}; border-radius: 8px; padding: 6px; font-size: 0.9rem; }
+.thumbs img {
+  display: block; width: 100%; height: 120px; object-fit: cover; border-radius: 6px;
+  background: #e8eef0;
+}
+.thumbs__what { display: block; font-weight: 600; margin-top: 4px; overflow-wrap: anywhere; }
+.thumbs .sub { display: block; color: ${MUTED}; font-size: 0.85rem; overflow-wrap: anywhere; }
+.flagged summary { cursor: pointer; color: ${theme.brandPrimary}; font-weight: 600; padding: 4px 0; }
+.figures .sub { display: block; color: ${MUTED}; font-size: 0.85rem; }
+.legend { display: flex; flex-wrap: wrap; align-items: center; gap: 6px 16px; font-size: 0.9rem; }
+.legend > span { white-space: nowrap; }
+.key { display: inline-block; width: 12px; height: 12px; border-radius: 50%; }
+.key--run { background: ${theme.brandPrimary}; }
+.key--far { background: #b3261e; }
+.key--branch { border: 2px solid ${INK}; border-radius: 0; }
+.scroll { overflow-x: auto; margin-top: 16px; border: 1px solid ${LINE}; border-radius: 10px; background: #ffffff; }
+.scroll:focus-visible { outline: 3px solid ${theme.statusBarColor}; outline-offset: 2px; }
+table.people { border-collapse: collapse; width: 100%; }
+.people caption { caption-side: top; text-align: left; padding: 8px 10px; }
+.people th, .people td { padding: 6px 8px; border-bottom: 1px solid ${LINE}; text-align: left; white-space: nowrap; }
+.people thead th { font-size: 0.8rem; color: ${MUTED}; background: #e8eef0; font-weight: 600; }
+.people tbody th { font-weight: 600; position: sticky; left: 0; background: #ffffff; }
+.people .sub { display: block; color: ${MUTED}; font-size: 0.8rem; font-weight: normal; }
+.people .number { text-align: right; }
+.people td.zero { color: ${MUTED}; }
+.people .total { font-weight: 700; }
+.people tr.idle th { color: #8c1d18; }
+.people tfoot th, .people tfoot td { font-weight: 700; border-top: 2px solid ${LINE}; }
 .login .field { margin-bottom: 14px; }
 @media (max-width: 480px) {
   .bar__user span { display: none; }

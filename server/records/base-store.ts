@@ -3,11 +3,13 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
 import { CatalogueHistory } from '../catalogue-history';
+import type { PollTexts } from '../poll';
 import type { AccountRecords, AuditEvent, ChangeOrigin, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revisions';
-import type { RunDetail, RunQuery, RunSummary } from './run-list';
+import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
+import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import {
   CommitUnknownError,
   PAGE_ROLES,
@@ -333,6 +335,26 @@ export abstract class BaseStore implements RecordStore {
 
   runDetails(ids: number[]): Promise<RunDetail[]> {
     return this.polls.runDetails(ids);
+  }
+
+  summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
+    return this.polls.summaryRuns(filter, limit);
+  }
+
+  keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>> {
+    return this.polls.keptTexts(ids);
+  }
+
+  runTimes(filter: RunFilter): Promise<RunTime[]> {
+    return this.polls.runTimes(filter);
+  }
+
+  lastRuns(): Promise<LastRun[]> {
+    return this.polls.lastRuns();
+  }
+
+  photoPage(query: PhotoQuery): Promise<PhotoItem[]> {
+    return this.polls.photoPage(query);
   }
 
   // The administration of users

@@ -13,7 +13,7 @@ export function questionIdsOf(questions: unknown[]): Set<number> {
 /** The columns of a new poll row, and its values in the same order. */
 const POLL_COLUMNS =
   'user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id, start_json, ' +
-  'end_json, questions_json, failed_json, texts_json, received_at';
+  'end_json, questions_json, failed_json, texts_json, received_at, chain_id';
 
 function pollRowValues(p: NewPoll, now: number): unknown[] {
   return [
@@ -30,6 +30,7 @@ function pollRowValues(p: NewPoll, now: number): unknown[] {
     JSON.stringify(p.failed),
     JSON.stringify(p.texts),
     now,
+    p.chainId ?? null,
   ];
 }
 

@@ -9,6 +9,25 @@ import { inTransaction } from './postgres-pool';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
 import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+import {
+  keptTexts,
+  LAST_RUNS,
+  lastRuns,
+  photoPage,
+  runTimesQuery,
+  summaryRun,
+  summaryRunsQuery,
+  type KeptTextsRow,
+  type LastRun,
+  type LastRunRow,
+  type PhotoItem,
+  type PhotoQuery,
+  type PhotoRow as GalleryRow,
+  type RunTime,
+  type SummaryRow,
+  type SummaryRun,
+} from './glance';
+import type { RunFilter } from './run-list';
 
 interface PollRow {
   id: number;
@@ -122,5 +141,41 @@ export class PostgresPolls implements PollRecords {
       ),
     ]);
     return detailsInOrder(ids, runs.rows, photos.rows);
+  }
+
+  // The field at a glance
+
+  async summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
+    const { rows } = await this.pool.query<SummaryRow>(summaryRunsQuery(filter, limit, 'postgres'));
+    return rows.map(summaryRun);
+  }
+
+  async keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>> {
+    const { rows } = await this.pool.query<KeptTextsRow>(
+      'SELECT id, texts_json FROM polls WHERE id = ANY($1::bigint[])',
+      [ids],
+    );
+    return keptTexts(rows);
+  }
+
+  async runTimes(filter: RunFilter): Promise<RunTime[]> {
+    const { text, values } = runTimesQuery(filter, 'postgres');
+    const { rows } = await this.pool.query<[number, number]>({ text, values, rowMode: 'array' });
+    return rows.map(([userId, receivedAt]) => ({
+      userId: Number(userId),
+      receivedAt: Number(receivedAt),
+    }));
+  }
+
+  async lastRuns(): Promise<LastRun[]> {
+    return lastRuns((await this.pool.query<LastRunRow>(LAST_RUNS)).rows);
+  }
+
+  photoPage(query: PhotoQuery): Promise<PhotoItem[]> {
+    return photoPage(
+      query,
+      'postgres',
+      async (statement) => (await this.pool.query<GalleryRow>(statement)).rows,
+    );
   }
 }

@@ -10,7 +10,8 @@ import type { CatalogueIndex } from '../catalogue';
 import { demoCatalogue } from '../demo';
 import { freshDatabase, TEST_PG_URL } from '../testing';
 import { PostgresStore } from './postgres-store';
-import { runListQuery, type RunFilter, type RunQuery } from './run-list';
+import { photoPageQueries, runTimesQuery, summaryRunsQuery } from './glance';
+import { filterIds, runListQuery, seekDimension, type RunFilter, type RunQuery } from './run-list';
 import { SqliteStore } from './sqlite-store';
 import type { RecordStore } from './store';
 
@@ -43,14 +44,19 @@ const ENGINES = [
   },
 ];
 
+type Statement = (dialect: 'sqlite' | 'postgres') => { text: string; values: unknown[] };
+
 /** The plan of a list query, one line per step, in the engine's own words. */
-async function planOf(store: RecordStore, query: RunQuery): Promise<string[]> {
+const planOf = (store: RecordStore, query: RunQuery) =>
+  statementPlan(store, (dialect) => runListQuery(query, dialect));
+
+async function statementPlan(store: RecordStore, statement: Statement): Promise<string[]> {
   if (store instanceof SqliteStore) {
-    const { text, values } = runListQuery(query, 'sqlite');
+    const { text, values } = statement('sqlite');
     const rows = store.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...values);
     return (rows as Array<{ detail: string }>).map((row) => row.detail);
   }
-  const { text, values } = runListQuery(query, 'postgres');
+  const { text, values } = statement('postgres');
   const { rows } = await (store as PostgresStore).pool.query(
     `EXPLAIN (FORMAT JSON) ${text}`,
     values,
@@ -68,32 +74,48 @@ async function planOf(store: RecordStore, query: RunQuery): Promise<string[]> {
 /**
  * The plan reads the runs through their indexes: never a scan of the table. An index is walked
  * from its start only where nothing narrows the list (the first page of all runs), in the list's
- * order, so that the limit stops it; a sort is only of what an index seek found.
+ * order, so that the limit stops it; a sort is only of what an index seek found: the runs of a
+ * few users or branches, each sought apart and at most a page of each, or those of many.
  */
 function expectIndexedPlan(plan: string[], query: RunQuery) {
   const text = plan.join('\n');
   const narrowed = Object.keys(query.filter).length > 0 || query.olderThan || query.newerThan;
-  expect(text).not.toMatch(/Seq Scan (polls|poll_photos)|SCAN (p|f)$|TEMP B-TREE/m);
+  const { users, branches } = filterIds(query.filter);
+  const several = [users, branches].some((ids) => ids !== undefined && ids.length > 1);
+  expect(text).not.toMatch(/Seq Scan (polls|poll_photos)|SCAN (p|f)$/m);
+  if (!several) expect(text).not.toMatch(/TEMP B-TREE/);
   if (/^(SCAN|SEARCH) /m.test(text)) {
     // SQLite
     const runs = plan.filter((line) => / p\b/.test(line));
-    for (const line of runs) expect(line).toMatch(/USING (COVERING )?INDEX polls_/);
+    for (const line of runs)
+      expect(line).toMatch(/USING (COVERING )?INDEX polls_|INTEGER PRIMARY KEY/);
     if (narrowed) for (const line of runs) expect(line).toMatch(/^SEARCH p /);
-    // Without statistics, a user, form or branch is sought in its own index.
-    const { userId, formatId, branchId } = query.filter;
-    if ([userId, formatId, branchId].some((v) => v !== undefined)) {
-      expect(runs.join()).toMatch(/INDEX polls_(user|format|branch)_received/);
+    // Without statistics, a user, form, branch or chain is sought in its own index.
+    const { formatId, chainId } = query.filter;
+    if ([users, formatId, branches, chainId].some((v) => v !== undefined)) {
+      expect(runs.join()).toMatch(/INDEX polls_(user|format|branch|chain)_received/);
+    }
+    // Each of a few ids sought apart, in the list's order: a seek apiece, and the page.
+    const seeks = seekDimension(query.filter);
+    if (seeks) {
+      expect(runs.filter((l) => /^SEARCH p USING (COVERING )?INDEX polls_/.test(l))).toHaveLength(
+        seeks.ids.length,
+      );
     }
   } else {
     const runs = plan.filter((line) => /Scan polls /.test(line) || /Index Scan polls_/.test(line));
     expect(runs.length).toBeGreaterThan(0);
     for (const line of runs) expect(line).toMatch(/polls_/);
     if (narrowed) {
+      // A seek in the filter's index; or, for a filter that the statistics say matches a good
+      // share of the runs (a chain, many branches), the walk of the list's order that the
+      // page's limit stops.
       for (const line of runs.filter((l) => /^Index( Only)? Scan/.test(l))) {
-        expect(line).toMatch(/\(cond\)$/);
+        if (!/\(cond\)$/.test(line)) expect([line, plan[0]]).toEqual([line, 'Limit']);
+        if (!/\(cond\)$/.test(line)) expect(line).toMatch(/polls_received$/);
       }
     }
-    if (text.includes('Sort')) expect(text).toMatch(/Bitmap Heap Scan polls/);
+    if (text.includes('Sort') && !several) expect(text).toMatch(/Bitmap Heap Scan polls/);
   }
 }
 
@@ -119,18 +141,21 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
   });
 
   /** What a filter must find, newest first. */
-  const expected = (filter: RunFilter) =>
-    runs
+  const expected = (filter: RunFilter) => {
+    const { users, branches } = filterIds(filter);
+    return runs
       .filter(
         (r) =>
-          (filter.userId === undefined || userIds[r.userIndex] === filter.userId) &&
+          (users === undefined || users.includes(userIds[r.userIndex]!)) &&
           (filter.formatId === undefined || r.formatId === filter.formatId) &&
-          (filter.branchId === undefined || r.branchId === filter.branchId) &&
+          (branches === undefined || branches.includes(r.branchId)) &&
+          (filter.chainId === undefined || r.chainId === filter.chainId) &&
           (filter.receivedFrom === undefined || r.receivedAt >= filter.receivedFrom) &&
           (filter.receivedBefore === undefined || r.receivedAt < filter.receivedBefore),
       )
       .map((r) => r.id)
       .reverse();
+  };
 
   /** Every page of a filter, walked older and older; then back again, newer and newer. */
   async function walk(filter: RunFilter) {
@@ -176,6 +201,24 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
     [
       'a user on a day with no runs of theirs',
       () => ({ userId: userIds[1], receivedFrom: day(400) }),
+    ],
+    ['three users', () => ({ userIds: [userIds[3]!, userIds[8]!, userIds[20]!] })],
+    [
+      'three branches within a month',
+      () => ({
+        branchIds: [runs[5]!.branchId, runs[77]!.branchId, runs[901]!.branchId],
+        receivedFrom: day(10),
+        receivedBefore: day(40),
+      }),
+    ],
+    ['a chain', () => ({ chainId: 3 })],
+    [
+      'a chain, a form and two users',
+      () => ({ chainId: 1, formatId: 1, userIds: [userIds[2]!, userIds[9]!] }),
+    ],
+    [
+      'more branches than are sought one by one',
+      () => ({ branchIds: [...index.branches.keys()].slice(0, 100) }),
     ],
   ];
 
@@ -231,6 +274,46 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
           { filter, newerThan: cursor, limit: PAGE + 1 },
         ];
         for (const query of queries) expectIndexedPlan(await planOf(store, query), query);
+      },
+    );
+
+    it.each([...cases, ['nothing', () => ({})] as [string, () => RunFilter]])(
+      'reads the runs of %s for the summary, the people table and the gallery through indexes',
+      async (_name, make) => {
+        const filter = make();
+        const cursor = { receivedAt: runs[50_000]!.receivedAt, id: runs[50_000]!.id };
+        // A page of the gallery, the first and one far down, walks the runs by an index, and
+        // the photos of each by theirs.
+        const pages: Statement[] = [undefined, { ...cursor, questionId: 3 }].flatMap((olderThan) =>
+          [0, 1].map(
+            (part): Statement =>
+              (dialect) =>
+                photoPageQueries({ filter, olderThan, limit: 49 }, dialect)[part] ?? {
+                  text: 'SELECT 1',
+                  values: [],
+                },
+          ),
+        );
+        for (const [i, statement] of pages.entries()) {
+          const plan = (await statementPlan(store, statement)).join('\n');
+          expect(plan).not.toMatch(/Seq Scan (polls|poll_photos)|^SCAN f\b/m);
+          // The first page of all photos walks the list's order from its start, as the list does.
+          const walk = Object.keys(filter).length === 0 && i === 0;
+          if (!walk) expect(plan).not.toMatch(/^SCAN p\b/m);
+        }
+        // The summary and the people table read every run that matches: SQLite seeks them in
+        // the filter's index; PostgreSQL reads the table when the statistics say they are a
+        // good share of it, which is then the faster way.
+        if (store instanceof SqliteStore && Object.keys(filter).length > 0) {
+          for (const statement of [
+            (dialect: 'sqlite' | 'postgres') => summaryRunsQuery(filter, 20_001, dialect),
+            (dialect: 'sqlite' | 'postgres') => runTimesQuery(filter, dialect),
+          ]) {
+            const plan = (await statementPlan(store, statement)).join('\n');
+            expect(plan).toMatch(/^SEARCH p USING (COVERING )?INDEX polls_/m);
+            expect(plan).not.toMatch(/^SCAN p\b/m);
+          }
+        }
       },
     );
 

@@ -15,8 +15,14 @@ export interface RunFilter {
   /** Received before, in ms. */
   receivedBefore?: number;
   userId?: number;
+  /** Runs of any of these users; none for an empty list. */
+  userIds?: number[];
   formatId?: number;
   branchId?: number;
+  /** Runs at any of these branches; none for an empty list. */
+  branchIds?: number[];
+  /** Runs at a branch of this chain, as the catalogue had it when the run arrived. */
+  chainId?: number;
 }
 
 /** A place in the list: the received time and id of a run. */
@@ -65,6 +71,105 @@ export const RUN_COLUMNS = `p.id, p.received_at, p.poll_id, p.format_id, p.branc
   (SELECT u.name FROM users u WHERE u.id = p.user_id) AS user_name,
   (SELECT count(*) FROM poll_photos f WHERE f.poll = p.id) AS photo_count`;
 
+/** The users and the branches a filter names, one id or several; undefined for any. */
+export function filterIds(filter: RunFilter): { users?: number[]; branches?: number[] } {
+  const one = (id: number | undefined) => (id === undefined ? undefined : [id]);
+  return {
+    users: filter.userIds ?? one(filter.userId),
+    branches: filter.branchIds ?? one(filter.branchId),
+  };
+}
+
+/**
+ * At most this many ids of one filter are each sought in their own index range; more go into one
+ * IN list, which the planner reads as it sees fit.
+ */
+export const MAX_SEEKS = 64;
+
+type Mark = (value: unknown) => string;
+
+/** The conditions of a filter on `polls p`, with the users or branches of one seek left out. */
+export function filterConditions(
+  filter: RunFilter,
+  param: Mark,
+  seek?: { column: 'user_id' | 'branch_id'; id: number },
+): string[] {
+  const where: string[] = [];
+  const { users, branches } = filterIds(filter);
+  const ids = (column: 'user_id' | 'branch_id', list: number[] | undefined) => {
+    if (list === undefined) return;
+    if (seek?.column === column) where.push(`p.${column} = ${param(seek.id)}`);
+    else if (list.length === 0) where.push('1 = 0');
+    else if (list.length === 1) where.push(`p.${column} = ${param(list[0])}`);
+    else where.push(`p.${column} IN (${list.map(param).join(', ')})`);
+  };
+  ids('user_id', users);
+  if (filter.formatId !== undefined) where.push(`p.format_id = ${param(filter.formatId)}`);
+  ids('branch_id', branches);
+  if (filter.chainId !== undefined) where.push(`p.chain_id = ${param(filter.chainId)}`);
+  if (filter.receivedFrom !== undefined) {
+    where.push(`p.received_at >= ${param(filter.receivedFrom)}`);
+  }
+  if (filter.receivedBefore !== undefined) {
+    where.push(`p.received_at < ${param(filter.receivedBefore)}`);
+  }
+  return where;
+}
+
+/**
+ * Where a filter names a few users or branches, each is sought in its own index, in the list's
+ * order: the dimension with fewer ids, when it has from 2 to MAX_SEEKS of them.
+ */
+export function seekDimension(
+  filter: RunFilter,
+): { column: 'user_id' | 'branch_id'; ids: number[] } | undefined {
+  const { users, branches } = filterIds(filter);
+  const candidates = [
+    { column: 'user_id' as const, ids: users },
+    { column: 'branch_id' as const, ids: branches },
+  ].filter((c): c is { column: 'user_id' | 'branch_id'; ids: number[] } => c.ids !== undefined);
+  // One id of either is a plain condition, which its index serves as it is.
+  if (candidates.some((c) => c.ids.length <= 1)) return undefined;
+  const [fewest] = candidates.sort((a, b) => a.ids.length - b.ids.length);
+  return fewest && fewest.ids.length <= MAX_SEEKS ? fewest : undefined;
+}
+
+export interface OrderedQuery {
+  filter: RunFilter;
+  /** Those after this one in the list's order (older), or before it (newer). */
+  cursor?: RunCursor;
+  newer: boolean;
+  limit: number;
+}
+
+/**
+ * The ids of one page of runs in the list's order, as a statement: a walk of one index, or, for
+ * a few users or branches, one walk per id of at most a page each, put together and cut to a
+ * page. Either way what is read is bounded by the page, not by the runs that match.
+ */
+export function orderedRunIds(query: OrderedQuery, param: Mark): string {
+  const direction = query.newer ? 'ASC' : 'DESC';
+  const order = `ORDER BY p.received_at ${direction}, p.id ${direction}`;
+  const walk = (seek?: { column: 'user_id' | 'branch_id'; id: number }) => {
+    const where = filterConditions(query.filter, param, seek);
+    if (query.cursor !== undefined) {
+      const at = param(query.cursor.receivedAt);
+      where.push(
+        `(p.received_at, p.id) ${query.newer ? '>' : '<'} (${at}, ${param(query.cursor.id)})`,
+      );
+    }
+    return `SELECT p.id, p.received_at FROM polls p
+      ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ${order} LIMIT ${param(query.limit)}`;
+  };
+  const seeks = seekDimension(query.filter);
+  if (!seeks) return walk();
+  const legs = seeks.ids.map(
+    (id, i) => `SELECT id, received_at FROM (${walk({ column: seeks.column, id })}) AS seek${i}`,
+  );
+  return `SELECT id, received_at FROM (${legs.join(' UNION ALL ')}) AS seeks
+    ORDER BY received_at ${direction}, id ${direction} LIMIT ${param(query.limit)}`;
+}
+
 /**
  * The statement of one page. Users are read by subquery rather than joined, so that the planner
  * has one table to walk, by the index the filter names, in the list's order.
@@ -78,27 +183,24 @@ export function runListQuery(
     values.push(value);
     return valueMark(dialect, values.length);
   };
-  const where: string[] = [];
-  const { filter } = query;
-  if (filter.userId !== undefined) where.push(`p.user_id = ${param(filter.userId)}`);
-  if (filter.formatId !== undefined) where.push(`p.format_id = ${param(filter.formatId)}`);
-  if (filter.branchId !== undefined) where.push(`p.branch_id = ${param(filter.branchId)}`);
-  if (filter.receivedFrom !== undefined) {
-    where.push(`p.received_at >= ${param(filter.receivedFrom)}`);
-  }
-  if (filter.receivedBefore !== undefined) {
-    where.push(`p.received_at < ${param(filter.receivedBefore)}`);
-  }
   const newer = query.newerThan !== undefined && query.olderThan === undefined;
   const cursor = query.olderThan ?? query.newerThan;
-  if (cursor !== undefined) {
-    const at = param(cursor.receivedAt);
-    where.push(`(p.received_at, p.id) ${newer ? '>' : '<'} (${at}, ${param(cursor.id)})`);
-  }
   const direction = newer ? 'ASC' : 'DESC';
+  const ordered = { filter: query.filter, cursor, newer, limit: query.limit };
+  if (!seekDimension(query.filter)) {
+    const where = filterConditions(query.filter, param);
+    if (cursor !== undefined) {
+      const at = param(cursor.receivedAt);
+      where.push(`(p.received_at, p.id) ${newer ? '>' : '<'} (${at}, ${param(cursor.id)})`);
+    }
+    const text = `SELECT ${RUN_COLUMNS} FROM polls p
+      ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY p.received_at ${direction}, p.id ${direction} LIMIT ${param(query.limit)}`;
+    return { text, values };
+  }
   const text = `SELECT ${RUN_COLUMNS} FROM polls p
-    ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-    ORDER BY p.received_at ${direction}, p.id ${direction} LIMIT ${param(query.limit)}`;
+    WHERE p.id IN (SELECT id FROM (${orderedRunIds(ordered, param)}) AS page)
+    ORDER BY p.received_at ${direction}, p.id ${direction}`;
   return { text, values };
 }
 

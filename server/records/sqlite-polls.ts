@@ -7,6 +7,25 @@ import type { StoredPollRow } from './poll-rows';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
 import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+import {
+  keptTexts,
+  LAST_RUNS,
+  lastRuns,
+  photoPage,
+  runTimesQuery,
+  summaryRun,
+  summaryRunsQuery,
+  type KeptTextsRow,
+  type LastRun,
+  type LastRunRow,
+  type PhotoItem,
+  type PhotoQuery,
+  type PhotoRow as GalleryRow,
+  type RunTime,
+  type SummaryRow,
+  type SummaryRun,
+} from './glance';
+import type { RunFilter } from './run-list';
 
 interface PollRow {
   id: number;
@@ -120,5 +139,40 @@ export class SqlitePolls implements PollRecords {
       )
       .all(list) as PhotoRow[];
     return detailsInOrder(ids, rows, photos);
+  }
+
+  // The field at a glance
+
+  async summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]> {
+    const { text, values } = summaryRunsQuery(filter, limit, 'sqlite');
+    return (this.db.prepare(text).all(...values) as SummaryRow[]).map(summaryRun);
+  }
+
+  async keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>> {
+    const rows = this.db
+      .prepare('SELECT id, texts_json FROM polls WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(ids)) as KeptTextsRow[];
+    return keptTexts(rows);
+  }
+
+  async runTimes(filter: RunFilter): Promise<RunTime[]> {
+    const { text, values } = runTimesQuery(filter, 'sqlite');
+    const rows = this.db
+      .prepare(text)
+      .raw()
+      .all(...values) as Array<[number, number]>;
+    return rows.map(([userId, receivedAt]) => ({ userId, receivedAt }));
+  }
+
+  async lastRuns(): Promise<LastRun[]> {
+    return lastRuns(this.db.prepare(LAST_RUNS).all() as LastRunRow[]);
+  }
+
+  photoPage(query: PhotoQuery): Promise<PhotoItem[]> {
+    return photoPage(
+      query,
+      'sqlite',
+      async ({ text, values }) => this.db.prepare(text).all(...values) as GalleryRow[],
+    );
   }
 }

@@ -297,6 +297,76 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       });
     });
 
+    it('gives each run stored before chains were kept the chain its branch has in the newest revision that held it', async () => {
+      const chains = readMigrations(engine).find((m) => m.name === 'run_chain')!;
+      const own = await make!();
+      const older = await own.open(
+        readMigrations(engine).filter((m) => m.version < chains.version),
+      );
+      await older.importCatalogue(TEST_CATALOGUE);
+      // Branch 6 moves from chain 2 to chain 7; branch 5 is dropped after chain 1 held it.
+      await older.importCatalogue({
+        branches: [{ id: 6, name: 'Norte', pdi: 'N-006', cid: 7 }],
+        formats: TEST_CATALOGUE.formats,
+      });
+      await older.addUser(TEST_USER);
+      const run = (id: number, branch: number) => [
+        id,
+        1,
+        id,
+        `2024-01-0${id} 09:00:00`,
+        0,
+        0,
+        10,
+        branch,
+        '{}',
+        '{}',
+        '[]',
+        '[]',
+        id,
+      ];
+      const insert = `INSERT INTO polls (id, user_id, poll_id, start_date, start_lat, start_lng,
+        format_id, branch_id, start_json, end_json, questions_json, failed_json, received_at)`;
+      const rows = [run(1, 5), run(2, 6), run(3, 99)];
+      if (older instanceof SqliteStore) {
+        const put = older.db.prepare(`${insert} VALUES (${rows[0]!.map(() => '?').join(', ')})`);
+        for (const row of rows) put.run(...row);
+      } else {
+        const marks = rows[0]!.map((_, i) => `$${i + 1}`).join(', ');
+        for (const row of rows) {
+          await (older as PostgresStore).pool.query(
+            `${insert} OVERRIDING SYSTEM VALUE VALUES (${marks})`,
+            row,
+          );
+        }
+        await (older as PostgresStore).pool.query(
+          `SELECT setval(pg_get_serial_sequence('polls', 'id'), 3)`,
+        );
+      }
+      await older.close();
+
+      const current = await own.open();
+      onTestFinished(async () => {
+        await current.close();
+        await own.remove();
+      });
+      const chainOf = async (id: number) =>
+        current instanceof SqliteStore
+          ? current.db.prepare('SELECT chain_id FROM polls WHERE id = ?').pluck().get(id)
+          : (
+              await (current as PostgresStore).pool.query(
+                'SELECT chain_id FROM polls WHERE id = $1',
+                [id],
+              )
+            ).rows[0].chain_id;
+      expect([await chainOf(1), await chainOf(2), await chainOf(3)]).toEqual([1, 7, null]);
+      // And a run stored from now on keeps the chain it is given.
+      await current.savePoll(poll({ pollId: 9, chainId: 7 }), 10);
+      expect(
+        (await current.listRuns({ filter: { chainId: 7 }, limit: 5 })).map((r) => r.pollId),
+      ).toEqual([9, 2]);
+    });
+
     it('stores a run once, adds what a repeat adds, and refuses one of another format', async () => {
       await store.addUser(TEST_USER);
       const first = poll();

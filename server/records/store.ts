@@ -6,7 +6,8 @@ import type { CatalogueHistory } from '../catalogue-history';
 import type { PollTexts } from '../poll';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
-import type { RunDetail, RunQuery, RunSummary } from './run-list';
+import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
+import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 
 import type { NewUser, UserProfile } from './users';
 
@@ -40,6 +41,8 @@ export interface PollKey {
 export interface NewPoll extends PollKey {
   formatId: number;
   branchId: number;
+  /** The chain of the branch, in the catalogue the run is taken under. */
+  chainId?: number;
   start: unknown;
   end: unknown;
   /** The accepted answers, each with its question. */
@@ -120,6 +123,19 @@ export interface PollRecords {
   listRuns(query: RunQuery): Promise<RunSummary[]>;
   /** These runs with their answers and photos, in the order of `ids`; unknown ids left out. */
   runDetails(ids: number[]): Promise<RunDetail[]>;
+
+  // The field at a glance: many runs at once, for the summary, the people table and the gallery.
+
+  /** The newest `limit` runs of a filter with their answers, newest first; no texts. */
+  summaryRuns(filter: RunFilter, limit: number): Promise<SummaryRun[]>;
+  /** The words these runs arrived under, by run id. */
+  keptTexts(ids: number[]): Promise<Map<number, PollTexts | null>>;
+  /** Who sent each run of a filter, and when; in no order. */
+  runTimes(filter: RunFilter): Promise<RunTime[]>;
+  /** Each field user's last run received; none for a user who has sent nothing. */
+  lastRuns(): Promise<LastRun[]>;
+  /** One page of the photos of the filtered runs, newest first. */
+  photoPage(query: PhotoQuery): Promise<PhotoItem[]>;
 }
 
 export interface RecordStore extends PollRecords, AccountAdministration, CatalogueDraftRecords {

@@ -1,0 +1,280 @@
+// The summary's pictures, drawn here as SVG: the pages fetch nothing from elsewhere and run no
+// script. Each names its numbers in its title and description for screen readers, and the page
+// puts a table of the same numbers under it.
+import { theme } from '../../src/platform/theme';
+import { EARTH_RADIUS_M, formatMetres, type LatLng } from './geo';
+import { html, type Html } from './html';
+import type { ChoiceBar, HistogramBin } from './summary';
+
+const INK = '#1f2a2e';
+const MUTED = '#4f5d61';
+const LINE = '#c5d1d4';
+/** An option no longer offered, and a run flagged. */
+const OLD = '#8a5300';
+const FLAG = '#b3261e';
+
+const numberFormat = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 2 });
+const shareFormat = new Intl.NumberFormat('es-MX', { maximumFractionDigits: 1 });
+
+export const formatNumber = (value: number) => numberFormat.format(value);
+/** A share of 0 to 1 as the pages write it: "74 %", "33.3 %". */
+export const formatShare = (share: number) => `${shareFormat.format(share * 100)} %`;
+
+const r1 = (v: number) => Math.round(v * 10) / 10;
+
+/** Text cut to fit a line of the drawing; the table beside it has it whole. */
+function fit(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
+}
+
+export const barLabel = (bar: ChoiceBar) =>
+  `${bar.text}${bar.retired ? ' (opción retirada)' : bar.revision !== undefined ? ` (revisión ${bar.revision})` : ''}`;
+
+/** Options as horizontal bars, each under its label, with its count and share. */
+export function choiceChart(bars: readonly ChoiceBar[], title: string, id: string): Html {
+  const width = 360;
+  const row = 40;
+  const height = bars.length * row + 8;
+  const most = Math.max(1, ...bars.map((b) => b.count));
+  const room = width - 110;
+  const description = bars
+    .map((b) => `${barLabel(b)}: ${b.count} (${formatShare(b.share)})`)
+    .join('; ');
+  return html`<svg
+    class="chart"
+    viewBox="0 0 ${width} ${height}"
+    role="img"
+    aria-labelledby="${id}-title"
+    aria-describedby="${id}-desc"
+    xmlns="http://www.w3.org/2000/svg"
+  >
+    <title id="${id}-title">${title}</title>
+    <desc id="${id}-desc">${description}</desc>
+    ${bars.map((bar, i) => {
+      const y = i * row + 4;
+      const length = bar.count === 0 ? 0 : Math.max(2, (bar.count / most) * room);
+      const colour = bar.retired ? OLD : theme.brandPrimary;
+      return html`<g>
+        <text x="0" y="${y + 13}" font-size="13" fill="${INK}">${fit(barLabel(bar), 52)}</text>
+        <rect x="0" y="${y + 18}" width="${room}" height="14" rx="3" fill="#e8eef0" />
+        <rect
+          x="0"
+          y="${y + 18}"
+          width="${r1(length)}"
+          height="14"
+          rx="3"
+          fill="${colour}"
+          ${bar.retired ? html`fill-opacity="0.75"` : ''}
+        />
+        <text x="${room + 8}" y="${y + 30}" font-size="13" fill="${INK}">
+          ${bar.count} (${formatShare(bar.share)})
+        </text>
+      </g>`;
+    })}
+  </svg>`;
+}
+
+const binLabel = (bin: HistogramBin, last: boolean) =>
+  bin.from === bin.to
+    ? formatNumber(bin.from)
+    : `${formatNumber(bin.from)} a ${last ? '' : 'menos de '}${formatNumber(bin.to)}`;
+
+export const binLabels = (bins: readonly HistogramBin[]) =>
+  bins.map((bin, i) => binLabel(bin, i === bins.length - 1));
+
+/** The values in bins of round width, as columns, with the bins' edges under them. */
+export function histogramChart(bins: readonly HistogramBin[], title: string, id: string): Html {
+  const width = 360;
+  const height = 190;
+  const left = 12;
+  const base = 150;
+  const top = 20;
+  const most = Math.max(1, ...bins.map((b) => b.count));
+  const step = (width - 2 * left) / bins.length;
+  const labels = binLabels(bins);
+  const description = bins.map((b, i) => `${labels[i]}: ${b.count}`).join('; ');
+  // The edges of the bins under the axis: every one where they fit, else some.
+  const every = Math.ceil(bins.length / 5);
+  const edges = bins.length === 1 ? [] : [...bins.map((b) => b.from), bins.at(-1)!.to];
+  return html`<svg
+    class="chart"
+    viewBox="0 0 ${width} ${height}"
+    role="img"
+    aria-labelledby="${id}-title"
+    aria-describedby="${id}-desc"
+    xmlns="http://www.w3.org/2000/svg"
+  >
+    <title id="${id}-title">${title}</title>
+    <desc id="${id}-desc">${description}</desc>
+    <line x1="${left}" y1="${base}" x2="${width - left}" y2="${base}" stroke="${MUTED}" />
+    ${bins.map((bin, i) => {
+      const h = bin.count === 0 ? 0 : Math.max(2, ((base - top) * bin.count) / most);
+      const x = left + i * step;
+      return html`<g>
+        <rect
+          x="${r1(x + 2)}"
+          y="${r1(base - h)}"
+          width="${r1(step - 4)}"
+          height="${r1(h)}"
+          fill="${theme.brandPrimary}"
+        />
+        <text
+          x="${r1(x + step / 2)}"
+          y="${r1(base - h - 5)}"
+          font-size="12"
+          text-anchor="middle"
+          fill="${INK}"
+        >
+          ${bin.count}
+        </text>
+      </g>`;
+    })}
+    ${
+      bins.length === 1
+        ? html`<text
+            x="${width / 2}"
+            y="${base + 18}"
+            font-size="12"
+            text-anchor="middle"
+            fill="${INK}"
+          >
+            ${labels[0]}
+          </text>`
+        : edges.map((edge, i) =>
+            i % every === 0 || i === edges.length - 1
+              ? html`<text
+                  x="${r1(left + i * step)}"
+                  y="${base + 18}"
+                  font-size="12"
+                  text-anchor="${i === 0 ? 'start' : i === edges.length - 1 ? 'end' : 'middle'}"
+                  fill="${INK}"
+                >
+                  ${formatNumber(edge)}
+                </text>`
+              : '',
+          )
+    }
+  </svg>`;
+}
+
+export interface PlottedRun {
+  runId: number;
+  at: LatLng;
+  /** What the point's link says: the run's form, branch and time. */
+  label: string;
+  far: boolean;
+}
+
+export interface PlottedBranch {
+  at: LatLng;
+  name: string;
+}
+
+/** The largest of 1, 2 and 5 times a power of ten that is at most `limit`. */
+function roundLength(limit: number): number {
+  const power = 10 ** Math.floor(Math.log10(limit));
+  return [5, 2, 1].map((f) => f * power).find((length) => length <= limit) ?? power;
+}
+
+/**
+ * Where runs started, on a plane around them at one scale on both axes (fine over a city or a
+ * region), each point a link to its run, with the branches the catalogue places, a scale bar
+ * and north. No map beneath: that would fetch tiles from elsewhere.
+ */
+export function positionsPlot(
+  runs: readonly PlottedRun[],
+  branches: readonly PlottedBranch[],
+  id: string,
+  description: string,
+): Html {
+  const width = 640;
+  const height = 420;
+  const margin = 24;
+  const all = [...runs.map((r) => r.at), ...branches.map((b) => b.at)];
+  const lats = all.map((p) => p.lat);
+  const lngs = all.map((p) => p.lng);
+  const [minLat, maxLat] = [Math.min(...lats), Math.max(...lats)];
+  const [minLng, maxLng] = [Math.min(...lngs), Math.max(...lngs)];
+  const midLat = (((minLat + maxLat) / 2) * Math.PI) / 180;
+  const metresPerDegree = (EARTH_RADIUS_M * Math.PI) / 180;
+  // Metres east and north of the south-west corner.
+  const east = (lng: number) => (lng - minLng) * metresPerDegree * Math.cos(midLat);
+  const north = (lat: number) => (lat - minLat) * metresPerDegree;
+  const spanX = Math.max(east(maxLng), 1);
+  const spanY = Math.max(north(maxLat), 1);
+  const scale = Math.min((width - 2 * margin) / spanX, (height - 2 * margin - 30) / spanY);
+  const offsetX = (width - spanX * scale) / 2;
+  const offsetY = (height - 30 - spanY * scale) / 2;
+  const x = (p: LatLng) => r1(offsetX + east(p.lng) * scale);
+  const y = (p: LatLng) => r1(height - 30 - offsetY - north(p.lat) * scale);
+
+  const barMetres = roundLength((width - 2 * margin) / 4 / scale);
+  const barPixels = barMetres * scale;
+  const barY = height - 12;
+  const barText = barMetres >= 1000 ? `${barMetres / 1000} km` : formatMetres(barMetres);
+  return html`<svg
+    class="plot"
+    viewBox="0 0 ${width} ${height}"
+    role="group"
+    aria-labelledby="${id}-title"
+    aria-describedby="${id}-desc"
+    xmlns="http://www.w3.org/2000/svg"
+  >
+    <title id="${id}-title">Posiciones de inicio</title>
+    <desc id="${id}-desc">${description}</desc>
+    <rect
+      x="0.5"
+      y="0.5"
+      width="${width - 1}"
+      height="${height - 1}"
+      rx="8"
+      fill="${theme.defaultBackgroundColor}"
+      stroke="${LINE}"
+    />
+    <g fill="${INK}" font-size="12" aria-hidden="true">
+      <path d="M ${width - 24} 34 l 6 -18 l 6 18 l -6 -5 z" />
+      <text x="${width - 18}" y="48" text-anchor="middle">N</text>
+    </g>
+    <g aria-hidden="true">
+      ${branches.map(
+        (b) =>
+          html`<rect
+            x="${x(b.at) - 5}"
+            y="${y(b.at) - 5}"
+            width="10"
+            height="10"
+            fill="none"
+            stroke="${INK}"
+            stroke-width="2"
+            ><title>${b.name}</title></rect
+          >`,
+      )}
+    </g>
+    ${runs.map(
+      (run) =>
+        html`<a href="/admin/runs/${run.runId}" aria-label="${run.label}"
+          ><circle
+            cx="${x(run.at)}"
+            cy="${y(run.at)}"
+            r="${run.far ? 5 : 4}"
+            fill="${run.far ? FLAG : theme.brandPrimary}"
+            fill-opacity="0.8"
+            stroke="#ffffff"
+            stroke-width="1"
+        /></a>`,
+    )}
+    <g stroke="${INK}" stroke-width="2" aria-hidden="true">
+      <line x1="16" y1="${barY}" x2="${r1(16 + barPixels)}" y2="${barY}" />
+      <line x1="16" y1="${barY - 5}" x2="16" y2="${barY + 1}" />
+      <line
+        x1="${r1(16 + barPixels)}"
+        y1="${barY - 5}"
+        x2="${r1(16 + barPixels)}"
+        y2="${barY + 1}"
+      />
+    </g>
+    <text x="${r1(22 + barPixels)}" y="${barY + 4}" fill="${INK}" font-size="12" aria-hidden="true">
+      ${barText}
+    </text>
+  </svg>`;
+}

@@ -1,0 +1,163 @@
+// The pages of people and days, and the gallery of photos, made on the server like the others.
+
+import type { LastRun, PhotoCursor } from '../records/glance';
+import type { UserProfile } from '../records/store';
+
+import { filterForm, filterNotes } from './filter-form';
+
+import { html, type Html } from './html';
+import { layout } from './pages';
+
+import { zoneTime } from '../time-zone';
+import { thumbnailGrid, withFilters, type Filtered, type Thumbnail } from './glance-parts';
+
+export interface PeopleRow {
+  user: UserProfile;
+  perDay: number[];
+  total: number;
+  last?: LastRun;
+}
+
+export interface PeoplePage extends Filtered {
+  users: UserProfile[];
+  days: string[];
+  rows: PeopleRow[];
+}
+
+const WEEKDAYS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
+
+const dayHeading = (day: string) => {
+  const weekday = WEEKDAYS[new Date(`${day}T12:00:00Z`).getUTCDay()]!;
+  return `${weekday} ${day.slice(8, 10)}/${day.slice(5, 7)}`;
+};
+
+export function peoplePage(page: PeoplePage): Html {
+  const { read, days, rows, zone } = page;
+  const form = filterForm({
+    action: '/admin/personas',
+    read,
+    history: page.history,
+    users: page.users,
+    zone,
+  });
+  const totals = days.map((_, i) => rows.reduce((sum, row) => sum + row.perDay[i]!, 0));
+  const table =
+    days.length === 0
+      ? html`<p class="empty">Elige los días: desde y hasta.</p>`
+      : html`<p id="people-caption" class="hint">
+            Formatos recibidos por usuario y día, del ${days[0]} al ${days.at(-1)} (días y horas de
+            ${zone}).
+          </p>
+          <div class="scroll" role="region" aria-labelledby="people-caption" tabindex="0">
+            <table class="people">
+              <caption class="visually-hidden">
+                Formatos recibidos por usuario y día
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Usuario</th>
+                  ${days.map((d) => html`<th scope="col" class="number"><span class="day">${dayHeading(d)}</span></th>`)}
+                  <th scope="col" class="number">Total</th>
+                  <th scope="col">Último recibido</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows.map(
+                  (row) =>
+                    html`<tr${row.total === 0 ? html` class="idle"` : ''}>
+                    <th scope="row">${row.user.username}<span class="sub">${row.user.name}</span></th>
+                    ${row.perDay.map((n) => html`<td class="number${n === 0 ? ' zero' : ''}">${n}</td>`)}
+                    <td class="number total">${row.total}</td>
+                    <td>
+                      ${
+                        row.last
+                          ? html`<a href="/admin/runs/${row.last.runId}"
+                              >${zoneTime(row.last.receivedAt, zone)}</a
+                            >`
+                          : html`<span class="hint">Nunca</span>`
+                      }
+                    </td>
+                  </tr>`,
+                )}
+              </tbody>
+              <tfoot>
+                <tr>
+                  <th scope="row">Total</th>
+                  ${totals.map((n) => html`<td class="number">${n}</td>`)}
+                  <td class="number total">${totals.reduce((a, b) => a + b, 0)}</td>
+                  <td></td>
+                </tr>
+              </tfoot>
+            </table>
+          </div>`;
+  return layout(
+    'Personas y días',
+    html`<h1>Personas y días</h1>
+      ${form} ${filterNotes(read)}
+      ${
+        rows.length === 0 && days.length > 0
+          ? html`<p class="empty">No hay usuarios de campo que coincidan con los filtros.</p>`
+          : table
+      }
+      <p class="hint">
+        «Último recibido» es el último formato de cada usuario, de cualquier formato y día.
+      </p>`,
+    page,
+    '/admin/personas',
+  );
+}
+
+// The gallery
+
+export interface GalleryPage extends Filtered {
+  users: UserProfile[];
+  questionId?: number;
+  items: Thumbnail[];
+  newer?: PhotoCursor;
+  older?: PhotoCursor;
+  self: string;
+}
+
+export function galleryPage(page: GalleryPage): Html {
+  const { read, history, zone } = page;
+  const keep: Record<string, string> =
+    page.questionId === undefined ? {} : { pregunta: String(page.questionId) };
+  const question =
+    page.questionId === undefined
+      ? undefined
+      : (history.everything().questions.get(page.questionId)?.title ??
+        `Pregunta ${page.questionId}`);
+  const form = filterForm({
+    action: '/admin/fotos',
+    read,
+    history,
+    users: page.users,
+    zone,
+    keep,
+    actions: html`<a href="/admin/fotos.zip${withFilters(read, keep)}">Descargar todas (ZIP)</a>`,
+  });
+  const cursor = (c: PhotoCursor) => `${c.receivedAt}.${c.id}.${c.questionId}`;
+  const pager =
+    (page.newer || page.older) &&
+    html`<nav class="pager" aria-label="Páginas">
+      ${page.newer && html`<a href="/admin/fotos${withFilters(read, keep)}">Primera página</a><a href="/admin/fotos${withFilters(read, { ...keep, despues: cursor(page.newer) })}">‹ Más recientes</a>`}
+      ${page.older && html`<a href="/admin/fotos${withFilters(read, { ...keep, antes: cursor(page.older) })}">Más antiguas ›</a>`}
+    </nav>`;
+  return layout(
+    'Fotos',
+    html`<h1>Fotos</h1>
+      ${question && html`<p>Solo las de la pregunta «${question}». <a href="/admin/fotos${withFilters(read)}">Ver las de todas</a></p>`}
+      ${form} ${filterNotes(read)}
+      ${
+        page.items.length === 0
+          ? html`<p class="empty">No hay fotos de formatos que coincidan con los filtros.</p>`
+          : html`<p class="hint">
+                De la más reciente a la más antigua, horas de ${zone}. Cada foto abre su formato.
+              </p>
+              ${thumbnailGrid(page.items, history, zone, true)}`
+      }
+      ${pager}`,
+    page,
+    '/admin/fotos',
+  );
+}

@@ -1,0 +1,124 @@
+// Every photo of the filtered runs in one ZIP, streamed as it is made: the runs are read a batch
+// at a time by the gallery's keyset, and each photo is read only once the one before it has
+// gone out, so that memory holds a photo or two and the names of those sent, however many.
+import { PassThrough, type Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import { ZipFile } from 'yazl';
+import type { CatalogueHistory } from '../catalogue-history';
+import type { PhotoStore } from '../photos';
+import type { PhotoCursor, PhotoItem } from '../records/glance';
+import type { RunFilter } from '../records/run-list';
+import type { RecordStore } from '../records/store';
+import { runNames } from './run-view';
+import { zoneTime } from '../time-zone';
+
+export const ZIP_BATCH = 200;
+
+/** A part of a path inside the ZIP: no separators, control characters or dots at its ends. */
+export function pathPart(text: string, max = 80): string {
+  const clean = text
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^[.\s]+|[.\s]+$/g, '');
+  return [...clean].slice(0, max).join('') || '_';
+}
+
+/** Where a photo goes in the ZIP: a folder per branch, form and run, a file per question. */
+export function photoPath(item: PhotoItem, history: CatalogueHistory, zone: string): string {
+  const index = history.formIndex(item.formatId);
+  const names = runNames(item, index);
+  const question =
+    item.texts?.questions[String(item.questionId)]?.title ??
+    index.questions.get(item.questionId)?.title ??
+    'Pregunta';
+  const received = zoneTime(item.receivedAt, zone).replace(/:/g, '-');
+  return [
+    pathPart(`${names.branch.pdi} ${names.branch.text}`),
+    pathPart(names.format.text),
+    pathPart(`${item.runId} ${received}`),
+    `${pathPart(question)} (${item.questionId}).jpg`,
+  ].join('/');
+}
+
+export interface ZipRequest {
+  store: RecordStore;
+  photos: PhotoStore;
+  history: CatalogueHistory;
+  filter: RunFilter;
+  /** Only the photos of this question. */
+  questionId?: number;
+  /** A filter names nothing there is: an empty ZIP. */
+  nothing: boolean;
+  zone: string;
+  log: FastifyBaseLogger;
+}
+
+/** The ZIP of the filtered runs' photos, newest run first, as a stream. */
+export function photoZip(request: ZipRequest): Readable {
+  const { store, photos, history, filter, zone, log } = request;
+  const zip = new ZipFile();
+  // A PassThrough underneath, whatever the typings say.
+  const out = zip.outputStream as unknown as PassThrough;
+  // The reader gone (the browser closed, the download cancelled): no more photos are read.
+  const gone = new AbortController();
+  out.once('close', () => gone.abort());
+  zip.on('error', (error: Error) => out.destroy(error));
+
+  const fill = async () => {
+    const missing: string[] = [];
+    let cursor: PhotoCursor | undefined;
+    while (!request.nothing && !gone.signal.aborted) {
+      const page = await store.photoPage({
+        filter,
+        questionId: request.questionId,
+        olderThan: cursor,
+        limit: ZIP_BATCH,
+      });
+      for (const item of page) {
+        if (gone.signal.aborted) return;
+        const path = photoPath(item, history, zone);
+        let content: Buffer;
+        try {
+          content = await photos.read(item.file);
+        } catch (error) {
+          log.warn({ err: error, name: item.file }, 'a stored run names a photo the storage lacks');
+          missing.push(path);
+          continue;
+        }
+        const source = new PassThrough();
+        const size = content.length;
+        // The entry keeps its function to the end of the ZIP: it must not keep the photo too.
+        let held: Buffer | undefined = content;
+        zip.addReadStreamLazy(
+          path,
+          { compress: false, mtime: new Date(item.receivedAt), size },
+          (done) => {
+            source.end(held);
+            held = undefined;
+            done(null, source);
+          },
+        );
+        // The next photo is read once this one has been taken: the ZIP goes out as fast as the
+        // browser reads it, and no faster.
+        await finished(source, { signal: gone.signal });
+      }
+      if (page.length < ZIP_BATCH) break;
+      const last = page[page.length - 1]!;
+      cursor = { receivedAt: last.receivedAt, id: last.runId, questionId: last.questionId };
+    }
+    if (missing.length > 0) {
+      const text = `Estas fotos no se encontraron en el almacenamiento:\r\n${missing.join('\r\n')}\r\n`;
+      zip.addBuffer(Buffer.from(text, 'utf8'), 'fotos-que-faltan.txt');
+    }
+    zip.end();
+  };
+  fill().catch((error: unknown) => {
+    if (gone.signal.aborted) return;
+    log.warn({ err: error }, 'the photos ZIP could not be made');
+    out.destroy(error as Error);
+  });
+  return out;
+}
