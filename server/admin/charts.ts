@@ -27,6 +27,27 @@ function fit(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
 
+/** The frame of a drawing: named by its title and described by its numbers, for screen readers. */
+function drawing(
+  frame: { id: string; className: string; width: number; height: number; title: string },
+  description: string,
+  content: Html,
+): Html {
+  const { id, className, width, height, title } = frame;
+  return html`<svg
+    class="${className}"
+    viewBox="0 0 ${width} ${height}"
+    role="img"
+    aria-labelledby="${id}-title"
+    aria-describedby="${id}-desc"
+    xmlns="http://www.w3.org/2000/svg"
+  >
+    <title id="${id}-title">${title}</title>
+    <desc id="${id}-desc">${description}</desc>
+    ${content}
+  </svg>`;
+}
+
 export const barLabel = (bar: ChoiceBar) =>
   `${bar.text}${bar.retired ? ' (opción retirada)' : bar.revision !== undefined ? ` (revisión ${bar.revision})` : ''}`;
 
@@ -40,17 +61,10 @@ export function choiceChart(bars: readonly ChoiceBar[], title: string, id: strin
   const description = bars
     .map((b) => `${barLabel(b)}: ${b.count} (${formatShare(b.share)})`)
     .join('; ');
-  return html`<svg
-    class="chart"
-    viewBox="0 0 ${width} ${height}"
-    role="img"
-    aria-labelledby="${id}-title"
-    aria-describedby="${id}-desc"
-    xmlns="http://www.w3.org/2000/svg"
-  >
-    <title id="${id}-title">${title}</title>
-    <desc id="${id}-desc">${description}</desc>
-    ${bars.map((bar, i) => {
+  return drawing(
+    { id, className: 'chart', width, height, title },
+    description,
+    html`${bars.map((bar, i) => {
       const y = i * row + 4;
       const length = bar.count === 0 ? 0 : Math.max(2, (bar.count / most) * room);
       const colour = bar.retired ? OLD : theme.brandPrimary;
@@ -70,8 +84,8 @@ export function choiceChart(bars: readonly ChoiceBar[], title: string, id: strin
           ${bar.count} (${formatShare(bar.share)})
         </text>
       </g>`;
-    })}
-  </svg>`;
+    })} `,
+  );
 }
 
 const binLabel = (bin: HistogramBin, last: boolean) =>
@@ -96,65 +110,58 @@ export function histogramChart(bins: readonly HistogramBin[], title: string, id:
   // The edges of the bins under the axis: every one where they fit, else some.
   const every = Math.ceil(bins.length / 5);
   const edges = bins.length === 1 ? [] : [...bins.map((b) => b.from), bins.at(-1)!.to];
-  return html`<svg
-    class="chart"
-    viewBox="0 0 ${width} ${height}"
-    role="img"
-    aria-labelledby="${id}-title"
-    aria-describedby="${id}-desc"
-    xmlns="http://www.w3.org/2000/svg"
-  >
-    <title id="${id}-title">${title}</title>
-    <desc id="${id}-desc">${description}</desc>
-    <line x1="${left}" y1="${base}" x2="${width - left}" y2="${base}" stroke="${MUTED}" />
-    ${bins.map((bin, i) => {
-      const h = bin.count === 0 ? 0 : Math.max(2, ((base - top) * bin.count) / most);
-      const x = left + i * step;
-      return html`<g>
-        <rect
-          x="${r1(x + 2)}"
-          y="${r1(base - h)}"
-          width="${r1(step - 4)}"
-          height="${r1(h)}"
-          fill="${theme.brandPrimary}"
-        />
-        <text
-          x="${r1(x + step / 2)}"
-          y="${r1(base - h - 5)}"
-          font-size="12"
-          text-anchor="middle"
-          fill="${INK}"
-        >
-          ${bin.count}
-        </text>
-      </g>`;
-    })}
-    ${
-      bins.length === 1
-        ? html`<text
-            x="${width / 2}"
-            y="${base + 18}"
+  return drawing(
+    { id, className: 'chart', width, height, title },
+    description,
+    html`<line x1="${left}" y1="${base}" x2="${width - left}" y2="${base}" stroke="${MUTED}" />
+      ${bins.map((bin, i) => {
+        const h = bin.count === 0 ? 0 : Math.max(2, ((base - top) * bin.count) / most);
+        const x = left + i * step;
+        return html`<g>
+          <rect
+            x="${r1(x + 2)}"
+            y="${r1(base - h)}"
+            width="${r1(step - 4)}"
+            height="${r1(h)}"
+            fill="${theme.brandPrimary}"
+          />
+          <text
+            x="${r1(x + step / 2)}"
+            y="${r1(base - h - 5)}"
             font-size="12"
             text-anchor="middle"
             fill="${INK}"
           >
-            ${labels[0]}
-          </text>`
-        : edges.map((edge, i) =>
-            i % every === 0 || i === edges.length - 1
-              ? html`<text
-                  x="${r1(left + i * step)}"
-                  y="${base + 18}"
-                  font-size="12"
-                  text-anchor="${i === 0 ? 'start' : i === edges.length - 1 ? 'end' : 'middle'}"
-                  fill="${INK}"
-                >
-                  ${formatNumber(edge)}
-                </text>`
-              : '',
-          )
-    }
-  </svg>`;
+            ${bin.count}
+          </text>
+        </g>`;
+      })}
+      ${
+        bins.length === 1
+          ? html`<text
+              x="${width / 2}"
+              y="${base + 18}"
+              font-size="12"
+              text-anchor="middle"
+              fill="${INK}"
+            >
+              ${labels[0]}
+            </text>`
+          : edges.map((edge, i) =>
+              i % every === 0 || i === edges.length - 1
+                ? html`<text
+                    x="${r1(left + i * step)}"
+                    y="${base + 18}"
+                    font-size="12"
+                    text-anchor="${i === 0 ? 'start' : i === edges.length - 1 ? 'end' : 'middle'}"
+                    fill="${INK}"
+                  >
+                    ${formatNumber(edge)}
+                  </text>`
+                : '',
+            )
+      } `,
+  );
 }
 
 export interface PlottedRun {

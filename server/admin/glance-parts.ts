@@ -79,3 +79,34 @@ export interface SummaryResult {
   capped: boolean;
   thumbnails: ReadonlyMap<number, readonly Thumbnail[]>;
 }
+
+export interface FiguresColumn {
+  heading: string;
+  /** A column of numbers, set to the right. */
+  number?: boolean;
+}
+
+/** The table of a chart's or a list's figures: its caption, its columns, and its rows. */
+export function figuresTable(
+  head: { caption: string; captionClass: 'visually-hidden' | 'hint' },
+  columns: readonly FiguresColumn[],
+  rows: readonly Html[],
+): Html {
+  return html`<table class="figures">
+    <caption class="${head.captionClass}">
+      ${head.caption}
+    </caption>
+    <thead>
+      <tr>
+        ${columns.map((c) =>
+          c.number
+            ? html`<th scope="col" class="number">${c.heading}</th>`
+            : html`<th scope="col">${c.heading}</th>`,
+        )}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows}
+    </tbody>
+  </table>`;
+}

@@ -22,6 +22,7 @@ import type { FlaggedRun, QuestionSummary } from './summary';
 import { durationText, zoneTime } from '../time-zone';
 import {
   branchName,
+  figuresTable,
   FLAGGED_SHOWN,
   retiredTag,
   thumbnailGrid,
@@ -54,31 +55,25 @@ function questionBlock(
     body = html`<p class="empty">Sin respuestas.</p>`;
   } else if (q.kind === 'choice') {
     body = html`${choiceChart(q.bars, q.title, id)}
-      <table class="figures">
-        <caption class="visually-hidden">
-          ${q.title}: respuestas por opción
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Opción</th>
-            <th scope="col" class="number">Respuestas</th>
-            <th scope="col" class="number">Porcentaje</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${q.bars.map(
-            (bar) =>
-              html`<tr>
-                <th scope="row">
-                  ${bar.text} ${bar.retired && html` <span class="tag">opción retirada</span>`}
-                  ${!bar.retired && bar.revision !== undefined && html` <span class="hint">(texto de la revisión ${bar.revision})</span>`}
-                </th>
-                <td class="number">${bar.count}</td>
-                <td class="number">${formatShare(bar.share)}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>`;
+    ${figuresTable(
+      { caption: `${q.title}: respuestas por opción`, captionClass: 'visually-hidden' },
+      [
+        { heading: `Opción` },
+        { heading: `Respuestas`, number: true },
+        { heading: `Porcentaje`, number: true },
+      ],
+      q.bars.map(
+        (bar) =>
+          html`<tr>
+            <th scope="row">
+              ${bar.text} ${bar.retired && html` <span class="tag">opción retirada</span>`}
+              ${!bar.retired && bar.revision !== undefined && html` <span class="hint">(texto de la revisión ${bar.revision})</span>`}
+            </th>
+            <td class="number">${bar.count}</td>
+            <td class="number">${formatShare(bar.share)}</td>
+          </tr>`,
+      ),
+    )}`;
   } else if (q.kind === 'number') {
     const labels = binLabels(q.bins);
     body = html`${
@@ -102,26 +97,17 @@ function questionBlock(
               </div>
             </dl>
             ${histogramChart(q.bins, `${q.title}: histograma`, id)}
-            <table class="figures">
-              <caption class="visually-hidden">
-                ${q.title}: respuestas por intervalo
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Intervalo</th>
-                  <th scope="col" class="number">Respuestas</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${q.bins.map(
-                  (bin, b) =>
-                    html`<tr>
-                      <th scope="row">${labels[b]}</th>
-                      <td class="number">${bin.count}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`
+            ${figuresTable(
+              { caption: `${q.title}: respuestas por intervalo`, captionClass: 'visually-hidden' },
+              [{ heading: `Intervalo` }, { heading: `Respuestas`, number: true }],
+              q.bins.map(
+                (bin, b) =>
+                  html`<tr>
+                    <th scope="row">${labels[b]}</th>
+                    <td class="number">${bin.count}</td>
+                  </tr>`,
+              ),
+            )}`
         : html`<p class="empty">Ninguna respuesta es un número.</p>`
     }
     ${
@@ -141,26 +127,17 @@ function questionBlock(
       </div>`
     }`;
   } else if (q.kind === 'text') {
-    body = html`<table class="figures">
-        <caption class="hint">
-          Las más frecuentes
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Respuesta</th>
-            <th scope="col" class="number">Veces</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${q.top.map(
-            (t) =>
-              html`<tr>
-                <th scope="row" class="text">${t.text === '' ? '(vacía)' : t.text}</th>
-                <td class="number">${t.count}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+    body = html`${figuresTable(
+        { caption: `Las más frecuentes`, captionClass: 'hint' },
+        [{ heading: `Respuesta` }, { heading: `Veces`, number: true }],
+        q.top.map(
+          (t) =>
+            html`<tr>
+              <th scope="row" class="text">${t.text === '' ? '(vacía)' : t.text}</th>
+              <td class="number">${t.count}</td>
+            </tr>`,
+        ),
+      )}
       <p>
         <a href="/admin/resumen/textos${withFilters(page.read, { pregunta: String(q.questionId) })}"
           >Ver todas las respuestas (${q.distinct} distintas)</a
@@ -193,32 +170,26 @@ function flaggedTable(
     <summary>
       ${rows.length > shown.length ? `Ver los ${shown.length} más recientes` : 'Ver cuáles'}
     </summary>
-    <table class="figures">
-      <caption class="visually-hidden">
-        ${caption}
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Recibido</th>
-          <th scope="col">Usuario y sucursal</th>
-          <th scope="col" class="number">${label}</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${shown.map(
-          (row) =>
-            html`<tr>
-              <td><a href="/admin/runs/${row.runId}">${zoneTime(row.receivedAt, page.zone)}</a></td>
-              <td>
-                ${userNamed(users, row.userId)}<span class="sub"
-                  >${branchName(page.history, row.branchId)}</span
-                >
-              </td>
-              <td class="number">${row.cell}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
+    ${figuresTable(
+      { caption: `${caption}`, captionClass: 'visually-hidden' },
+      [
+        { heading: `Recibido` },
+        { heading: `Usuario y sucursal` },
+        { heading: `${label}`, number: true },
+      ],
+      shown.map(
+        (row) =>
+          html`<tr>
+            <td><a href="/admin/runs/${row.runId}">${zoneTime(row.receivedAt, page.zone)}</a></td>
+            <td>
+              ${userNamed(users, row.userId)}<span class="sub"
+                >${branchName(page.history, row.branchId)}</span
+              >
+            </td>
+            <td class="number">${row.cell}</td>
+          </tr>`,
+      ),
+    )}
   </details>`;
 }
 
@@ -401,26 +372,17 @@ export function textsPage(data: TextsPage): Html {
       ${filterNotes(read)}
       <p>${counts.length} respuestas distintas, de la más frecuente a la menos.</p>
       ${data.capped && html`<p class="note">Se cuentan los formatos más recientes; acota los días para ver los demás.</p>`}
-      <table class="figures">
-        <caption class="visually-hidden">
-          Respuestas y veces que se dieron
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">Respuesta</th>
-            <th scope="col" class="number">Veces</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${shown.map(
-            (t) =>
-              html`<tr>
-                <th scope="row" class="text">${t.text === '' ? '(vacía)' : t.text}</th>
-                <td class="number">${t.count}</td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
+      ${figuresTable(
+        { caption: `Respuestas y veces que se dieron`, captionClass: 'visually-hidden' },
+        [{ heading: `Respuesta` }, { heading: `Veces`, number: true }],
+        shown.map(
+          (t) =>
+            html`<tr>
+              <th scope="row" class="text">${t.text === '' ? '(vacía)' : t.text}</th>
+              <td class="number">${t.count}</td>
+            </tr>`,
+        ),
+      )}
       ${
         pages > 1 &&
         html`<nav class="pager" aria-label="Páginas">

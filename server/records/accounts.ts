@@ -149,13 +149,8 @@ export function activeChange(userId: number, active: boolean, now: number, diale
       };
 }
 
-export interface ListingRow {
-  id: number;
-  username: string;
-  name: string;
-  email: string;
-  version: number;
-  role: Role;
+/** A user's row with when they were stopped, last signed in and last sent a run. */
+export interface ListingRow extends UserProfile {
   deactivated_at: number | null;
   last_sign_in_at: number | null;
   last_run_at: number | null;
