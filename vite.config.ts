@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/platform/theme';
+import { STARTUP_MARKUP, startupStyles } from './src/platform/startup-look';
 import { earlyWorkerScript } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 
@@ -25,6 +26,32 @@ function pageTheme(): Plugin {
       },
       { tag: 'style', children: `:root { ${css} }`, injectTo: 'head' },
     ],
+  };
+}
+
+/**
+ * The start-up look in the page itself (src/platform/startup-look.ts): it shows with the first
+ * bytes, and React's first drawing replaces it. The app's style sheet no longer holds the first
+ * paint back: the start-up look has its styles inline, and the app waits for the sheet before it
+ * draws (src/main.tsx).
+ */
+function startupLook(): Plugin {
+  return {
+    name: 'velkaro-startup-look',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(
+            '<div id="root"></div>',
+            `<div id="root"><div class="splash">${STARTUP_MARKUP}</div></div>`,
+          )
+          .replace(
+            /<link rel="stylesheet"([^>]*)>/g,
+            `<link rel="stylesheet"$1 media="print" onload="this.media='all'">`,
+          )
+          .replace('</head>', `<style>${startupStyles()}</style></head>`),
+    },
   };
 }
 
@@ -84,6 +111,7 @@ export default defineConfig({
   plugins: [
     react(),
     pageTheme(),
+    startupLook(),
     earlyDatabaseWorker(),
     shellFiles.plugin,
     VitePWA({

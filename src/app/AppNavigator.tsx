@@ -11,12 +11,12 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { IonButton } from '@ionic/react';
 import { useSelector } from 'react-redux';
 import type { Route } from '../state/card-stack';
 import type { AppState } from '../state/model';
 import { backPressed } from '../state/navigator-rules';
 import { useDeps } from '../screens/app-deps';
+import { Button } from '../screens/kit';
 import { screenFor } from './routes';
 import { theme } from '../platform/theme';
 
@@ -50,9 +50,9 @@ class ScreenFailed extends Component<
     return (
       <div className="card-failed" role="alert">
         <p>No se pudo abrir la pantalla.</p>
-        <IonButton className="card-failed__retry" onClick={() => location.reload()}>
+        <Button className="card-failed__retry" onClick={() => location.reload()}>
           REINTENTAR
-        </IonButton>
+        </Button>
       </div>
     );
   }

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { personCircleOutline, timeOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Button, Content, Icon, Spinner } from '../screens/kit';
+import { HeaderButton, ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
 import { HOME_TEXTS, HomeModel, type HomeState } from './home';
 import './home.css';
@@ -15,12 +15,12 @@ export function HomeScreen() {
 
   if (!state.loaded && !state.unreadable) {
     return (
-      <IonContent className="home-loading">
+      <Content className="home-loading">
         <div className="home-loading__box" role="status" aria-label="Cargando formatos">
           <img src={`${IMG}home-loading.svg`} width={100} height={100} alt="" />
-          <IonSpinner name="crescent" className="home-loading__spinner" aria-hidden="true" />
+          <Spinner className="home-loading__spinner" />
         </div>
-      </IonContent>
+      </Content>
     );
   }
 
@@ -29,14 +29,10 @@ export function HomeScreen() {
       <ScreenHeader
         title={state.title}
         // The contact button has nothing behind it yet.
-        start={
-          <IonButton aria-label="Contacto">
-            <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-          </IonButton>
-        }
+        start={<HeaderButton label="Contacto" icon={personCircleOutline} />}
         onMenu={() => model.openDrawer()}
       />
-      <IonContent className="home">
+      <Content className="home">
         <div className="home__heading">
           <div className="home__kicker">{HOME_TEXTS.caption}</div>
           <h1 className="home__title">{HOME_TEXTS.heading}</h1>
@@ -46,9 +42,9 @@ export function HomeScreen() {
         {state.unreadable ? (
           <div className="home__problem" role="alert">
             <p>{HOME_TEXTS.unreadable}</p>
-            <IonButton fill="outline" onClick={() => model.retry()}>
+            <Button fill="outline" onClick={() => model.retry()}>
               {HOME_TEXTS.retry}
-            </IonButton>
+            </Button>
           </div>
         ) : (
           // Plain rows drawn like the kit's list items: fifty of those take a good part of a
@@ -69,7 +65,7 @@ export function HomeScreen() {
             ))}
           </ul>
         )}
-      </IonContent>
+      </Content>
     </>
   );
 }
@@ -81,7 +77,7 @@ function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeSt
   return (
     <section className="home-resume" aria-label={HOME_TEXTS.interruptedTitle}>
       <div className="home-resume__head">
-        <IonIcon icon={timeOutline} aria-hidden="true" className="home-resume__icon" />
+        <Icon icon={timeOutline} className="home-resume__icon" />
         <h2 className="home-resume__title">{HOME_TEXTS.interruptedTitle}</h2>
         {count > 1 && <span className="home-resume__count">{HOME_TEXTS.oneOf(count)}</span>}
       </div>
@@ -89,12 +85,12 @@ function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeSt
       <p className="home-resume__line">{HOME_TEXTS.branch(run)}</p>
       <p className="home-resume__line">{HOME_TEXTS.started(run)}</p>
       <div className="home-resume__actions">
-        <IonButton fill="clear" className="home-resume__discard" onClick={() => model.discardRun()}>
+        <Button fill="clear" className="home-resume__discard" onClick={() => model.discardRun()}>
           {HOME_TEXTS.discard}
-        </IonButton>
-        <IonButton className="home-resume__continue" onClick={() => model.continueRun()}>
+        </Button>
+        <Button className="home-resume__continue" onClick={() => model.continueRun()}>
           {HOME_TEXTS.continue}
-        </IonButton>
+        </Button>
       </div>
     </section>
   );

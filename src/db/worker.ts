@@ -13,7 +13,14 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './run-batch';
-import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
+import {
+  WORKER_LIFE_PREFIX,
+  type WorkerEnd,
+  type WorkerHeld,
+  type WorkerPrepare,
+  type WorkerReply,
+  type WorkerRequest,
+} from './protocol';
 import { migrate } from './migrations';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -62,8 +69,28 @@ async function checkStorage(): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Until the app's other database workers of this origin have gone, for as long as the retries
+ * below would take at most: a page just reloaded leaves its worker, which holds the storage, for
+ * a moment, and every attempt that finds the storage taken is logged as an error.
+ */
+async function othersGone(): Promise<void> {
+  if (!navigator.locks || !self.name) return;
+  const { held = [] } = await navigator.locks.query();
+  const others = held
+    .map((lock) => lock.name ?? '')
+    .filter((name) => name.startsWith(WORKER_LIFE_PREFIX) && name !== self.name);
+  if (others.length === 0) return;
+  const signal = AbortSignal.timeout(LOCK_RETRIES * LOCK_RETRY_MS);
+  // Each lock is granted once its worker has gone, and given back at once.
+  await Promise.all(
+    others.map((name) => navigator.locks.request(name, { signal }, () => {}).catch(() => {})),
+  );
+}
+
 async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
   await checkStorage();
+  await othersGone();
   let last: unknown;
   for (let attempt = 0; attempt < LOCK_RETRIES; attempt++) {
     try {

@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';

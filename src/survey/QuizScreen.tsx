@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
 import { CameraScreen } from './CameraScreen';
