@@ -56,6 +56,29 @@ function startupLook(): Plugin {
 }
 
 /**
+ * V8's compile hint on the first line of the entry chunk: compile every function of it ahead,
+ * on the thread that streams the script in, instead of each one on the page's main thread the
+ * first time it runs, which is nearly all of them during a start. Only the first line counts,
+ * so it goes in after Vite has put its own first line there.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'velkaro-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The page starts the database worker itself, as it is read, before the app's own scripts have
  * run (see src/db/page-worker-script.ts). Builds only: in development Vite serves the worker's source.
  */
@@ -112,6 +135,7 @@ export default defineConfig({
     react(),
     pageTheme(),
     startupLook(),
+    compileHints(),
     earlyDatabaseWorker(),
     shellFiles.plugin,
     VitePWA({

@@ -16,6 +16,7 @@ import type { Route } from '../state/card-stack';
 import type { AppState } from '../state/model';
 import { backPressed } from '../state/navigator-rules';
 import { useDeps } from '../screens/app-deps';
+import { ScreenReadyContext } from '../screens/screen-ready';
 import { Button } from '../screens/kit';
 import { screenFor } from './routes';
 import { theme } from '../platform/theme';
@@ -61,7 +62,8 @@ class ScreenFailed extends Component<
 /**
  * One card of the stack; it stays mounted while it is in the stack, shown only on top. A card
  * whose screen's chunk had not come when the card was made draws it once it comes, and says so;
- * it keeps that way of drawing for its whole life, so that its screen is made once.
+ * it keeps that way of drawing for its whole life, so that its screen is made once. A screen
+ * that shows when ready says so itself.
  */
 const Card = memo(function Card({
   route,
@@ -74,6 +76,7 @@ const Card = memo(function Card({
 }) {
   const source = screenFor(route.key);
   const [Loaded] = useState(() => source.loaded);
+  const saysWhenReady = source.showsWhenReady === true;
   const className =
     state === 'shown'
       ? ' card--shown'
@@ -86,17 +89,23 @@ const Card = memo(function Card({
       data-route={route.key}
       aria-hidden={state !== 'shown'}
     >
-      {Loaded ? (
-        <Loaded />
-      ) : (
-        <ScreenFailed onFailed={onDrawn ?? noop}>
-          <Suspense fallback={null}>
-            <Drawn onDrawn={onDrawn ?? noop}>
-              <source.Lazy />
-            </Drawn>
-          </Suspense>
-        </ScreenFailed>
-      )}
+      <ScreenReadyContext.Provider value={(saysWhenReady && onDrawn) || noop}>
+        {Loaded ? (
+          <Loaded />
+        ) : (
+          <ScreenFailed onFailed={onDrawn ?? noop}>
+            <Suspense fallback={null}>
+              {saysWhenReady ? (
+                <source.Lazy />
+              ) : (
+                <Drawn onDrawn={onDrawn ?? noop}>
+                  <source.Lazy />
+                </Drawn>
+              )}
+            </Suspense>
+          </ScreenFailed>
+        )}
+      </ScreenReadyContext.Provider>
     </div>
   );
 });
@@ -119,17 +128,19 @@ export function AppNavigator() {
   const [drawerBuilt, setDrawerBuilt] = useState(false);
   if (drawerState === 'opened' && !drawerBuilt) setDrawerBuilt(true);
 
-  // Cards whose screen's chunk is still on its way. Until the top one has drawn its screen, the
-  // card on show before stays on show (even one just taken off the stack), so that a screen
-  // never appears empty. Both records are brought up to date here, the same way however often
-  // React draws: a card is waiting from the first drawing in which its screen was not loaded.
+  // Cards whose screen's chunk is still on its way, or whose screen has not yet said it is ready.
+  // Until the top one has drawn its screen, the card on show before stays on show (even one just
+  // taken off the stack), so that a screen never appears empty. Both records are brought up to
+  // date here, the same way however often React draws: a card is waiting from the first drawing
+  // in which its screen was not loaded, or from its first drawing when its screen says so.
   const waiting = useRef(new Set<number>());
   const seen = useRef(new Set<number>());
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
     if (seen.current.has(id)) continue;
     seen.current.add(id);
-    if (!screenFor(stack.routes[i]!.key).loaded) waiting.current.add(id);
+    const source = screenFor(stack.routes[i]!.key);
+    if (!source.loaded || source.showsWhenReady) waiting.current.add(id);
   }
   const topId = ids[stack.index]!;
   const top: Showing = { id: topId, route: stack.routes[stack.index]! };

@@ -2,18 +2,28 @@ import { personCircleOutline, timeOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
 import { Button, Content, Icon, Spinner } from '../screens/kit';
 import { HeaderButton, ScreenHeader } from '../screens/ScreenHeader';
+import { useShowWhenReady } from '../screens/screen-ready';
 import { useScreenModel } from '../screens/use-screen-model';
 import { HOME_TEXTS, HomeModel, type HomeState } from './home';
 import './home.css';
 
 const IMG = `${import.meta.env.BASE_URL}img/`;
 
-/** The formats to choose from; a loading view until they have been read. */
+/** How long the screen before stays on show while the formats are read. */
+const LIST_AWAITED_MS = 1000;
+
+/**
+ * The formats to choose from. The screen before it stays on show while they are read, for a
+ * moment at most; a loading view after that, or while the catalogue is downloaded.
+ */
 export function HomeScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new HomeModel(deps));
+  const seen = useShowWhenReady(model.readyToShow(), LIST_AWAITED_MS);
 
   if (!state.loaded && !state.unreadable) {
+    // Not seen yet: nothing worth drawing.
+    if (!seen) return <Content className="home-loading" />;
     return (
       <Content className="home-loading">
         <div className="home-loading__box" role="status" aria-label="Cargando formatos">
@@ -53,7 +63,7 @@ export function HomeScreen() {
             {state.documents.map((entry, i) => (
               <li key={`${i}:${entry.id}`}>
                 <button type="button" className="home__item" onClick={() => model.chooseFormat(i)}>
-                  <img className="home__thumb" src={`${IMG}list-thumbnail.svg`} alt="" />
+                  <Thumbnail />
                   <span className="home__item-body">
                     <span className="home__item-title">{entry.title}</span>
                     <svg className="home__detail" viewBox="0 0 512 512" aria-hidden="true">
@@ -67,6 +77,32 @@ export function HomeScreen() {
         )}
       </Content>
     </>
+  );
+}
+
+/**
+ * A row's picture, drawn inline: as a picture file it would be a document of its own, loaded
+ * and drawn after the list.
+ */
+function Thumbnail() {
+  return (
+    <svg className="home__thumb" viewBox="0 0 48 48" aria-hidden="true">
+      <rect width="48" height="48" rx="10" fill="#e3f0f1" />
+      <path
+        d="M16 10h16a2 2 0 0 1 2 2v24a2 2 0 0 1-2 2H16a2 2 0 0 1-2-2V12a2 2 0 0 1 2-2z"
+        fill="#0b6e79"
+      />
+      <rect x="19" y="8" width="10" height="5" rx="1.5" fill="#ffc857" />
+      <path
+        d="M18 21l2.5 2.5 4.5-5"
+        fill="none"
+        stroke="#fff"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      <path d="M27 22h3M18 30h12" stroke="#bfe0e3" strokeWidth="2" strokeLinecap="round" />
+    </svg>
   );
 }
 
