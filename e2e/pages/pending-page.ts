@@ -14,7 +14,7 @@ export class PendingPage {
     this.screen = page.locator('.card--shown[data-route="pending"]');
     this.title = this.screen.locator('.screen-header__title');
     this.heading = this.screen.getByRole('heading', { name: 'Mis formatos pendientes' });
-    this.runs = this.screen.locator('ion-item.pending__run');
+    this.runs = this.screen.locator('.pending__run');
     this.empty = this.screen.getByText('No se encontraron formatos', { exact: true });
     this.sending = this.screen.getByText('Enviando...', { exact: true });
   }

@@ -1,9 +1,10 @@
-import '../platform/ionic-kit';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
+import { Content, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
+import type { PendingRun } from './pending-rows';
 import { PENDING_TEXTS, PendingModel, type PendingState, type RunStatus } from './pending';
 import './pending.css';
 
@@ -24,7 +25,7 @@ export function PendingScreen() {
         onBack={() => model.popRoute()}
         onMenu={() => model.openDrawer()}
       />
-      <IonContent className="pending">
+      <Content className="pending">
         {!state.loaded ? (
           <Busy text={PENDING_TEXTS.loading} />
         ) : state.uploading ? (
@@ -32,7 +33,7 @@ export function PendingScreen() {
         ) : (
           <PendingList model={model} state={state} />
         )}
-      </IonContent>
+      </Content>
     </>
   );
 }
@@ -40,12 +41,14 @@ export function PendingScreen() {
 function Busy({ text }: { text: string }) {
   return (
     <div className="pending__busy" role="status">
-      <IonSpinner name="crescent" aria-hidden="true" />
+      <Spinner />
       <p>{text}</p>
     </div>
   );
 }
 
+// Plain rows drawn like the kit's list items: a list of a few hundred of the kit's items takes
+// seconds to build on a slow phone.
 function PendingList({ model, state }: { model: PendingModel; state: PendingState }) {
   return (
     <>
@@ -54,39 +57,58 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
         <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
         <hr className="pending__rule" />
       </div>
-      <IonList className="pending__list" lines="full">
+      <ul className="pending__list">
         {state.formatsPending.length === 0 ? (
-          <IonItem lines="none" className="pending__empty">
-            <IonLabel>{PENDING_TEXTS.empty}</IonLabel>
-          </IonItem>
+          <li className="pending__empty">{PENDING_TEXTS.empty}</li>
         ) : (
           state.formatsPending.map((run) => {
             const status = model.statusOf(run);
             return (
-              <IonItem
+              <PendingRow
                 key={run.id}
-                button
-                detail={false}
-                className="pending__run"
-                data-status={status.kind}
-                onClick={() => model.upload(run)}
-              >
-                <IonIcon
-                  slot="start"
-                  icon={STATUS_ICONS[status.kind]}
-                  className="pending__icon"
-                  aria-hidden="true"
-                />
-                <IonLabel>
-                  <h2>{run.formato_titulo}</h2>
-                  <p>{run.fecha_fin}</p>
-                  <p className={`pending__status pending__status--${status.kind}`}>{status.text}</p>
-                </IonLabel>
-              </IonItem>
+                run={run}
+                kind={status.kind}
+                statusText={status.text}
+                model={model}
+              />
             );
           })
         )}
-      </IonList>
+      </ul>
     </>
   );
 }
+
+/**
+ * One run of the list: what it is and where it stands; a touch sends it. Drawn again only when
+ * the run or its standing changes.
+ */
+export const PendingRow = memo(function PendingRow({
+  run,
+  kind,
+  statusText,
+  model,
+}: {
+  run: PendingRun;
+  kind: RunStatus['kind'];
+  statusText: string;
+  model: PendingModel;
+}) {
+  return (
+    <li className="pending__item">
+      <button
+        type="button"
+        className="pending__run"
+        data-status={kind}
+        onClick={() => model.upload(run)}
+      >
+        <Icon icon={STATUS_ICONS[kind]} className="pending__icon" />
+        <span className="pending__body">
+          <span className="pending__run-title">{run.formato_titulo}</span>
+          <span className="pending__line">{run.fecha_fin}</span>
+          <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
+        </span>
+      </button>
+    </li>
+  );
+});

@@ -1,4 +1,3 @@
-import '../platform/ionic-kit';
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
 import { CameraScreen } from './CameraScreen';

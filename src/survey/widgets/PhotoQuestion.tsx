@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useDeps } from '../../screens/app-deps';
+import { Button, Icon } from '../../screens/kit';
 import { PHOTO_TEXTS, PhotoModel } from './photo';
 import { CLOSING_BLANK, titleLine, type PhotoProps } from './props';
 import { useWidget } from './use-widget';
@@ -28,21 +28,21 @@ export function PhotoQuestion(props: PhotoProps) {
       <p className="question__title">
         {titleLine(props.title, props.optional, CLOSING_BLANK.PhotoQuestion)}
       </p>
-      <IonButton
+      <Button
         className="photo-question__capture"
         expand="block"
         shape="round"
         onClick={() => void model.capture()}
       >
         <span className="question__button-text">{PHOTO_TEXTS.capture}</span>
-        <IonIcon slot="end" icon={cameraOutline} aria-hidden="true" />
-      </IonButton>
+        <Icon slot="end" icon={cameraOutline} />
+      </Button>
       {state.photo !== '' && (
         <>
           <div className="photo-question__frame">
             {src && <img className="photo-question__photo" src={src} alt="Foto tomada" />}
           </div>
-          <IonButton
+          <Button
             className="photo-question__delete"
             expand="block"
             shape="round"
@@ -50,7 +50,7 @@ export function PhotoQuestion(props: PhotoProps) {
             onClick={() => model.remove()}
           >
             <span className="question__button-text">{PHOTO_TEXTS.remove}</span>
-          </IonButton>
+          </Button>
         </>
       )}
     </div>
