@@ -13,11 +13,13 @@ interface Mark {
 
 /**
  * In the page: marks the frame in which `ready` first holds, as ms since the navigation and
- * since the epoch.
+ * since the epoch (`window.benchReady`, a promise).
  */
 export function markWhenReady(ready: Ready) {
-  const w = window as unknown as { benchReady?: Mark };
+  const w = window as unknown as { benchReady?: Promise<Mark> };
   let seen = false;
+  let resolve: (mark: Mark) => void;
+  w.benchReady = new Promise((r) => (resolve = r));
   const check = () => {
     if (seen) return;
     if (Object.entries(ready).some(([s, n]) => document.querySelectorAll(s).length < n)) return;
@@ -25,7 +27,7 @@ export function markWhenReady(ready: Ready) {
     observer.disconnect();
     requestAnimationFrame(() => {
       const at = performance.now();
-      w.benchReady = { at, wall: performance.timeOrigin + at };
+      resolve({ at, wall: performance.timeOrigin + at });
     });
   };
   const observer = new MutationObserver(check);
@@ -37,13 +39,27 @@ export function markWhenReady(ready: Ready) {
   });
 }
 
-export async function whenReady(page: Page): Promise<Mark> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { benchReady?: Mark }).benchReady,
-    undefined,
-    { timeout: 120_000 },
-  );
-  return (await handle.jsonValue())!;
+/**
+ * The value of a promise the page holds, through the DevTools protocol: Playwright's own waits
+ * put a script of its own into the page first, whose compiling would be timed with the start.
+ */
+async function awaitInPage<T>(page: Page, expression: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const reply = await cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text);
+    return reply.result.value as T;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export function whenReady(page: Page): Promise<Mark> {
+  return awaitInPage(page, 'window.benchReady');
 }
 
 export interface Paints {
@@ -54,14 +70,23 @@ export interface Paints {
 }
 
 /** The page's first contentful paint and the end of its HTML's arrival. */
-export async function paintTimes(page: Page): Promise<Paints> {
-  const handle = await page.waitForFunction(() => {
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    const nav = performance.getEntriesByType('navigation')[0] as
-      PerformanceNavigationTiming | undefined;
-    return fcp && nav ? { fcp: fcp.startTime, html: nav.responseEnd } : undefined;
-  });
-  return (await handle.jsonValue())!;
+export function paintTimes(page: Page): Promise<Paints> {
+  return awaitInPage(
+    page,
+    `new Promise((resolve) => {
+      const html = () => performance.getEntriesByType('navigation')[0]?.responseEnd;
+      const done = (fcp) => {
+        const wait = () => (html() ? resolve({ fcp, html: html() }) : setTimeout(wait, 20));
+        wait();
+      };
+      new PerformanceObserver((list, observer) => {
+        const fcp = list.getEntriesByName('first-contentful-paint')[0];
+        if (!fcp) return;
+        observer.disconnect();
+        done(fcp.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    })`,
+  );
 }
 
 /** What a tap waits for before its frame counts as settled. */
