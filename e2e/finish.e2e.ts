@@ -34,6 +34,17 @@ function photoDigest(page: Page, path: string): Promise<string> {
   }, path);
 }
 
+/** The photo files kept on the device, by path. */
+function photoFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('photos', { create: true });
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(`photos/${name}`);
+    return names;
+  });
+}
+
 test('a run finished and sent at once reaches the server with its photo and leaves the device', async ({
   page,
 }, testInfo) => {
@@ -59,6 +70,11 @@ test('a run finished and sent at once reaches the server with its photo and leav
   await shot('choice');
   await expectAccessible(page, 'the choice view');
 
+  // The camera's file on the device, the only one, before the run goes.
+  const [foto] = await photoFiles(page);
+  expect(await photoFiles(page)).toHaveLength(1);
+  const digest = await photoDigest(page, foto!);
+
   await end.send();
   await shot('sent');
   await expectAccessible(page, 'the sent view');
@@ -82,7 +98,10 @@ test('a run finished and sent at once reaches the server with its photo and leav
   expect(poll!.photos).toHaveLength(1);
   expect(poll!.photos[0]!.question_id).toBe(poll!.questions[2]!.id);
   expect(poll!.photos[0]!.size).toBeGreaterThan(10_000);
-  expect(poll!.photos[0]!.sha256).toBe(await photoDigest(page, String(poll!.questions[2]!.answer)));
+  expect(poll!.questions[2]!.answer).toBe(foto);
+  expect(poll!.photos[0]!.sha256).toBe(digest);
+  // The server has it: the file has left the device.
+  expect(await photoFiles(page)).toEqual([]);
 
   expect(problems).toEqual([]);
   expect(await queryDeviceDatabase(page, 'SELECT id FROM formato_finalizado')).toEqual([]);

@@ -85,7 +85,7 @@ test('the runs kept by the previous build are still listed and sent', async ({
     },
     { workerUrl: `/assets/${worker}`, data: Buffer.from(bytes).toString('base64') },
   );
-  expect(version).toBe(4);
+  expect(version).toBe(5);
 
   // The app on that storage: the run is listed, then goes by itself.
   let release!: () => void;

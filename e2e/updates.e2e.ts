@@ -58,8 +58,9 @@ test('an accepted update downloads with its progress, installs and starts build 
 
   const text = page.locator('.update-panel__text');
   await expect(text).toHaveText(/^Downloading update\.\.\. [1-9]\d? %$/);
-  // The navigator and its screens are down while the panel stands.
-  await expect(page.locator('.card')).toHaveCount(0);
+  // The navigator's screens stay beneath the panel, out of sight, with what they hold.
+  await expect(page.locator('.card')).toHaveCount(1);
+  await expect(page.locator('.card')).toBeHidden();
   // The other files go on downloading meanwhile: the text and the bar are read together.
   await expect
     .poll(() =>

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
+import { parseCatalogue } from './catalogue';
 import { PhotoBucket } from './photos-s3';
 import type { SqliteStore } from './records/sqlite-store';
 import { CommitUnknownError } from './records/store';
@@ -13,6 +14,7 @@ import {
   jpegBytes,
   PagesBrowser,
   pageFormToken,
+  REVISED_CATALOGUE,
   startTestServer,
   STORAGES,
   TEST_SUPERVISOR,
@@ -294,6 +296,115 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       ).toEqual([]);
       expect(failedOf(await api.sendPoll(token, run, []))).toEqual([]);
       expect((await server!.store.listPolls())[0].photos).toHaveLength(1);
+    });
+
+    describe('under a newer catalogue', () => {
+      /** A run saved on a device under the first catalogue, sent after the revised one came. */
+      const savedRun = (formatId: number, branchId: number, questions: unknown[]) =>
+        buildPollMessage({
+          id: 4,
+          formatId,
+          branchId,
+          start: place('2024-02-01 09:00:00'),
+          end: place('2024-02-01 09:20:00'),
+          questions: questions as Array<{ id: number; answer: number | string }>,
+        });
+
+      it('takes once a run of a form it retired, at a branch it dropped, in the words of the revision that held them', async () => {
+        const { api, signIn } = await start_();
+        const token = await signIn();
+        await server!.store.importCatalogue(REVISED_CATALOGUE);
+        const run = savedRun(20, 6, [{ id: 200, answer: 2000 }]);
+        expect(failedOf(await api.sendPoll(token, run, []))).toEqual([]);
+        // Sent again, as a device does whose reply was lost.
+        expect(failedOf(await api.sendPoll(token, run, []))).toEqual([]);
+        const stored = await server!.store.listPolls();
+        expect(stored.map((p) => [p.format_id, p.branch_id, p.questions])).toEqual([
+          [20, 6, [{ id: 200, answer: 2000 }]],
+        ]);
+        const [summary] = await server!.store.listRuns({ filter: {}, limit: 1 });
+        expect(summary!.texts).toEqual({
+          format: 'Otro',
+          revision: 1,
+          branch: { name: 'Norte', pdi: 'N-006' },
+          questions: {
+            200: {
+              title: '¿Cuántos?',
+              type: 2,
+              section: 'Dos',
+              place: [1, 1],
+              option: 'Uno',
+              revision: 1,
+            },
+          },
+        });
+      });
+
+      it.each([
+        ['an option of the question in no revision', 20, 6, [{ id: 200, answer: 2001 }], [200]],
+        ['a question of another form', 10, 5, [{ id: 200, answer: 2000 }], [200]],
+      ])('refuses %s, as before', async (_name, formatId, branchId, questions, failed) => {
+        const { api, signIn } = await start_();
+        const token = await signIn();
+        await server!.store.importCatalogue(REVISED_CATALOGUE);
+        const run = savedRun(formatId, branchId, questions);
+        expect(failedOf(await api.sendPoll(token, run, []))).toEqual(failed);
+      });
+
+      it.each([
+        ['a form', 77, 5],
+        ['a branch', 10, 77],
+      ])('refuses whole a run of %s that no revision held', async (_name, formatId, branchId) => {
+        const { api, signIn } = await start_();
+        const token = await signIn();
+        await server!.store.importCatalogue(REVISED_CATALOGUE);
+        const result = await api.sendPoll(token, savedRun(formatId, branchId, []), []);
+        expect(result).toMatchObject({ kind: 'envelope', envelope: { code: 400 } });
+        expect(await server!.store.listPolls()).toEqual([]);
+      });
+
+      it('takes each answer of a form it changed under the newest revision that takes it', async () => {
+        const { api, signIn } = await start_();
+        const token = await signIn();
+        await server!.store.importCatalogue(REVISED_CATALOGUE);
+        const run = savedRun(10, 5, [
+          { id: 100, answer: 1001 }, // "No": dropped by the revised catalogue
+          { id: 102, answer: 'limpio' }, // reworded by it
+          { id: 103, answer: '12.50' }, // dropped by it
+          { id: 101, answer: '/p/1.jpg' },
+        ]);
+        const photo = { questionId: 101, photo: new Blob([jpegBytes()]) };
+        expect(failedOf(await api.sendPoll(token, run, [photo]))).toEqual([]);
+        const [summary] = await server!.store.listRuns({ filter: {}, limit: 1 });
+        const taken = Object.entries(summary!.texts!.questions).map(([id, t]) => [
+          Number(id),
+          t.title,
+          t.option,
+          t.revision,
+        ]);
+        expect(taken).toEqual([
+          [100, '¿Exhibido?', 'No', 1],
+          [101, 'Foto', undefined, 2],
+          [102, 'Comentarios', undefined, 2],
+          [103, 'Precio', undefined, 1],
+        ]);
+        // Option 1002 is the revised question's; the device under the first one never had it.
+        const newer = savedRun(10, 5, [{ id: 100, answer: 1002 }]);
+        newer.polls[0]!.id = 5;
+        expect(failedOf(await api.sendPoll(token, newer, []))).toEqual([]);
+      });
+
+      it('still hands out the newest catalogue as it was imported', async () => {
+        const { signIn } = await start_();
+        const token = await signIn();
+        await server!.store.importCatalogue(REVISED_CATALOGUE);
+        const res = await fetch(server!.url + '/api/v1/dbstructure', {
+          headers: { Authorization: 'KZRV ' + token },
+        });
+        const body = await res.text();
+        expect(body).toBe(`{"code":200,"message":${await server!.store.revisionText(2)}}`);
+        expect(JSON.parse(body).message).toEqual(parseCatalogue(REVISED_CATALOGUE));
+      });
     });
 
     it('refuses a repeat that names another format or branch, and keeps the stored run', async () => {

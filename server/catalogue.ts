@@ -215,6 +215,8 @@ export interface QuestionIndexEntry {
   place: [number, number];
   /** The options' texts, by id. */
   options: Map<number, string>;
+  /** The catalogue revision this entry is taken from. */
+  revision: number;
 }
 
 export interface FormatIndexEntry {
@@ -223,6 +225,8 @@ export interface FormatIndexEntry {
   chains: number[];
   /** Its questions in the order the app asks them: sections by order, then questions by order. */
   questions: number[];
+  /** The catalogue revision this entry is taken from. */
+  revision: number;
 }
 
 export interface CatalogueIndex {
@@ -237,7 +241,8 @@ const byOrder = <T extends { order: number }>(items: T[]) =>
   // Stable: records of the same order keep the order the collection gives them.
   [...items].sort((a, b) => a.order - b.order);
 
-export function indexCatalogue(catalogue: Catalogue): CatalogueIndex {
+/** The index of one catalogue, its entries marked as taken from revision `revision`. */
+export function indexCatalogue(catalogue: Catalogue, revision = 0): CatalogueIndex {
   const questions = new Map<number, QuestionIndexEntry>();
   const formats = new Map<number, FormatIndexEntry>();
   for (const format of Object.values(catalogue.formats)) {
@@ -253,6 +258,7 @@ export function indexCatalogue(catalogue: Catalogue): CatalogueIndex {
           section: section.name,
           place: [section.order, question.order],
           options: new Map(options.map((o) => [o.id, o.answer])),
+          revision,
         });
         order.push(question.id);
       }
@@ -262,6 +268,7 @@ export function indexCatalogue(catalogue: Catalogue): CatalogueIndex {
       name: format.name,
       chains: format.chains,
       questions: order,
+      revision,
     });
   }
   const branches = new Map(Object.values(catalogue.branches).map((b) => [b.id, b]));

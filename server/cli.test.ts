@@ -10,7 +10,13 @@ import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { startServer } from './app';
 import { openStore } from './storage';
-import { freshDatabase, jpegBytes, TEST_CATALOGUE, TEST_PG_URL } from './testing';
+import {
+  freshDatabase,
+  jpegBytes,
+  REVISED_CATALOGUE,
+  TEST_CATALOGUE,
+  TEST_PG_URL,
+} from './testing';
 
 const run = promisify(execFile);
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -203,6 +209,36 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
     const records = await openStore({ dataDir: data, databaseUrl });
     expect([...(await records.catalogueIndex()).formatIds]).toEqual([10, 20]);
     await records.close();
+  });
+
+  it('lists the catalogue revisions, each with its date, who imported it and its counts', async () => {
+    // The first came from the command line in the first test; the second does now, and the
+    // third from a supervisor in the pages.
+    const file = join(dir, 'revised.json');
+    writeFileSync(file, JSON.stringify(REVISED_CATALOGUE));
+    const imported = await cli('import-catalogue', ...store, '--file', file);
+    expect(imported.stdout).toMatch(
+      /^imported 1 formats and 1 branches as revision 2; catalogue version \d+\n$/,
+    );
+    const records = await openStore({ dataDir: data, databaseUrl });
+    try {
+      const sofia = (await records.findUser('sofia'))!;
+      await records.importCatalogue(TEST_CATALOGUE, {
+        userId: sofia.id,
+        now: new Date(2024, 5, 7, 8, 30, 0).getTime(),
+      });
+    } finally {
+      await records.close();
+    }
+    const listed = await cli('list-revisions', ...store);
+    expect(listed.code).toBe(0);
+    const date = '\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}';
+    const lines = listed.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^revision {2}imported {13}by {12}formats {2}branches$/);
+    expect(lines[1]).toMatch(new RegExp(`^ {7}1  ${date}  command line {8}2 {9}2$`));
+    expect(lines[2]).toMatch(new RegExp(`^ {7}2  ${date}  command line {8}1 {9}1$`));
+    expect(lines[3]).toBe('       3  2024-06-07 08:30:00  sofia               2         2');
   });
 
   it('names what is missing', async () => {

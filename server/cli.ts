@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { localTime } from './admin/filters';
 import { startServer } from './app';
 import { CatalogueError } from './catalogue';
 import { MigrationError } from './records/migrations';
@@ -26,7 +27,8 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
   add-user          STORE --username U --password P --name N --email E
                     [--role field|supervisor]
-  import-catalogue  STORE --file F
+  import-catalogue  STORE --file F    the catalogue's next revision, handed out from now on
+  list-revisions    STORE             every catalogue revision: number, date, who, counts
   set-version       STORE --version V [--username U]
   list-polls        STORE
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
@@ -143,8 +145,38 @@ async function importCatalogue(args: string[]): Promise<void> {
   }
   const result = await withStore(v, (store) => store.importCatalogue(input));
   console.log(
-    `imported ${result.formats} formats and ${result.branches} branches; catalogue version ${result.version}`,
+    `imported ${result.formats} formats and ${result.branches} branches as revision ` +
+      `${result.revision}; catalogue version ${result.version}`,
   );
+}
+
+async function listRevisions(args: string[]): Promise<void> {
+  const v = parse(args, {});
+  required(v);
+  const revisions = await withStore(v, (store) => store.listRevisions());
+  if (revisions.length === 0) {
+    console.log('no catalogue imported yet');
+    return;
+  }
+  const rows = [
+    ['revision', 'imported', 'by', 'formats', 'branches'],
+    ...revisions.map((r) => [
+      String(r.number),
+      localTime(r.createdAt),
+      r.createdBy?.username ?? 'command line',
+      String(r.formats),
+      String(r.branches),
+    ]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, i) => (i === 0 || i >= 3 ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
 }
 
 async function setVersion(args: string[]): Promise<void> {
@@ -196,6 +228,7 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-user': addUser,
   'import-catalogue': importCatalogue,
+  'list-revisions': listRevisions,
   'set-version': setVersion,
   'list-polls': listPolls,
   'make-cert': makeCert,

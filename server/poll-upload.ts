@@ -1,12 +1,12 @@
 // A finished run as the app sends it: one multipart upload of the run (the part "data") and its
-// photos. The photos are written as their parts arrive; the run is checked against the catalogue
-// and stored once however often it is sent; and what the upload wrote that no stored run names
-// is removed again.
+// photos. The photos are written as their parts arrive; the run is checked against the catalogue's
+// revisions and stored once however often it is sent; and what the upload wrote that no stored run
+// names is removed again.
 import type { FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
-import type { CatalogueIndex } from './catalogue';
 import { envelope } from './envelope';
 import type { PhotoStore, WrittenPhoto } from './photos';
+import { runCatalogue } from './poll-catalogue';
 import {
   checkAnswers,
   MAX_JSON_DEPTH,
@@ -77,7 +77,7 @@ async function receiveUpload(
 }
 
 /** The poll of the data part; a text for one that is not a poll. */
-function readData(text: string | undefined, index: CatalogueIndex): PollHeader | string {
+function readData(text: string | undefined): PollHeader | string {
   if (text === undefined) return 'no data part';
   // Parsing copes with any depth, but storing and answering would not.
   if (!nestingWithin(text, MAX_JSON_DEPTH)) return 'the data part is nested too deeply';
@@ -87,7 +87,7 @@ function readData(text: string | undefined, index: CatalogueIndex): PollHeader |
   } catch {
     return 'the data part is not JSON';
   }
-  return readPoll(data, index);
+  return readPoll(data);
 }
 
 const isJpeg = (photo: WrittenPhoto | undefined) =>
@@ -106,9 +106,13 @@ export function pollUpload(settings: ServerSettings, store: RecordStore, photos:
         request.log.info({ reason }, 'poll refused');
         return envelope(400, { error: reason });
       };
-      const index = await store.catalogueIndex();
-      const poll = readData(upload.data, index);
+      const history = await store.catalogueHistory();
+      const poll = readData(upload.data);
       if (typeof poll === 'string') return refuse(poll);
+      const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
+      // A run made under an earlier catalogue is taken under the revisions that held its form.
+      const index = runCatalogue(history, poll, (questionId) => photoOf(questionId) !== undefined);
+      if (typeof index === 'string') return refuse(index);
       const key = {
         userId: user.id,
         pollId: poll.pollId,
@@ -123,7 +127,6 @@ export function pollUpload(settings: ServerSettings, store: RecordStore, photos:
       if (held && (held.formatId !== poll.formatId || held.branchId !== poll.branchId)) {
         return refuse(otherRun);
       }
-      const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
       const checked = checkAnswers(
         poll,
         index,

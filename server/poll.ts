@@ -59,8 +59,11 @@ export interface PollHeader {
   questions: unknown[];
 }
 
-/** Reads the one poll of a message; answers a text for a message that is not a poll at all. */
-export function readPoll(data: unknown, index: CatalogueIndex): PollHeader | string {
+/**
+ * Reads the one poll of a message; answers a text for a message that is not a poll at all. Its
+ * form and branch are looked up apart, in the catalogue's revisions.
+ */
+export function readPoll(data: unknown): PollHeader | string {
   if (data === null || typeof data !== 'object') return 'the data part is not an object';
   const polls = (data as { polls?: unknown }).polls;
   if (!Array.isArray(polls) || polls.length !== 1) return 'polls must hold exactly one poll';
@@ -72,8 +75,8 @@ export function readPoll(data: unknown, index: CatalogueIndex): PollHeader | str
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
     return 'the poll id is not a whole number';
   }
-  if (typeof format_id !== 'number' || !index.formatIds.has(format_id)) return 'unknown format';
-  if (typeof branch_id !== 'number' || !index.branchIds.has(branch_id)) return 'unknown branch';
+  if (typeof format_id !== 'number' || !Number.isSafeInteger(format_id)) return 'unknown format';
+  if (typeof branch_id !== 'number' || !Number.isSafeInteger(branch_id)) return 'unknown branch';
   const start = place(poll.start);
   const end = place(poll.end);
   if (!start || !end) return 'start and end need date, lat and lng';
@@ -162,6 +165,8 @@ export interface QuestionTexts {
   place: [number, number];
   /** For a single-choice answer, the chosen option's text. */
   option?: string;
+  /** The catalogue revision the answer was taken under; missing for runs stored before. */
+  revision?: number;
 }
 
 /**
@@ -171,6 +176,8 @@ export interface QuestionTexts {
  */
 export interface PollTexts {
   format?: string;
+  /** The catalogue revision the format's name is taken from; missing for runs stored before. */
+  revision?: number;
   branch?: { name: string; pdi: string };
   /** By question id, for the stored answers. */
   questions: Record<string, QuestionTexts>;
@@ -180,7 +187,7 @@ const CHOICE_KINDS: ReadonlySet<number> = new Set([QuestionKind.yesNo, QuestionK
 
 export const isChoice = (type: number) => CHOICE_KINDS.has(type);
 
-/** The texts of a run and of its accepted answers in the catalogue of `index`. */
+/** The texts of a run and of its accepted answers in the catalogue of `index` (the run's). */
 export function pollTexts(
   poll: Pick<PollHeader, 'formatId' | 'branchId'>,
   accepted: Array<Pick<AcceptedAnswer, 'questionId' | 'stored'>>,
@@ -191,7 +198,7 @@ export function pollTexts(
   for (const { questionId, stored } of accepted) {
     const question = index.questions.get(questionId);
     if (!question) continue;
-    const { title, type, section, place } = question;
+    const { title, type, section, place, revision } = question;
     const option = isChoice(type) ? question.options.get(wholeNumber(stored.answer)!) : undefined;
     questions[questionId] = {
       title,
@@ -199,10 +206,13 @@ export function pollTexts(
       section,
       place,
       ...(option === undefined ? {} : { option }),
+      revision,
     };
   }
+  const format = index.formats.get(poll.formatId);
   return {
-    format: index.formats.get(poll.formatId)?.name,
+    format: format?.name,
+    revision: format?.revision,
     branch: branch && { name: branch.name, pdi: branch.pdi },
     questions,
   };

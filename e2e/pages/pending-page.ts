@@ -39,6 +39,6 @@ export class PendingPage {
   }
 
   async send(title: string): Promise<void> {
-    await this.run(title).click();
+    await this.run(title).locator('.pending__send').click();
   }
 }

@@ -2,10 +2,11 @@
 // by the list's own keyset, so that however many runs match, only one batch is held at once and
 // the reply goes out as it is made.
 //
-// With a form chosen, each of its questions (today's catalogue) gets a column, and answers to
-// questions it no longer has go together into one more; without one, forms differ in their
-// questions, and all of a run's answers go into one column, a line each.
+// With a form chosen, each of its questions (as the newest revision that held the form has them)
+// gets a column, and answers to questions it no longer has go together into one more; without
+// one, forms differ in their questions, and all of a run's answers go into one column, a line each.
 import type { CatalogueIndex } from '../catalogue';
+import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { csvRow, type CsvValue } from './csv';
@@ -17,7 +18,7 @@ export const EXPORT_BATCH = 500;
 
 export interface ExportRequest {
   store: RecordStore;
-  index: CatalogueIndex;
+  history: CatalogueHistory;
   filter: RunFilter;
   /** A filter names nothing there is: only the header. */
   nothing: boolean;
@@ -57,9 +58,11 @@ function questionColumns(
 }
 
 export async function* csvExport(request: ExportRequest): AsyncGenerator<string> {
-  const { store, index, filter, base } = request;
+  const { store, history, filter, base } = request;
   const columns =
-    filter.formatId === undefined ? undefined : questionColumns(index, filter.formatId);
+    filter.formatId === undefined
+      ? undefined
+      : questionColumns(history.formIndex(filter.formatId), filter.formatId);
   const photoLink = (file: string) => `${base}/admin/photos/${file}`;
   const value = (answer: AnswerView) => (answer.photo ? photoLink(answer.photo.file) : answer.text);
   const line = (answer: AnswerView) => `${answer.title}: ${value(answer)}`;
@@ -75,6 +78,7 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
   if (request.nothing) return;
 
   const row = (run: RunDetail) => {
+    const index = history.formIndex(run.formatId);
     const names = runNames(run, index);
     const answers = answerViews(run, index);
     const cells: CsvValue[] = [

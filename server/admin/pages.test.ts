@@ -9,6 +9,7 @@ import type { SqliteStore } from '../records/sqlite-store';
 import {
   jpegBytes,
   PagesBrowser,
+  REVISED_CATALOGUE,
   signInTestUser,
   startTestServer,
   TEST_CATALOGUE,
@@ -207,6 +208,47 @@ describe('one received run', () => {
     expect(page).toContain('<h1>Anaquel 2025 · Centro Histórico</h1>');
     expect(page).toContain('class="note"');
     expect(page.match(/class="from-now">Texto del catálogo actual/g)).toHaveLength(4);
+  });
+
+  it('shows a run of a form the catalogue has retired since in the words of its revision, marked retired', async () => {
+    server = await startTestServer();
+    // Saved under the first catalogue; sent once the revised one, without its form, has come.
+    await server.store.importCatalogue(REVISED_CATALOGUE);
+    const token = await signInTestUser(server.url);
+    const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
+    const place = {
+      date: '2024-05-02 09:00:00',
+      position: { coords: { latitude: 19.4326, longitude: -99.1332 } },
+    };
+    for (const [id, formatId, questions] of [
+      [7, 20, [{ id: 200, answer: 2000 }]],
+      [8, 10, [{ id: 100, answer: 1001 }]],
+    ] as const) {
+      await api.sendPoll(
+        token,
+        buildPollMessage({ id, formatId, branchId: 6, start: place, end: place, questions }),
+        [],
+      );
+    }
+    const runs = await server.store.listRuns({ filter: {}, limit: 2 });
+    const browser = await signedIn(server);
+
+    const retired = await text(await browser.get(`/admin/runs/${runs[1]!.id}`));
+    expect(answersOf(retired)).toEqual([['¿Cuántos?', 'Uno']]);
+    expect(retired).toContain('<h1>Otro · Norte</h1>');
+    expect(retired).toMatch(/<dt>Formato<\/dt><dd>Otro <span class="tag">retirado<\/span><\/dd>/);
+    expect(retired).toContain('Se muestra con los textos de la revisión 1 del catálogo.');
+    // A form still held, answered with an option the revised catalogue dropped.
+    const held = await text(await browser.get(`/admin/runs/${runs[0]!.id}`));
+    expect(answersOf(held)).toEqual([['¿Exhibido?', 'No']]);
+    expect(held).not.toContain('retirado');
+
+    // The list marks it too, and still offers to filter by it.
+    const list = await text(await browser.get('/admin'));
+    expect(list.match(/<span class="tag">retirado<\/span>/g)).toHaveLength(1);
+    expect(list).toMatch(/<option value="20"\s*>\s*Otro \(retirado\)\s*<\/option>/);
+    const filtered = await text(await browser.get('/admin?formato=20&sucursal=N-006'));
+    expect(ids(filtered)).toEqual([runs[1]!.id]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The supervisors' pages, made on the server: no script at all, forms that work by plain GET and
 // POST, one stylesheet. Every value goes through the escaping template.
-import type { CatalogueIndex } from '../catalogue';
+import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunSummary } from '../records/run-list';
 import type { UserProfile } from '../records/store';
 import { filterQuery, cursorText, localTime, type ReadFilters } from './filters';
@@ -101,9 +101,12 @@ const refusedText = (failed: unknown[]) =>
     ? 'Ninguna'
     : `${failed.length}: ${failed.map((id) => (id === null ? '?' : String(id))).join(', ')}`;
 
+/** The mark of a form that the current catalogue no longer holds. */
+const retiredTag = html`<span class="tag">retirado</span>`;
+
 export interface ListPage extends Signed {
   read: ReadFilters;
-  index: CatalogueIndex;
+  history: CatalogueHistory;
   users: UserProfile[];
   runs: RunSummary[];
   /** Where the pages before and after this one start, when there are such pages. */
@@ -114,8 +117,10 @@ export interface ListPage extends Signed {
 }
 
 export function listPage(data: ListPage): Html {
-  const { read, index } = data;
+  const { read, history } = data;
   const { input } = read;
+  // Retired forms too: their runs are still here.
+  const index = history.everything();
   const formats = [...index.formats.values()].sort((a, b) => a.name.localeCompare(b.name, 'es'));
   const chosen = index.formats.get(Number(input.formato));
   // With a form chosen, only the branches that answer it.
@@ -137,7 +142,7 @@ export function listPage(data: ListPage): Html {
           ${formats.map(
             (f) =>
               html`<option value="${f.id}" ${String(f.id) === input.formato ? html` selected` : ''}>
-                ${f.name}
+                ${f.name}${history.isRetired(f.id) && ' (retirado)'}
               </option>`,
           )}
         </select>`,
@@ -169,14 +174,14 @@ export function listPage(data: ListPage): Html {
   const cell = (label: string, content: HtmlValue, className?: string) =>
     html`<td data-label="${label}" class="${className}"><span>${content}</span></td>`;
   const rows = data.runs.map((run) => {
-    const names = runNames(run, index);
+    const names = runNames(run, history.formIndex(run.formatId));
     return html`<tr>
       ${cell(
         'Recibido',
         html`<a href="/admin/runs/${run.id}?volver=${back}">${localTime(run.receivedAt)}</a>`,
       )}
       ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`)}
-      ${cell('Formato', names.format.text)}
+      ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`)}
       ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`)}
       ${cell('Inicio', run.start.date)} ${cell('Fin', run.end.date)}
       ${cell('Fotos', run.photoCount, 'number')}
@@ -220,7 +225,13 @@ export function listPage(data: ListPage): Html {
   );
 }
 
-function answerItem(answer: AnswerView): Html {
+/** Where the words of an answer not kept with its run come from. */
+const fromCatalogue = (revision: number | undefined, latest: number) =>
+  revision === undefined || revision === latest
+    ? 'Texto del catálogo actual'
+    : `Texto de la revisión ${revision} del catálogo`;
+
+function answerItem(answer: AnswerView, latest: number): Html {
   const content = answer.photo
     ? html`<a class="photo" href="/admin/photos/${answer.photo.file}"
         ><img
@@ -237,19 +248,22 @@ function answerItem(answer: AnswerView): Html {
   return html`<li>
     ${answer.section && html`<span class="section">${answer.section}</span>`}
     <span class="question">${answer.title}</span>
-    ${content} ${answer.current && html`<span class="from-now">Texto del catálogo actual</span>`}
+    ${content}
+    ${answer.current && html`<span class="from-now">${fromCatalogue(answer.revision, latest)}</span>`}
     ${answer.unknown && html`<span class="from-now">Pregunta que ningún catálogo conoce: la respuesta tal como llegó</span>`}
   </li>`;
 }
 
 export interface RunPage extends Signed {
   run: RunDetail;
-  index: CatalogueIndex;
+  history: CatalogueHistory;
   /** The list this run was opened from. */
   back: string;
 }
 
-export function runPage({ run, index, back, ...signed }: RunPage): Html {
+export function runPage({ run, history, back, ...signed }: RunPage): Html {
+  const index = history.formIndex(run.formatId);
+  const retired = history.isRetired(run.formatId);
   const names = runNames(run, index);
   const answers = answerViews(run, index);
   const fromNow = names.format.current || names.branch.current || answers.some((a) => a.current);
@@ -271,12 +285,23 @@ ${
     entonces.
   </p>`
 }
+${
+  retired &&
+  html`<p class="note">
+    Formato retirado: ya no está en el catálogo actual.
+    ${
+      run.texts?.revision === undefined
+        ? 'Se muestra con los textos con que llegó.'
+        : `Se muestra con los textos de la revisión ${run.texts.revision} del catálogo.`
+    }
+  </p>`
+}
 <div class="run">
 <section class="panel run__facts" aria-labelledby="facts-title">
 <h2 id="facts-title">Datos del envío</h2>
 <dl class="facts">
 <dt>Usuario</dt><dd>${run.userName} (${run.username})</dd>
-<dt>Formato</dt><dd>${names.format.text}${names.format.current && ' (catálogo actual)'}</dd>
+<dt>Formato</dt><dd>${names.format.text}${names.format.current && !retired && ' (catálogo actual)'}${retired && html` ${retiredTag}`}</dd>
 <dt>Sucursal</dt><dd>${names.branch.text}${names.branch.pdi && `, PDI ${names.branch.pdi}`}${names.branch.current && ' (catálogo actual)'}</dd>
 <dt>Inicio</dt><dd>${run.start.date}</dd>
 <dt>Fin</dt><dd>${run.end.date}</dd>
@@ -291,7 +316,7 @@ ${
   answers.length === 0
     ? html`<p class="empty">Sin respuestas.</p>`
     : html`<ol class="answers">
-        ${answers.map(answerItem)}
+        ${answers.map((answer) => answerItem(answer, history.latest))}
       </ol>`
 }
 </section>

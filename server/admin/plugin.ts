@@ -233,8 +233,8 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
 
     pages.get('/', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
-      const index = await store.catalogueIndex();
-      const read = await readFilters(query, store, index);
+      const history = await store.catalogueHistory();
+      const read = await readFilters(query, store, history.everything());
       const olderThan = readCursor(query.antes);
       const newerThan = olderThan ? undefined : readCursor(query.despues);
       let runs: RunSummary[] = [];
@@ -264,7 +264,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
         listPage({
           ...signed(request),
           read,
-          index,
+          history,
           users: await store.listUsers(),
           runs,
           newer: hasNewer ? at(runs[0]) : undefined,
@@ -290,7 +290,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       const back = safeReturn((request.query as Record<string, unknown>).volver) ?? '/admin';
       return sendPage(
         reply,
-        runPage({ ...signed(request), run, index: await store.catalogueIndex(), back }),
+        runPage({ ...signed(request), run, history: await store.catalogueHistory(), back }),
       );
     });
 
@@ -312,11 +312,12 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     });
 
     pages.get('/export.csv', async (request, reply) => {
-      const index = await store.catalogueIndex();
-      const read = await readFilters(request.query as Record<string, unknown>, store, index);
+      const history = await store.catalogueHistory();
+      const query = request.query as Record<string, unknown>;
+      const read = await readFilters(query, store, history.everything());
       const base = settings.publicUrl ?? `${request.protocol}://${request.host}`;
       const day = localTime(settings.now()).slice(0, 10);
-      const rows = csvExport({ store, index, filter: read.filter, nothing: read.nothing, base });
+      const rows = csvExport({ store, history, filter: read.filter, nothing: read.nothing, base });
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="formatos-recibidos-${day}.csv"`)

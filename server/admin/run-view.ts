@@ -1,13 +1,14 @@
 // What the pages and the export show of a run: its answers in the order the app asked them, in
-// the words of the catalogue the run arrived under, or of today's catalogue where the run came
-// before those were kept.
+// the words of the catalogue revision each was taken under, or of the newest revision that held
+// the run's form where the run came before those were kept. `index` is the run's form's
+// (CatalogueHistory.formIndex).
 import { QuestionKind, type CatalogueIndex } from '../catalogue';
 import { isChoice, wholeNumber, type QuestionTexts } from '../poll';
 import type { RunDetail, RunSummary } from '../records/run-list';
 
 export interface Named {
   text: string;
-  /** Taken from today's catalogue, not the one the run arrived under. */
+  /** Taken from the catalogue as it stands now, not the one the run arrived under. */
   current: boolean;
 }
 
@@ -45,7 +46,10 @@ export interface AnswerView {
   /** What was answered: the chosen option's text, or the text typed; empty for a photo. */
   text: string;
   photo?: { file: string; size: number };
+  /** Taken from the catalogue as it stands now, not the one the run arrived under. */
   current: boolean;
+  /** The revision the words were taken from, where the run or the catalogue says. */
+  revision?: number;
   /** Neither catalogue knows the question: shown by its id, the answer as sent. */
   unknown: boolean;
 }
@@ -88,6 +92,7 @@ export function answerViews(run: RunDetail, index: CatalogueIndex): AnswerView[]
             : optionText(entry.type, stored.answer, kept, index, qid),
       ...(photo ? { photo: { file: photo.file, size: photo.size } } : {}),
       current: kept === undefined && now !== undefined,
+      revision: kept ? kept.revision : now?.revision,
       unknown: entry === undefined,
     };
     return { view, place: entry?.place ?? [Infinity, Infinity], position };

@@ -60,6 +60,10 @@ table.runs { width: 100%; border-collapse: collapse; margin-top: 16px; backgroun
 .runs td.number { text-align: right; }
 .runs .sub { display: block; color: ${MUTED}; font-size: 0.85rem; }
 .refused { color: #8c1d18; font-weight: 600; }
+.tag {
+  display: inline-block; padding: 0 8px; border-radius: 10px; border: 1px solid #7a4500;
+  color: #7a4500; background: #fff4e0; font-size: 0.8rem; font-weight: 600; white-space: nowrap;
+}
 .pager { display: flex; flex-wrap: wrap; gap: 12px 24px; margin: 16px 0; }
 .facts { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; margin: 0; }
 .facts dt { color: ${MUTED}; }

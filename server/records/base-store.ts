@@ -1,8 +1,10 @@
 // What both record stores share: passwords hashed with scrypt, session tokens kept as their
-// SHA-256, the two kinds of session, and the catalogue parsed once per revision.
+// SHA-256, the two kinds of session, and the catalogue's revisions parsed once each.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { indexCatalogue, parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
+import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
+import { CatalogueHistory } from '../catalogue-history';
 import { valueMark, type Dialect } from './dialect';
+import type { NewRevision, RevisionTextRow } from './revisions';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
 import type {
   AttemptCount,
@@ -13,6 +15,8 @@ import type {
   PollKey,
   PollRecords,
   RecordStore,
+  RevisionOrigin,
+  RevisionSummary,
   StoredPoll,
   UserProfile,
 } from './store';
@@ -84,7 +88,8 @@ export const EMPTY_CATALOGUE: Catalogue = { branches: {}, formats: {} };
  * and caching of the catalogue; the received runs are handed to the engine's own `polls`.
  */
 export abstract class BaseStore implements RecordStore {
-  private cached?: { revision: string; text: string; index: CatalogueIndex };
+  /** The revisions read so far, and the newest one's text. */
+  private cached = { history: CatalogueHistory.EMPTY, text: JSON.stringify(EMPTY_CATALOGUE) };
 
   abstract readonly description: string;
   abstract close(): Promise<void>;
@@ -94,6 +99,8 @@ export abstract class BaseStore implements RecordStore {
   abstract setVersion(version: number, username?: string): Promise<number>;
   abstract listUsers(): Promise<UserProfile[]>;
   abstract closeAdminSession(token: string): Promise<void>;
+  abstract listRevisions(): Promise<RevisionSummary[]>;
+  abstract revisionText(revision: number): Promise<string | undefined>;
   abstract countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
   abstract forgetExpired(now: number): Promise<void>;
 
@@ -115,10 +122,15 @@ export abstract class BaseStore implements RecordStore {
     hash: string,
     now: number,
   ): Promise<UserProfile | undefined>;
-  /** Stores the catalogue text under a new revision and raises the versions; answers the new one. */
-  protected abstract replaceCatalogue(text: string, revision: string): Promise<number>;
-  protected abstract catalogueRevision(): Promise<string>;
-  protected abstract storedCatalogue(): Promise<string | undefined>;
+  /**
+   * Adds a revision after the newest and raises the versions, in one transaction; answers the
+   * new catalogue version and the revision's number.
+   */
+  protected abstract addRevision(r: NewRevision): Promise<{ version: number; revision: number }>;
+  /** The newest revision's number; 0 before the first import. */
+  protected abstract latestRevision(): Promise<number>;
+  /** The revisions newer than `after`, oldest first. */
+  protected abstract revisionsAfter(after: number): Promise<RevisionTextRow[]>;
 
   async addUser(u: NewUser): Promise<{ created: boolean }> {
     const hash = await hashPassword(u.password);
@@ -167,26 +179,38 @@ export abstract class BaseStore implements RecordStore {
     return token;
   }
 
-  async importCatalogue(input: unknown): Promise<CatalogueSummary> {
+  async importCatalogue(input: unknown, origin: RevisionOrigin = {}): Promise<CatalogueSummary> {
     const catalogue = parseCatalogue(input);
-    const version = await this.replaceCatalogue(
-      JSON.stringify(catalogue),
-      randomBytes(8).toString('hex'),
-    );
-    return {
+    const counts = {
       branches: Object.keys(catalogue.branches).length,
       formats: Object.keys(catalogue.formats).length,
-      version,
     };
+    const { version, revision } = await this.addRevision({
+      text: JSON.stringify(catalogue),
+      ...counts,
+      createdAt: origin.now ?? Date.now(),
+      createdBy: origin.userId ?? null,
+    });
+    return { ...counts, version, revision };
   }
 
   private async catalogueCache() {
     // Another process (the command line, another server) may have imported a new catalogue
-    // since the last look.
-    const revision = await this.catalogueRevision();
-    if (this.cached?.revision !== revision) {
-      const text = (await this.storedCatalogue()) ?? JSON.stringify(EMPTY_CATALOGUE);
-      this.cached = { revision, text, index: indexCatalogue(JSON.parse(text) as Catalogue) };
+    // since the last look; revisions are never changed, so only the newer ones are read.
+    const latest = await this.latestRevision();
+    const seen = this.cached.history.latest;
+    if (latest > seen) {
+      const rows = await this.revisionsAfter(seen);
+      // Another request may have read them meanwhile.
+      if (rows.length > 0 && rows[rows.length - 1]!.number > this.cached.history.latest) {
+        const history = this.cached.history.extend(
+          rows.map((row) => ({
+            number: row.number,
+            catalogue: JSON.parse(row.catalogue_json) as Catalogue,
+          })),
+        );
+        this.cached = { history, text: rows[rows.length - 1]!.catalogue_json };
+      }
     }
     return this.cached;
   }
@@ -196,7 +220,11 @@ export abstract class BaseStore implements RecordStore {
   }
 
   async catalogueIndex(): Promise<CatalogueIndex> {
-    return (await this.catalogueCache()).index;
+    return (await this.catalogueCache()).history.current;
+  }
+
+  async catalogueHistory(): Promise<CatalogueHistory> {
+    return (await this.catalogueCache()).history;
   }
 
   heldPoll(key: PollKey): Promise<HeldPoll | undefined> {

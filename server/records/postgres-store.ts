@@ -3,7 +3,7 @@
 // Each operation that writes more than one row runs in a transaction on one pooled connection.
 // What two processes may do at once is settled by the database itself: a run is inserted with
 // ON CONFLICT on its unique key and then locked, counts are incremented in one upsert, and the
-// catalogue version is changed under the lock of its row.
+// catalogue version is changed, and a catalogue revision added, under the lock of its row.
 import type pg from 'pg';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
@@ -17,7 +17,18 @@ import {
   openPool,
   type PostgresOptions,
 } from './postgres-pool';
-import type { AttemptCount, NewUser, UserProfile } from './store';
+import {
+  LATEST_REVISION,
+  REVISION_LIST,
+  revisionInsert,
+  revisionsAfter,
+  revisionSummary,
+  revisionText,
+  type NewRevision,
+  type RevisionRow,
+  type RevisionTextRow,
+} from './revisions';
+import type { AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
@@ -61,7 +72,7 @@ export class PostgresStore extends BaseStore {
     const empty = await firstValue<boolean>(
       this.pool,
       `SELECT NOT EXISTS (SELECT 1 FROM users)
-         AND NOT EXISTS (SELECT 1 FROM meta WHERE key = 'catalogue')`,
+         AND NOT EXISTS (SELECT 1 FROM catalogue_revisions)`,
     );
     return empty === true;
   }
@@ -162,34 +173,35 @@ export class PostgresStore extends BaseStore {
 
   // Catalogue
 
-  protected async replaceCatalogue(text: string, revision: string): Promise<number> {
+  protected async addRevision(r: NewRevision): Promise<{ version: number; revision: number }> {
     return inTransaction(this.pool, async (c) => {
-      // The row lock orders this import after any other change of the version.
+      // The row lock orders this import after any other change of the version, and the
+      // revision's number after that of an import that held the lock before.
       const { rows } = await c.query(
         `UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'
          RETURNING value::bigint AS version`,
       );
-      await c.query(
-        `INSERT INTO meta (key, value) VALUES ('catalogue', $1), ('catalogue_revision', $2)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-        [text, revision],
-      );
+      const inserted = await c.query<{ number: number }>(revisionInsert(r, 'postgres'));
       await c.query('UPDATE users SET version = version + 1');
-      return rows[0].version as number;
+      return { version: rows[0].version as number, revision: inserted.rows[0]!.number };
     });
   }
 
-  protected async catalogueRevision(): Promise<string> {
-    return (
-      (await firstValue<string>(
-        this.pool,
-        "SELECT value FROM meta WHERE key = 'catalogue_revision'",
-      )) ?? ''
-    );
+  protected async latestRevision(): Promise<number> {
+    return (await firstValue<number>(this.pool, LATEST_REVISION)) ?? 0;
   }
 
-  protected async storedCatalogue(): Promise<string | undefined> {
-    return firstValue<string>(this.pool, "SELECT value FROM meta WHERE key = 'catalogue'");
+  protected async revisionsAfter(after: number): Promise<RevisionTextRow[]> {
+    return (await this.pool.query<RevisionTextRow>(revisionsAfter(after, 'postgres'))).rows;
+  }
+
+  async listRevisions(): Promise<RevisionSummary[]> {
+    return (await this.pool.query<RevisionRow>(REVISION_LIST)).rows.map(revisionSummary);
+  }
+
+  async revisionText(revision: number): Promise<string | undefined> {
+    const { text, values } = revisionText(revision, 'postgres');
+    return firstValue<string>(this.pool, text, values);
   }
 
   // Sign-in limit

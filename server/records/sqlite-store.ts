@@ -11,9 +11,20 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
 import { readMigrations, type Migration } from './migrations';
+import {
+  LATEST_REVISION,
+  REVISION_LIST,
+  revisionInsert,
+  revisionsAfter,
+  revisionSummary,
+  revisionText,
+  type NewRevision,
+  type RevisionRow,
+  type RevisionTextRow,
+} from './revisions';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { AttemptCount, NewUser, UserProfile } from './store';
+import type { AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 
@@ -59,7 +70,7 @@ export class SqliteStore extends BaseStore {
 
   async isEmpty(): Promise<boolean> {
     const users = this.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
-    return users === 0 && this.getMeta('catalogue') === undefined;
+    return users === 0 && (await this.latestRevision()) === 0;
   }
 
   private getMeta(key: string): string | undefined {
@@ -179,25 +190,41 @@ export class SqliteStore extends BaseStore {
 
   // Catalogue
 
-  protected async replaceCatalogue(text: string, revision: string): Promise<number> {
+  protected async addRevision(r: NewRevision): Promise<{ version: number; revision: number }> {
     return this.db
       .transaction(() => {
-        const next = this.catalogueVersion() + 1;
-        this.setMeta('catalogue', text);
-        this.setMeta('catalogue_version', String(next));
-        this.setMeta('catalogue_revision', revision);
+        const version = this.catalogueVersion() + 1;
+        const insert = revisionInsert(r, 'sqlite');
+        const revision = this.db
+          .prepare(insert.text)
+          .pluck()
+          .get(...insert.values) as number;
+        this.setMeta('catalogue_version', String(version));
         this.db.prepare('UPDATE users SET version = version + 1').run();
-        return next;
+        return { version, revision };
       })
       .immediate();
   }
 
-  protected async catalogueRevision(): Promise<string> {
-    return this.getMeta('catalogue_revision') ?? '';
+  protected async latestRevision(): Promise<number> {
+    return this.db.prepare(LATEST_REVISION).pluck().get() as number;
   }
 
-  protected async storedCatalogue(): Promise<string | undefined> {
-    return this.getMeta('catalogue');
+  protected async revisionsAfter(after: number): Promise<RevisionTextRow[]> {
+    const { text, values } = revisionsAfter(after, 'sqlite');
+    return this.db.prepare(text).all(...values) as RevisionTextRow[];
+  }
+
+  async listRevisions(): Promise<RevisionSummary[]> {
+    return (this.db.prepare(REVISION_LIST).all() as RevisionRow[]).map(revisionSummary);
+  }
+
+  async revisionText(revision: number): Promise<string | undefined> {
+    const { text, values } = revisionText(revision, 'sqlite');
+    return this.db
+      .prepare(text)
+      .pluck()
+      .get(...values) as string | undefined;
   }
 
   // Sign-in limit

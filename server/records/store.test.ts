@@ -5,11 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { freshDatabase, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from '../testing';
+import { parseCatalogue } from '../catalogue';
+import {
+  freshDatabase,
+  REVISED_CATALOGUE,
+  TEST_CATALOGUE,
+  TEST_PG_URL,
+  TEST_SUPERVISOR,
+  TEST_USER,
+} from '../testing';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
-import type { NewPoll, RecordStore } from './store';
+import type { CatalogueSummary, NewPoll, RecordStore } from './store';
 
 interface Records {
   /** Another store instance over the same records, as another server process would hold. */
@@ -158,6 +166,7 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
         branches: 2,
         formats: 2,
         version: 2,
+        revision: 1,
       });
       expect([...(await store.catalogueIndex()).formatIds]).toEqual([10, 20]);
       expect(JSON.parse(await store.catalogueText()).branches['5']).toMatchObject({ pdi: 'C-005' });
@@ -175,7 +184,7 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       ]).toEqual([8, 10]);
     });
 
-    it('takes concurrent imports and new users in turn, each version once', async () => {
+    it('takes concurrent imports and new users in turn, each version and revision once', async () => {
       const others = await Promise.all([open(), open(), open()]);
       const results = await Promise.all(
         others.flatMap((s, i) => [
@@ -183,13 +192,109 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
           s.addUser({ ...TEST_USER, username: `u${i}` }),
         ]),
       );
-      const versions = results
-        .filter((r): r is { version: number; branches: number; formats: number } => 'version' in r)
-        .map((r) => r.version)
-        .sort();
-      expect(versions).toEqual([2, 3, 4]);
+      const imports = results.filter((r): r is CatalogueSummary => 'version' in r);
+      // Each import a revision of its own, numbered in the order of the versions.
+      const byVersion = [...imports].sort((a, b) => a.version - b.version);
+      expect(byVersion.map((r) => [r.version, r.revision])).toEqual([
+        [2, 1],
+        [3, 2],
+        [4, 3],
+      ]);
+      expect((await store.listRevisions()).map((r) => r.number)).toEqual([1, 2, 3]);
       // A user added during an import gets the version that import ends with.
       for (const i of [0, 1, 2]) expect((await store.findUser(`u${i}`))!.version).toBe(4);
+    });
+
+    it('keeps every catalogue imported as a revision, and hands out the newest exactly as imported', async () => {
+      await store.addUser(TEST_SUPERVISOR);
+      const sofia = (await store.findUser(TEST_SUPERVISOR.username))!;
+      expect(await store.listRevisions()).toEqual([]);
+      expect(await store.revisionText(1)).toBeUndefined();
+      expect(await store.importCatalogue(TEST_CATALOGUE, { now: 1_000 })).toMatchObject({
+        revision: 1,
+      });
+      // Another process imports the next one, from the pages.
+      const other = await open();
+      expect(
+        await other.importCatalogue(REVISED_CATALOGUE, { now: 2_000, userId: sofia.id }),
+      ).toEqual({ branches: 1, formats: 1, version: 3, revision: 2 });
+      expect(await store.listRevisions()).toEqual([
+        { number: 1, createdAt: 1_000, createdBy: null, branches: 2, formats: 2 },
+        {
+          number: 2,
+          createdAt: 2_000,
+          createdBy: { id: sofia.id, username: 'sofia', name: TEST_SUPERVISOR.name },
+          branches: 1,
+          formats: 1,
+        },
+      ]);
+      // Each revision as the download gave it, the newest handed out now.
+      const first = JSON.stringify(parseCatalogue(TEST_CATALOGUE));
+      const second = JSON.stringify(parseCatalogue(REVISED_CATALOGUE));
+      expect(await store.revisionText(1)).toBe(first);
+      expect(await store.revisionText(2)).toBe(second);
+      expect(await store.catalogueText()).toBe(second);
+      expect([...(await store.catalogueIndex()).formatIds]).toEqual([10]);
+
+      // Form 20 and branch 6 are retired, and still known.
+      const history = await store.catalogueHistory();
+      expect(history.latest).toBe(2);
+      expect([history.isRetired(20), history.isRetired(10), history.heldBranch(6)]).toEqual([
+        true,
+        false,
+        true,
+      ]);
+      expect(history.formIndex(20).formats.get(20)).toMatchObject({ name: 'Otro', revision: 1 });
+      // A third, read by a store that has read the first two.
+      await other.importCatalogue(TEST_CATALOGUE);
+      expect((await store.catalogueHistory()).isRetired(20)).toBe(false);
+      expect(await store.catalogueText()).toBe(first);
+    });
+
+    it('takes the catalogue kept before revisions as the first revision', async () => {
+      const revisions = readMigrations(engine).find((m) => m.name === 'catalogue_revisions')!;
+      const own = await make!();
+      const older = await own.open(
+        readMigrations(engine).filter((m) => m.version < revisions.version),
+      );
+      // As the older server kept it: the catalogue's text, a random mark of it, the version.
+      const text = JSON.stringify(parseCatalogue(TEST_CATALOGUE));
+      const meta = [
+        ['catalogue', text],
+        ['catalogue_revision', 'abc123'],
+        ['catalogue_version', '4'],
+      ];
+      if (older instanceof SqliteStore) {
+        const put = older.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+        for (const [key, value] of meta) put.run(key, value);
+      } else {
+        const pool = (older as PostgresStore).pool;
+        for (const [key, value] of meta) {
+          await pool.query(
+            `INSERT INTO meta (key, value) VALUES ($1, $2)
+             ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+            [key, value],
+          );
+        }
+      }
+      await older.close();
+
+      const before = Date.now();
+      const current = await own.open();
+      onTestFinished(async () => {
+        await current.close();
+        await own.remove();
+      });
+      expect(await current.isEmpty()).toBe(false);
+      const [first, ...more] = await current.listRevisions();
+      expect(more).toEqual([]);
+      expect(first).toMatchObject({ number: 1, createdBy: null, branches: 2, formats: 2 });
+      expect(first!.createdAt).toBeGreaterThanOrEqual(before - 1000);
+      expect(await current.catalogueText()).toBe(text);
+      expect(await current.importCatalogue(REVISED_CATALOGUE)).toMatchObject({
+        revision: 2,
+        version: 5,
+      });
     });
 
     it('stores a run once, adds what a repeat adds, and refuses one of another format', async () => {

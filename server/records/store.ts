@@ -1,7 +1,8 @@
-// The server's records (users, sessions, the catalogue and its versions, received polls, and
-// the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
+// The server's records (users, sessions, the catalogue's revisions and the users' versions,
+// received polls, and the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
 // (sqlite-store.ts) or in PostgreSQL shared by several server processes (postgres-store.ts).
 import type { CatalogueIndex } from '../catalogue';
+import type { CatalogueHistory } from '../catalogue-history';
 import type { PollTexts } from '../poll';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
 
@@ -86,6 +87,28 @@ export interface CatalogueSummary {
   branches: number;
   formats: number;
   version: number;
+  /** The number of the revision the import made. */
+  revision: number;
+}
+
+/** Who made a catalogue revision, and when. */
+export interface RevisionOrigin {
+  /** The user who imported it from the pages; none from the command line. */
+  userId?: number;
+  /** When, in ms; now unless told. */
+  now?: number;
+}
+
+/** One catalogue revision, as the list of revisions shows it. */
+export interface RevisionSummary {
+  /** 1, 2, 3, ... in the order imported; the highest is the catalogue handed out. */
+  number: number;
+  /** When it was imported, in ms. */
+  createdAt: number;
+  /** Who imported it; null from the command line. */
+  createdBy: { id: number; username: string; name: string } | null;
+  branches: number;
+  formats: number;
 }
 
 /** The received runs and their photos, as each engine keeps them. */
@@ -143,11 +166,22 @@ export interface RecordStore extends PollRecords {
   adminSessionUser(token: string, now: number): Promise<UserProfile | undefined>;
   closeAdminSession(token: string): Promise<void>;
 
-  /** Replaces the catalogue and raises every user's version, so that devices download it. */
-  importCatalogue(input: unknown): Promise<CatalogueSummary>;
-  /** The catalogue as JSON text, collections keyed by id. */
+  /**
+   * Checks a catalogue and makes it a new revision, the one handed out from now on, and raises
+   * every user's version, so that devices download it. The revisions before it are kept.
+   * Throws CatalogueError for a catalogue that cannot be taken, and changes nothing.
+   */
+  importCatalogue(input: unknown, origin?: RevisionOrigin): Promise<CatalogueSummary>;
+  /** The newest revision as JSON text, collections keyed by id: the download's message. */
   catalogueText(): Promise<string>;
+  /** The newest revision's index. */
   catalogueIndex(): Promise<CatalogueIndex>;
+  /** Every revision up to the newest, folded: what runs are checked against and named by. */
+  catalogueHistory(): Promise<CatalogueHistory>;
+  /** Every revision, oldest first. */
+  listRevisions(): Promise<RevisionSummary[]>;
+  /** One revision's text, exactly as the download gave it then; undefined for no such one. */
+  revisionText(revision: number): Promise<string | undefined>;
 
   /**
    * Counts one sign-in attempt under `key`: the first one opens a window of `windowMs`, and

@@ -6,6 +6,8 @@ import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
 import { startPersistence } from '../state/persist';
 import { AutoSender } from '../pending/auto-send';
+import { LeaveGuard } from '../screens/leave-guard';
+import { sweepPhotoFiles } from '../screens/photo-files';
 import { SendQueue } from '../screens/send-queue';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from '../screens/app-deps';
@@ -25,12 +27,14 @@ const PRELOAD_AFTER_MS = 3000;
 let rootDeps: RootDeps | undefined;
 function getRootDeps(): RootDeps {
   if (!rootDeps) {
-    const services = createWebServices();
+    const leaveGuard = new LeaveGuard(openDatabase);
+    // A reload into a new build waits until the screens' work in hand is on the device.
+    const services = createWebServices({ beforeRestart: () => leaveGuard.settle() });
     const api = loadApiBaseUrl().then((baseUrl) =>
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
-    const deps = { store, services, openDatabase, api: deferredApiClient(api) };
+    const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
     rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
     // For the life of the page: it follows sign-in and sign-out by itself.
     new AutoSender(rootDeps).start();
@@ -39,6 +43,10 @@ function getRootDeps(): RootDeps {
     void screens.home.load().catch(() => {});
     whenFirstScreenIdle(store, () => {
       registerOfflineShell();
+      // Photo files no run names any more (the app killed as a photo was taken, say).
+      void sweepPhotoFiles(deps).then(
+        (swept) => swept.ok || console.warn('photos not swept:', swept.failure.message),
+      );
       // The other screens, well after the start, so that none waits for its chunk when it is
       // first shown.
       setTimeout(preloadScreens, PRELOAD_AFTER_MS);
@@ -51,13 +59,21 @@ function getRootDeps(): RootDeps {
 export function RootApp() {
   const deps = getRootDeps();
 
-  useEffect(
-    () =>
-      startPersistence(deps.store, deps.services.storage, deps.services.secrets, () =>
-        console.debug('state persistence started'),
-      ),
-    [deps],
-  );
+  useEffect(() => {
+    const persistence = startPersistence(
+      deps.store,
+      deps.services.storage,
+      deps.services.secrets,
+      () => console.debug('state persistence started'),
+    );
+    // A page being hidden may never be shown again: what changed is saved now.
+    const hidden = () => document.visibilityState === 'hidden' && void persistence.flush();
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      persistence.stop();
+    };
+  }, [deps]);
 
   return (
     <Provider store={deps.store as never}>

@@ -9,12 +9,22 @@ const UpdateProgressBar = lazy(() => import('./UpdateProgressBar'));
 
 /**
  * Stands between the root and the navigator. While an update is downloaded or installed the
- * progress panel takes the navigator's place: its screens go, the store stays.
+ * progress panel takes the navigator's place on the screen. The navigator's screens stay
+ * mounted beneath it, hidden: a run being answered keeps its state and writes its draft before
+ * the new build starts, and a download that fails gives back the screens as they were, their back
+ * handlers in their order.
  */
 export function UpdateGate() {
   const deps = useDeps();
   const [, state] = useScreenModel(() => new UpdateGateModel(deps));
-  return state.showDownloadingModal ? <UpdatePanel state={state} /> : <AppNavigator />;
+  return (
+    <>
+      <div className="update-gate__app" hidden={state.showDownloadingModal}>
+        <AppNavigator />
+      </div>
+      {state.showDownloadingModal && <UpdatePanel state={state} />}
+    </>
+  );
 }
 
 function UpdatePanel({ state }: { state: UpdateGateState }) {

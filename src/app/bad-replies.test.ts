@@ -495,10 +495,10 @@ describe('replies that no server should send', () => {
           if (accepts(r)) {
             expect(h.services.alerts.shown).toEqual([]);
             expect(h.services.notices.messages).toEqual([PENDING_TEXTS.sent]);
-            // The saved answers stay behind; nothing reads them again.
+            // Its saved answers go with it.
             expect(await rows(h)).toEqual({
-              ...before,
               runs: before.runs.filter((run) => run.id !== id),
+              answers: before.answers.filter((a) => a.formato_finalizado_id !== id),
             });
             expect(model.state.formatsPending).toEqual([]);
           } else {

@@ -3,14 +3,13 @@ import { makeFakeServices } from '../platform/testing/services';
 import type { SyncStatus } from '../platform/updates';
 import { UpdateGateModel } from './update-gate';
 
-function shownGate() {
-  const services = makeFakeServices();
+function shownGate(services = makeFakeServices()) {
   const gate = new UpdateGateModel({ services });
   // As StrictMode does: shown, taken down, shown again.
   gate.mount();
   gate.unmount();
   gate.mount();
-  return { gate, updates: services.updates };
+  return { gate, updates: services.updates, services };
 }
 
 describe('update gate', () => {
@@ -114,5 +113,22 @@ describe('update gate', () => {
     updates.progress(999, 1000);
     expect(gate.state.downloadProgress).toBeCloseTo(99.9, 10);
     expect(gate.state.percentage).toBe(99);
+  });
+
+  it('while the panel stands the back button does nothing; after a failed download the screens answer it again, in their order', () => {
+    const services = makeFakeServices();
+    const pressed: string[] = [];
+    services.backButton.addHandler(() => (pressed.push('navigator'), true));
+    const { updates } = shownGate(services);
+    services.backButton.addHandler(() => (pressed.push('questionnaire'), true));
+
+    updates.status('downloadingPackage');
+    expect(services.backButton.press()).toBe(true);
+    expect(pressed).toEqual([]);
+
+    updates.status('unknownError');
+    services.backButton.press();
+    expect(pressed).toEqual(['questionnaire']);
+    expect(services.backButton.handlerCount).toBe(2);
   });
 });

@@ -57,23 +57,34 @@ export class UpdateGateModel extends ScreenModel<UpdateGateState, Pick<AppDeps, 
     );
   }
 
+  /** While the panel stands, the back button does nothing to the screens hidden beneath it. */
+  private releaseBack?: () => void;
+
+  private showPanel(up: boolean, patch: Partial<UpdateGateState> = {}): void {
+    this.setState({ ...patch, showDownloadingModal: up });
+    if (up && !this.releaseBack) {
+      this.releaseBack = this.deps.services.backButton.addHandler(() => true);
+    } else if (!up) {
+      this.releaseBack?.();
+      this.releaseBack = undefined;
+    }
+  }
+
   syncStatusChanged = (status: SyncStatus): void => {
     switch (status) {
       case 'downloadingPackage':
-        this.setState({ showDownloadingModal: true });
+        this.showPanel(true);
         break;
       case 'installingUpdate':
         this.setState({ showInstalling: true });
         break;
       case 'updateInstalled':
-        this.setState({ showDownloadingModal: false });
+        this.showPanel(false);
         break;
       case 'unknownError':
         // A download or installation that failed must not leave the panel standing for good:
         // the service keeps the build it has, so the app comes back as it was.
-        if (this.state.showDownloadingModal) {
-          this.setState({ showDownloadingModal: false, showInstalling: false });
-        }
+        if (this.state.showDownloadingModal) this.showPanel(false, { showInstalling: false });
         break;
       default:
         break;

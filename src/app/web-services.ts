@@ -18,7 +18,9 @@ export interface WebServices extends Services {
   notices: WebNotices;
 }
 
-export function createWebServices(): WebServices {
+export function createWebServices(
+  options: { beforeRestart?: () => Promise<void> } = {},
+): WebServices {
   const alerts = new WebAlerts();
   return {
     alerts,
@@ -32,7 +34,7 @@ export function createWebServices(): WebServices {
     position: webPosition,
     photos: webPhotos,
     camera: createWebCamera(webPhotos),
-    updates: createWebUpdates(alerts),
+    updates: createWebUpdates(alerts, { beforeRestart: options.beforeRestart }),
     deviceStorage: webDeviceStorage,
   };
 }

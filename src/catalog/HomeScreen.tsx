@@ -117,7 +117,7 @@ function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeSt
         <h2 className="home-resume__title">{HOME_TEXTS.interruptedTitle}</h2>
         {count > 1 && <span className="home-resume__count">{HOME_TEXTS.oneOf(count)}</span>}
       </div>
-      <p className="home-resume__format">{run.formato_titulo}</p>
+      <p className="home-resume__format">{HOME_TEXTS.format(run)}</p>
       <p className="home-resume__line">{HOME_TEXTS.branch(run)}</p>
       <p className="home-resume__line">{HOME_TEXTS.started(run)}</p>
       <div className="home-resume__actions">

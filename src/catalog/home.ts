@@ -35,6 +35,7 @@ export const HOME_TEXTS = {
   unreadable: 'No se pudieron leer los formatos.',
   retry: 'Reintentar',
   interruptedTitle: 'Tienes un formato sin terminar',
+  format: (run: InterruptedRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
   branch: (run: InterruptedRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
   started: (run: InterruptedRun) => `Iniciado: ${run.fecha_inicio.slice(0, 16)}`,
   oneOf: (count: number) => `1 de ${count}`,

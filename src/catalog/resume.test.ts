@@ -106,7 +106,7 @@ describe('runs cut off before their end', () => {
     const home = new HomeModel(h);
     home.mount();
 
-    await vi.waitFor(() => expect(home.state.interrupted).toHaveLength(2));
+    await vi.waitFor(() => expect(home.state.interrupted).toHaveLength(3));
     expect(home.state.interrupted).toEqual([
       {
         id: a.id,
@@ -114,6 +114,15 @@ describe('runs cut off before their end', () => {
         sucursal_id: 5,
         fecha_inicio: '2024-05-01 09:15:42',
         formato_titulo: 'Visita',
+        sucursal_titulo: 'Centro',
+      },
+      // Its format left the catalogue: still on offer, to be discarded at least.
+      {
+        id: gone.id,
+        formato_id: 99,
+        sucursal_id: 5,
+        fecha_inicio: gone.start,
+        formato_titulo: null,
         sucursal_titulo: 'Centro',
       },
       {
@@ -126,7 +135,7 @@ describe('runs cut off before their end', () => {
       },
     ]);
     expect(HOME_TEXTS.started(home.state.interrupted[0]!)).toBe('Iniciado: 2024-05-01 09:15');
-    expect(HOME_TEXTS.branch(home.state.interrupted[1]!)).toBe('Sucursal 99');
+    expect(HOME_TEXTS.branch(home.state.interrupted[2]!)).toBe('Sucursal 99');
     expect(await runIds(h)).toEqual([a.id, saved.id, others.id, gone.id, b.id]);
   });
 

@@ -434,7 +434,15 @@ describe('the shipped schema', () => {
   it('runs every statement of the app', async () => {
     // A column is added once, to the layout before it (the migration test runs that step).
     const texts = Object.entries(sql).filter(
-      ([key]) => !['BEGIN', 'COMMIT', 'ROLLBACK', 'ADD_CATALOGUE_DUE'].includes(key),
+      ([key]) =>
+        ![
+          'BEGIN',
+          'COMMIT',
+          'ROLLBACK',
+          'ADD_CATALOGUE_DUE',
+          'ADD_RUN_FORMAT_TITLE',
+          'ADD_RUN_BRANCH_TITLE',
+        ].includes(key),
     );
     const failures: string[] = [];
     await transact((tx) => {

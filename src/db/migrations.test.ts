@@ -50,6 +50,10 @@ function layout(db: SqliteDb) {
   );
 }
 
+/** A finished run as every build's table holds it, before the names it keeps from its start. */
+const FINISHED_RUNS =
+  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido FROM formato_finalizado AS ff WHERE ff.usuario = ? AND ff.finalizado = 1';
+
 /** What a device of an earlier build holds: a finished run kept for later, and one being answered. */
 function seedRuns(db: SqliteDb): void {
   db.exec({ sql: sql.INSERT_FORMAT, bind: [10, 'Anaquel', '[1]'] });
@@ -75,11 +79,12 @@ describe('a database made by an earlier build', () => {
     ['schema-1.sql', 1],
     ['schema-2.sql', 2],
     ['schema-3.sql', 3],
+    ['schema-4.sql', 4],
   ])('from %s is brought to the current layout and keeps its runs', async (file, version) => {
     const db = await databaseOf(`./earlier/${file}`);
     try {
       seedRuns(db);
-      const pendingBefore = rows(db, sql.SELECT_PENDING_RUNS, ['ana']);
+      const pendingBefore = rows(db, FINISHED_RUNS, ['ana']);
       const answersBefore = rows(db, sql.SELECT_PENDING_ANSWERS, [pendingBefore[0]!.id as number]);
 
       expect(migrate(db)).toEqual({ from: version, to: SCHEMA_VERSION });
@@ -92,8 +97,22 @@ describe('a database made by an earlier build', () => {
         fresh.close();
       }
       expect(db.selectValue(sql.READ_SCHEMA_VERSION)).toBe(SCHEMA_VERSION);
-      // The pending run is still listed with its answers, and sendable: its delete works.
-      expect(rows(db, sql.SELECT_PENDING_RUNS, ['ana'])).toEqual(pendingBefore);
+      // The pending run is still listed with its answers, named as the catalogue names it.
+      expect(rows(db, sql.SELECT_PENDING_RUNS, ['ana'])).toEqual([
+        {
+          ...pendingBefore[0],
+          formato_titulo: 'Anaquel',
+          sucursal_titulo: null,
+          fotos: 1,
+          intento_fecha: null,
+          intento_resultado: null,
+          intento_codigo: null,
+        },
+      ]);
+      expect(rows(db, 'SELECT formato_titulo FROM formato_finalizado ORDER BY id')).toEqual([
+        { formato_titulo: 'Anaquel' },
+        { formato_titulo: 'Anaquel' },
+      ]);
       expect(rows(db, sql.SELECT_PENDING_ANSWERS, [pendingBefore[0]!.id as number])).toEqual(
         answersBefore,
       );
@@ -163,7 +182,7 @@ describe('a database made by an earlier build', () => {
       db.exec('PRAGMA query_only = 0');
       expect(db.selectValue(sql.READ_SCHEMA_VERSION)).toBe(2);
       expect(rows(db, "SELECT name FROM sqlite_master WHERE name = 'borrador'")).toEqual([]);
-      expect(rows(db, sql.SELECT_PENDING_RUNS, ['ana'])).toHaveLength(1);
+      expect(rows(db, FINISHED_RUNS, ['ana'])).toHaveLength(1);
       expect(migrate(db)).toEqual({ from: 2, to: SCHEMA_VERSION });
     } finally {
       db.close();

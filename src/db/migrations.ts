@@ -30,6 +30,17 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [sql.ADD_CATALOGUE_DUE, sql.MARK_MISSING_CATALOGUE_DUE],
     reached: sql.SET_SCHEMA_VERSION_4,
   },
+  // The names a run keeps from its start, and the last attempt at sending it.
+  {
+    version: 5,
+    statements: [
+      sql.ADD_RUN_FORMAT_TITLE,
+      sql.ADD_RUN_BRANCH_TITLE,
+      sql.NAME_EARLIER_RUNS,
+      sql.CREATE_SEND_ATTEMPTS,
+    ],
+    reached: sql.SET_SCHEMA_VERSION_5,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -2,7 +2,7 @@
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
 -- any change here, add the step that brings an older database up to it to db/migrations.ts, and
 -- keep this build's file in db/earlier/ for the test of that step.
-PRAGMA user_version = 4;
+PRAGMA user_version = 5;
 
 -- The signed-in user. token holds a sealed value, never the plain token. catalogo_pendiente
 -- (version 4): 1 from the sign-in that makes a catalogue due (a user new to the device, a newer
@@ -67,6 +67,8 @@ CREATE INDEX sucursal_cadena ON sucursal (cadena_id);
 
 -- Survey runs. AUTOINCREMENT: a run id goes to the server as the poll's id, and answers of a
 -- deleted run stay in pregunta_pendiente, so an id must never be handed out a second time.
+-- formato_titulo and sucursal_titulo (version 5): the form's and the branch's names when the run
+-- started, so that a run stays listed by name after a catalogue that no longer holds them.
 CREATE TABLE formato_finalizado (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   usuario TEXT,
@@ -77,7 +79,9 @@ CREATE TABLE formato_finalizado (
   gps_inicio TEXT,
   gps_fin TEXT,
   finalizado INTEGER,
-  subido INTEGER
+  subido INTEGER,
+  formato_titulo TEXT,
+  sucursal_titulo TEXT
 );
 CREATE INDEX formato_finalizado_usuario ON formato_finalizado (usuario, finalizado);
 
@@ -125,4 +129,14 @@ CREATE TABLE pregunta_rechazada (
   formato_finalizado_id INTEGER,
   pregunta_id INTEGER,
   PRIMARY KEY (formato_finalizado_id, pregunta_id)
+);
+
+-- The last attempt at sending each finished run (version 5): when (local time), and what came
+-- of it (the kind of result, with the code or status where there is one), so that the pending
+-- list can say why a run the server refuses is still there.
+CREATE TABLE intento_envio (
+  formato_finalizado_id INTEGER PRIMARY KEY,
+  fecha TEXT,
+  resultado TEXT,
+  codigo INTEGER
 );

@@ -45,6 +45,9 @@ export const COUNT_PHOTO_QUESTIONS =
   'SELECT COUNT(*) AS photos FROM pregunta WHERE formato_id = ? AND pregunta_tipo_id = 3';
 export const INSERT_RUN =
   'INSERT INTO formato_finalizado(usuario, formato_id, sucursal_id, fecha_inicio, fecha_fin, gps_inicio, gps_fin, finalizado, subido) VALUES(?,?,?,?,?,?,?,?,?)';
+/** The names of the form and the branch as the run starts, kept with it (see schema.sql). */
+export const NAME_RUN =
+  'UPDATE formato_finalizado SET formato_titulo = ?, sucursal_titulo = ? WHERE id = ?';
 
 // Questionnaire assembly.
 export const SELECT_SECTIONS_OF_FORMAT =
@@ -82,28 +85,37 @@ export const DELETE_DRAFT_ANSWERS =
   'DELETE FROM borrador_respuesta WHERE formato_finalizado_id = ?';
 
 // Interrupted runs, offered on the formats home: unfinished runs of the user that have a draft,
-// of a format the device still knows. One without a draft never reached a question.
+// by the names they kept from their start. One without a draft never reached a question.
 export const SELECT_INTERRUPTED_RUNS =
-  'SELECT ff.id, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, f.titulo AS formato_titulo, s.titulo AS sucursal_titulo FROM formato_finalizado AS ff INNER JOIN borrador AS b ON b.formato_finalizado_id = ff.id INNER JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id WHERE ff.usuario = ? AND ff.finalizado = 0 ORDER BY ff.id';
+  'SELECT ff.id, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo FROM formato_finalizado AS ff INNER JOIN borrador AS b ON b.formato_finalizado_id = ff.id LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id WHERE ff.usuario = ? AND ff.finalizado = 0 ORDER BY ff.id';
 export const DELETE_RUNS_WITHOUT_DRAFT =
   'DELETE FROM formato_finalizado WHERE usuario = ? AND finalizado = 0 AND id NOT IN (SELECT formato_finalizado_id FROM borrador)';
 
 // Pending list.
+/**
+ * Every finished run of the user, whatever the catalogue holds now: by the names it kept from its
+ * start (the catalogue's where an earlier build kept none), with its last attempt at sending.
+ */
 export const SELECT_PENDING_RUNS =
-  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, f.titulo AS formato_titulo FROM formato_finalizado AS ff INNER JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
+  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo, (SELECT COUNT(*) FROM pregunta_pendiente AS pp WHERE pp.formato_finalizado_id = ff.id AND pp.pregunta_tipo_id = 3) AS fotos, a.fecha AS intento_fecha, a.resultado AS intento_resultado, a.codigo AS intento_codigo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id LEFT JOIN intento_envio AS a ON a.formato_finalizado_id = ff.id WHERE ff.usuario = ? AND ff.finalizado = 1';
+/** Whether the finished run is still on the device when its turn to be sent comes. */
+export const SELECT_FINISHED_RUN =
+  'SELECT id FROM formato_finalizado WHERE id = ? AND finalizado = 1';
 export const SELECT_PENDING_ANSWERS =
   'SELECT pregunta_id, respuesta, pregunta_tipo_id FROM pregunta_pendiente WHERE formato_finalizado_id = ?';
 export const DELETE_PENDING_RUN =
   'DELETE FROM formato_finalizado WHERE usuario = ? AND id = ? AND finalizado = 1';
-/**
- * The runs the app sends by itself: also one whose format the device's catalogue lacks (a
- * catalogue being downloaded again, one that dropped the format): the server decides.
- */
-export const SELECT_RUNS_TO_SEND =
-  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, f.titulo AS formato_titulo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
 /** The side menu's figure: the runs the pending list shows. */
 export const COUNT_PENDING_RUNS =
-  'SELECT COUNT(*) AS pendientes FROM formato_finalizado AS ff INNER JOIN formato AS f ON f.id = ff.formato_id WHERE ff.usuario = ? AND ff.finalizado = 1';
+  'SELECT COUNT(*) AS pendientes FROM formato_finalizado WHERE usuario = ? AND finalizado = 1';
+/** What goes with a finished run when it leaves the device (sent, or discarded). */
+export const DELETE_PENDING_ANSWERS =
+  'DELETE FROM pregunta_pendiente WHERE formato_finalizado_id = ?';
+export const SELECT_PENDING_PHOTOS =
+  'SELECT respuesta FROM pregunta_pendiente WHERE formato_finalizado_id = ? AND pregunta_tipo_id = 3';
+export const RECORD_SEND_ATTEMPT =
+  'INSERT OR REPLACE INTO intento_envio(formato_finalizado_id, fecha, resultado, codigo) VALUES(?,?,?,?)';
+export const DELETE_SEND_ATTEMPT = 'DELETE FROM intento_envio WHERE formato_finalizado_id = ?';
 // The questions the server refused, kept with the run; titles from the catalogue where it
 // still holds the question.
 export const INSERT_REFUSED_QUESTION =
@@ -112,6 +124,9 @@ export const DELETE_REFUSED_QUESTIONS =
   'DELETE FROM pregunta_rechazada WHERE formato_finalizado_id = ?';
 export const SELECT_REFUSED_QUESTIONS =
   'SELECT r.formato_finalizado_id, r.pregunta_id, p.titulo FROM pregunta_rechazada AS r INNER JOIN formato_finalizado AS ff ON ff.id = r.formato_finalizado_id LEFT JOIN pregunta AS p ON p.id = r.pregunta_id WHERE ff.usuario = ? AND ff.finalizado = 1 ORDER BY r.rowid';
+
+// A statement that reads nothing: a transaction of it ends once every one started before it has.
+export const NOTHING = 'SELECT 1';
 
 // The engines' own transaction control.
 export const BEGIN = 'BEGIN';
@@ -132,6 +147,7 @@ export const READ_SCHEMA_VERSION = 'PRAGMA user_version';
 export const SET_SCHEMA_VERSION_2 = 'PRAGMA user_version = 2';
 export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
 export const SET_SCHEMA_VERSION_4 = 'PRAGMA user_version = 4';
+export const SET_SCHEMA_VERSION_5 = 'PRAGMA user_version = 5';
 export const CREATE_COMMIT_MARK =
   'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
 export const CREATE_DRAFT =
@@ -148,3 +164,18 @@ export const ADD_CATALOGUE_DUE =
 // complete under an earlier build. At worst one download more, which then clears the mark.
 export const MARK_MISSING_CATALOGUE_DUE =
   'UPDATE usuario SET catalogo_pendiente = 1 WHERE NOT EXISTS (SELECT 1 FROM formato) OR NOT EXISTS (SELECT 1 FROM sucursal)';
+// The names a run keeps from its start, and the last attempt at sending it (version 5). Runs
+// kept by an earlier build take the names the catalogue has for them now.
+export const ADD_RUN_FORMAT_TITLE = 'ALTER TABLE formato_finalizado ADD COLUMN formato_titulo TEXT';
+export const ADD_RUN_BRANCH_TITLE =
+  'ALTER TABLE formato_finalizado ADD COLUMN sucursal_titulo TEXT';
+export const NAME_EARLIER_RUNS =
+  'UPDATE formato_finalizado SET formato_titulo = (SELECT titulo FROM formato WHERE id = formato_finalizado.formato_id), sucursal_titulo = (SELECT titulo FROM sucursal WHERE id = formato_finalizado.sucursal_id)';
+export const CREATE_SEND_ATTEMPTS =
+  'CREATE TABLE IF NOT EXISTS intento_envio (formato_finalizado_id INTEGER PRIMARY KEY, fecha TEXT, resultado TEXT, codigo INTEGER)';
+// The start-up sweep of photo files: every file a run's saved answers or a draft names, and the
+// saved answers of runs that are gone, which nothing reads.
+export const SELECT_NAMED_PHOTOS =
+  'SELECT pp.respuesta AS foto FROM pregunta_pendiente AS pp INNER JOIN formato_finalizado AS ff ON ff.id = pp.formato_finalizado_id WHERE pp.pregunta_tipo_id = 3 UNION SELECT foto FROM borrador_respuesta WHERE foto IS NOT NULL';
+export const DELETE_ANSWERS_OF_GONE_RUNS =
+  'DELETE FROM pregunta_pendiente WHERE formato_finalizado_id NOT IN (SELECT id FROM formato_finalizado)';

@@ -1,17 +1,22 @@
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
-import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
 import { Content, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
-import type { PendingRun } from './pending-rows';
-import { PENDING_TEXTS, PendingModel, type PendingState, type RunStatus } from './pending';
+import {
+  PENDING_TEXTS,
+  PendingModel,
+  type PendingRun,
+  type PendingState,
+  type RunStatus,
+} from './pending';
 import './pending.css';
 
 const STATUS_ICONS: Record<RunStatus['kind'], string> = {
   waiting: cloudUploadOutline,
   sending: syncOutline,
   refused: alertCircleOutline,
+  putAside: alertCircleOutline,
 };
 
 /** The finished runs kept on the device; touching one sends it. */
@@ -47,8 +52,6 @@ function Busy({ text }: { text: string }) {
   );
 }
 
-// Plain rows drawn like the kit's list items: a list of a few hundred of the kit's items takes
-// seconds to build on a slow phone.
 function PendingList({ model, state }: { model: PendingModel; state: PendingState }) {
   return (
     <>
@@ -61,54 +64,31 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
         {state.formatsPending.length === 0 ? (
           <li className="pending__empty">{PENDING_TEXTS.empty}</li>
         ) : (
-          state.formatsPending.map((run) => {
-            const status = model.statusOf(run);
-            return (
-              <PendingRow
-                key={run.id}
-                run={run}
-                kind={status.kind}
-                statusText={status.text}
-                model={model}
-              />
-            );
-          })
+          state.formatsPending.map((run) => <PendingRow key={run.id} model={model} run={run} />)
         )}
       </ul>
     </>
   );
 }
 
-/**
- * One run of the list: what it is and where it stands; a touch sends it. Drawn again only when
- * the run or its standing changes.
- */
-export const PendingRow = memo(function PendingRow({
-  run,
-  kind,
-  statusText,
-  model,
-}: {
-  run: PendingRun;
-  kind: RunStatus['kind'];
-  statusText: string;
-  model: PendingModel;
-}) {
+/** One run: touching it sends it; one the server will not take can also be dropped. */
+function PendingRow({ model, run }: { model: PendingModel; run: PendingRun }) {
+  const status = model.statusOf(run);
   return (
-    <li className="pending__item">
-      <button
-        type="button"
-        className="pending__run"
-        data-status={kind}
-        onClick={() => model.upload(run)}
-      >
-        <Icon icon={STATUS_ICONS[kind]} className="pending__icon" />
+    <li className="pending__run" data-status={status.kind}>
+      <button type="button" className="pending__send" onClick={() => model.upload(run)}>
+        <Icon icon={STATUS_ICONS[status.kind]} className="pending__icon" />
         <span className="pending__body">
-          <span className="pending__run-title">{run.formato_titulo}</span>
+          <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
           <span className="pending__line">{run.fecha_fin}</span>
-          <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
+          <span className={`pending__status pending__status--${status.kind}`}>{status.text}</span>
         </span>
       </button>
+      {model.mayDiscard(run) && (
+        <button type="button" className="pending__discard" onClick={() => model.discardRun(run)}>
+          {PENDING_TEXTS.discard}
+        </button>
+      )}
     </li>
   );
-});
+}

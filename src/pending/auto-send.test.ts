@@ -124,6 +124,23 @@ describe('pending runs sent by themselves', () => {
     expect(upload.mostInFlight).toBe(1);
   });
 
+  it("signed out and in again while a run is sent: the new session's runs go at once", async () => {
+    const upload = await stub();
+    const h = await pendingDevice(upload.url, token);
+    const [a, next] = [await savedRun(), await savedRun()];
+    upload.hold();
+    autoSend(h);
+    await vi.waitFor(() => expect(upload.polls).toEqual([a.id]));
+    h.store.dispatch(setToken(''));
+    h.store.dispatch(setUser(''));
+    const b = await savedRun();
+    signedIn(h, token);
+    upload.release();
+    // Nothing else happens: no run saved, no connection change, no timer.
+    await vi.waitFor(() => expect(upload.polls).toEqual([a.id, next.id, b.id]));
+    await vi.waitFor(() => expect(pendingRunsOf(h)).resolves.toEqual([]));
+  });
+
   it('a run saved while others are being sent goes in the same round', async () => {
     const upload = await stub();
     const h = await pendingDevice(upload.url, token);

@@ -37,6 +37,7 @@ export type Verdict = 'next' | 'putAside' | 'fault' | 'pause';
 export function verdictOf(result: SendResult): Verdict {
   switch (result.kind) {
     case 'sent':
+    case 'runGone':
       return 'next';
     case 'authenticationRefused':
       return 'pause';
@@ -197,10 +198,11 @@ export class AutoSender {
 
   private async pass(): Promise<void> {
     this.running = true;
+    let session = this.session;
     try {
       do {
         this.again = false;
-        const session = this.session;
+        session = this.session;
         if (!this.mayGoOn(session)) return;
         const runs = await this.readRuns(session.username);
         for (const run of runs) {
@@ -226,6 +228,8 @@ export class AutoSender {
       } while (this.again);
     } finally {
       this.running = false;
+      // A sign-in that came while this pass sent for the session before gets a pass of its own.
+      if (this.again && this.session !== session) this.trigger();
     }
   }
 
@@ -250,7 +254,7 @@ export class AutoSender {
     let runs: PendingRun[] = [];
     let refused = new Map<number, unknown>();
     const done = await transact(this.deps.openDatabase, (tx) => {
-      tx.executeSql(sql.SELECT_RUNS_TO_SEND, [username], (_tx, result) => {
+      tx.executeSql(sql.SELECT_PENDING_RUNS, [username], (_tx, result) => {
         runs = pendingRuns(result);
       });
       tx.executeSql(sql.SELECT_REFUSED_QUESTIONS, [username], (_tx, result) => {

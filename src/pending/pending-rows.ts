@@ -9,7 +9,20 @@ export interface PendingRun extends FinishedRun {
   usuario: string;
   finalizado: number;
   subido: number;
-  formato_titulo: string;
+  /** The form's title as the run started (null where neither the run nor the catalogue has it). */
+  formato_titulo: string | null;
+  sucursal_titulo: string | null;
+  /** How many photos the run keeps. */
+  fotos: number;
+  /** The last attempt at sending it, if there was one. */
+  attempt: SendAttempt | null;
+}
+
+/** When a run was last tried, and what came of it: a result's kind, with its code or status. */
+export interface SendAttempt {
+  at: string;
+  kind: string;
+  code: number | null;
 }
 
 /** A saved answer of a run, as `pregunta_pendiente` holds it. */
@@ -38,7 +51,17 @@ export function pendingRun(row: Row): PendingRun {
     gps_fin: parsePositionRecord(row.gps_fin as string),
     finalizado: row.finalizado as number,
     subido: row.subido as number,
-    formato_titulo: row.formato_titulo as string,
+    formato_titulo: (row.formato_titulo as string | null) ?? null,
+    sucursal_titulo: (row.sucursal_titulo as string | null) ?? null,
+    fotos: Number(row.fotos ?? 0),
+    attempt:
+      typeof row.intento_resultado === 'string'
+        ? {
+            at: String(row.intento_fecha ?? ''),
+            kind: row.intento_resultado,
+            code: typeof row.intento_codigo === 'number' ? row.intento_codigo : null,
+          }
+        : null,
   };
 }
 

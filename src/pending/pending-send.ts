@@ -18,20 +18,19 @@ export function pendingRequest(
 ): SendRequest {
   return {
     id: run.id,
-    keepRefused: true,
+    recordAttempts: true,
     async build() {
       const read = await savedAnswers(deps, run.id);
       if (!read.ok) return failed('answersUnreadable');
+      if (read.value === undefined) return failed('runGone');
       const rows = read.value;
       try {
         const answers: RunAnswer[] = rows.map((r) => ({ id: r.pregunta_id, answer: r.respuesta }));
         const message = runMessage(run, answers);
         const photoRows = rows.filter((r) => Number(r.pregunta_tipo_id) === PHOTO_KIND);
-        const photos = await readRunPhotos(
-          deps.services.photos,
-          photoRows.map((r) => ({ id: r.pregunta_id, uri: String(r.respuesta) })),
-        );
-        return ok({ message, photos });
+        const list = photoRows.map((r) => ({ id: r.pregunta_id, uri: String(r.respuesta) }));
+        const photos = await readRunPhotos(deps.services.photos, list);
+        return ok({ message, photos, files: list.map((p) => p.uri) });
       } catch (error) {
         console.warn('the poll cannot be built:', error);
         return failed('buildFailed');
@@ -46,16 +45,21 @@ export function pendingRequest(
 }
 
 /**
- * The run's saved answers, in the order returned. A run
+ * The run's saved answers, in the order returned; undefined when the run itself is no longer
+ * there (it would go out with no answers at all). A run
  * without saved answers had every question passed over: it is sent as it is, with no answers,
  * just as the questionnaire would have sent it.
  */
 async function savedAnswers(
   deps: Pick<AppDeps, 'openDatabase'>,
   id: number,
-): Promise<Result<SavedAnswer[], WorkFailure>> {
+): Promise<Result<SavedAnswer[] | undefined, WorkFailure>> {
   const rows: SavedAnswer[] = [];
-  const done = await transact(deps.openDatabase, (tx) =>
+  let there = false;
+  const done = await transact(deps.openDatabase, (tx) => {
+    tx.executeSql(sql.SELECT_FINISHED_RUN, [id], (_tx, result) => {
+      there = result.rows.length > 0;
+    });
     tx.executeSql(
       sql.SELECT_PENDING_ANSWERS,
       [id],
@@ -65,11 +69,11 @@ async function savedAnswers(
         }
       },
       (_tx, error) => console.warn('saved answers could not be read:', error.message),
-    ),
-  );
+    );
+  });
   if (!done.ok) {
     console.warn('saved answers failed:', done.failure.stage, done.failure.message);
     return done;
   }
-  return ok(rows);
+  return ok(there ? rows : undefined);
 }

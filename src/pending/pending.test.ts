@@ -19,6 +19,8 @@ import * as sql from '../db/statements';
 import { failAt } from '../db/testing/memory-database';
 import { setName } from '../state/actions';
 import { PENDING_TEXTS, PendingModel } from './pending';
+import { pendingRun } from './pending-rows';
+import { pendingRequest } from './pending-send';
 
 let server: TestServer;
 let token: string;
@@ -86,12 +88,13 @@ const received = async (run: Saved) =>
   );
 
 describe('the pending list', () => {
-  it("holds the signed-in user's finished runs of a format the device knows", async () => {
+  it('holds every finished run of the signed-in user, also one whose format left the catalogue', async () => {
     const h = await device();
     const mine = await saved([[100, '1000', 1]], { fecha_fin: '2024-05-01 11:00:00' });
     await seedRun({ usuario: 'ana' }); // still being answered
     await saved([[100, '1000', 1]], { usuario: 'otra' });
-    await saved([[100, '1000', 1]], { formato_id: 99 }); // its format left the catalogue
+    const retired = await saved([[100, 'photos/x.jpg', 3]], { formato_id: 99 });
+    await h.query(sql.NAME_RUN, ['Exhibición 2024', 'FARMACIA CENTRO', retired.id]);
     const model = await pendingScreen(h);
 
     expect(model.state.formatsPending).toEqual([
@@ -107,9 +110,23 @@ describe('the pending list', () => {
         finalizado: 1,
         subido: 0,
         formato_titulo: 'Anaquel',
+        sucursal_titulo: null,
+        fotos: 0,
+        attempt: null,
       },
+      // Listed by the names it kept from its start.
+      expect.objectContaining({
+        id: retired.id,
+        formato_id: 99,
+        formato_titulo: 'Exhibición 2024',
+        sucursal_titulo: 'FARMACIA CENTRO',
+        fotos: 1,
+      }),
     ]);
     expect(model.state.userName).toBe('Ana Tester');
+    expect(h.sendQueue.count).toBe(0);
+    h.sendQueue.refreshCount();
+    await vi.waitFor(() => expect(h.sendQueue.count).toBe(2));
   });
 
   it('is empty, and read, for a user without finished runs; the title follows the name', async () => {
@@ -195,8 +212,9 @@ describe('sending a pending run', () => {
       { question_id: 104, size: other.blob.size, sha256: await sha256(other.blob) },
     ]);
     expect(await h.query(sql.SELECT_RUN, [run.id])).toEqual([]);
-    // The answers stay behind; no statement reads them again.
-    expect(await savedAnswers(h, run.id)).toHaveLength(4);
+    // Its answers and photo files go with it.
+    expect(await savedAnswers(h, run.id)).toEqual([]);
+    expect([...h.services.photos.files.keys()]).toEqual([]);
   });
 
   it('with no saved answers (every question passed over) is sent with none', async () => {
@@ -360,5 +378,103 @@ describe('the outcome of a pending send', () => {
     await touch(model, run.id);
     expect(h.services.alerts.texts).toEqual([NO_REPLY]);
     expect(listed(model)).toEqual([run.id]);
+  });
+});
+
+describe('a run the server will not take as it stands', () => {
+  type Case = { name: string; reply?: (res: ServerResponse) => void; lost?: boolean; line: string };
+  const cases: Case[] = [
+    {
+      name: 'a code the server refuses it with',
+      reply: send(200, '{"code":400,"message":"unknown format"}'),
+      line: 'El servidor no aceptó este formato (código 400).',
+    },
+    {
+      name: 'an HTTP status of the table',
+      reply: send(409, '{"code":409,"message":{}}'),
+      line: 'El servidor no aceptó este formato (error 409).',
+    },
+    {
+      name: 'a photo file gone from the phone',
+      lost: true,
+      line: 'No se puede enviar: le falta una foto o la ubicación.',
+    },
+  ];
+
+  it.each(cases)('$name: its row says why and offers "DESCARTAR"', async (c) => {
+    const stub = c.reply ? await startStub(c.reply) : undefined;
+    const h = await device(stub?.url);
+    const shot = await photo(h, 1);
+    const run = await saved([
+      [100, '1000', 1],
+      [101, shot.path, 3],
+    ]);
+    if (c.lost) h.services.photos.lose(shot.path);
+    const model = await pendingScreen(h);
+    try {
+      await touch(model, run.id);
+    } finally {
+      await stub?.close();
+    }
+    await vi.waitFor(() => expect(model.state.formatsPending[0]?.attempt).not.toBeNull());
+    const row = model.state.formatsPending[0]!;
+    expect(model.statusOf(row)).toEqual({ kind: 'putAside', text: c.line });
+    expect(model.mayDiscard(row)).toBe(true);
+  });
+
+  it('"DESCARTAR" names what goes, and once accepted takes the run, its answers and photos', async () => {
+    const stub = await startStub(send(200, '{"code":400,"message":"unknown format"}'));
+    const h = await device(stub.url);
+    const shots = [await photo(h, 1), await photo(h, 2)];
+    const run = await saved(
+      [
+        [100, '1000', 1],
+        [101, shots[0]!.path, 3],
+        [102, shots[1]!.path, 3],
+      ],
+      { fecha_fin: '2024-05-01 11:00:00' },
+    );
+    await h.query(sql.NAME_RUN, ['Exhibición 2024', 'FARMACIA CENTRO', run.id]);
+    const kept = await saved([[100, '1000', 1]]);
+    const model = await pendingScreen(h);
+    await touch(model, run.id);
+    await stub.close();
+    await vi.waitFor(() =>
+      expect(model.statusOf(model.state.formatsPending[0]!).kind).toBe('putAside'),
+    );
+    h.services.alerts.shown.length = 0;
+
+    model.discardRun(model.state.formatsPending[0]!);
+    expect(h.services.alerts.texts).toEqual([
+      [
+        'DESCARTAR',
+        'Se eliminará del teléfono Exhibición 2024 de FARMACIA CENTRO (2024-05-01 11:00:00) con sus respuestas y 2 fotos. No llegará al servidor.',
+      ],
+    ]);
+    h.services.alerts.press('Cancelar');
+    expect(listed(model)).toEqual([run.id, kept.id]);
+
+    model.discardRun(model.state.formatsPending[0]!);
+    h.services.alerts.press('Aceptar');
+    await vi.waitFor(() => expect(listed(model)).toEqual([kept.id]));
+    expect(h.services.notices.messages).toContain('Formato descartado.');
+    expect(await savedAnswers(h, run.id)).toEqual([]);
+    expect(await h.query('SELECT * FROM intento_envio')).toEqual([]);
+    expect([...h.services.photos.files.keys()]).toEqual([]);
+    await vi.waitFor(() => expect(h.sendQueue.count).toBe(1));
+    // A run still waiting its turn offers nothing to drop.
+    expect(model.mayDiscard(model.state.formatsPending[0]!)).toBe(false);
+  });
+
+  it('discarded while it waited its turn is not sent at all', async () => {
+    const upload = await startStub(send(200, '{"code":200,"message":{"failed":[]}}'));
+    const h = await device(upload.url);
+    const run = await saved([[100, '1000', 1]]);
+    const [row] = await h.query(sql.SELECT_PENDING_RUNS, ['ana']);
+    await h.query(sql.DELETE_PENDING_RUN, ['ana', run.id]);
+    const result = await h.sendQueue.send(pendingRequest(h, pendingRun(row!), 'ana'), 'auto');
+    await upload.close();
+    expect(result).toEqual({ kind: 'runGone' });
+    expect(upload.seen).toEqual([]);
   });
 });

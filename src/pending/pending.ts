@@ -4,11 +4,15 @@ import { openMenu, popRoute } from '../screens/stack-moves';
 import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import { followConnection } from '../platform/reachability';
+import { CONFIRM_TEXTS } from '../screens/shared-texts';
+import { verdictOf } from './auto-send';
+import { discardPendingRun } from './discard';
 import {
   pendingRuns,
   refusedQuestions,
   type PendingRun,
   type RefusedQuestion,
+  type SendAttempt,
 } from './pending-rows';
 import {
   SEND_TEXTS,
@@ -33,9 +37,12 @@ export interface PendingState {
   sendingId: number | undefined;
 }
 
-/** Where a listed run stands, and the line that says so. */
+/**
+ * Where a listed run stands, and the line that says so: waiting its turn, being sent, refused
+ * answers named, or put aside because the server will not take it as it stands (with why).
+ */
 export interface RunStatus {
-  kind: 'waiting' | 'sending' | 'refused';
+  kind: 'waiting' | 'sending' | 'refused' | 'putAside';
   text: string;
 }
 
@@ -61,7 +68,50 @@ export const PENDING_TEXTS = {
   sending: 'Enviando...',
   refusedQuestions: (titles: readonly string[]) => `Preguntas rechazadas: ${titles.join(', ')}`,
   question: (id: number) => `Pregunta ${id}`,
+  format: (run: PendingRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
+  branch: (run: PendingRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
+  putAside: (attempt: SendAttempt) => {
+    switch (attempt.kind) {
+      case 'otherCode':
+        return `El servidor no aceptó este formato (código ${attempt.code}).`;
+      case 'statusAlert':
+        return `El servidor no aceptó este formato (error ${attempt.code}).`;
+      case 'buildFailed':
+        return 'No se puede enviar: le falta una foto o la ubicación.';
+      case 'answersUnreadable':
+        return 'No se pudieron leer sus respuestas en el teléfono.';
+      case 'deleteFailed':
+        return 'Ya se envió, pero no se pudo quitar del teléfono.';
+      default:
+        return 'El servidor no aceptó este formato.';
+    }
+  },
+  discard: 'DESCARTAR',
+  discardTitle: 'DESCARTAR',
+  discardQuestion: (run: PendingRun) =>
+    `Se eliminará del teléfono ${PENDING_TEXTS.format(run)} de ${PENDING_TEXTS.branch(run)} ` +
+    `(${run.fecha_fin}) con sus respuestas` +
+    (run.fotos === 1 ? ' y 1 foto' : run.fotos > 1 ? ` y ${run.fotos} fotos` : '') +
+    '. No llegará al servidor.',
+  discarded: 'Formato descartado.',
+  discardFailed: 'No se pudo descartar el formato.',
 } as const;
+
+/** The stored attempt as the result it was, for the verdict of the sending by itself. */
+function attemptResult({ kind, code }: SendAttempt): SendResult | undefined {
+  switch (kind) {
+    case 'otherCode':
+      return { kind, code: code ?? 0 };
+    case 'statusAlert':
+      return { kind, status: code ?? 0 };
+    case 'buildFailed':
+    case 'answersUnreadable':
+    case 'deleteFailed':
+      return { kind };
+    default:
+      return undefined;
+  }
+}
 
 /**
  * The signed-in user's finished runs kept on the device, each sent when touched. A run leaves
@@ -157,7 +207,46 @@ export class PendingModel extends ScreenModel<PendingState> {
       const titles = refused.map((q) => q.title || PENDING_TEXTS.question(q.id));
       return { kind: 'refused', text: PENDING_TEXTS.refusedQuestions(titles) };
     }
+    const tried = run.attempt && attemptResult(run.attempt);
+    if (tried && verdictOf(tried) === 'putAside') {
+      return { kind: 'putAside', text: PENDING_TEXTS.putAside(run.attempt!) };
+    }
     return { kind: 'waiting', text: PENDING_TEXTS.waiting };
+  }
+
+  /** A run the server will not take as it stands may be dropped, unless it is being sent. */
+  mayDiscard(run: PendingRun): boolean {
+    const { kind } = this.statusOf(run);
+    return (kind === 'putAside' || kind === 'refused') && !this.deps.sendQueue.has(run.id);
+  }
+
+  /** "DESCARTAR": after a confirmation that names what goes, the run leaves the device. */
+  discardRun(run: PendingRun): void {
+    if (!this.mayDiscard(run)) return;
+    this.deps.services.alerts.alert(
+      PENDING_TEXTS.discardTitle,
+      PENDING_TEXTS.discardQuestion(run),
+      [
+        { text: CONFIRM_TEXTS.accept, onPress: () => void this.deletePending(run) },
+        { text: CONFIRM_TEXTS.cancel, style: 'cancel' },
+      ],
+      { cancelable: false },
+    );
+  }
+
+  private async deletePending(run: PendingRun): Promise<void> {
+    const { notices } = this.deps.services;
+    // Queued meanwhile (the app sending by itself): the send goes first.
+    if (this.deps.sendQueue.has(run.id)) return;
+    const done = await discardPendingRun(this.deps, run.id, this.username);
+    if (!done.ok) {
+      console.warn('the pending run could not be discarded:', done.failure.message);
+      notices.show(PENDING_TEXTS.discardFailed, 'long');
+      return;
+    }
+    notices.show(PENDING_TEXTS.discarded, 'long');
+    this.deps.sendQueue.refreshCount();
+    this.loadPending();
   }
 
   /** A touched run of the list. */
@@ -183,14 +272,17 @@ export class PendingModel extends ScreenModel<PendingState> {
     );
     this._resetSend();
     this.tell(result);
+    // Whatever came of it, the list says so now: gone, refused, or why it is still there.
+    this.loadPending();
   }
 
   private tell(result: SendResult): void {
     const { alerts, notices } = this.deps.services;
     switch (result.kind) {
       case 'sent':
-        this.loadPending();
         notices.show(PENDING_TEXTS.sent, 'long');
+        return;
+      case 'runGone':
         return;
       case 'deleteFailed':
         alerts.alert(PENDING_TEXTS.deleteFailedTitle, PENDING_TEXTS.deleteFailed);
@@ -203,8 +295,6 @@ export class PendingModel extends ScreenModel<PendingState> {
         return;
       case 'questionsRefused':
         alerts.alert(PENDING_TEXTS.refusedTitle, PENDING_TEXTS.refused);
-        // The list names the refused questions now.
-        this.loadPending();
         return;
       case 'authenticationRefused':
         alerts.alert(PENDING_TEXTS.authentication);

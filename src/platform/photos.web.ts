@@ -1,4 +1,4 @@
-import type { Photos } from './photos';
+import type { PhotoFile, Photos } from './photos';
 
 const DIRECTORY = 'photos';
 // Only names this module made: a path read back from the database cannot reach another file.
@@ -47,14 +47,36 @@ export const webPhotos = {
     return url;
   },
 
-  async remove(path: string): Promise<void> {
+  release(path: string): void {
     const url = urls.get(path);
     if (url) URL.revokeObjectURL(url);
     urls.delete(path);
+  },
+
+  async remove(path: string): Promise<void> {
+    webPhotos.release(path);
     try {
       await (await directory()).removeEntry(fileName(path));
     } catch (error) {
       if ((error as { name?: unknown })?.name !== 'NotFoundError') throw error;
     }
+  },
+  async list(): Promise<PhotoFile[]> {
+    const files: PhotoFile[] = [];
+    const dir = await directory();
+    for await (const [name, handle] of dir.entries()) {
+      const path = `${DIRECTORY}/${name}`;
+      if (handle.kind !== 'file' || !PATH.test(path)) continue;
+      try {
+        files.push({
+          path,
+          modified: (await (handle as FileSystemFileHandle).getFile()).lastModified,
+        });
+      } catch (error) {
+        // Gone since the listing began, or unreadable: not ours to judge now.
+        console.debug('photo file not listed:', name, error);
+      }
+    }
+    return files;
   },
 } satisfies Photos;

@@ -97,6 +97,8 @@ function askUser(alerts: Alerts): Promise<boolean> {
 export interface WebUpdatesOptions {
   /** Starts the installed build; the page's reload unless a test says otherwise. */
   restart?: () => void;
+  /** Resolves once the page may go: what the app has in hand is on the device by then. */
+  beforeRestart?: () => Promise<void>;
 }
 
 /**
@@ -105,7 +107,15 @@ export interface WebUpdatesOptions {
  * finally makes the new build the one served, and reloads into it.
  */
 export function createWebUpdates(alerts: Alerts, options: WebUpdatesOptions = {}): Updates {
-  const restart = options.restart ?? (() => window.location.reload());
+  const reload = options.restart ?? (() => window.location.reload());
+  let restarting = false;
+  const restart = () => {
+    if (restarting) return;
+    restarting = true;
+    void (options.beforeRestart?.() ?? Promise.resolve())
+      .catch((error: unknown) => console.warn('the page goes with work in hand:', error))
+      .then(reload);
+  };
   let syncing = false;
 
   if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {

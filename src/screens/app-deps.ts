@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/client';
 import type { Database, DatabaseOptions, SqlError } from '../db/types';
+import type { LeaveGuard } from './leave-guard';
 import type { RunSender } from './run-sender';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
@@ -19,6 +20,8 @@ export interface AppDeps {
   api: ApiClient;
   /** The one way a finished run reaches the server: at its end, by a touch, or by itself. */
   sendQueue: RunSender;
+  /** What screens must write before the page may go away under the user. */
+  leaveGuard: LeaveGuard;
 }
 
 export const AppDepsContext = createContext<AppDeps | null>(null);

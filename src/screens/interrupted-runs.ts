@@ -1,6 +1,7 @@
 // Runs cut off before their end (the app closed, the battery dead): found again on the formats
 // home, taken up where they stood, or discarded with their photos.
 import type { AppDeps } from './app-deps';
+import { removePhotoFiles } from './photo-files';
 import { ok, type Result } from './result';
 import { transact, type WorkFailure } from './transaction';
 import * as sql from '../db/statements';
@@ -12,7 +13,8 @@ export interface InterruptedRun {
   formato_id: number;
   sucursal_id: number;
   fecha_inicio: string;
-  formato_titulo: string;
+  /** Null when neither the run nor the catalogue holds the form's title. */
+  formato_titulo: string | null;
   /** Null when the catalogue no longer holds the branch. */
   sucursal_titulo: string | null;
 }
@@ -56,14 +58,7 @@ export async function discardInterruptedRun(
     tx.executeSql(sql.DELETE_RUN, [id]);
     clearDraft(tx, id);
   });
-  if (!done.ok) return done;
-  for (const path of photos) {
-    try {
-      await deps.services.photos.remove(path);
-    } catch (error) {
-      console.warn('a photo of a discarded run could not be removed:', error);
-    }
-  }
+  if (done.ok) await removePhotoFiles(deps.services.photos, photos);
   return done;
 }
 

@@ -14,10 +14,15 @@ export type SendOrigin = 'manual' | 'auto';
 export interface BuiltPoll {
   message: PollMessage;
   photos: PollPhoto[];
+  /** Every photo file of the run, sent or not: they leave the device with the accepted run. */
+  files: string[];
 }
 
-/** Why a poll could not be built: its saved answers unreadable, or a part of it missing. */
-export type BuildFailure = 'answersUnreadable' | 'buildFailed';
+/**
+ * Why a poll could not be built: its saved answers unreadable, a part of it missing, or the run
+ * no longer on the device (discarded while it waited its turn).
+ */
+export type BuildFailure = 'answersUnreadable' | 'buildFailed' | 'runGone';
 
 /** One finished run to send, as the screen that asks for it knows it. */
 export interface SendRequest {
@@ -28,8 +33,11 @@ export interface SendRequest {
   mayGo?(): boolean;
   /** The statements that take the accepted run off the device, in one transaction. */
   removeSent(tx: Transaction): void;
-  /** Whether the questions the server refused are kept with the run, for the list to name. */
-  keepRefused: boolean;
+  /**
+   * Whether what came of each attempt is kept with the run (the questions refused, the result
+   * and its time), for the pending list to say why a run is still there.
+   */
+  recordAttempts: boolean;
 }
 
 /** How a send ended, once the sender has acted on it. */
@@ -42,6 +50,8 @@ export type SendResult =
   | { kind: 'answersUnreadable' }
   /** The message could not be built (a position without coordinates, a photo gone). */
   | { kind: 'buildFailed' }
+  /** The run left the device before its turn: nothing was sent. */
+  | { kind: 'runGone' }
   /** Built, but the screen that asked called it off before the request (no connection). */
   | { kind: 'notSent' }
   | Exclude<PollOutcome, { kind: 'accepted' }>;

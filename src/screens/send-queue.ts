@@ -8,6 +8,8 @@ import { pollOutcome } from '../api/poll';
 import * as sql from '../db/statements';
 import type { AppDeps } from './app-deps';
 import type { RunSender, SendEvent, SendOrigin, SendRequest, SendResult } from './run-sender';
+import { removePhotoFiles } from './photo-files';
+import { localTimestamp } from './timestamp';
 import { transact } from './transaction';
 
 type QueueDeps = Pick<AppDeps, 'store' | 'services' | 'openDatabase' | 'api'>;
@@ -134,6 +136,12 @@ export class SendQueue implements RunSender {
   }
 
   private async deliver(request: SendRequest): Promise<SendResult> {
+    const result = await this.attempt(request);
+    if (request.recordAttempts && result.kind !== 'sent') await this.record(request.id, result);
+    return result;
+  }
+
+  private async attempt(request: SendRequest): Promise<SendResult> {
     const built = await request.build();
     if (!built.ok) return { kind: built.failure };
     if (request.mayGo && !request.mayGo()) return { kind: 'notSent' };
@@ -146,26 +154,47 @@ export class SendQueue implements RunSender {
     );
     switch (outcome.kind) {
       case 'accepted':
-        return (await this.removeSent(request)) ? { kind: 'sent' } : { kind: 'deleteFailed' };
+        if (!(await this.removeSent(request))) return { kind: 'deleteFailed' };
+        await removePhotoFiles(this.deps.services.photos, built.value.files);
+        return { kind: 'sent' };
       case 'questionsRefused':
         console.warn('the server refused answers:', outcome.failed);
-        if (request.keepRefused) await this.keepRefused(request.id, outcome.failed);
+        if (request.recordAttempts) await this.keepRefused(request.id, outcome.failed);
         return outcome;
       default:
         return outcome;
     }
   }
 
-  /** Takes the accepted run off the device, with what was kept of an earlier refusal. */
+  /**
+   * Takes the accepted run off the device, with its saved answers and what was kept of earlier
+   * attempts: nothing reads them once the run is gone.
+   */
   private async removeSent(request: SendRequest): Promise<boolean> {
     const done = await transact(this.deps.openDatabase, (tx) => {
       request.removeSent(tx);
+      tx.executeSql(sql.DELETE_PENDING_ANSWERS, [request.id]);
       tx.executeSql(sql.DELETE_REFUSED_QUESTIONS, [request.id]);
+      tx.executeSql(sql.DELETE_SEND_ATTEMPT, [request.id]);
     });
     if (!done.ok) {
       console.warn('deleting the sent run failed:', done.failure.stage, done.failure.message);
     }
     return done.ok;
+  }
+
+  /** When the run was last tried, and what came of it. */
+  private async record(id: number, result: SendResult): Promise<void> {
+    const code =
+      result.kind === 'otherCode'
+        ? result.code
+        : result.kind === 'statusAlert'
+          ? result.status
+          : null;
+    const done = await transact(this.deps.openDatabase, (tx) =>
+      tx.executeSql(sql.RECORD_SEND_ATTEMPT, [id, localTimestamp(), result.kind, code]),
+    );
+    if (!done.ok) console.warn('the attempt was not recorded:', done.failure.message);
   }
 
   /** The refused question ids replace those of an earlier refusal. */

@@ -1,6 +1,7 @@
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
 import { CameraScreen } from './CameraScreen';
+import { DraftUnreadable } from './DraftUnreadable';
 import { ChoiceView, CompletedView, FinishView } from './EndOfRunViews';
 import { QuestionView } from './QuestionView';
 import { QuizLoading } from './QuizLoading';
@@ -13,6 +14,8 @@ export function QuizScreen() {
   switch (quizView(state)) {
     case 'loading':
       return <QuizLoading />;
+    case 'draftUnreadable':
+      return <DraftUnreadable model={model} state={state} />;
     case 'camera':
       return <CameraScreen capturePhoto={model.getPhoto} onClose={model.closeCamera} />;
     case 'finish':

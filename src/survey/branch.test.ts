@@ -378,6 +378,9 @@ describe('starting a run', () => {
         gps_fin: '',
         finalizado: 0,
         subido: 0,
+        // Kept with the run, for when a later catalogue no longer holds them.
+        formato_titulo: 'Auditoría de anaquel',
+        sucursal_titulo: 'sur norte',
       },
     ]);
     expect(JSON.parse(String(rows[0]!.gps_inicio)).coords).toMatchObject({

@@ -10,7 +10,7 @@ import type { AppState, BranchEntry, FormatEntry } from '../state/model';
 import { searchBranches, type BranchRow } from './branch-search';
 import { warnWhenShortOfSpace } from './photo-space';
 import { positionRecord } from '../screens/position-record';
-import { localTimestamp, NO_END_TIMESTAMP } from './timestamp';
+import { localTimestamp, NO_END_TIMESTAMP } from '../screens/timestamp';
 import { rowsOf } from '../db/rows';
 
 export interface BranchState {
@@ -302,8 +302,10 @@ export class BranchModel extends ScreenModel<BranchState> {
             0,
             0,
           ],
-          (_tx, result) => {
+          (tx2, result) => {
             runId = result.insertId;
+            // The names go with the run: a later catalogue may no longer hold them.
+            tx2.executeSql(sql.NAME_RUN, [form.title, this.state.branchText, runId]);
           },
         ),
       {

@@ -1,5 +1,6 @@
 import type { CameraPreview, CameraSettings, CaptureResult } from '../platform/camera';
 import type { Services } from '../platform/services';
+import { removePhotoFiles } from '../screens/photo-files';
 import { ScreenModel } from '../screens/screen-model';
 
 export interface CameraState {
@@ -19,9 +20,13 @@ export const CAMERA_TEXTS = {
 } as const;
 
 /** What the camera reports to the questionnaire: the picture, false (close), true (answered). */
-export type CapturePhoto = (photo: CaptureResult, camera: boolean, goOn: boolean) => void;
+export type CapturePhoto = (
+  photo: CaptureResult,
+  camera: boolean,
+  goOn: boolean,
+) => void | Promise<void>;
 
-type CameraServices = Pick<Services, 'permissions' | 'notices' | 'statusBar'>;
+type CameraServices = Pick<Services, 'permissions' | 'notices' | 'statusBar' | 'photos'>;
 
 /**
  * The full-screen camera of a photo question. It takes one picture and hands it to the
@@ -112,10 +117,18 @@ export class CameraModel extends ScreenModel<CameraState, { services: CameraServ
       this.setState({ capturing: false });
       return;
     }
-    this.setState({ capturing: false });
     // Closed while the picture was being taken: the user chose to go back without it.
-    if (!this.shown) return;
-    this.capturePhoto(photo, false, true);
+    if (!this.shown) {
+      this.setState({ capturing: false });
+      void removePhotoFiles(this.deps.services.photos, [photo.path]);
+      return;
+    }
+    // The shutter waits until the questionnaire has kept the picture.
+    try {
+      await this.capturePhoto(photo, false, true);
+    } finally {
+      this.setState({ capturing: false });
+    }
   }
 
   /** "Cerrar cámara": back to the photo question without a picture. */

@@ -203,8 +203,10 @@ describe('the draft of a run', () => {
     await STEPS['a back step']!(run);
     run.model.nextQuestion();
     await transactionsDone();
+    // The pick is written as it is made; each move then writes the draft's own row alone.
     expect(transactions).toEqual([
       [sql.WRITE_DRAFT, sql.WRITE_DRAFT_ANSWER],
+      [sql.WRITE_DRAFT],
       [sql.WRITE_DRAFT],
       [sql.WRITE_DRAFT],
     ]);
@@ -228,7 +230,8 @@ describe('the draft of a run', () => {
   it('that fails to be written leaves a console line and one notice; the flow goes on, and the next write makes it whole', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const run = await newRun();
-    undo = failAt('statement', { sql: sql.WRITE_DRAFT_ANSWER, times: 2 });
+    // The pick, the photo and the move after it.
+    undo = failAt('statement', { sql: sql.WRITE_DRAFT_ANSWER, times: 3 });
     await STEPS['a choice with a skip']!(run);
     const path = await takePhoto(run);
     run.model.nextQuestion();
@@ -271,7 +274,8 @@ describe('a run taken up again', () => {
           if (step === 'a photo') {
             // The photo taken in the first run: the same file on both.
             if (r === run) await takePhoto(r);
-            else r.model.getPhoto({ path: run.model.state.photoCompleted[0]!.uri }, false, true);
+            else
+              await r.model.getPhoto({ path: run.model.state.photoCompleted[0]!.uri }, false, true);
             r.model.nextQuestion();
           } else {
             await STEPS[step]!(r);
@@ -371,4 +375,160 @@ describe('the end of a run clears its draft', () => {
     expect(await draftRows(run)).toEqual(nothingLeft);
     expect(await run.h.query(sql.SELECT_RUN, [run.id])).toEqual([]);
   });
+});
+
+describe('an answer given is kept before any move', () => {
+  it.each([
+    [
+      'a choice picked',
+      (run: Run) => run.screen.widget<ChoiceModel>().select(0),
+      (again: Run) =>
+        expect(again.screen.widget<ChoiceModel>().state.radios).toEqual([true, false]),
+    ],
+    [
+      'a text typed, once the typing pauses',
+      (run: Run) => {
+        STEPS['a choice with a skip']!(run);
+        // 102 is the photo now: back to the choice, "Sí", on to the text.
+        run.model.prevQuestion();
+        run.screen.widget<ChoiceModel>().select(0);
+        run.model.nextQuestion();
+        run.screen.widget<TextModel>().change('casi listo');
+      },
+      (again: Run) => expect(again.screen.widget<TextModel>().state.text).toBe('casi listo'),
+    ],
+  ])('%s is on its question when the run is taken up', async (_name, give, check) => {
+    const run = await newRun();
+    await give(run);
+    const question = run.model.state.ask_id;
+    await vi.waitFor(async () =>
+      expect((await draftRows(run)).answers.map((a) => a.pregunta_id)).toContain(question),
+    );
+    const again = await reopened(run);
+    expect(again.model.state.posQuestion).toBe(run.model.state.posQuestion);
+    check(again);
+  });
+
+  it('a photo shows on its question only once the draft names it', async () => {
+    const run = await newRun();
+    await STEPS['a choice with a skip']!(run);
+    const order: string[] = [];
+    const open = run.h.openDatabase;
+    run.h.openDatabase = (...args) => {
+      const db = open(...args);
+      return {
+        transaction: (queue, onError, onComplete) => {
+          let photo = false;
+          db.transaction(
+            (tx) =>
+              queue({
+                executeSql: (text, params, ok, fail) => {
+                  if (text === sql.WRITE_DRAFT_ANSWER && params?.[3] != null) photo = true;
+                  tx.executeSql(text, params, ok, fail);
+                },
+              }),
+            onError,
+            () => {
+              if (photo) order.push('draft names it');
+              onComplete?.();
+            },
+          );
+        },
+      };
+    };
+    const stop = run.model.subscribe(() => {
+      if (run.model.state.photoCompleted.length > 0 && !order.includes('shown'))
+        order.push('shown');
+    });
+    const path = await takePhoto(run);
+    stop();
+    expect(order).toEqual(['draft names it', 'shown']);
+    const again = await reopened(run);
+    expect(again.screen.widget<PhotoModel>().state.photo).toBe(path);
+  });
+});
+
+describe('the photo files of a run', () => {
+  const files = (run: Run) => [...run.h.services.photos.files.keys()];
+
+  it('a photo taken again replaces the file; one deleted goes, and its question shows none', async () => {
+    const run = await newRun();
+    await STEPS['a choice with a skip']!(run);
+    const first = await takePhoto(run);
+    const second = await takePhoto(run);
+    await vi.waitFor(() => expect(files(run)).toEqual([second]));
+    expect(first).not.toBe(second);
+
+    run.screen.widget<PhotoModel>().remove();
+    await vi.waitFor(() => expect(files(run)).toEqual([]));
+    expect(run.model.state.photoCompleted).toEqual([]);
+    expect((await draftRows(run)).answers).toContainEqual({
+      pregunta_id: 102,
+      respuesta: null,
+      foto: null,
+    });
+  });
+
+  it('discarded with its run; saved for later, only those the saved answers name stay', async () => {
+    const discarded = await newRun();
+    await STEPS['a choice with a skip']!(discarded);
+    await takePhoto(discarded);
+    discarded.model.exit();
+    discarded.h.services.alerts.press('Aceptar');
+    await vi.waitFor(() => expect(files(discarded)).toEqual([]));
+
+    const saved = await newRun();
+    // "Sí": the text, then the photo; back to the choice and "No" leaves the text behind... the
+    // photo is on the route either way, so take one on a question then left behind instead.
+    await STEPS['a choice with a skip']!(saved);
+    const kept = await takePhoto(saved);
+    saved.model.nextQuestion();
+    await STEPS['a number']!(saved);
+    saved.model.nextQuestion();
+    saved.model.setState({
+      loadLocation: true,
+      lastPosition: JSON.stringify({ coords: { latitude: 1, longitude: 2 } }),
+    });
+    const stray = await saved.h.services.photos.save(new Blob(['x']));
+    saved.model.setState({
+      photoCompleted: [...saved.model.state.photoCompleted, { id: 101, uri: stray }],
+    });
+    saved.model.getFormatAnswering('SAVE');
+    await vi.waitFor(() => expect(saved.model.state.completed).toBe(true));
+    await vi.waitFor(() => expect(files(saved)).toEqual([kept]));
+  });
+});
+
+describe('a draft that cannot be read', () => {
+  it('is never written over: the screen says so, and reads it again on "Reintentar"', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = await newRun();
+    await STEPS['a choice with a skip']!(run);
+    const before = await draftRows(run);
+    undo = failAt('statement', { sql: sql.SELECT_DRAFT, times: 1 });
+    const again = await reopened(run);
+    expect(again.model.view).toBe('draftUnreadable');
+    // Nothing the screen does now touches the draft.
+    again.model.nextQuestion();
+    again.model.prevQuestion();
+    expect(await draftRows(run)).toEqual(before);
+
+    await again.model.retryDraft();
+    await vi.waitFor(() => expect(again.model.view).toBe('question'));
+    expect(again.model.state.posQuestion).toBe(run.model.state.posQuestion);
+    expect(again.model.state.questionsCompleted).toEqual(run.model.state.questionsCompleted);
+  });
+});
+
+it('a reload into a new build waits until the text being typed is on the device', async () => {
+  const run = await newRun();
+  run.screen.widget<ChoiceModel>().select(0);
+  run.model.nextQuestion();
+  run.screen.widget<TextModel>().change('a medias');
+  // Well before the pause that would write it.
+  await run.h.leaveGuard.settle();
+  expect((await run.h.query(sql.SELECT_DRAFT_ANSWERS, [run.id])).map((a) => a.respuesta)).toEqual([
+    1000,
+    'a medias',
+  ]);
 });

@@ -40,6 +40,8 @@ export type DraftSource = Pick<
   | 'formatEnd'
   | 'loadLocation'
   | 'lastPosition'
+  | 'ask_id'
+  | 'ask_answer'
 >;
 
 /** The draft of the state as it stands; undefined while no question is on show. */
@@ -49,6 +51,13 @@ export function draftOf(s: DraftSource): Draft | undefined {
   const answers = new Map<number, DraftAnswer>();
   for (const r of s.questionsCompleted)
     answers.set(r.id, { id: r.id, result: r.result, photo: null });
+  // The answer given on the question on show, before any move records it: a choice just picked
+  // or a text being typed is not lost with the app. A question left empty so far stays out.
+  if (s.ask_id === question.id && !s.formatEnd) {
+    if (s.ask_answer !== '' || answers.has(question.id)) {
+      answers.set(question.id, { id: question.id, result: s.ask_answer, photo: null });
+    }
+  }
   for (const p of s.photoCompleted) {
     const known = answers.get(p.id);
     if (known) known.photo = p.uri;
@@ -165,6 +174,7 @@ export const DRAFT_TEXTS = {
 } as const;
 
 const keyOf = (a: DraftAnswer) => JSON.stringify([a.result, a.photo]);
+const CLEARED = keyOf({ id: 0, result: null, photo: null });
 
 /**
  * Writes a run's draft, one small transaction per move: the header (question on show, route,
@@ -175,6 +185,9 @@ const keyOf = (a: DraftAnswer) => JSON.stringify([a.result, a.photo]);
 export class DraftWriter {
   /** What each answer row holds, as last queued. */
   private readonly written = new Map<number, string>();
+  /** What the draft's own row holds, as last queued; and the write that holds it. */
+  private header: string | undefined;
+  private lastWrite: Promise<boolean> = Promise.resolve(true);
   private writing = 0;
   private failedOnce = false;
   private told = false;
@@ -190,48 +203,72 @@ export class DraftWriter {
     for (const a of draft.answers) this.written.set(a.id, keyOf(a));
   }
 
-  write(state: DraftSource): void {
+  /**
+   * Writes what changed since the last write; resolves whether the write that holds the state
+   * committed. A state with nothing new starts no transaction.
+   */
+  write(state: DraftSource): Promise<boolean> {
     const draft = draftOf(state);
-    if (!draft) return;
+    if (!draft) return Promise.resolve(true);
+    const header = JSON.stringify([
+      draft.questionId,
+      draft.route,
+      draft.formatEnd,
+      draft.endPosition,
+    ]);
     const changed = draft.answers.filter((a) => this.written.get(a.id) !== keyOf(a));
+    // An answer the run no longer holds (a photo deleted, an answer given up by going back) is
+    // cleared, so that the draft names no file that is gone.
+    const held = new Set(draft.answers.map((a) => a.id));
+    for (const [id, key] of this.written) {
+      if (!held.has(id) && key !== CLEARED) changed.push({ id, result: null, photo: null });
+    }
+    if (header === this.header && changed.length === 0) return this.lastWrite;
+    this.header = header;
     for (const a of changed) this.written.set(a.id, keyOf(a));
     const { runId } = this;
     this.writing++;
     this.mark('saving');
-    runTransaction(
-      this.deps.openDatabase,
-      (tx) => {
-        tx.executeSql(sql.WRITE_DRAFT, [
-          runId,
-          draft.questionId,
-          JSON.stringify(draft.route),
-          draft.formatEnd ? 1 : 0,
-          draft.endPosition,
-          runId,
-        ]);
-        for (const a of changed) {
-          tx.executeSql(sql.WRITE_DRAFT_ANSWER, [runId, a.id, a.result, a.photo, runId]);
-        }
-      },
-      {
-        failed: (failure) => {
-          console.warn('the draft was not written:', failure.stage, failure.message);
+    this.lastWrite = new Promise((resolve) =>
+      runTransaction(
+        this.deps.openDatabase,
+        (tx) => {
+          tx.executeSql(sql.WRITE_DRAFT, [
+            runId,
+            draft.questionId,
+            JSON.stringify(draft.route),
+            draft.formatEnd ? 1 : 0,
+            draft.endPosition,
+            runId,
+          ]);
           for (const a of changed) {
-            if (this.written.get(a.id) === keyOf(a)) this.written.delete(a.id);
+            tx.executeSql(sql.WRITE_DRAFT_ANSWER, [runId, a.id, a.result, a.photo, runId]);
           }
-          this.failedOnce = true;
-          if (!this.told) {
-            this.told = true;
-            this.deps.services.notices.show(DRAFT_TEXTS.writeFailed, 'long');
-          }
-          this.settle();
         },
-        completed: () => {
-          this.failedOnce = false;
-          this.settle();
+        {
+          failed: (failure) => {
+            console.warn('the draft was not written:', failure.stage, failure.message);
+            for (const a of changed) {
+              if (this.written.get(a.id) === keyOf(a)) this.written.delete(a.id);
+            }
+            if (this.header === header) this.header = undefined;
+            this.failedOnce = true;
+            if (!this.told) {
+              this.told = true;
+              this.deps.services.notices.show(DRAFT_TEXTS.writeFailed, 'long');
+            }
+            this.settle();
+            resolve(false);
+          },
+          completed: () => {
+            this.failedOnce = false;
+            this.settle();
+            resolve(true);
+          },
         },
-      },
+      ),
     );
+    return this.lastWrite;
   }
 
   private settle(): void {

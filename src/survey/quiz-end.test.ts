@@ -703,17 +703,17 @@ describe('a run walked through the questionnaire itself', () => {
     model.completedYesNo(true, 100, 1000);
     model.nextQuestion();
     model.takePhoto(true, 101);
-    model.getPhoto({ path: first.path }, false, true);
+    await model.getPhoto({ path: first.path }, false, true);
     // Taken again: the second picture replaces the first.
     model.takePhoto(true, 101, first.path, true);
-    model.getPhoto({ path: second.path }, false, true);
+    await model.getPhoto({ path: second.path }, false, true);
     model.nextQuestion();
     model.completedAsk(false, 102, '', 1);
     model.nextQuestion();
     model.completedAsk(true, 103, '42');
     model.nextQuestion();
     model.takePhoto(true, 104, '', false, 1);
-    model.getPhoto({ path: deleted.path }, false, true);
+    await model.getPhoto({ path: deleted.path }, false, true);
     model.deletePhoto(104, false, 1);
     model.nextQuestion();
     expect(model.view).toBe('finish');

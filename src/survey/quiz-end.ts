@@ -12,6 +12,7 @@ import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import type { PermissionAnswer } from '../platform/permissions';
 import { clearDraft } from '../screens/interrupted-runs';
+import { removePhotoFiles } from '../screens/photo-files';
 import { parsePositionRecord } from '../screens/position-record';
 import { failed, ok } from '../screens/result';
 import {
@@ -31,7 +32,7 @@ import {
   type PathAnswer,
 } from './end-of-run';
 import type { EndState, QuizHost } from './quiz-state';
-import { localTimestamp } from './timestamp';
+import { localTimestamp } from '../screens/timestamp';
 
 /** The run's row completed for sending or saving: this attempt's end and the end position. */
 export type EndedRun = Omit<RunRow, 'gps_fin'> & { gps_fin: PositionLike };
@@ -89,9 +90,15 @@ export class QuizEnd {
       },
       completed: () => {
         notices.show(END_TEXTS.discarded, 'long');
+        void removePhotoFiles(this.host.deps.services.photos, this.photoFiles());
         this.exitSuccess();
       },
     });
+  }
+
+  /** Every photo file the run holds now. */
+  private photoFiles(): string[] {
+    return this.host.state.photoCompleted.map((p) => p.uri);
   }
 
   /** Back to the formats list, past the branch screen; once, however often it is asked. */
@@ -225,7 +232,7 @@ export class QuizEnd {
     const photoCompleted = this.host.state.photoCompleted;
     return {
       id: record.id,
-      keepRefused: false,
+      recordAttempts: false,
       build: async () => {
         try {
           const run: FinishedRun = {
@@ -239,6 +246,8 @@ export class QuizEnd {
           return ok({
             message,
             photos: await readRunPhotos(photos, photosToSend(answers, photoCompleted)),
+            // Also those of questions passed over or left behind: none of them is kept.
+            files: photoCompleted.map((p) => p.uri),
           });
         } catch (error) {
           console.warn('the poll cannot be built:', error);
@@ -317,6 +326,12 @@ export class QuizEnd {
           );
         },
         completed: () => {
+          // Photos the saved answers do not name (passed over, left behind) have no use now.
+          const kept = new Set(answers.map((a) => String(a.answer)));
+          void removePhotoFiles(
+            this.host.deps.services.photos,
+            this.photoFiles().filter((path) => !kept.has(path)),
+          );
           this.host.setState({ completed: true, uploadingAnswers: false, completedType: 'saving' });
           // On its way to the server by itself, when the connection allows.
           this.host.deps.sendQueue.runSaved();

@@ -122,11 +122,11 @@ describe('the widget reports', () => {
   it('a picture replaces the photo of the same question and is its answer', async () => {
     const { model } = await quiz([2]);
     model.takePhoto(true, 5);
-    model.getPhoto({ path: 'photos/a.jpg' }, false, true);
+    await model.getPhoto({ path: 'photos/a.jpg' }, false, true);
     model.takePhoto(true, 6);
-    model.getPhoto({ path: 'photos/b.jpg' }, false, true);
+    await model.getPhoto({ path: 'photos/b.jpg' }, false, true);
     model.takePhoto(true, 5);
-    model.getPhoto({ path: 'photos/c.jpg' }, false, true);
+    await model.getPhoto({ path: 'photos/c.jpg' }, false, true);
     expect(model.state.photoCompleted).toEqual([
       { id: 5, uri: 'photos/c.jpg' },
       { id: 6, uri: 'photos/b.jpg' },

@@ -39,16 +39,31 @@ export const initialFlow = (): FlowState => ({
   isConnected: false,
 });
 
+/** The answer recorded for the question, if any. */
+const checkRecorded = (completed: readonly AnswerRecord[], id: number | undefined) =>
+  completed.find((r) => r.id === id)?.result;
+
 /** True when the question is optional, whatever the widget says. */
 const goOn = (reported: boolean, optional: number): boolean => (optional === 1 ? true : reported);
+
+/** What the flow tells the screen, so that the run as it stands is kept on the device. */
+export interface FlowEvents {
+  /** A move forward or back. */
+  moved(): void;
+  /** A widget reported an answer; `typed`: text that goes on changing as the user types. */
+  answered(typed: boolean): void;
+  /** A picture from the camera, to show once it is kept; `left`: the file it replaces. */
+  photoTaken(patch: Partial<FlowState>, left: string[]): Promise<void>;
+  /** A photo taken off its question: `left` is its file, to go once the run no longer names it. */
+  photoDeleted(left: string[]): void;
+}
 
 export class QuizFlow {
   private stop?: () => void;
 
   constructor(
     private readonly host: QuizHost<FlowState>,
-    /** A move forward or back has been made: the run as it now stands is worth keeping. */
-    private readonly moved: () => void,
+    private readonly events: FlowEvents,
   ) {}
 
   /** The screen shows: the back handler and both reachability subscriptions. */
@@ -101,7 +116,7 @@ export class QuizFlow {
     nums = 0,
     optional = 0,
   ): void => {
-    this.host.setState({
+    this.report({
       ask_id: id,
       ask_answer: answer,
       ask_skip: skip,
@@ -109,6 +124,20 @@ export class QuizFlow {
       nextQuestion: goOn(reported, optional),
     });
   };
+
+  /**
+   * A widget's report: kept when it changes the answer given. A widget that shows a question
+   * reports what the question already holds; that changes nothing.
+   */
+  private report(patch: Partial<FlowState>, typed = false): void {
+    const { ask_id, ask_answer, questionsCompleted } = this.host.state;
+    const before =
+      patch.ask_id === ask_id
+        ? ask_answer
+        : (checkRecorded(questionsCompleted, patch.ask_id) ?? '');
+    this.host.setState(patch);
+    if (patch.ask_answer !== before) this.events.answered(typed);
+  }
 
   completedMultiple = (
     reported: boolean,
@@ -122,7 +151,16 @@ export class QuizFlow {
   };
 
   completedAsk = (reported: boolean, id = -1, answer: string | number = '', optional = 0): void => {
-    this.completedYesNo(reported, id, answer, false, 0, optional);
+    this.report(
+      {
+        ask_id: id,
+        ask_answer: answer,
+        ask_skip: false,
+        ask_nums: 0,
+        nextQuestion: goOn(reported, optional),
+      },
+      true,
+    );
   };
 
   /** The photo question's report; with the camera flag set, the camera replaces the questions. */
@@ -137,21 +175,38 @@ export class QuizFlow {
     });
   };
 
-  /** The photo was taken off the question; the last photo stays kept for it. */
+  /**
+   * The photo was taken off the question, and its file goes: the question no longer keeps it, so
+   * that coming back to it shows no photo that is gone.
+   */
   deletePhoto = (id = -1, reported = false, optional = 0): void => {
     console.info('photo removed from question', id);
-    this.host.setState({ ask_id: id, ask_answer: '', nextQuestion: goOn(reported, optional) });
+    const { photoCompleted } = this.host.state;
+    const left = photoCompleted.filter((p) => p.id === id).map((p) => p.uri);
+    this.host.setState({
+      ask_id: id,
+      ask_answer: '',
+      nextQuestion: goOn(reported, optional),
+      photoCompleted: photoCompleted.filter((p) => p.id !== id),
+    });
+    this.events.photoDeleted(left);
   };
 
   /** A picture from the camera: the question's one photo, and its answer. */
-  getPhoto = (photo: CaptureResult, camera: boolean, reported: boolean): void => {
+  getPhoto = (photo: CaptureResult, camera: boolean, reported: boolean): Promise<void> => {
     const { ask_id, photoCompleted } = this.host.state;
-    this.host.setState({
-      photoCompleted: recordPhoto(photoCompleted, { id: ask_id, uri: photo.path }),
-      ask_answer: photo.path,
-      enableCamera: camera,
-      nextQuestion: reported,
-    });
+    const left = photoCompleted
+      .filter((p) => p.id === ask_id && p.uri !== photo.path)
+      .map((p) => p.uri);
+    return this.events.photoTaken(
+      {
+        photoCompleted: recordPhoto(photoCompleted, { id: ask_id, uri: photo.path }),
+        ask_answer: photo.path,
+        enableCamera: camera,
+        nextQuestion: reported,
+      },
+      left,
+    );
   };
 
   /** Back from the camera without a picture: the photo question shows again and reports anew. */
@@ -180,7 +235,7 @@ export class QuizFlow {
       return;
     }
     this.host.setState(patch);
-    this.moved();
+    this.events.moved();
   }
 
   /** "ATRAS": back along the route taken, to the question last left forward. */
@@ -188,7 +243,7 @@ export class QuizFlow {
     const patch = backStep(this.host.state);
     if (!patch) return;
     this.host.setState(patch);
-    this.moved();
+    this.events.moved();
   }
 
   checkIfExistAnswer(id: number): number {

@@ -50,6 +50,8 @@ export type DraftMark = 'none' | 'saving' | 'saved' | 'failed';
 export interface DraftState {
   /** Where the run's draft on the device stands. */
   draftMark: DraftMark;
+  /** The run's draft could not be read: nothing of the run is shown until it can. */
+  draftUnreadable: boolean;
 }
 
 /** What the screen shows from the store. */
@@ -81,10 +83,18 @@ export const QUIZ_TEXTS = {
 
 /** Which view the screen shows, in the order of the rules that choose it. */
 export type QuizView =
-  'loading' | 'camera' | 'finish' | 'choice' | 'question' | 'completedUpload' | 'completedSaving';
+  | 'loading'
+  | 'draftUnreadable'
+  | 'camera'
+  | 'finish'
+  | 'choice'
+  | 'question'
+  | 'completedUpload'
+  | 'completedSaving';
 
 export function quizView(s: QuizState): QuizView {
   if (!s.finished) return 'loading';
+  if (s.draftUnreadable) return 'draftUnreadable';
   if (s.enableCamera) return 'camera';
   if (s.formatEnd && !s.completed) return s.loadLocation ? 'choice' : 'finish';
   if (!s.formatEnd) return 'question';

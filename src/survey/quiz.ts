@@ -1,5 +1,6 @@
 import type { CaptureResult } from '../platform/camera';
 import type { AppDeps } from '../screens/app-deps';
+import { removePhotoFiles } from '../screens/photo-files';
 import { ScreenModel } from '../screens/screen-model';
 import type { FinishKind, PathAnswer } from './end-of-run';
 import type { QuestionBody, QuestWidget } from './flow';
@@ -58,7 +59,12 @@ export class QuizModel extends ScreenModel<QuizState> {
     this.assembly = new QuizAssembly(host, (questionnaire) =>
       this.draft.takeUp(questionnaire, (patch) => this.setState({ ...patch, finished: true })),
     );
-    this.flow = new QuizFlow(host, () => this.draft.save());
+    this.flow = new QuizFlow(host, {
+      moved: () => this.draft.save(),
+      answered: (typed) => (typed ? this.draft.saveSoon() : this.draft.save()),
+      photoTaken: (patch, left) => this.keepPhoto(patch, left),
+      photoDeleted: (left) => this.letGo(left, this.draft.writeNow(this.state)),
+    });
     this.end = new QuizEnd(host, () => this.draft.save());
   }
 
@@ -70,12 +76,45 @@ export class QuizModel extends ScreenModel<QuizState> {
     this.assembly._loadSections();
   }
 
+  private releaseLeave?: () => void;
+
   protected override onShow(): void {
     this.flow.show();
+    // A reload into a new build waits until the run as it stands is on the device.
+    this.releaseLeave = this.deps.leaveGuard.hold(() => this.draft.flush());
   }
 
   protected override onHide(): void {
     this.flow.hide();
+    this.releaseLeave?.();
+    this.releaseLeave = undefined;
+    // A text being typed is kept before the screen goes.
+    void this.draft.flush();
+  }
+
+  /**
+   * A new photo shows on its question once the draft names it: an app killed right after
+   * "Foto tomada" takes it up with the photo. The file it replaces goes once the draft no longer
+   * names that one.
+   */
+  private async keepPhoto(patch: Partial<QuizState>, left: string[]): Promise<void> {
+    const kept = this.draft.writeNow({ ...this.state, ...patch });
+    this.letGo(left, kept);
+    await kept;
+    this.setState(patch);
+  }
+
+  /** Removes photo files the run no longer names, once the draft that drops them is written. */
+  private letGo(files: string[], written: Promise<boolean>): void {
+    if (files.length === 0) return;
+    void written.then((kept) => {
+      if (kept) void removePhotoFiles(this.deps.services.photos, files);
+    });
+  }
+
+  /** "Reintentar" on a draft that could not be read. */
+  retryDraft(): Promise<void> {
+    return this.draft.retry();
   }
 
   // Flow: the widgets' reports and the moves.

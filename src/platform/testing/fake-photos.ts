@@ -1,13 +1,20 @@
-import type { Photos } from '../photos';
+import type { PhotoFile, Photos } from '../photos';
 
-/** Photos kept in memory under paths like the device's; `lose` makes a file vanish. */
+/**
+ * Photos kept in memory under paths like the device's; `lose` makes a file vanish, `now` is the
+ * clock that dates each file as it is saved, and `shown` the paths whose address is held.
+ */
 export class FakePhotos implements Photos {
   readonly files = new Map<string, Blob>();
+  readonly written = new Map<string, number>();
+  readonly shown = new Set<string>();
+  now = () => Date.now();
   private next = 1;
 
   save(photo: Blob): Promise<string> {
     const path = `photos/fake-${this.next++}.jpg`;
     this.files.set(path, photo);
+    this.written.set(path, this.now());
     return Promise.resolve(path);
   }
 
@@ -17,12 +24,25 @@ export class FakePhotos implements Photos {
   }
 
   url(path: string): Promise<string> {
+    this.shown.add(path);
     return Promise.resolve(`fake:${path}`);
   }
 
+  release(path: string): void {
+    this.shown.delete(path);
+  }
+
   remove(path: string): Promise<void> {
+    this.release(path);
     this.files.delete(path);
+    this.written.delete(path);
     return Promise.resolve();
+  }
+
+  list(): Promise<PhotoFile[]> {
+    return Promise.resolve(
+      [...this.files.keys()].map((path) => ({ path, modified: this.written.get(path) ?? 0 })),
+    );
   }
 
   lose(path: string): void {

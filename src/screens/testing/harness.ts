@@ -5,6 +5,7 @@ import { createApiClient } from '../../api/client';
 import { openDatabase, resetDatabase } from '../../db/database';
 import { query } from '../../db/testing/memory-database';
 import type { Row, SqlParam } from '../../db/types';
+import { LeaveGuard } from '../leave-guard';
 import { SendQueue } from '../send-queue';
 import { makeFakeServices, type FakeServices } from '../../platform/testing/services';
 import { topKey } from '../../state/card-stack';
@@ -32,6 +33,7 @@ export async function makeHarness(
     services,
     openDatabase,
     api: createApiClient({ baseUrl, alerts: services.alerts }),
+    leaveGuard: new LeaveGuard(openDatabase),
     // Reads the harness as it stands at each send, so that a test may change its API client.
     sendQueue: undefined as unknown as SendQueue,
     routes,

@@ -15,12 +15,15 @@ export function PhotoQuestion(props: PhotoProps) {
     let current = true;
     setSrc('');
     if (state.photo === '') return;
-    model.url(state.photo).then(
+    const path = state.photo;
+    model.url(path).then(
       (url) => current && setSrc(url),
       (error: unknown) => console.warn('photo cannot be shown:', error),
     );
+    // The picture's address is let go with the question: a day of photos must not pile up.
     return () => {
       current = false;
+      model.release(path);
     };
   }, [model, state.photo]);
   return (

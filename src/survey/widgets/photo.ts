@@ -75,7 +75,7 @@ export class PhotoModel extends WidgetModel<PhotoState, PhotoProps> {
     else this.services.notices.show(PHOTO_TEXTS.denied, 'long');
   }
 
-  /** "  Eliminar foto ": the photo goes from the question; its file stays where it is. */
+  /** "  Eliminar foto ": the photo goes from the question, and its file from the phone. */
   remove(): void {
     const props = this.props;
     if (!props) return;
@@ -83,8 +83,12 @@ export class PhotoModel extends WidgetModel<PhotoState, PhotoProps> {
     props.deleted(props.questionid, false, props.optional);
   }
 
-  /** An address the photo can be shown from. */
+  /** An address the photo can be shown from, until `release`. */
   url(path: string): Promise<string> {
     return this.services.photos.url(path);
+  }
+
+  release(path: string): void {
+    this.services.photos.release(path);
   }
 }
