@@ -1,5 +1,4 @@
 import {
-  Component,
   lazy,
   memo,
   Suspense,
@@ -15,13 +14,16 @@ import { useSelector } from 'react-redux';
 import type { Route } from '../state/card-stack';
 import type { AppState } from '../state/model';
 import { backPressed } from '../state/navigator-rules';
+import { closeDrawer } from '../state/actions';
 import { useDeps } from '../screens/app-deps';
 import { ScreenReadyContext } from '../screens/screen-ready';
 import { Button } from '../screens/kit';
+import { LOAD_FAILED_TEXTS, LoadFailed } from './load-failed';
 import { screenFor } from './routes';
 import { theme } from '../platform/theme';
 
-const Drawer = lazy(() => import('./Drawer'));
+/** The drawer's chunk, asked for anew after a failure (the next opening tries again). */
+const drawerChunk = () => lazy(() => import('./Drawer'));
 
 /** Tells once that the screen inside has been drawn: its chunk came and it is on the page. */
 function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
@@ -30,34 +32,17 @@ function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode
 }
 
 /**
- * A screen whose chunk could not be loaded (no connection before the app was kept on the device,
- * or a build replaced on the server meanwhile): says so, and the page loaded anew brings the
+ * Said in place of a screen whose chunk could not be loaded; the page loaded anew brings the
  * build's own chunks.
  */
-class ScreenFailed extends Component<
-  { onFailed: () => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown) {
-    console.error('screen could not be loaded:', error);
-    this.props.onFailed();
-  }
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="card-failed" role="alert">
-        <p>No se pudo abrir la pantalla.</p>
-        <Button className="card-failed__retry" onClick={() => location.reload()}>
-          REINTENTAR
-        </Button>
-      </div>
-    );
-  }
-}
+const screenFailed = (
+  <div className="card-failed" role="alert">
+    <p>{LOAD_FAILED_TEXTS.screen}</p>
+    <Button className="card-failed__retry" onClick={() => location.reload()}>
+      {LOAD_FAILED_TEXTS.retry}
+    </Button>
+  </div>
+);
 
 /**
  * One card of the stack; it stays mounted while it is in the stack, shown only on top. A card
@@ -93,7 +78,7 @@ const Card = memo(function Card({
         {Loaded ? (
           <Loaded />
         ) : (
-          <ScreenFailed onFailed={onDrawn ?? noop}>
+          <LoadFailed what="screen" fallback={screenFailed} onFailed={onDrawn ?? noop}>
             <Suspense fallback={null}>
               {saysWhenReady ? (
                 <source.Lazy />
@@ -103,7 +88,7 @@ const Card = memo(function Card({
                 </Drawn>
               )}
             </Suspense>
-          </ScreenFailed>
+          </LoadFailed>
         )}
       </ScreenReadyContext.Provider>
     </div>
@@ -127,6 +112,13 @@ export function AppNavigator() {
   // The drawer is built the first time it is asked to open, and stays.
   const [drawerBuilt, setDrawerBuilt] = useState(false);
   if (drawerState === 'opened' && !drawerBuilt) setDrawerBuilt(true);
+  const [Drawer, setDrawer] = useState(drawerChunk);
+  const drawerFailed = useCallback(() => {
+    store.dispatch(closeDrawer());
+    services.notices.show(LOAD_FAILED_TEXTS.menu, 'long');
+    setDrawerBuilt(false);
+    setDrawer(drawerChunk);
+  }, [store, services]);
 
   // Cards whose screen's chunk is still on its way, or whose screen has not yet said it is ready.
   // Until the top one has drawn its screen, the card on show before stays on show (even one just
@@ -187,9 +179,11 @@ export function AppNavigator() {
   return (
     <>
       {drawerBuilt && (
-        <Suspense fallback={null}>
-          <Drawer />
-        </Suspense>
+        <LoadFailed what="side menu" fallback={null} onFailed={drawerFailed}>
+          <Suspense fallback={null}>
+            <Drawer />
+          </Suspense>
+        </LoadFailed>
       )}
       <div id="main-content" className="card-stack">
         {cards}

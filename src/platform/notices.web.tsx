@@ -1,5 +1,6 @@
 import { NOTICE_MS, type NoticeRecord, type Notices } from './notices';
 import { Observable } from './observable';
+import { plainNotice } from './plain-overlays';
 
 /**
  * Notices queue up and show one after another, as Android's toasts do. Like the alerts, they go
@@ -20,7 +21,17 @@ export class WebNotices implements Notices {
     if (this.showing || !head) return;
     this.showing = true;
     try {
-      const { toastController, defineToast } = await import('./ionic-toast');
+      let kit: typeof import('./ionic-toast');
+      try {
+        kit = await import('./ionic-toast');
+      } catch (error) {
+        // The kit's notice could not be loaded (no connection before the app was kept): the
+        // same notice, drawn plain.
+        console.warn('notice shown plain:', error);
+        await plainNotice(head.message, NOTICE_MS[head.duration]);
+        return;
+      }
+      const { toastController, defineToast } = kit;
       defineToast();
       const toast = await toastController.create({
         mode: 'md',
