@@ -198,7 +198,8 @@ async function keepRuns(page: Page, count: number): Promise<void> {
 
 /**
  * The app started again offline (nothing is sent by itself), the pending list opened from the
- * side menu: ms from the tap on its entry to the frame with `count` rows drawn.
+ * side menu: ms from the tap on its entry to the frame with its rows drawn, every one of the
+ * `count` or a screenful of them.
  */
 async function openPending(context: BrowserContext, url: string, count: number) {
   await context.setOffline(true);
@@ -222,7 +223,7 @@ async function openPending(context: BrowserContext, url: string, count: number) 
   );
   const timing = await timeTap(
     page,
-    { scope: PENDING, count: [`${PENDING} .pending__run`, count] },
+    { scope: PENDING, rows: { selector: `${PENDING} .pending__run`, total: count } },
     () => entry.click(),
   );
   return { page, cdp, timing };
@@ -239,6 +240,9 @@ async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
   });
   return () => page.evaluate(() => (window as unknown as { benchLong: number[] }).benchLong);
 }
+
+/** How far the long list is scrolled: some 250 rows down, and back. */
+const SCROLL_PX = 20_000;
 
 export const pendingListBench: Benchmark = {
   name: 'pending-list',
@@ -266,14 +270,15 @@ export const pendingListBench: Benchmark = {
       document.addEventListener('scroll', seen, { capture: true, passive: true });
     });
     const box = await large.page.locator(PENDING).boundingBox();
-    // A finger's fling down the whole list, then back up.
-    for (const yDistance of [-200_000, 200_000]) {
+    // A long scroll down the list, then back up, by the wheel: the protocol's touch gestures
+    // do not scroll the page.
+    for (const yDistance of [-SCROLL_PX, SCROLL_PX]) {
       await large.cdp.send('Input.synthesizeScrollGesture', {
         x: Math.round(box!.x + box!.width / 2),
         y: Math.round(box!.y + box!.height * 0.7),
         yDistance,
-        speed: 6000,
-        gestureSourceType: 'touch',
+        speed: 5000,
+        gestureSourceType: 'mouse',
       });
     }
     const reached = await large.page.evaluate(
@@ -296,7 +301,7 @@ export const pendingListBench: Benchmark = {
         value: small.timing.frame,
         unit: 'ms',
         limit: { atMost: 300 },
-        note: `from the tap on the side menu's entry to the end of the frame with every row drawn, offline; ${THROTTLE_NOTE}`,
+        note: `from the tap on the side menu's entry to the end of the frame with the list drawn (its rows past the screen's bottom), offline; ${THROTTLE_NOTE}`,
       },
       {
         name: '  of 2,000 runs drawn',
@@ -308,7 +313,7 @@ export const pendingListBench: Benchmark = {
         value: Math.max(0, ...tasks),
         unit: 'ms',
         limit: { atMost: 50 },
-        note: 'long tasks (over 50 ms) while a touch fling scrolls the list down and back up; 0 when there were none',
+        note: `long tasks (over 50 ms) while the list is scrolled ${SCROLL_PX.toLocaleString('en')} px down and back up at 5,000 px/s; 0 when there were none`,
       },
     ];
   },

@@ -97,6 +97,8 @@ export interface TapSettled {
   changed?: string;
   /** At least so many elements match. */
   count?: [selector: string, at: number];
+  /** Rows of a list: every one of `total` is there, or those there reach past the screen. */
+  rows?: { selector: string; total: number };
 }
 
 export interface TapTiming {
@@ -160,6 +162,13 @@ export function tapProbe() {
         if (settled.changed && text(settled.changed) === before) return false;
         if (settled.count && document.querySelectorAll(settled.count[0]).length < settled.count[1])
           return false;
+        if (settled.rows) {
+          const rows = document.querySelectorAll(settled.rows.selector);
+          const last = rows[rows.length - 1];
+          if (!last) return false;
+          const full = last.getBoundingClientRect().bottom >= window.innerHeight;
+          if (rows.length < settled.rows.total && !full) return false;
+        }
         const scope = document.querySelector(settled.scope);
         if (!scope) return false;
         for (const el of scope.querySelectorAll('*')) {

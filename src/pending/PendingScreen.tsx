@@ -1,8 +1,10 @@
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
 import { Content, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
+import { WindowedGroups } from '../screens/WindowedGroups';
 import {
   PENDING_TEXTS,
   PendingModel,
@@ -60,35 +62,76 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
         <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
         <hr className="pending__rule" />
       </div>
-      <ul className="pending__list">
-        {state.formatsPending.length === 0 ? (
+      {state.formatsPending.length === 0 ? (
+        <ul className="pending__list">
           <li className="pending__empty">{PENDING_TEXTS.empty}</li>
-        ) : (
-          state.formatsPending.map((run) => <PendingRow key={run.id} model={model} run={run} />)
-        )}
-      </ul>
+        </ul>
+      ) : (
+        <WindowedGroups
+          className="pending__list"
+          items={state.formatsPending}
+          groupSize={GROUP_ROWS}
+          rowPx={ROW_PX}
+          renderGroup={(runs) => (
+            <ul className="pending__rows">
+              {runs.map((run) => {
+                const status = model.statusOf(run);
+                return (
+                  <PendingRow
+                    key={run.id}
+                    model={model}
+                    run={run}
+                    kind={status.kind}
+                    statusText={status.text}
+                    mayDiscard={model.mayDiscard(run)}
+                  />
+                );
+              })}
+            </ul>
+          )}
+        />
+      )}
     </>
   );
 }
 
-/** One run: touching it sends it; one the server will not take can also be dropped. */
-function PendingRow({ model, run }: { model: PendingModel; run: PendingRun }) {
-  const status = model.statusOf(run);
+/** Rows are drawn a few at a time, those near the screen only: a long list costs a screenful. */
+const GROUP_ROWS = 5;
+/** A row's height before it has been drawn once. */
+const ROW_PX = 86;
+
+/**
+ * One run: touching it sends it; one the server will not take can also be dropped. Drawn again
+ * only when the run or where it stands changes, not with every other row of the list.
+ */
+const PendingRow = memo(function PendingRow({
+  model,
+  run,
+  kind,
+  statusText,
+  mayDiscard,
+}: {
+  model: PendingModel;
+  run: PendingRun;
+  kind: RunStatus['kind'];
+  statusText: string;
+  mayDiscard: boolean;
+}) {
   return (
-    <li className="pending__run" data-status={status.kind}>
+    <li className="pending__run" data-status={kind}>
       <button type="button" className="pending__send" onClick={() => model.upload(run)}>
-        <Icon icon={STATUS_ICONS[status.kind]} className="pending__icon" />
+        <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
         <span className="pending__body">
           <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
           <span className="pending__line">{run.fecha_fin}</span>
-          <span className={`pending__status pending__status--${status.kind}`}>{status.text}</span>
+          <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
         </span>
       </button>
-      {model.mayDiscard(run) && (
+      {mayDiscard && (
         <button type="button" className="pending__discard" onClick={() => model.discardRun(run)}>
           {PENDING_TEXTS.discard}
         </button>
       )}
     </li>
   );
-}
+});

@@ -14,12 +14,28 @@ export function Icon({
   icon,
   className,
   slot,
+  repeated,
 }: {
   icon: string;
   className?: string;
   /** Where it sits in a button: before the label, after it, or alone. */
   slot?: 'start' | 'end' | 'icon-only';
+  /**
+   * Down a long list: the picture is decoded once and stamped in each row in the text's colour,
+   * instead of a drawing of its own in every row, which costs a long list's scrolling dearly.
+   */
+  repeated?: boolean;
 }) {
+  if (repeated) {
+    const image = `url("${stamp(icon)}")`;
+    return (
+      <span
+        className={join('kit-icon', 'kit-icon--stamped', slot && `kit-icon--${slot}`, className)}
+        aria-hidden="true"
+        style={{ maskImage: image, WebkitMaskImage: image }}
+      />
+    );
+  }
   const svg = icon.slice(icon.indexOf(',') + 1);
   return (
     <span
@@ -28,6 +44,30 @@ export function Icon({
       dangerouslySetInnerHTML={{ __html: svg }}
     />
   );
+}
+
+const stamps = new Map<string, string>();
+
+/**
+ * An icon as a picture of its own: ionicons' pictures leave their strokes and fills to the
+ * icon element's styles (the classes below), which a picture does not get.
+ */
+function stamp(icon: string): string {
+  let made = stamps.get(icon);
+  if (!made) {
+    made = icon
+      .replace("class='ionicon'", "class='ionicon' fill='black' stroke='black'")
+      .replace(/class='([^']*)'/g, (all, names: string) => {
+        const list = names.split(' ');
+        return (
+          all +
+          (list.includes('ionicon-fill-none') ? " fill='none'" : '') +
+          (list.includes('ionicon-stroke-width') ? " stroke-width='32'" : '')
+        );
+      });
+    stamps.set(icon, made);
+  }
+  return made;
 }
 
 /** The Material "crescent" spinner. A label makes it an indeterminate progress bar. */
