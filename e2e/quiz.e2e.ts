@@ -100,9 +100,11 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.expectQuestion('Toma una foto del anaquel');
   await expect(quiz.photo).toHaveCount(0);
   await quiz.takePhoto();
-  const size = await quiz.photo.evaluate((img: HTMLImageElement) => [
-    img.naturalWidth,
-    img.naturalHeight,
+  // Shown small; the photo itself is 720p.
+  await expect(quiz.photo).toHaveAttribute('data-width', /^\d+$/);
+  const size = await quiz.photo.evaluate((shown: HTMLElement) => [
+    Number(shown.dataset.width),
+    Number(shown.dataset.height),
   ]);
   expect(size.sort((a, b) => b - a)).toEqual([1280, 720]);
   await shot('photo-taken');

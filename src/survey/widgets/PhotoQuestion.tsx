@@ -1,5 +1,5 @@
 import { cameraOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDeps } from '../../screens/app-deps';
 import { Button, Icon } from '../../screens/kit';
 import { PHOTO_TEXTS, PhotoModel } from './photo';
@@ -42,9 +42,7 @@ export function PhotoQuestion(props: PhotoProps) {
       </Button>
       {state.photo !== '' && (
         <>
-          <div className="photo-question__frame">
-            {src && <img className="photo-question__photo" src={src} alt="Foto tomada" />}
-          </div>
+          <div className="photo-question__frame">{src && <PhotoThumb url={src} />}</div>
           <Button
             className="photo-question__delete"
             expand="block"
@@ -57,5 +55,57 @@ export function PhotoQuestion(props: PhotoProps) {
         </>
       )}
     </div>
+  );
+}
+
+/**
+ * The photo at the size it is shown: decoded once, cut to the square it fills and scaled to the
+ * screen's pixels, the whole decode let go at once and the small one when the question goes. As
+ * a picture element, each photo's whole decode (3.5 MB) would stay in the page's picture cache
+ * for the rest of the day. The photo's own size is kept on the element.
+ */
+function PhotoThumb({ url }: { url: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<{ width: number; height: number }>();
+  useEffect(() => {
+    let live = true;
+    const element = canvas.current;
+    const draw = async () => {
+      const full = await createImageBitmap(await (await fetch(url)).blob());
+      const { width, height } = full;
+      const side = Math.min(width, height);
+      const shown = Math.max(1, Math.round((element?.clientWidth || 120) * devicePixelRatio));
+      const thumb = await createImageBitmap(
+        full,
+        (width - side) / 2,
+        (height - side) / 2,
+        side,
+        side,
+        { resizeWidth: shown, resizeHeight: shown, resizeQuality: 'high' },
+      ).finally(() => full.close());
+      if (!live || !element) {
+        thumb.close();
+        return;
+      }
+      element.width = shown;
+      element.height = shown;
+      element.getContext('bitmaprenderer')?.transferFromImageBitmap(thumb);
+      setSize({ width, height });
+    };
+    draw().catch((error: unknown) => console.warn('photo cannot be shown:', error));
+    return () => {
+      live = false;
+      if (element) element.width = element.height = 0;
+    };
+  }, [url]);
+  return (
+    <canvas
+      ref={canvas}
+      className="photo-question__photo"
+      role="img"
+      aria-label="Foto tomada"
+      data-width={size?.width}
+      data-height={size?.height}
+    />
   );
 }
