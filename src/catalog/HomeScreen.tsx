@@ -58,17 +58,14 @@ export function HomeScreen() {
           </div>
         ) : (
           // Plain rows drawn like the kit's list items: fifty of those take a good part of a
-          // second to build on a slow phone, and the list is the first thing a start shows.
+          // second to build on a slow phone, and the list is the first thing a start shows. The
+          // row's picture and arrow are its styles' (home.css): three elements a row.
           <ul className="home__list">
             {state.documents.map((entry, i) => (
               <li key={`${i}:${entry.id}`}>
                 <button type="button" className="home__item" onClick={() => model.chooseFormat(i)}>
-                  <Thumbnail />
                   <span className="home__item-body">
                     <span className="home__item-title">{entry.title}</span>
-                    <svg className="home__detail" viewBox="0 0 512 512" aria-hidden="true">
-                      <path d="M184 112l144 144-144 144" />
-                    </svg>
                   </span>
                 </button>
               </li>
@@ -77,32 +74,6 @@ export function HomeScreen() {
         )}
       </Content>
     </>
-  );
-}
-
-/**
- * A row's picture, drawn inline: as a picture file it would be a document of its own, loaded
- * and drawn after the list.
- */
-function Thumbnail() {
-  return (
-    <svg className="home__thumb" viewBox="0 0 48 48" aria-hidden="true">
-      <rect width="48" height="48" rx="10" fill="#e3f0f1" />
-      <path
-        d="M16 10h16a2 2 0 0 1 2 2v24a2 2 0 0 1-2 2H16a2 2 0 0 1-2-2V12a2 2 0 0 1 2-2z"
-        fill="#0b6e79"
-      />
-      <rect x="19" y="8" width="10" height="5" rx="1.5" fill="#ffc857" />
-      <path
-        d="M18 21l2.5 2.5 4.5-5"
-        fill="none"
-        stroke="#fff"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-      <path d="M27 22h3M18 30h12" stroke="#bfe0e3" strokeWidth="2" strokeLinecap="round" />
-    </svg>
   );
 }
 
