@@ -32,8 +32,8 @@ function pageTheme(): Plugin {
 /**
  * The start-up look in the page itself (src/platform/startup-look.ts): it shows with the first
  * bytes, and React's first drawing replaces it. The app's style sheet no longer holds the first
- * paint back: the start-up look has its styles inline, and the app waits for the sheet before it
- * draws (src/main.tsx).
+ * paint back: the start-up look has its styles inline, and the app applies the sheet and waits
+ * for it before it draws (src/main.tsx).
  */
 function startupLook(): Plugin {
   return {
@@ -46,10 +46,10 @@ function startupLook(): Plugin {
             '<div id="root"></div>',
             `<div id="root"><div class="splash">${STARTUP_MARKUP}</div></div>`,
           )
-          .replace(
-            /<link rel="stylesheet"([^>]*)>/g,
-            `<link rel="stylesheet"$1 media="print" onload="this.media='all'">`,
-          )
+          // Loaded for print only, that is without holding the first paint back; the app
+          // makes it its screen's style sheet itself (no inline handler: the page's content
+          // security policy allows none).
+          .replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="stylesheet"$1 media="print">`)
           .replace('</head>', `<style>${startupStyles()}</style></head>`),
     },
   };

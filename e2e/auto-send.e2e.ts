@@ -45,19 +45,27 @@ test('three runs saved offline arrive once each when the connection comes back',
   await page.screenshot({ path: testInfo.outputPath('three-waiting.png') });
   expect(uploads.count).toBe(0);
 
+  await app.openMenu();
+  const count = app.menuCount('Mis formatos pendientes');
+  await expect(count).toHaveText('3');
+
+  // Online: they go by themselves; the menu's count follows while it is open, and the app says
+  // what it did.
   await context.setOffline(false);
+  await expect(app.notice('Se enviaron 3 formatos pendientes')).toBeVisible();
+  await expect(count).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('sent-by-themselves.png') });
   await expect(pending.empty).toBeVisible();
   const polls = await pollsOf(user.username);
   expect(polls.map((p) => p.id).sort()).toEqual([1, 2, 3]);
   expect(uploads.count).toBe(3);
-  await app.openMenu();
-  await expect(app.menuCount('Mis formatos pendientes')).toHaveCount(0);
-  // Sent by the app itself: no alert, no notice.
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(problems).toEqual([]);
 });
 
-test('a server answering 500 and then 200 gets the run after the back-off', async ({ page }) => {
+test('a server answering 500 and then 200 gets the run after the back-off', async ({
+  page,
+}, testInfo) => {
   const user = await addJourneyUser();
   const app = new AppPage(page);
   // The page's clock, moved on by hand: the journey does not wait the 30 s themselves.
@@ -75,8 +83,24 @@ test('a server answering 500 and then 200 gets the run after the back-off', asyn
   await signIn(page, user.username, user.password);
   await saveShortRun(page);
   await expect.poll(() => uploads.count).toBe(1);
+  const faultSeen = await page.evaluate(() => Date.now());
   const pending = await new PendingPage(page).open();
   await expect(pending.status(FORM)).toHaveText('En espera de envío');
+  // When it was tried, and the next try the back-off set: 30 s after the fault.
+  const line = await pending.attempt(FORM).textContent();
+  const lines = await page.evaluate((seen) => {
+    const hhmm = (ms: number) => {
+      const d = new Date(ms);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    };
+    const possible = new Set<string>();
+    for (let at = seen - 10_000; at <= seen; at += 500) {
+      possible.add(`Último intento ${hhmm(at)} · siguiente ${hhmm(at + 30_000)}`);
+    }
+    return [...possible];
+  }, faultSeen);
+  expect(lines).toContain(line);
+  await page.screenshot({ path: testInfo.outputPath('next-try.png') });
 
   // Not before the 30 s are up.
   await page.clock.fastForward(20_000);
@@ -86,7 +110,8 @@ test('a server answering 500 and then 200 gets the run after the back-off', asyn
   await expect(pending.empty).toBeVisible();
   expect(uploads.count).toBe(2);
   expect(await pollsOf(user.username)).toHaveLength(1);
-  // The fault was the app's own business: nothing was shown.
+  // The fault was the app's own business: no alert; what came of it, a notice.
+  await expect(app.notice('Se envió 1 formato pendiente')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 

@@ -10,7 +10,7 @@ import { LoginPage } from './pages/login-page';
 // chain 2 is the only one with this PDI.
 const FORM = 'Auditoría de anaquel';
 const FIRST_QUESTION = '¿El producto está exhibido en el anaquel?';
-const BRANCH = { id: 1070, pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+const BRANCH = { id: 1070, pdi: 'SOL01070', title: 'FARMACIAS DEL SOL CONDESA' };
 const WHERE = { latitude: 20.6736, longitude: -103.344 };
 const ZONE = 'America/Mexico_City';
 
@@ -120,6 +120,20 @@ test.describe('starting a run', () => {
   });
 });
 
+test('a branch named in capitals is found in small letters; two of one name show their PDIs', async ({
+  page,
+}) => {
+  const branch = await openForm(page, FORM);
+  await branch.find('sol condesa');
+  await expect(branch.rows()).toHaveText([
+    `${BRANCH.title}${BRANCH.pdi}`,
+    `${BRANCH.title}SOL01100`,
+  ]);
+  await expect(branch.rows().first().locator('.branch__pdi')).toHaveText(BRANCH.pdi);
+  await page.screenshot({ path: test.info().outputPath('two-of-one-name.png') });
+  await expectAccessible(page, 'branch rows with their PDIs');
+});
+
 test('without a branch, "COMENZAR" asks for one', async ({ page }) => {
   const app = new AppPage(page);
   const branch = await openForm(page, FORM);
@@ -130,8 +144,9 @@ test('without a branch, "COMENZAR" asks for one', async ({ page }) => {
   await app.expectRoute('location');
 });
 
-test('a position the browser has not been allowed: the reason first, then the refusal', async ({
+test('a position the browser has not been allowed: the reason first, the refusal, the way back', async ({
   page,
+  context,
 }) => {
   const app = new AppPage(page);
   const branch = await openForm(page, FORM);
@@ -152,4 +167,16 @@ test('a position the browser has not been allowed: the reason first, then the re
   await branch.startRun(FORM, BRANCH.title);
   await expect(refused).toBeVisible();
   await expect(app.alert('Habilitar GPS')).toHaveCount(0);
+
+  // The way back: how to turn it on in the site's settings, until the user does.
+  const guide = branch.screen.getByRole('region', { name: 'La ubicación está bloqueada' });
+  await expect(guide).toContainText('Entra a Permisos y activa Ubicación.');
+  await page.screenshot({ path: test.info().outputPath('location-guide.png') });
+  await expectAccessible(page, 'the branch screen with the guide to the location');
+  await context.setGeolocation(WHERE);
+  await context.grantPermissions(['geolocation']);
+  await expect(app.notice('Ubicación activada')).toBeVisible();
+  await expect(guide).toHaveCount(0);
+  await branch.startRun(FORM, BRANCH.title);
+  await app.expectRoute('quiz');
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { addJourneyUser } from './fixtures/survey-server';
 import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
@@ -88,4 +89,37 @@ test('a first download cut off is made again at the next start, and then no more
   await app.expectRoute('home');
   await home.expectFormats(DEMO_FORMATS);
   expect(downloads).toHaveLength(1);
+});
+
+test('a catalogue download that fails says why, and the formats come with "Reintentar"', async ({
+  page,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  const app = new AppPage(page);
+  // The server's first answer is a gateway's error page; it answers again afterwards.
+  let failed = false;
+  await page.route(
+    (url) => isDownload(url.href),
+    async (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      await route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' });
+    },
+  );
+  await app.open();
+  await new LoginPage(page).signIn(user.username, user.password);
+  await app.expectRoute('home');
+
+  const home = new HomePage(page);
+  const problem = home.screen.getByRole('alert');
+  await expect(problem).toContainText(
+    'No se pudieron descargar los formatos: el servidor no respondió. Revisa tu conexión.',
+  );
+  await expect(home.formats).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('download-failed.png') });
+  await expectAccessible(page, 'the formats home after a failed download');
+
+  await problem.getByRole('button', { name: 'Reintentar' }).click();
+  await home.expectFormats(DEMO_FORMATS);
+  await expect(problem).toHaveCount(0);
 });

@@ -100,7 +100,7 @@ test('a run closed after each kind of answer and after a back step is taken up w
     await expect(home.resume).toBeVisible();
     await expect(home.resume).toContainText(FORM);
     await expect(home.resume).toContainText(BRANCH.title);
-    await expect(home.resume).toContainText(/Iniciado: \d{4}-\d\d-\d\d \d\d:\d\d/);
+    await expect(home.resume).toContainText(/Iniciado: \d{1,2} [a-z]{3} \d{4}, \d\d:\d\d/);
     await shot(`offer-${name}`);
     if (name === 'choice') await expectAccessible(page, 'formats home with a run on offer');
     await home.continueRun.click();

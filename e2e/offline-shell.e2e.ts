@@ -2,7 +2,6 @@
 // app by Chromium's own account.
 import { expect, test } from '@playwright/test';
 import { AppPage } from './pages/app';
-import { BranchPage } from './pages/branch';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 import { E2E_USER, FrontDoor } from './fixtures/shell';
@@ -126,25 +125,54 @@ test('once someone has signed in, the app asks the browser to keep its data', as
   await expect.poll(asked).toBe(1);
 });
 
-test('a phone short of space is warned on "COMENZAR", before the run starts', async ({ page }) => {
-  // A phone with 5 MB left.
-  await page.addInitScript(() => {
-    navigator.storage.estimate = async () => ({ usage: 995_000_000, quota: 1_000_000_000 });
+test('config.json answered with a server error or a portal’s page: the address it gave last stands', async ({
+  page,
+  context,
+}) => {
+  // The server the configuration names, somewhere else: it refuses every sign-in, which is
+  // enough to show that it was the one asked.
+  const elsewhere = 'http://surveys.velkaro.test';
+  const asked: string[] = [];
+  await context.route(`${elsewhere}/**`, async (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    await route.fulfill({
+      status: 200,
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 401 }),
+    });
   });
+  const good = { contentType: 'application/json', body: JSON.stringify({ apiBaseUrl: elsewhere }) };
+  let answer: { status?: number; contentType: string; body: string } = good;
+  // Routed in the context: the offline shell's own requests are caught there too.
+  await context.route(/\/config\.json$/, (route) => route.fulfill(answer));
   const app = new AppPage(page);
   await app.open();
-  await new LoginPage(page).signIn(E2E_USER.username, E2E_USER.password);
-  const home = new HomePage(page);
-  await home.choose(DEMO_FORMATS[0]!);
-  await app.expectRoute('location');
-  const branch = new BranchPage(page);
-  await branch.find('SOL01070');
-  await branch.pick('Farmacias del Sol Condesa 006');
-  await branch.start.click();
+  await app.expectRoute('login');
+  await app.waitForOfflineShell();
+  // Read through the offline shell this time, which keeps a copy.
+  await page.reload();
+  await app.expectRoute('login');
+  await expect
+    .poll(() =>
+      page.evaluate(async () =>
+        Boolean(await caches.match(new URL('config.json', document.baseURI).href)),
+      ),
+    )
+    .toBe(true);
 
-  await expect(app.alert('COMENZAR AHORA')).toBeVisible();
-  await expect(
-    app.notice('Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.'),
-  ).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('low-space.png') });
+  const badAnswers = [
+    { status: 503, contentType: 'text/html', body: '<h1>Service Unavailable</h1>' },
+    // A captive portal answers every address with its own page.
+    { status: 200, contentType: 'text/html', body: '<h1>Accept the terms to go on</h1>' },
+  ];
+  for (const [i, bad] of badAnswers.entries()) {
+    answer = bad;
+    await page.reload();
+    await app.expectRoute('login');
+    await new LoginPage(page).signIn(E2E_USER.username, E2E_USER.password);
+    await app.closeAlert('Usuario no existe');
+    expect(asked, `after a reply of ${bad.status}`).toHaveLength(i + 1);
+  }
+  expect(new Set(asked)).toEqual(new Set(['/api/login']));
 });

@@ -20,7 +20,7 @@ test.use({
 });
 
 const FORMAT = 'Auditoría de anaquel';
-const BRANCH = { pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+const BRANCH = { pdi: 'SOL01070', title: 'FARMACIAS DEL SOL CONDESA' };
 
 /** Signs in and starts a run of the format at a branch; the first question shows. */
 async function startRun(page: Page, app: AppPage): Promise<QuizPage> {
@@ -115,14 +115,14 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.choose('Sí');
   await quiz.next();
 
-  // Precios: a number, with the numeric keyboard; a lone blank is not taken.
+  // Precios: a number, with the decimal keyboard; a lone blank is not taken.
   await expect(quiz.section).toHaveText('Precios');
   await quiz.expectQuestion('Precio de venta al público');
-  await expect(quiz.field).toHaveAttribute('inputmode', 'numeric');
+  await expect(quiz.field).toHaveAttribute('inputmode', 'decimal');
   await expect(quiz.field).toBeFocused();
   await quiz.field.press(' ');
   await expect(quiz.field).toHaveValue('');
-  await quiz.field.pressSequentially('129');
+  await quiz.field.pressSequentially('12.50');
   await shot('numeric');
   await expectAccessible(page, 'a number question');
   await quiz.field.press('Enter');
@@ -132,7 +132,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.next();
 
   await quiz.expectQuestion('Comentarios del encargado');
-  await expect(quiz.field).not.toHaveAttribute('inputmode', 'numeric');
+  await expect(quiz.field).not.toHaveAttribute('inputmode', 'decimal');
   await expect(quiz.field).toBeFocused();
   await quiz.field.pressSequentially('Todo en orden');
   await shot('open');
@@ -148,7 +148,7 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   // And back along the route to the number, which is kept.
   await quiz.back();
   await quiz.back();
-  await expect(quiz.field).toHaveValue('129');
+  await expect(quiz.field).toHaveValue('12.50');
   await quiz.next();
   await quiz.next();
   await expect(quiz.field).toHaveValue('Todo en orden');

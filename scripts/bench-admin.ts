@@ -1,13 +1,16 @@
 // Benchmark of the supervisors' pages over 100,000 received runs: the time of a page of the list
 // (unfiltered, by user, form, branch and day, far down the list, and back up), of one run, and of
 // CSV exports, through the real server on loopback; and, beside the keyset pages the list uses,
-// what an offset page as far down would cost. On SQLite, and on PostgreSQL when
+// what an offset page as far down would cost; and the administrators' pages: the users with their
+// last runs and the audit list, the catalogue's revisions, a revision as a spreadsheet, and the
+// check of an uploaded one. On SQLite, and on PostgreSQL when
 // VELKARO_TEST_PG_URL names a database to make a schema in. Prints figures, asserts nothing.
 //   npm run bench:admin
 //   bash scripts/test-engines.sh run npm run bench:admin
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SESSION_COOKIE } from '../server/admin/session';
 import { generatedRun, generateRuns, type RunPlan } from '../server/admin/generate';
 import { startServer } from '../server/app';
 import { demoCatalogue } from '../server/demo';
@@ -26,6 +29,15 @@ const PLAN: RunPlan = {
   stepMs: 60_000,
 };
 const ROUNDS = 30;
+const ADMIN = {
+  username: 'adela',
+  password: 'administra-789',
+  name: 'Adela Admin',
+  email: 'adela@example.com',
+  role: 'admin' as const,
+};
+/** Changes in the audit list, made by stopping and starting the users in turn. */
+const AUDIT_EVENTS = 2_000;
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -71,6 +83,10 @@ async function measure(
   const userIds = await generateRuns(store, PLAN);
   const seconds = (performance.now() - generation) / 1000;
   await store.addUser(TEST_SUPERVISOR);
+  await store.addUser(ADMIN);
+  for (let i = 0; i < AUDIT_EVENTS; i++) {
+    await store.setActive(userIds[i % userIds.length]!, i % (2 * userIds.length) >= userIds.length);
+  }
   const index = await store.catalogueIndex();
   const runs = Array.from({ length: PLAN.count }, (_, i) => generatedRun(i, PLAN, index));
   await store.close();
@@ -121,6 +137,7 @@ async function measure(
       const lines = (await page(`/admin/export.csv${query}`)).split('\r\n').length - 2;
       rows.push({ what, ...time, note: `${lines} runs, ${(bytes / 1024 / 1024).toFixed(1)} MB` });
     }
+    rows.push(...(await administratorsPages(server.url)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
     const cursor = { receivedAt: oldRun.receivedAt, id: oldRun.id };
@@ -154,6 +171,52 @@ async function measure(
   return { title, seconds, rows };
 }
 
+/** The administrators' pages, signed in as one. */
+async function administratorsPages(url: string): Promise<Row[]> {
+  const admin = new PagesBrowser(url);
+  if ((await admin.signIn(ADMIN.username, ADMIN.password)).status !== 303) {
+    throw new Error('the administrator cannot sign in');
+  }
+  const fetched = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return Buffer.from(await res.arrayBuffer());
+  };
+  const rows: Row[] = [];
+  rows.push({
+    what: 'users, with last runs and audit',
+    ...(await timed(() => fetched('/admin/usuarios'))),
+    note: `${AUDIT_EVENTS.toLocaleString('en')} changes in the audit list`,
+  });
+  rows.push({
+    what: 'catalogue and its revisions',
+    ...(await timed(() => fetched('/admin/catalogo'))),
+  });
+  const sheet = await fetched('/admin/catalogo/revisiones/1.xlsx');
+  rows.push({
+    what: 'a revision as a spreadsheet',
+    ...(await timed(() => fetched('/admin/catalogo/revisiones/1.xlsx'), 5)),
+    note: `${(sheet.length / 1024).toFixed(0)} KB, 320 branches`,
+  });
+  const token = /name="token" value="([^"]+)"/.exec(
+    (await fetched('/admin/catalogo')).toString(),
+  )![1]!;
+  const check = async () => {
+    const form = new FormData();
+    form.append('token', token);
+    form.append('archivo', new Blob([sheet]), 'catalogo.xlsx');
+    const res = await fetch(`${url}/admin/catalogo/revisar`, {
+      method: 'POST',
+      body: form,
+      headers: { Cookie: `${SESSION_COOKIE}=${admin.cookies.get(SESSION_COOKIE)}`, Origin: url },
+    });
+    if (res.status !== 200) throw new Error(`check: HTTP ${res.status}`);
+    await res.arrayBuffer();
+  };
+  rows.push({ what: 'check of that spreadsheet uploaded', ...(await timed(check, 5)) });
+  return rows;
+}
+
 const results = [
   await measure('SQLite', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velkaro-bench-admin-db-'));
@@ -183,7 +246,7 @@ const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
 for (const { title, seconds, rows } of results) {
   console.log(
     `\n${title}: ${PLAN.count.toLocaleString('en')} runs of ${PLAN.users} users (written in ${seconds.toFixed(1)} s); ` +
-      `median and p95 of ${ROUNDS} (CSV: 5), through HTTP on loopback but for the queries:`,
+      `median and p95 of ${ROUNDS} (CSV and spreadsheets: 5), through HTTP on loopback but for the queries:`,
   );
   for (const r of rows) {
     console.log(

@@ -1,9 +1,11 @@
 // The survey server under load, with its figures: twenty users send a hundred runs each with two
 // photos, all at once, over loopback; then the same runs again. Prints the latency of the
 // uploads and whether every run was stored once, byte for byte, and the repeats added nothing.
-//   npm run load [-- --users 20 --runs 100 --photo-kb 150]
+//   npm run load [-- --users 20 --runs 100 --photo-kb 150] [-- --postgres]
+// With --postgres the records go to a schema of their own in VELKARO_TEST_PG_URL (photos stay in
+// the data directory): bash scripts/test-engines.sh run npm run load -- --postgres
 import { parseArgs } from 'node:util';
-import { startTestServer } from '../server/testing';
+import { freshDatabase, startTestServer } from '../server/testing';
 import { latencyFigures, loadServer, runLoad, type Wave } from './load/waves';
 
 const { values } = parseArgs({
@@ -11,6 +13,7 @@ const { values } = parseArgs({
     users: { type: 'string', default: '20' },
     runs: { type: 'string', default: '100' },
     'photo-kb': { type: 'string', default: '150' },
+    postgres: { type: 'boolean', default: false },
   },
 });
 const size = {
@@ -19,10 +22,16 @@ const size = {
   photoBytes: Number(values['photo-kb']) * 1024,
 };
 
+const database = values.postgres ? await freshDatabase() : undefined;
 // Sign-in is limited per address, and every user here comes from the same one.
-const server = await startTestServer({ host: '127.0.0.1', loginLimit: 10_000 });
+const server = await startTestServer({
+  host: '127.0.0.1',
+  loginLimit: 10_000,
+  databaseUrl: database?.url,
+});
 let failed = false;
 try {
+  console.log(database ? 'records in PostgreSQL' : 'records in SQLite');
   console.log(
     `${size.users} users x ${size.runsPerUser} runs, 2 photos of ${values['photo-kb']} KB each, ` +
       `each user's runs one after another, all users at once`,
@@ -50,5 +59,6 @@ try {
   }
 } finally {
   await server.close();
+  await database?.drop();
 }
 process.exit(failed ? 1 : 0);

@@ -51,7 +51,7 @@ function newestPublic() {
 
 async function main() {
   const { startServer } = await tsImport('../server/app.ts', import.meta.url);
-  const { seedDemo, DEMO_USER } = await tsImport('../server/demo.ts', import.meta.url);
+  const { seedDemo, DEMO_ADMIN, DEMO_USER } = await tsImport('../server/demo.ts', import.meta.url);
   const { parseServeFlags, readServeOptions, SettingsError } = await tsImport(
     '../server/settings.ts',
     import.meta.url,
@@ -76,13 +76,19 @@ async function main() {
   const dataDir = resolve(options.dataDir);
   const server = await startServer({ ...options, dataDir });
   const firstStart = await server.store.isEmpty();
-  let demoPassword;
+  // Each password from its setting, or made now and shown only this once.
+  const passwords = {};
   if (firstStart) {
-    const given = process.env.VELKARO_DEMO_PASSWORD;
-    demoPassword = given || randomBytes(9).toString('base64url');
-    await seedDemo(server.store, demoPassword);
-    if (given) demoPassword = '(the value of VELKARO_DEMO_PASSWORD)';
+    for (const [who, setting] of [
+      ['user', 'VELKARO_DEMO_PASSWORD'],
+      ['admin', 'VELKARO_DEMO_ADMIN_PASSWORD'],
+    ]) {
+      const given = process.env[setting];
+      passwords[who] = { value: given || randomBytes(9).toString('base64url'), setting, given };
+    }
+    await seedDemo(server.store, passwords.user.value, passwords.admin.value);
   }
+  const shown = ({ value, setting, given }) => (given ? `(the value of ${setting})` : value);
 
   console.log(`\nVelkaro is running: open ${server.url}/`);
   const port = new URL(server.url).port;
@@ -101,11 +107,20 @@ async function main() {
     );
   }
   if (firstStart) {
-    console.log(`Demo sign-in: user "${DEMO_USER.username}", password ${demoPassword}`);
-    console.log('(This password is shown only now, on the first start with these records.)');
+    console.log(`Demo sign-in: user "${DEMO_USER.username}", password ${shown(passwords.user)}`);
+    console.log(
+      `Demo administrator at ${server.url}/admin: user "${DEMO_ADMIN.username}", password ${shown(passwords.admin)}`,
+    );
+    console.log('(These passwords are shown only now, on the first start with these records.)');
   } else {
     console.log(
       `Demo sign-in: user "${DEMO_USER.username}" with the password shown at the first start.`,
+    );
+    const admin = await server.store.findUser(DEMO_ADMIN.username);
+    console.log(
+      admin?.role === 'admin'
+        ? `Demo administrator at ${server.url}/admin: user "${DEMO_ADMIN.username}" with the password shown at the first start.`
+        : 'Add an administrator of the pages with `npm run server -- add-user ... --role admin`.',
     );
   }
   console.log(`Records: ${server.store.description}; photos: ${server.photos.description}.`);

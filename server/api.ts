@@ -7,6 +7,7 @@ import type { PhotoStore } from './photos';
 import { pollUpload } from './poll-upload';
 import type { RecordStore, UserProfile } from './records/store';
 import type { ServerSettings } from './settings';
+import type { SignInLimits } from './sign-in-limit';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,6 +31,7 @@ export async function defineApi(
   settings: ServerSettings,
   store: RecordStore,
   photos: PhotoStore,
+  limits: SignInLimits,
 ): Promise<void> {
   const { bodyLimit } = settings;
   const loginBodyLimit = Math.min(bodyLimit, LOGIN_BODY_LIMIT);
@@ -51,12 +53,9 @@ export async function defineApi(
   // Sign-in.
   app.post(
     '/api/login',
-    {
-      bodyLimit: loginBodyLimit,
-      onRequest: declaredSizeCheck(loginBodyLimit),
-      config: { rateLimit: { max: settings.loginLimit, timeWindow: settings.loginWindowMs } },
-    },
+    { bodyLimit: loginBodyLimit, onRequest: declaredSizeCheck(loginBodyLimit) },
     async (request) => {
+      await limits.fromAddress(request);
       const fields = new Map<string, string>();
       if (request.isMultipart()) {
         for await (const part of multipartParts(request, loginBodyLimit, LOGIN_PARTS)) {
@@ -76,9 +75,11 @@ export async function defineApi(
       const username = fields.get('username');
       const passwd = fields.get('passwd');
       if (!username || !passwd) return envelope(401);
+      await limits.accountTurn(username);
       const user = await store.checkPassword(username, passwd);
       // Supervisors use the pages under /admin, not the app.
       if (user?.role !== 'field') return envelope(401);
+      await limits.succeeded(request, username);
       const token = await store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
       return envelope(200, {
         token,

@@ -8,7 +8,6 @@ import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { parseCatalogue } from './catalogue';
 import { PhotoBucket } from './photos-s3';
-import type { SqliteStore } from './records/sqlite-store';
 import { CommitUnknownError } from './records/store';
 import {
   jpegBytes,
@@ -87,17 +86,23 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
         { id: 103, answer: '12.50' }, // numeric text: accepted
         { id: 101, answer: '/p/1.jpg' }, // photo with a JPEG part: accepted
         { id: 104, answer: '/p/2.jpg' }, // photo whose part is no JPEG
-        { id: 100, answer: 1001 }, // the same question twice
-        { id: 200, answer: 2000 }, // a question of another format
-        { id: 999, answer: 'x' }, // unknown question
       ];
       const result = await api.sendPoll(token, poll(questions), [
         photo(101, jpegBytes(3000)),
         photo(104, new TextEncoder().encode('GIF89a not a jpeg')),
       ]);
-      expect(failedOf(result)).toEqual([104, 100, 200, 999]);
+      expect(failedOf(result)).toEqual([104]);
+      // No more answers than the form has questions, each of them refused.
+      const others = [
+        { id: 102, answer: 'otra' },
+        { id: 102, answer: 'otra vez' }, // the same question twice
+        { id: 200, answer: 2000 }, // a question of another format
+        { id: 999, answer: 'x' }, // unknown question
+      ];
+      expect(failedOf(await api.sendPoll(token, poll(others, 2), []))).toEqual([102, 200, 999]);
 
-      const [stored] = await server!.store.listPolls();
+      const [stored, second] = await server!.store.listPolls();
+      expect(second!.questions).toEqual([{ id: 102, answer: 'otra' }]);
       expect(stored).toMatchObject({
         username: TEST_USER.username,
         id: 1,
@@ -463,7 +468,8 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       };
       const run = poll([{ id: 101, answer: '/p.jpg' }], 12);
       const photos = [{ questionId: 101, photo: new Blob([jpegBytes()]) }];
-      expect(await api.sendPoll(token, run, photos)).toEqual({ kind: 'dropped', status: 500 });
+      // The records went away: HTTP 503, and the app sends the run again later.
+      expect(await api.sendPoll(token, run, photos)).toEqual({ kind: 'dropped', status: 503 });
       const [stored] = await store.listPolls();
       expect(await server!.photoNames()).toEqual([stored.photos[0].file]);
     });
@@ -572,25 +578,26 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
     it('answers HTTP 429 once one address passes the sign-in limit', async () => {
       const { api, alerts } = await start_({ loginLimit: 3 });
       const codes = [];
-      for (let i = 0; i < 4; i++) {
-        const r = await api.login(TEST_USER.username, i === 0 ? TEST_USER.password : 'wrong');
+      for (let i = 0; i < 6; i++) {
+        const r = await api.login(TEST_USER.username, i < 2 ? TEST_USER.password : 'wrong');
         codes.push(r.kind === 'envelope' ? r.envelope.code : r.kind);
       }
-      expect(codes).toEqual([200, 401, 401, 'dropped']);
+      // Sign-ins that went through do not count: many people may share one address.
+      expect(codes).toEqual([200, 200, 401, 401, 401, 'dropped']);
       expect(alerts.texts).toEqual([
         ['Error 429', 'Hay muchas conexiones desde esta dirección de internet'],
       ]);
     });
 
     it.each([
-      ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 'dropped']],
-      ['counts the proxy when it is not trusted', undefined, [200, 'dropped', 'dropped']],
+      ['counts each client behind a trusted proxy apart', '127.0.0.1', [401, 401, 'dropped']],
+      ['counts the proxy when it is not trusted', undefined, [401, 'dropped', 'dropped']],
     ])('%s', async (_name, trustProxy, codes) => {
       await start_({ loginLimit: 1, trustProxy });
       const signInFrom = async (client: string) => {
         const body = new FormData();
         body.append('username', TEST_USER.username);
-        body.append('passwd', TEST_USER.password);
+        body.append('passwd', 'no-es-la-clave');
         const res = await fetch(server!.url + '/api/login', {
           method: 'POST',
           headers: { 'X-Forwarded-For': client },
@@ -666,8 +673,10 @@ describe('faults and logs', () => {
   it('answers a fault with HTTP 500, which the app shows as "Error 500"', async () => {
     const { api, alerts, signIn } = await start();
     const token = await signIn();
-    // A database that went away stands for any fault inside a handler.
-    (server!.store as SqliteStore).db.close();
+    // A slip of the server's own code: the records themselves are there.
+    server!.store.catalogueHistory = async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'formats')");
+    };
     expect(await api.sendPoll(token, poll([]), [])).toEqual({ kind: 'dropped', status: 500 });
     expect(alerts.texts).toEqual([['Error 500', 'Error de servidor interno']]);
   });

@@ -6,13 +6,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { adminPages } from './admin/plugin';
 import { defineApi } from './api';
 import { dropUnreadBody } from './body';
-import { answerFailure, answerNotFound, clientErrorHandler } from './envelope';
+import { capConnections, proxyList } from './connections';
+import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './envelope';
 import { defineHealthCheck } from './health';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos';
 import { POLL_PARTS } from './poll-upload';
 import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
-import { recordLimitStore } from './sign-in-limit';
+import { recordLimitStore, signInLimits } from './sign-in-limit';
 import { serveApp } from './static';
 import { openPhotos, openStore } from './storage';
 
@@ -21,7 +22,10 @@ export interface RunningServer {
   app: FastifyInstance;
   store: RecordStore;
   photos: PhotoStore;
-  /** Removes the photos that no stored poll names and that are past the grace period. */
+  /**
+   * Removes the photos that no stored poll names and that are past the grace period, and gives
+   * up the unfinished photo uploads as old; answers how many photos it removed.
+   */
   sweep(): Promise<number>;
   /** Stops taking requests, finishes those under way, then lets go of the storage. */
   close(): Promise<void>;
@@ -30,12 +34,14 @@ export interface RunningServer {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings = serverSettings(options);
   const { bodyLimit, requestTimeoutMs } = settings;
+  const headersTimeout = Math.min(settings.headerTimeoutMs, requestTimeoutMs);
 
   const serverOptions = {
     requestTimeout: requestTimeoutMs,
-    headersTimeout: Math.min(60_000, requestTimeoutMs),
-    // Node looks for requests past their time every so often (30 s unless told).
-    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestTimeoutMs / 4))),
+    headersTimeout,
+    // Node looks for requests past their time every so often (30 s unless told): often enough
+    // that a request whose headers are late is cut near its time.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
   };
   // The HTTPS server takes the same time limits, beside its certificate.
   const transport = settings.tls
@@ -71,6 +77,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           },
   });
 
+  // Before anything is read of a connection: one address cannot take the room of all others.
+  const refusedAt = new Map<string, number>();
+  capConnections(app.server, settings.connectionLimit, proxyList(settings.trustProxy), (key) => {
+    const last = refusedAt.get(key) ?? 0;
+    if (Date.now() - last < 60_000) return;
+    refusedAt.set(key, Date.now());
+    if (refusedAt.size > 1000) refusedAt.clear();
+    app.log.warn({ address: key, limit: settings.connectionLimit }, 'connections refused');
+  });
+
   const storage = await openStorage(options, app);
   const { store, photos } = storage;
   try {
@@ -95,12 +111,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       try {
         await store.forgetExpired(settings.now());
         // Against the times the storage keeps, which follow the real clock.
+        const cutoff = Date.now() - settings.photoGraceMs;
         const removed = await sweepUnnamedPhotos(
           photos,
           (names) => store.namedPhotos(names),
-          Date.now() - settings.photoGraceMs,
+          cutoff,
         );
         if (removed > 0) app.log.warn({ count: removed }, 'removed photos that no poll names');
+        const aborted = await photos.abortStaleUploads(cutoff);
+        if (aborted > 0) app.log.warn({ count: aborted }, 'gave up unfinished photo uploads');
         return removed;
       } finally {
         sweeping = undefined;
@@ -170,18 +189,20 @@ async function defineRoutes(
   { store, photos }: { store: RecordStore; photos: PhotoStore },
 ): Promise<void> {
   const { bodyLimit } = settings;
-  await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit) });
+  await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit, settings.dataLimit) });
   // Counted in the records, so that all processes sharing them count together.
   await app.register(fastifyRateLimit, {
     global: false,
     store: recordLimitStore(store, settings.now),
   });
-  app.setErrorHandler(answerFailure);
+  app.setErrorHandler(answerFailure((error) => store.isUnavailable(error)));
+  app.addHook('onRequest', oneHost);
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
 
-  await defineApi(app, settings, store, photos);
+  const limits = signInLimits(app, store, settings);
+  await defineApi(app, settings, store, photos, limits);
   defineHealthCheck(app, store, photos);
-  await app.register(adminPages, { prefix: '/admin', settings, store, photos });
+  await app.register(adminPages, { prefix: '/admin', settings, store, photos, limits });
   await serveApp(app, settings);
 }

@@ -13,21 +13,29 @@ export function httpError(statusCode: number, message: string): HttpError {
 }
 
 /**
- * The status a failed request is answered with (the error's own when it is an HTTP error, else
- * 500), logged as a fault or as a refusal. The rest of a body over the limit is not read.
+ * The status a failed request is answered with: the error's own when it is an HTTP error, 503
+ * when the records cannot be reached or written just now (`unavailable`), else 500; logged as a
+ * fault or as a refusal. The rest of a body over the limit is not read.
  */
 export function refusalStatus(
   error: Error & { statusCode?: number },
   request: FastifyRequest,
   reply: FastifyReply,
+  unavailable: (error: unknown) => boolean = () => false,
 ): number {
   const status =
     typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
       ? error.statusCode
-      : 500;
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+      : unavailable(error)
+        ? 503
+        : 500;
+  if (status === 503 && error.statusCode === undefined) {
+    request.log.warn({ err: error }, 'the records are unavailable');
+  } else if (status >= 500) request.log.error({ err: error }, 'request failed');
   else request.log.info({ reason: error.message }, 'request refused');
   if (status === 413) reply.header('Connection', 'close');
+  const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
+  if (status === 429 && typeof retryAfterS === 'number') reply.header('Retry-After', retryAfterS);
   return status;
 }
 

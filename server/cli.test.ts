@@ -196,10 +196,14 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
           },
         ],
       },
-      /question id 5 appears twice/,
+      /questions\[1\]\.id: El id 5 se repite: ya está en formats\[0\]\.sections\[0\]\.questions\[0\]/,
     ],
-    ['a catalogue without formats', { branches: [] }, /both branches and formats/],
-    ['a branch without a name', { branches: [{ id: 1, pdi: 'x', cid: 1 }], formats: [] }, /name/],
+    ['a catalogue without formats', { branches: [] }, /\n {2}formats: Falta\.\n/],
+    [
+      'a branch without a name',
+      { branches: [{ id: 1, pdi: 'x', cid: 1 }], formats: [] },
+      /branches\[0\]\.name: Falta el texto/,
+    ],
   ])('refuses %s and keeps the catalogue it had', async (_name, catalogue, message) => {
     const file = join(dir, 'bad.json');
     writeFileSync(file, JSON.stringify(catalogue));
@@ -255,7 +259,15 @@ describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
     const role = ['--username', 'x', '--password', 'y', '--name', 'X', '--email', 'x@example.com'];
     expect(await cli('add-user', ...store, ...role, '--role', 'jefe')).toMatchObject({
       code: 2,
-      stderr: 'add-user: --role is one of field, supervisor\n',
+      stderr: 'add-user: --role is one of field, supervisor, admin\n',
+    });
+    const short = ['--username', 'x', '--name', 'X', '--email', 'x@example.com'];
+    expect(await cli('add-user', ...store, ...short, '--password', 'contraseña')).toMatchObject({
+      code: 0,
+    });
+    expect(await cli('add-user', ...store, ...short, '--password', 'contraseñ')).toMatchObject({
+      code: 2,
+      stderr: 'add-user: --password must be at least 10 characters long\n',
     });
   });
 });

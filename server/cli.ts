@@ -1,10 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { addAccount, resetAccountPassword, setAccountActive, type AccountFault } from './accounts';
 import { localTime } from './admin/filters';
 import { startServer } from './app';
 import { CatalogueError } from './catalogue';
+import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue-files';
 import { MigrationError } from './records/migrations';
-import { ROLES, type RecordStore, type Role } from './records/store';
+import { MIN_PASSWORD_LENGTH } from './password-rule';
+import { ROLES, type RecordStore } from './records/store';
 import {
   DEFAULT_SETTINGS,
   parseServeFlags,
@@ -26,8 +29,15 @@ const USAGE = `Usage: npm run server -- <command> [options]
                     [--photos s3://BUCKET/PREFIX [--s3-endpoint URL] [--s3-region R]
                     [--s3-path-style true|false]] [--photo-grace SECONDS]
   add-user          STORE --username U --password P --name N --email E
-                    [--role field|supervisor]
+                    [--role field|supervisor|admin]  (a password of 10 characters or more)
+  reset-password    STORE --username U [--password P]   without one, a new one is made and shown
+  deactivate-user   STORE --username U   no more sign-ins, tokens and sessions end; runs stay
+  activate-user     STORE --username U
+  list-users        STORE             every user: role, active, last sign-in, last run received
   import-catalogue  STORE --file F    the catalogue's next revision, handed out from now on
+                                      (F: the JSON of the download, or a spreadsheet .xlsx)
+  export-catalogue  STORE [--format json|xlsx] [--revision N] [--file F]
+                                      a revision (the newest unless told), to F or stdout
   list-revisions    STORE             every catalogue revision: number, date, who, counts
   set-version       STORE --version V [--username U]
   list-polls        STORE
@@ -105,6 +115,17 @@ function required(values: Record<string, string | undefined>, ...names: string[]
   if (missing.length > 0) throw new UsageError(`missing --${missing.join(', --')}`);
 }
 
+const ACCOUNT_FAULTS: Record<AccountFault, string> = {
+  'username-missing': 'missing --username',
+  'username-invalid': '--username takes letters, digits and . _ - @ (at most 64)',
+  'username-taken': 'that user name is taken',
+  'name-missing': 'missing --name',
+  'name-long': '--name is too long',
+  'email-invalid': '--email is not an e-mail address',
+  'role-invalid': `--role is one of ${ROLES.join(', ')}`,
+  'password-short': `--password must be at least ${MIN_PASSWORD_LENGTH} characters long`,
+};
+
 async function addUser(args: string[]): Promise<void> {
   const v = parse(args, {
     username: { type: 'string' },
@@ -116,38 +137,143 @@ async function addUser(args: string[]): Promise<void> {
   // The password may also come from the environment, which keeps it out of the process list.
   const password = v.password ?? env.VELKARO_PASSWORD;
   required({ ...v, password }, 'username', 'password', 'name', 'email');
-  if (v.role !== undefined && !ROLES.includes(v.role as Role)) {
-    throw new UsageError(`--role is one of ${ROLES.join(', ')}`);
-  }
-  const role = v.role as Role | undefined;
-  const { created } = await withStore(v, (store) =>
-    store.addUser({
-      username: v.username!,
-      password: password!,
-      name: v.name!,
-      email: v.email!,
-      role,
-    }),
-  );
+  const result = await withStore(v, async (store) => {
+    // An existing user keeps their role unless told.
+    const role = v.role ?? (await store.findUser(v.username!))?.role ?? 'field';
+    return addAccount(
+      store,
+      { username: v.username!, name: v.name!, email: v.email!, role, password: password! },
+      { replace: true },
+    );
+  });
+  if (!result.ok) throw new UsageError(ACCOUNT_FAULTS[result.faults[0]!]);
+  const { user, created } = result;
   console.log(
-    `${created ? 'added' : 'updated'} user ${v.username}${role === 'supervisor' ? ' (supervisor)' : ''}`,
+    `${created ? 'added' : 'updated'} user ${user.username}${user.role === 'field' ? '' : ` (${user.role})`}`,
   );
+}
+
+/** Runs `work` on the user named by --username. */
+async function withUser<T>(
+  args: string[],
+  options: Record<string, { type: 'string' }>,
+  work: (
+    store: RecordStore,
+    userId: number,
+    values: Record<string, string | undefined>,
+  ) => Promise<T>,
+): Promise<T> {
+  const v = parse(args, { username: { type: 'string' }, ...options });
+  required(v, 'username');
+  return withStore(v, async (store) => {
+    const user = await store.findUser(v.username!);
+    if (!user) throw new UsageError(`no user ${v.username}`);
+    return work(store, user.id, v);
+  });
+}
+
+async function resetPassword(args: string[]): Promise<void> {
+  const result = await withUser(args, { password: { type: 'string' } }, (store, id, v) =>
+    resetAccountPassword(store, id, v.password ?? env.VELKARO_PASSWORD),
+  );
+  if (!result.ok) throw new UsageError(ACCOUNT_FAULTS['password-short']);
+  console.log("password reset; the user's sessions have ended");
+  if (result.generated) {
+    console.log(`new password: ${result.generated}`);
+    console.log('(shown only now: pass it on to the user)');
+  }
+}
+
+const setActive = (active: boolean) => async (args: string[]) => {
+  const result = await withUser(args, {}, (store, id) => setAccountActive(store, id, active));
+  const word = active ? 'active' : 'deactivated';
+  if (result.ok) console.log(result.changed ? `user ${word}` : `the user was ${word} already`);
+};
+
+async function listUsers(args: string[]): Promise<void> {
+  const v = parse(args, {});
+  required(v);
+  const users = await withStore(v, (store) => store.userListings());
+  const when = (ms: number | null) => (ms === null ? '-' : localTime(ms));
+  printColumns(
+    ['user', 'role', 'active', 'last sign-in', 'last run received'],
+    users.map((u) => [
+      u.username,
+      u.role,
+      u.deactivatedAt === null ? 'yes' : 'no',
+      when(u.lastSignInAt),
+      when(u.lastRunAt),
+    ]),
+  );
+}
+
+/** Rows of text in columns, each as wide as its widest cell. */
+function printColumns(
+  head: string[],
+  body: string[][],
+  right: (i: number) => boolean = () => false,
+) {
+  const rows = [head, ...body];
+  const widths = head.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  for (const row of rows) {
+    console.log(
+      row
+        .map((cell, i) => (right(i) ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
 }
 
 async function importCatalogue(args: string[]): Promise<void> {
   const v = parse(args, { file: { type: 'string' } });
   required(v, 'file');
-  let input: unknown;
+  let bytes: Buffer;
   try {
-    input = JSON.parse(readFileSync(v.file!, 'utf8'));
+    bytes = readFileSync(v.file!);
   } catch (error) {
     throw new UsageError(`cannot read ${v.file}: ${(error as Error).message}`);
   }
-  const result = await withStore(v, (store) => store.importCatalogue(input));
+  const checked = await readCatalogueFile(bytes);
+  if (!checked.catalogue) {
+    const lines = checked.faults.map((f) => {
+      const place = faultPlace(f);
+      return place === '' ? f.message : `${place}: ${f.message}`;
+    });
+    throw new UsageError(
+      `${v.file} has ${lines.length} fault(s); nothing was imported\n  ${lines.join('\n  ')}`,
+    );
+  }
+  const result = await withStore(v, (store) => publishCatalogue(store, checked.catalogue!));
   console.log(
     `imported ${result.formats} formats and ${result.branches} branches as revision ` +
       `${result.revision}; catalogue version ${result.version}`,
   );
+}
+
+async function exportCatalogue(args: string[]): Promise<void> {
+  const v = parse(args, {
+    format: { type: 'string' },
+    revision: { type: 'string' },
+    file: { type: 'string' },
+  });
+  required(v);
+  const kind = v.format ?? 'json';
+  if (kind !== 'json' && kind !== 'xlsx') throw new UsageError('--format is json or xlsx');
+  if (kind === 'xlsx' && v.file === undefined && process.stdout.isTTY) {
+    throw new UsageError('a spreadsheet goes to a file: add --file F');
+  }
+  const file = await withStore(v, async (store) => {
+    const revision =
+      v.revision === undefined ? (await store.listRevisions()).at(-1)?.number : Number(v.revision);
+    if (revision === undefined) throw new UsageError('no catalogue imported yet');
+    if (!Number.isSafeInteger(revision)) throw new UsageError('--revision must be a whole number');
+    const made = await revisionFile(store, revision, kind);
+    if (!made) throw new UsageError(`no revision ${revision}`);
+    return made;
+  });
+  if (v.file === undefined) process.stdout.write(file.body);
+  else writeFileSync(v.file, file.body);
 }
 
 async function listRevisions(args: string[]): Promise<void> {
@@ -158,25 +284,17 @@ async function listRevisions(args: string[]): Promise<void> {
     console.log('no catalogue imported yet');
     return;
   }
-  const rows = [
+  printColumns(
     ['revision', 'imported', 'by', 'formats', 'branches'],
-    ...revisions.map((r) => [
+    revisions.map((r) => [
       String(r.number),
       localTime(r.createdAt),
       r.createdBy?.username ?? 'command line',
       String(r.formats),
       String(r.branches),
     ]),
-  ];
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-  for (const row of rows) {
-    console.log(
-      row
-        .map((cell, i) => (i === 0 || i >= 3 ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
-        .join('  ')
-        .trimEnd(),
-    );
-  }
+    (i) => i === 0 || i >= 3,
+  );
 }
 
 async function setVersion(args: string[]): Promise<void> {
@@ -227,7 +345,12 @@ async function makeCert(args: string[]): Promise<void> {
 const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-user': addUser,
+  'reset-password': resetPassword,
+  'deactivate-user': setActive(false),
+  'activate-user': setActive(true),
+  'list-users': listUsers,
   'import-catalogue': importCatalogue,
+  'export-catalogue': exportCatalogue,
   'list-revisions': listRevisions,
   'set-version': setVersion,
   'list-polls': listPolls,

@@ -8,9 +8,11 @@ import type {
 import { QuestionKind } from './catalogue';
 import type { RecordStore } from './records/store';
 
-// A catalogue to try the app with: a few formats that use every question kind and the skip
-// rule (a skip over some questions, and a skip to the next section), and a few hundred branches
-// in several chains. It is built the same way every time, so ids stay put between runs.
+// A catalogue to try the app with: a few formats, each of them with every question kind and the
+// skip rule (a skip over some questions, a skip to the next section), and a few hundred branches
+// in several chains, named in capitals as real branch lists are. A chain has more than one shop
+// in some places, under the same name: only the PDI tells them apart. It is built the same way
+// every time, so ids stay put between runs.
 
 const CHAINS = [
   { id: 1, name: 'Abarrotes La Luna', prefix: 'LUN' },
@@ -62,10 +64,9 @@ function branches(): BranchRecord[] {
     for (let i = 0; i < BRANCHES_PER_CHAIN; i++) {
       id++;
       const place = PLACES[(i * 7 + chain.id) % PLACES.length];
-      const number = String(i + 1).padStart(3, '0');
       out.push({
         id,
-        name: `${chain.name} ${place} ${number}`,
+        name: `${chain.name} ${place}`.toLocaleUpperCase('es-MX'),
         pdi: `${chain.prefix}${String(id).padStart(5, '0')}`,
         cid: chain.id,
       });
@@ -174,7 +175,13 @@ const FORMATS: Array<{ name: string; chains: number[]; sections: SectionSpec[] }
       {
         name: 'Caducidad',
         questions: [
-          { type: QuestionKind.yesNo, question: '¿Hay producto caducado?', options: YES_NO },
+          {
+            type: QuestionKind.yesNo,
+            question: '¿Hay producto caducado?',
+            // None: no photo of it.
+            options: [['Sí'], ['No', 1, 1]],
+          },
+          { type: QuestionKind.photo, question: 'Foto del producto caducado' },
           { type: QuestionKind.open, question: 'Lotes revisados', optional: true },
         ],
       },
@@ -224,8 +231,21 @@ export function demoCatalogue(): Catalogue {
 
 export const DEMO_USER = { username: 'demo', name: 'Usuario Demo', email: 'demo@example.com' };
 
-/** Fills new records with the demo catalogue and the demo user. */
-export async function seedDemo(store: RecordStore, password: string): Promise<void> {
+/** Who manages the demo's users and catalogue in the pages. */
+export const DEMO_ADMIN = {
+  username: 'admin',
+  name: 'Administración Demo',
+  email: 'admin@example.com',
+  role: 'admin' as const,
+};
+
+/** Fills new records with the demo catalogue, the demo user and the demo administrator. */
+export async function seedDemo(
+  store: RecordStore,
+  password: string,
+  adminPassword: string,
+): Promise<void> {
   await store.importCatalogue(demoCatalogue());
   await store.addUser({ ...DEMO_USER, password });
+  await store.addUser({ ...DEMO_ADMIN, password: adminPassword });
 }

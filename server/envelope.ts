@@ -7,15 +7,16 @@ import { refusalStatus } from './body';
 
 export const envelope = (code: number, message: unknown = {}) => ({ code, message });
 
-/** A failed request, answered with its status in the envelope. */
-export function answerFailure(
-  error: Error & { statusCode?: number },
-  request: FastifyRequest,
-  reply: FastifyReply,
-) {
-  const status = refusalStatus(error, request, reply);
-  void reply.code(status).send(envelope(status));
-}
+/**
+ * A failed request, answered with its status in the envelope; `unavailable` tells the records'
+ * outages (503) from faults.
+ */
+export const answerFailure =
+  (unavailable: (error: unknown) => boolean) =>
+  (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+    const status = refusalStatus(error, request, reply, unavailable);
+    void reply.code(status).send(envelope(status));
+  };
 
 export function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
   void reply.code(404).send(envelope(404));
@@ -36,4 +37,15 @@ export function clientErrorHandler(this: FastifyInstance, error: Error, socket: 
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * A request that names two hosts is refused: which one it is for is unclear, and a proxy in
+ * front may have taken the other.
+ */
+export async function oneHost(request: FastifyRequest, reply: FastifyReply) {
+  const headers = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < headers.length; i += 2) if (headers[i]!.toLowerCase() === 'host') hosts++;
+  if (hosts > 1) return reply.code(400).send(envelope(400));
 }

@@ -302,3 +302,92 @@ describe('a broken body', () => {
     expect(await photosOf(server)).toEqual([]);
   });
 });
+
+describe('many connections from one address', () => {
+  /** Opens a connection from `from` that sends the start of a request and no more. */
+  function halfSent(url: string, from: string) {
+    const { port } = new URL(url);
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => undefined);
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.write('GET /api/v1/version HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    // Not events.once, which fails on the reset that a refused connection gets.
+    const closed = new Promise<string>((resolve) =>
+      socket.on('close', () => resolve(Buffer.concat(received).toString())),
+    );
+    return { socket, closed };
+  }
+
+  /** A version check from `from` on a connection of its own: its envelope code, or the failure. */
+  async function versionFrom(url: string, from: string, authorization: string) {
+    const req = httpRequest(url + '/api/v1/version', {
+      localAddress: from,
+      agent: false,
+      headers: { Authorization: authorization },
+    });
+    req.end();
+    try {
+      const [res] = (await once(req, 'response')) as [import('node:http').IncomingMessage];
+      const chunks: Buffer[] = [];
+      for await (const chunk of res) chunks.push(chunk as Buffer);
+      return (JSON.parse(Buffer.concat(chunks).toString()) as { code: number }).code;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code;
+    }
+  }
+
+  it('closes the connections of an address past its cap at once, and serves other addresses meanwhile', async () => {
+    const { server, authorization } = await start({
+      connectionLimit: 20,
+      headerTimeoutMs: 60_000,
+    });
+    const held = Array.from({ length: 60 }, () => halfSent(server.url, '127.0.0.1'));
+    let closed = 0;
+    for (const h of held) void h.closed.then(() => closed++);
+    // The sign-in's keep-alive connection may hold one place of the twenty.
+    await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(40));
+    expect(closed).toBeLessThanOrEqual(41);
+    expect(await versionFrom(server.url, '127.0.0.2', authorization)).toBe(200);
+    expect(await versionFrom(server.url, '127.0.0.1', authorization)).toBe('ECONNRESET');
+
+    // Once they are let go, the address is served again.
+    for (const h of held) h.socket.destroy();
+    await vi.waitFor(async () =>
+      expect(await versionFrom(server.url, '127.0.0.1', authorization)).toBe(200),
+    );
+  });
+
+  it('counts no connection of a trusted proxy, which carries many clients', async () => {
+    const { server, authorization } = await start({ connectionLimit: 2, trustProxy: '127.0.0.1' });
+    const held = Array.from({ length: 6 }, () => halfSent(server.url, '127.0.0.1'));
+    expect(await versionFrom(server.url, '127.0.0.1', authorization)).toBe(200);
+    for (const h of held) h.socket.destroy();
+  });
+
+  it('cuts a request whose headers do not arrive within the header time limit', async () => {
+    const { server } = await start({ headerTimeoutMs: 500 });
+    const { closed } = halfSent(server.url, '127.0.0.1');
+    expect(await closed).toMatch(/^HTTP\/1\.1 408 [^]*\{"code":408,"message":\{\}\}$/);
+  });
+});
+
+describe('hosts', () => {
+  it('refuses a request naming two hosts with HTTP 400', async () => {
+    const { server, authorization } = await start();
+    const { port } = new URL(server.url);
+    const ask = async (hosts: string[]) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.write(
+        `GET /api/v1/version HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}` +
+          `Authorization: ${authorization}\r\nConnection: close\r\n\r\n`,
+      );
+      await once(socket, 'close');
+      return Buffer.concat(received).toString().split('\r\n')[0];
+    };
+    expect(await ask(['127.0.0.1'])).toBe('HTTP/1.1 200 OK');
+    expect(await ask(['127.0.0.1', 'encuestas.example.net'])).toBe('HTTP/1.1 400 Bad Request');
+  });
+});

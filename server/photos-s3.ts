@@ -12,6 +12,7 @@ import {
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -20,6 +21,8 @@ import {
 import {
   newPhotoName,
   PhotoMeter,
+  PROBE,
+  probeName,
   type BucketLocation,
   type S3Options,
   type PhotoStore,
@@ -47,6 +50,8 @@ export function s3Client(options: S3Options): S3Client {
 
 export class PhotoBucket implements PhotoStore {
   readonly description: string;
+  /** Until the service says it cannot list unfinished uploads. */
+  private listsUploads = true;
 
   constructor(
     readonly location: BucketLocation,
@@ -172,8 +177,55 @@ export class PhotoBucket implements PhotoStore {
     } while (ContinuationToken);
   }
 
+  async abortStaleUploads(olderThan: number): Promise<number> {
+    if (!this.listsUploads) return 0;
+    let aborted = 0;
+    let KeyMarker: string | undefined;
+    let UploadIdMarker: string | undefined;
+    try {
+      for (;;) {
+        const page = await this.client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.location.bucket,
+            Prefix: this.location.prefix,
+            KeyMarker,
+            UploadIdMarker,
+          }),
+        );
+        for (const upload of page.Uploads ?? []) {
+          const name = upload.Key?.slice(this.location.prefix.length) ?? '';
+          // What lies deeper under the prefix is not ours; an upload of unknown age is left.
+          if (name === '' || name.includes('/') || upload.UploadId === undefined) continue;
+          if ((upload.Initiated?.getTime() ?? Infinity) >= olderThan) continue;
+          await this.client.send(
+            new AbortMultipartUploadCommand({
+              Bucket: this.location.bucket,
+              Key: upload.Key,
+              UploadId: upload.UploadId,
+            }),
+          );
+          aborted++;
+        }
+        if (!page.IsTruncated) return aborted;
+        KeyMarker = page.NextKeyMarker;
+        UploadIdMarker = page.NextUploadIdMarker;
+      }
+    } catch (error) {
+      // Some S3-compatible services (test servers among them) cannot list uploads at all.
+      if ((error as { name?: string }).name !== 'NotImplemented') throw error;
+      this.listsUploads = false;
+      return aborted;
+    }
+  }
+
+  /** A bucket that answers may still refuse writes (a policy, a quota, a full disk under it). */
   async ping(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.location.bucket }));
+    const probe = { Bucket: this.location.bucket, Key: this.key(probeName()) };
+    await this.client.send(
+      new PutObjectCommand({ ...probe, Body: PROBE, ContentLength: PROBE.length }),
+    );
+    await this.client.send(new DeleteObjectCommand(probe));
   }
 
   async close(): Promise<void> {

@@ -63,13 +63,28 @@ export interface PhotoStore {
   remove(names: Iterable<string>): Promise<void>;
   /** Every photo, a page at a time. */
   list(): AsyncIterable<StoredPhoto[]>;
-  /** Resolves once the storage has answered. */
+  /**
+   * Gives up the unfinished writes of photos begun before `olderThan` (ms, the storage's clock)
+   * that a crash or a kill left behind: in a bucket, the parts of a multipart upload, which no
+   * listing of photos shows and which are kept, and paid for, until aborted. Answers how many.
+   */
+  abortStaleUploads(olderThan: number): Promise<number>;
+  /** Resolves once the storage has taken a write (and let it go again). */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** A new photo name: 128 random bits. */
 export const newPhotoName = () => `${randomBytes(16).toString('hex')}.jpg`;
+
+/**
+ * The name of a write made to see that the storage takes one, removed at once; one that a crash
+ * left is a file that no poll names, which the sweep removes.
+ */
+export const probeName = () => `probe-${randomBytes(8).toString('hex')}.tmp`;
+
+/** A block's worth, so that the write needs room on the disk. */
+export const PROBE = Buffer.alloc(4096, 0x2e);
 
 /** Counts, hashes and keeps the head of content as it passes. */
 export class PhotoMeter {
@@ -181,8 +196,29 @@ export class PhotoFolder implements PhotoStore {
     if (page.length > 0) yield page;
   }
 
+  /** A file cut off by a crash is a photo that no poll names: the sweep removes it. */
+  async abortStaleUploads(): Promise<number> {
+    return 0;
+  }
+
+  /**
+   * A write that reaches the disk: a folder that is there and may be written answers access
+   * checks while its disk is full, and root passes them whatever the permissions.
+   */
   async ping(): Promise<void> {
     await access(this.dir, constants.R_OK | constants.W_OK);
+    const path = join(this.dir, probeName());
+    try {
+      const handle = await open(path, 'wx', PRIVATE_FILE_MODE);
+      try {
+        await writeAll(handle, PROBE);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await unlink(path).catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {}

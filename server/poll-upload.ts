@@ -6,20 +6,17 @@ import type { FastifyRequest } from 'fastify';
 import { drain, httpError, multipartParts, type PartLimits } from './body';
 import { envelope } from './envelope';
 import type { PhotoStore, WrittenPhoto } from './photos';
+import type { CatalogueHistory } from './catalogue-history';
+import { checkAnswers, pollTexts, readPoll, type PollHeader } from './poll';
 import { runCatalogue } from './poll-catalogue';
-import {
-  checkAnswers,
-  MAX_JSON_DEPTH,
-  nestingWithin,
-  pollTexts,
-  readPoll,
-  type PollHeader,
-} from './poll';
+import { readPollText } from './poll-json.mjs';
+import { largestAnswerBound, pollValueFault } from './poll-limits';
 import { CommitUnknownError, type RecordStore, type UserProfile } from './records/store';
 import type { ServerSettings } from './settings';
 
-export const POLL_PARTS = (bodyLimit: number): PartLimits => ({
-  fieldSize: bodyLimit,
+/** The parser's limits: text parts (the data part) far below the body, which the photos fill. */
+export const POLL_PARTS = (bodyLimit: number, dataLimit: number): PartLimits => ({
+  fieldSize: Math.min(dataLimit, bodyLimit),
   fileSize: bodyLimit,
   parts: 500,
   files: 200,
@@ -46,15 +43,16 @@ async function discard(request: FastifyRequest, photos: PhotoStore, names: strin
 async function receiveUpload(
   request: FastifyRequest,
   photos: PhotoStore,
-  bodyLimit: number,
+  { bodyLimit, dataLimit }: Pick<ServerSettings, 'bodyLimit' | 'dataLimit'>,
 ): Promise<ReceivedUpload> {
   const received: ReceivedUpload = { data: undefined, photos: new Map() };
   try {
-    for await (const part of multipartParts(request, bodyLimit, POLL_PARTS(bodyLimit))) {
+    for await (const part of multipartParts(request, bodyLimit, POLL_PARTS(bodyLimit, dataLimit))) {
       if (part.kind === 'field') {
-        if (part.name === 'data' && received.data === undefined && typeof part.value === 'string') {
-          received.data = part.value;
-        }
+        if (part.name !== 'data' || received.data !== undefined) continue;
+        // Cut at the limit: what was cut off cannot be read as a poll.
+        if (part.truncated) throw httpError(413, 'the data part is too large');
+        if (typeof part.value === 'string') received.data = part.value;
         continue;
       }
       const match = PHOTO_PART.exec(part.name);
@@ -76,18 +74,17 @@ async function receiveUpload(
   return received;
 }
 
-/** The poll of the data part; a text for one that is not a poll. */
-function readData(text: string | undefined): PollHeader | string {
+/** The poll of the data part; a text for one that is not a poll, or not one within bounds. */
+async function readData(
+  text: string | undefined,
+  history: CatalogueHistory,
+): Promise<PollHeader | string> {
   if (text === undefined) return 'no data part';
-  // Parsing copes with any depth, but storing and answering would not.
-  if (!nestingWithin(text, MAX_JSON_DEPTH)) return 'the data part is nested too deeply';
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return 'the data part is not JSON';
-  }
-  return readPoll(data);
+  const read = await readPollText(text, largestAnswerBound(history));
+  if (read.fault !== undefined) return read.fault;
+  const poll = readPoll(read.data);
+  if (typeof poll === 'string') return poll;
+  return pollValueFault(poll, history) ?? poll;
 }
 
 const isJpeg = (photo: WrittenPhoto | undefined) =>
@@ -95,10 +92,9 @@ const isJpeg = (photo: WrittenPhoto | undefined) =>
 
 /** The handler of an upload by a signed-in user: answers the envelope of its reply. */
 export function pollUpload(settings: ServerSettings, store: RecordStore, photos: PhotoStore) {
-  const { bodyLimit } = settings;
   return async (request: FastifyRequest, user: UserProfile) => {
     if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
-    const upload = await receiveUpload(request, photos, bodyLimit);
+    const upload = await receiveUpload(request, photos, settings);
     // The photos of this upload that a stored poll names; all of them while that is unknown.
     let kept: ReadonlySet<string> = new Set();
     try {
@@ -107,7 +103,7 @@ export function pollUpload(settings: ServerSettings, store: RecordStore, photos:
         return envelope(400, { error: reason });
       };
       const history = await store.catalogueHistory();
-      const poll = readData(upload.data);
+      const poll = await readData(upload.data, history);
       if (typeof poll === 'string') return refuse(poll);
       const photoOf = (questionId: number) => upload.photos.get(`${poll.pollId}:${questionId}`);
       // A run made under an earlier catalogue is taken under the revisions that held its form.

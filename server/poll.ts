@@ -1,29 +1,6 @@
 // The checks of an uploaded poll against the catalogue, apart from how it was received.
 import { QuestionKind, type CatalogueIndex } from './catalogue';
-
-/** Deeper than any poll message goes; deeper text is refused before it is parsed. */
-export const MAX_JSON_DEPTH = 32;
-
-/** Whether the JSON text nests arrays and objects no deeper than `max`. */
-export function nestingWithin(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return true;
-}
+import { answerFits, refusedId } from './poll-limits';
 
 /** A whole number given as a number or as its decimal text (what a saved run carries). */
 export function wholeNumber(value: unknown): number | undefined {
@@ -95,7 +72,7 @@ export interface AcceptedAnswer {
 export interface CheckedAnswers {
   /** Answers to store, in the order sent. */
   accepted: AcceptedAnswer[];
-  /** The ids of the refused answers as sent (null for an id that is no number or text). */
+  /** The ids of the refused answers as sent (null for one that is no number or short text). */
   failed: Array<number | string | null>;
 }
 
@@ -142,6 +119,7 @@ export function checkAnswers(
           ok = typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
           break;
       }
+      ok &&= answerFits(value);
     }
     if (ok) {
       seen.add(qid!);
@@ -151,7 +129,7 @@ export function checkAnswers(
         photo: question!.type === QuestionKind.photo,
       });
     } else {
-      failed.push(typeof sentId === 'number' || typeof sentId === 'string' ? sentId : null);
+      failed.push(refusedId(sentId));
     }
   }
   return { accepted, failed };

@@ -136,14 +136,19 @@ describe('npm start', () => {
       expect(await (await fetch(url + '/config.json')).json()).toEqual({
         apiBaseUrl: 'https://encuestas.example.com',
       });
-      const signIn = () => {
+      const signIn = (password = 'demo-clave-1') => {
         const body = new FormData();
         body.append('username', 'demo');
-        body.append('passwd', 'demo-clave-1');
+        body.append('passwd', password);
         return fetch(url + '/api/login', { method: 'POST', body });
       };
       const first = (await (await signIn()).json()) as { message: { token: string } };
-      expect((await signIn()).status).toBe(429);
+      // One failure is allowed from the address; a sign-in that went through did not count.
+      expect((await (await signIn('otra-clave')).json()) as unknown).toEqual({
+        code: 401,
+        message: {},
+      });
+      expect((await signIn('otra-clave')).status).toBe(429);
       const upload = new FormData();
       upload.append('data', 'x'.repeat(5000));
       const big = await fetch(url + '/api/v1/poll', {

@@ -7,6 +7,30 @@ import { bucketLocation } from './photos';
 import type { StorageOptions } from './storage';
 import { generatedCertificate, isLoopback, readTls } from './tls';
 
+/** The per-account spacing of sign-in checks (sign-in-limit.ts). */
+export interface AccountRule {
+  /** Failures in a row that are checked at once. */
+  free: number;
+  /** The wait after the first failure past those; it doubles with each further one... */
+  firstDelayMs: number;
+  /** ...up to this. */
+  maxDelayMs: number;
+  /** The longest a sign-in is held waiting for its turn; one whose turn is further is refused. */
+  holdMs: number;
+  /** How long failures are remembered after the last one. */
+  memoryMs: number;
+}
+
+export const ACCOUNT_RULE: AccountRule = {
+  free: 5,
+  firstDelayMs: 1000,
+  // Under the default address limit's pace (10 a minute): one address alone cannot keep an
+  // account's turns taken, and so keep its user out.
+  maxDelayMs: 5000,
+  holdMs: 20_000,
+  memoryMs: 15 * 60_000,
+};
+
 export interface ServerSettings {
   /** How long a session token stays valid. */
   tokenLifetimeMs: number;
@@ -14,13 +38,27 @@ export interface ServerSettings {
   adminSessionLifetimeMs: number;
   /** Largest request body, in bytes; a larger one is refused with HTTP 413. */
   bodyLimit: number;
+  /**
+   * Largest data part of an upload (the run's JSON), in bytes, apart from its photos; a larger
+   * one is refused with HTTP 413.
+   */
+  dataLimit: number;
   /** Sign-in attempts allowed from one address per window, then HTTP 429. */
   loginLimit: number;
   loginWindowMs: number;
+  /** How the checks of one account are spaced out after failures, whatever the addresses. */
+  accountRule: AccountRule;
   /** Time for the whole of a request (headers and body) to arrive; then HTTP 408, closed. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent before it is closed. */
   connectionTimeoutMs: number;
+  /** Time for a request's headers to arrive; then HTTP 408, closed. */
+  headerTimeoutMs: number;
+  /**
+   * Connections one client address (an IPv6 /64) may hold open at once; more are closed at
+   * once. Trusted proxies are not counted.
+   */
+  connectionLimit: number;
   /**
    * The address the app is reached by from outside, which `config.json` hands to the app. Without
    * one there is no `config.json`, and the app calls the address it was loaded from.
@@ -40,6 +78,8 @@ export interface ServerSettings {
   photoGraceMs: number;
   /** The built app; served at / when it exists. */
   distDir: string;
+  /** Whether the build's source maps (*.map) are served; they show the app's source. */
+  sourceMaps: boolean;
   /** Request logs (pino); a stream may be given to capture them. */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
@@ -51,16 +91,24 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // A working day: the pages show what the field sent, and a forgotten browser should not.
   adminSessionLifetimeMs: 12 * 3600 * 1000,
   bodyLimit: 32 * 1024 * 1024,
+  // A run of a few hundred answers of typed text is a few tens of KiB.
+  dataLimit: 1024 * 1024,
   loginLimit: 10,
   loginWindowMs: 60_000,
+  accountRule: ACCOUNT_RULE,
   // Twice the time the app gives an upload before it gives up on it.
   requestTimeoutMs: 120_000,
   connectionTimeoutMs: 30_000,
+  // Headers are a few hundred bytes: even a slow phone sends them within a second.
+  headerTimeoutMs: 5_000,
+  // A browser opens six to a server; this leaves room for a few dozen phones behind one address.
+  connectionLimit: 128,
   publicUrl: undefined,
   trustProxy: undefined,
   tls: undefined,
   photoGraceMs: 3600_000,
   distDir: 'dist',
+  sourceMaps: false,
   logger: false,
   now: () => Date.now(),
 };
@@ -92,15 +140,19 @@ export const SERVE_FLAGS = {
   dist: 'VELKARO_DIST',
   'token-lifetime': 'VELKARO_TOKEN_LIFETIME',
   'body-limit': 'VELKARO_BODY_LIMIT',
+  'data-limit': 'VELKARO_DATA_LIMIT',
   'login-limit': 'VELKARO_LOGIN_LIMIT',
   'login-window': 'VELKARO_LOGIN_WINDOW',
   'request-timeout': 'VELKARO_REQUEST_TIMEOUT',
   'connection-timeout': 'VELKARO_CONNECTION_TIMEOUT',
+  'header-timeout': 'VELKARO_HEADER_TIMEOUT',
+  'connection-limit': 'VELKARO_CONNECTION_LIMIT',
   'public-url': 'VELKARO_PUBLIC_URL',
   'trust-proxy': 'VELKARO_TRUST_PROXY',
   'tls-cert': 'VELKARO_TLS_CERT',
   'tls-key': 'VELKARO_TLS_KEY',
   'log-level': 'VELKARO_LOG_LEVEL',
+  'source-maps': 'VELKARO_SOURCE_MAPS',
   // Where the records and photos are kept.
   database: 'VELKARO_DATABASE_URL',
   'database-pool': 'VELKARO_DATABASE_POOL',
@@ -321,14 +373,18 @@ export function readServeOptions(
     host,
     tokenLifetimeMs: seconds('--token-lifetime', get('token-lifetime')),
     bodyLimit: positive('--body-limit', get('body-limit')),
+    dataLimit: positive('--data-limit', get('data-limit')),
     loginLimit: positive('--login-limit', get('login-limit')),
     loginWindowMs: seconds('--login-window', get('login-window')),
     requestTimeoutMs: seconds('--request-timeout', get('request-timeout')),
     connectionTimeoutMs: seconds('--connection-timeout', get('connection-timeout')),
+    headerTimeoutMs: seconds('--header-timeout', get('header-timeout')),
+    connectionLimit: positive('--connection-limit', get('connection-limit')),
     publicUrl: publicAddress === undefined ? undefined : publicUrl(publicAddress),
     trustProxy: proxies === undefined ? undefined : trustedProxies(proxies),
     tls: tlsSettings(get('tls-cert'), get('tls-key'), dataDir, host),
     photoGraceMs: seconds('--photo-grace', get('photo-grace')),
+    sourceMaps: yesOrNo('--source-maps', get('source-maps')),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
 }

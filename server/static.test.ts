@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,15 @@ import { startTestServer, type TestServer } from './testing';
 
 // A built app in miniature: the page, a hashed script, the service worker, the manifest, a
 // database file, a small icon, a picture that does not compress.
+/** The page's one inline script, as the build writes the early start of the database worker. */
+const EARLY = "new Worker('/assets/worker.js', { type: 'module' });";
 const SCRIPT = `export const app = ${JSON.stringify('velkaro '.repeat(2000))};\n`;
 const FILES: Record<string, string | Buffer> = {
-  'index.html': `<!doctype html><title>Velkaro</title>${'<p>Velkaro</p>'.repeat(200)}`,
+  'index.html':
+    `<!doctype html><title>Velkaro</title><script>${EARLY}</script>` +
+    `<script type="module" src="/assets/index-Ab12Cd34.js"></script>${'<p>Velkaro</p>'.repeat(200)}`,
   'assets/index-Ab12Cd34.js': SCRIPT,
+  'assets/index-Ab12Cd34.js.map': JSON.stringify({ version: 3, sources: ['src/main.tsx'] }),
   'sw.js': `self.addEventListener('fetch', () => {});${' '.repeat(4000)}`,
   'manifest.webmanifest': JSON.stringify({ name: 'Velkaro', description: 'x'.repeat(2000) }),
   'mirello.sqlite': Buffer.alloc(64 * 1024),
@@ -127,6 +132,39 @@ describe('the survey server sends the built app', () => {
       'if-none-match': String(first.headers.etag),
     });
     expect(again.status).toBe(304);
+  });
+
+  it('sends every file with a policy that runs only its own scripts, and forbids framing', async () => {
+    const hash = createHash('sha256').update(EARLY).digest('base64');
+    for (const path of ['/', '/assets/index-Ab12Cd34.js', '/sw.js']) {
+      const { headers } = await get(path, { 'accept-encoding': 'br' });
+      const policy = String(headers['content-security-policy']).split('; ');
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          `script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`,
+          "img-src 'self' blob: data:",
+          "connect-src 'self' blob:",
+          "frame-ancestors 'none'",
+        ]),
+      );
+      expect(headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  it('keeps the source maps to itself unless told to serve them', async () => {
+    const map = '/assets/index-Ab12Cd34.js.map';
+    expect((await get(map)).status).toBe(404);
+    const told = await startTestServer({ distDir: dist, sourceMaps: true });
+    try {
+      const res = await fetch(told.url + map);
+      expect([res.status, await res.json()]).toEqual([
+        200,
+        { version: 3, sources: ['src/main.tsx'] },
+      ]);
+    } finally {
+      await told.close();
+    }
   });
 
   it('still answers an unknown file with the envelope', async () => {

@@ -4,7 +4,10 @@ import { existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { buildPolicy } from './app-policy';
 import type { ServerSettings } from './settings';
+
+const SOURCE_MAP = /\.map$/i;
 
 /** Files whose names carry a hash of their content: the build's assets directory. */
 const HASHED = /^assets\//;
@@ -23,9 +26,16 @@ export function cachePolicy(file: string): string {
  * Serves the built app from `distDir` at /: the brotli or gzip copy the build made beside a file
  * when the browser takes it, the file itself otherwise.
  */
-async function serveBuild(app: FastifyInstance, distDir: string): Promise<void> {
+async function serveBuild(
+  app: FastifyInstance,
+  distDir: string,
+  settings: Pick<ServerSettings, 'publicUrl' | 'sourceMaps'>,
+): Promise<void> {
+  const policy = buildPolicy(distDir, settings.publicUrl);
   await app.register(fastifyStatic, {
     root: distDir,
+    // The build's source maps show the app's source to anyone: served only when told.
+    allowedPath: (path) => settings.sourceMaps || !SOURCE_MAP.test(path),
     // The plugin's own look-up of the index misses the compressed copies and answers / with a
     // 404 to every browser that takes them; the page is sent by its name instead (below).
     index: false,
@@ -37,7 +47,12 @@ async function serveBuild(app: FastifyInstance, distDir: string): Promise<void> 
         .split(sep)
         .join('/')
         .replace(/\.(br|gz)$/, '');
-      void reply.header('Cache-Control', cachePolicy(file));
+      void reply
+        .header('Cache-Control', cachePolicy(file))
+        .header('Content-Security-Policy', policy())
+        .header('X-Frame-Options', 'DENY')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'same-origin');
     },
   });
   app.get('/', (_request, reply) => reply.sendFile('index.html'));
@@ -45,7 +60,7 @@ async function serveBuild(app: FastifyInstance, distDir: string): Promise<void> 
 
 export async function serveApp(
   app: FastifyInstance,
-  settings: Pick<ServerSettings, 'publicUrl' | 'distDir'>,
+  settings: Pick<ServerSettings, 'publicUrl' | 'distDir' | 'sourceMaps'>,
 ): Promise<void> {
   // Behind a proxy the request does not say how the app is reached from outside, and a wrong
   // address would stay in the app's offline copy; so only a configured one is handed out.
@@ -58,7 +73,7 @@ export async function serveApp(
 
   const distDir = resolve(settings.distDir);
   if (existsSync(join(distDir, 'index.html'))) {
-    await serveBuild(app, distDir);
+    await serveBuild(app, distDir, settings);
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain').send('The app is not built yet: run npm run build.\n'),

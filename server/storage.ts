@@ -3,6 +3,7 @@
 // processes share. The engines' libraries are loaded only when they are named.
 import { join } from 'node:path';
 import { bucketLocation, PhotoFolder, type PhotoStore, type S3Options } from './photos';
+import type { BaseStore } from './records/base-store';
 import type { RecordStore } from './records/store';
 
 export interface StorageOptions {
@@ -17,19 +18,28 @@ export interface StorageOptions {
   s3?: S3Options;
   /** Told about an idle database connection that failed (it is replaced). */
   onDatabaseError?: (error: Error) => void;
+  /**
+   * log2 of scrypt's N for the passwords hashed from now on. Only tests set it, lower, so that
+   * their sign-ins take no time; a server always hashes at the recommended cost.
+   */
+  passwordCost?: number;
 }
 
 export async function openStore(options: StorageOptions): Promise<RecordStore> {
+  let store: BaseStore;
   if (options.databaseUrl !== undefined) {
     const { PostgresStore } = await import('./records/postgres-store');
-    return PostgresStore.open({
+    store = await PostgresStore.open({
       url: options.databaseUrl,
       poolSize: options.databasePool,
       onPoolError: options.onDatabaseError,
     });
+  } else {
+    const { SqliteStore } = await import('./records/sqlite-store');
+    store = new SqliteStore(options.dataDir);
   }
-  const { SqliteStore } = await import('./records/sqlite-store');
-  return new SqliteStore(options.dataDir);
+  if (options.passwordCost !== undefined) store.passwordCost = options.passwordCost;
+  return store;
 }
 
 export async function openPhotos(options: StorageOptions): Promise<PhotoStore> {

@@ -130,6 +130,12 @@ export async function freshBucket(): Promise<{
   };
 }
 
+/**
+ * scrypt's cost in tests: a sixteenth of a server's, so that the many sign-ins of the suite take
+ * no time. A server always hashes at the full cost, which the tests of rehashing check.
+ */
+export const TEST_PASSWORD_COST = 14;
+
 /** Where a test server keeps what it receives. */
 export type Storage = 'local' | 'shared';
 
@@ -196,7 +202,11 @@ export async function startTestServer(
   }: TestServerOptions = {},
 ): Promise<TestServer> {
   const shared = storage === 'shared' ? await sharedStorage() : undefined;
-  const server = await run({ ...options, ...shared?.options }, dataDir, shared);
+  const server = await run(
+    { passwordCost: TEST_PASSWORD_COST, ...options, ...shared?.options },
+    dataDir,
+    shared,
+  );
   await server.store.importCatalogue(TEST_CATALOGUE);
   await server.store.addUser(TEST_USER);
   return server;
@@ -278,7 +288,7 @@ export async function startServerProcess(
 
 /** Fills fresh records with the test catalogue and user. */
 export async function seedStorage(options: StorageOptions): Promise<void> {
-  const store = await openStore(options);
+  const store = await openStore({ passwordCost: TEST_PASSWORD_COST, ...options });
   try {
     await store.importCatalogue(TEST_CATALOGUE);
     await store.addUser(TEST_USER);

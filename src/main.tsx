@@ -12,20 +12,22 @@ import '@ionic/react/css/padding.css';
 import './app/app.css';
 
 /**
- * The page's style sheets do not hold its first paint back (the start-up look has styles of its
- * own, in the page): this waits for them, so that no screen is drawn without its styles. A sheet
- * that fails to load does not stop the app.
+ * The page's style sheets come for print only, so as not to hold its first paint back (the
+ * start-up look has styles of its own, in the page): they are made the screen's here, and waited
+ * for, so that no screen is drawn without its styles. A sheet that fails to load does not stop
+ * the app.
  */
 function styleSheetsApplied(): Promise<void> {
   const waiting = Array.from(
     document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'),
-    (link) =>
-      link.sheet && link.media !== 'print'
-        ? undefined
-        : new Promise<void>((resolve) => {
-            link.addEventListener('load', () => resolve(), { once: true });
-            link.addEventListener('error', () => resolve(), { once: true });
-          }),
+    (link) => {
+      if (link.media === 'print') link.media = 'all';
+      if (link.sheet) return undefined;
+      return new Promise<void>((resolve) => {
+        link.addEventListener('load', () => resolve(), { once: true });
+        link.addEventListener('error', () => resolve(), { once: true });
+      });
+    },
   );
   return Promise.all(waiting).then(() => undefined);
 }

@@ -158,25 +158,48 @@ async function fromShell(request: Request, path: string): Promise<Response> {
   return fetch(request);
 }
 
+/** Whether a reply of config.json is the file itself: a JSON object, not an error page. */
+async function isConfigFile(response: Response): Promise<boolean> {
+  if (!response.ok) return false;
+  try {
+    const config: unknown = JSON.parse(await response.clone().text());
+    return config !== null && typeof config === 'object' && !Array.isArray(config);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * config.json, fresh when the server gives it, else the last copy. Only a server that says the
+ * file is gone (404, 410) means the page's origin is the server now; a server in trouble (a
+ * 5xx, a gateway's or a captive portal's page) says nothing of where the server is, and the last
+ * address it published stands.
+ */
 async function networkFirst(request: Request): Promise<Response> {
   const cache = await caches.open(CONFIG_CACHE);
   const key = absolute(CONFIG_PATH);
+  let response: Response;
   try {
-    const response = await Promise.race([
+    response = await Promise.race([
       fetch(request),
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error('config.json is late')), CONFIG_TIME_LIMIT_MS),
       ),
     ]);
-    if (response.ok) await cache.put(key, response.clone());
-    // The server publishes no address any more: the page's origin is the server.
-    else if (response.status === 404) await cache.delete(key);
-    return response;
   } catch (error) {
     const cached = await cache.match(key);
     if (cached) return cached;
     throw error;
   }
+  if (await isConfigFile(response)) {
+    await cache.put(key, response.clone());
+    return response;
+  }
+  if (response.status === 404 || response.status === 410) {
+    await cache.delete(key);
+    return response;
+  }
+  return (await cache.match(key)) ?? response;
 }
 
 self.addEventListener('fetch', (event) => {

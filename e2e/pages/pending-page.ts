@@ -38,6 +38,11 @@ export class PendingPage {
     return this.run(title).locator('.pending__status');
   }
 
+  /** The line that says when a run was last tried, and when it is tried next. */
+  attempt(title: string): Locator {
+    return this.run(title).locator('.pending__attempt');
+  }
+
   async send(title: string): Promise<void> {
     await this.run(title).locator('.pending__send').click();
   }

@@ -9,7 +9,7 @@ import { QuizPage } from './quiz-page';
 
 // A run of the demo catalogue's first form, with one answer of every kind and one photo.
 export const FORM = 'Auditoría de anaquel';
-export const BRANCH = { pdi: 'SOL01070', title: 'Farmacias del Sol Condesa 006' };
+export const BRANCH = { pdi: 'SOL01070', title: 'FARMACIAS DEL SOL CONDESA' };
 export const PHOTO_QUESTION = 'Toma una foto del anaquel';
 
 /** Signs in (remembered, so that a reload comes back signed in) and starts a run. */

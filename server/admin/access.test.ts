@@ -232,10 +232,17 @@ describe.each(STORAGES())('the supervisors’ pages on $title', ({ storage, miss
       expect(await sessionHashes(server)).toEqual([]);
     });
 
-    it("count the pages' sign-ins with the app's, under one limit per address", async () => {
+    it("count the pages' failed sign-ins with the app's, under one limit per address", async () => {
       const { server } = await start({ loginLimit: 3 }, storage);
-      // One used by start(), one more by the app here.
+      // Those that went through give their count back; two that failed in the app count.
       await signInTestUser(server.url);
+      for (const _ of [1, 2]) {
+        const body = new FormData();
+        body.append('username', TEST_USER.username);
+        body.append('passwd', 'no-es-la-clave');
+        const res = await fetch(server.url + '/api/login', { method: 'POST', body });
+        expect(((await res.json()) as { code: number }).code).toBe(401);
+      }
       const browser = new PagesBrowser(server.url);
       expect((await browser.signIn(TEST_SUPERVISOR.username, 'wrong')).status).toBe(401);
       const limited = await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);

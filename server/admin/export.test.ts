@@ -2,6 +2,8 @@
 // the columns with and without a form), and a large store exported with memory bounded.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { request } from 'node:http';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../src/api/client';
 import { buildPollMessage } from '../../src/api/poll';
@@ -15,7 +17,7 @@ import {
   type TestServer,
 } from '../testing';
 import { csvCell } from './csv';
-import { EXPORT_BATCH } from './export';
+import { EXPORT_BATCH, XLSX_CELL_LIMIT } from './export';
 import { generateRuns } from './generate';
 
 let server: TestServer | undefined;
@@ -29,72 +31,78 @@ const at = (lat: number, lng: number, date: string) => ({
   position: { coords: { latitude: lat, longitude: lng } },
 });
 
-describe('the CSV export', () => {
-  it('holds a row per run, a column per question of the chosen form, and nothing a spreadsheet would run', async () => {
-    let clock = new Date(2024, 4, 2, 11, 0, 0).getTime();
-    server = await startTestServer({ now: () => clock });
-    await server.store.addUser({ ...TEST_USER, username: 'luis', name: '-Luis+' });
-    await server.store.addUser(TEST_SUPERVISOR);
-    const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
-    const tokenOf = async (username: string) => {
-      const reply = await api.login(username, TEST_USER.password);
-      return (reply as { envelope: { message: { token: string } } }).envelope.message.token;
-    };
-    const send = async (
-      username: string,
-      run: Parameters<typeof buildPollMessage>[0],
-      photo?: number,
-    ) => {
-      clock += 60_000;
-      const photos = photo ? [{ questionId: photo, photo: new Blob([jpegBytes()]) }] : [];
-      await api.sendPoll(await tokenOf(username), buildPollMessage(run), photos);
-    };
-    const start = at(19.4, -99.1, '2024-05-02 10:00:00');
-    const end = at(19.401, -99.1, '2024-05-02 10:30:00');
-    await send(
-      'ana',
-      {
-        id: 1,
-        formatId: 10,
-        branchId: 5,
-        start,
-        end,
-        questions: [
-          { id: 103, answer: '-5' },
-          { id: 102, answer: 'Dijo: "todo bien", gracias\nsegunda línea' },
-          { id: 100, answer: 1000 },
-          { id: 101, answer: '/photos/1.jpg' },
-        ],
-      },
-      101,
-    );
-    await send('luis', {
+/** Three runs of two users, two forms and a photo, received a minute apart, and a signed-in supervisor. */
+async function receivedRuns() {
+  let clock = new Date(2024, 4, 2, 11, 0, 0).getTime();
+  server = await startTestServer({ now: () => clock });
+  await server.store.addUser({ ...TEST_USER, username: 'luis', name: '-Luis+' });
+  await server.store.addUser(TEST_SUPERVISOR);
+  const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
+  const tokenOf = async (username: string) => {
+    const reply = await api.login(username, TEST_USER.password);
+    return (reply as { envelope: { message: { token: string } } }).envelope.message.token;
+  };
+  const send = async (
+    username: string,
+    run: Parameters<typeof buildPollMessage>[0],
+    photo?: number,
+  ) => {
+    clock += 60_000;
+    const photos = photo ? [{ questionId: photo, photo: new Blob([jpegBytes()]) }] : [];
+    await api.sendPoll(await tokenOf(username), buildPollMessage(run), photos);
+  };
+  const start = at(19.4, -99.1, '2024-05-02 10:00:00');
+  const end = at(19.401, -99.1, '2024-05-02 10:30:00');
+  await send(
+    'ana',
+    {
       id: 1,
       formatId: 10,
-      branchId: 6,
+      branchId: 5,
       start,
-      end: start,
+      end,
       questions: [
-        { id: 102, answer: '=HYPERLINK("http://x","y")' },
-        { id: 103, answer: '+1' },
-        { id: 100, answer: 1001 },
-        { id: 999, answer: 'x' },
+        { id: 103, answer: '-5' },
+        { id: 102, answer: 'Dijo: "todo bien", gracias; segunda parte' },
+        { id: 100, answer: 1000 },
+        { id: 101, answer: '/photos/1.jpg' },
       ],
-    });
-    await send('ana', {
-      id: 2,
-      formatId: 20,
-      branchId: 6,
-      start: at(19.4, -99.1, '2024-05-02 10:40:00'),
-      end: at(19.4, -99.1, '2024-05-02 10:45:00'),
-      questions: [{ id: 200, answer: 2000 }],
-    });
+    },
+    101,
+  );
+  await send('luis', {
+    id: 1,
+    formatId: 10,
+    branchId: 6,
+    start,
+    end: start,
+    questions: [
+      { id: 102, answer: '=HYPERLINK("http://x","y")' },
+      { id: 103, answer: '+1' },
+      { id: 100, answer: 1001 },
+      { id: 999, answer: 'x' },
+    ],
+  });
+  await send('ana', {
+    id: 2,
+    formatId: 20,
+    branchId: 6,
+    start: at(19.4, -99.1, '2024-05-02 10:40:00'),
+    end: at(19.4, -99.1, '2024-05-02 10:45:00'),
+    questions: [{ id: 200, answer: 2000 }],
+  });
 
-    const [a, b, c] = (await server.store.listRuns({ filter: {}, limit: 3 })).reverse();
-    const photo = `${server.url}/admin/photos/${(await server.store.listPolls())[0]!.photos[0]!.file}`;
-    const page = (run: { id: number } | undefined) => `${server!.url}/admin/runs/${run!.id}`;
-    const browser = new PagesBrowser(server.url);
-    await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+  const [a, b, c] = (await server.store.listRuns({ filter: {}, limit: 3 })).reverse();
+  const photo = `${server.url}/admin/photos/${(await server.store.listPolls())[0]!.photos[0]!.file}`;
+  const page = (run: { id: number } | undefined) => `${server!.url}/admin/runs/${run!.id}`;
+  const browser = new PagesBrowser(server.url);
+  await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+  return { server, a, b, c, photo, page, browser };
+}
+
+describe('the CSV export', () => {
+  it('holds a row per run, a column per question of the chosen form, and nothing a spreadsheet would run', async () => {
+    const { a, b, c, photo, page, browser } = await receivedRuns();
     const exported = async (query: string) => {
       const res = await browser.get(`/admin/export.csv${query}`);
       expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -115,7 +123,7 @@ describe('the CSV export', () => {
         `"'=HYPERLINK(""http://x"",""y"")",'+1,,\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
         `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
-        `"Dijo: ""todo bien"", gracias\nsegunda línea",-5,,\r\n`,
+        `"Dijo: ""todo bien"", gracias; segunda parte",-5,,\r\n`,
     );
     // Without a form, all answers of a run in one column, a line each.
     expect(await exported('?desde=2024-05-02')).toBe(
@@ -127,7 +135,7 @@ describe('the CSV export', () => {
         `"¿Exhibido?: No\nComentario: =HYPERLINK(""http://x"",""y"")\nPrecio: +1"\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
         `2024-05-02 10:30:00,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
-        `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias\nsegunda línea\nPrecio: -5"\r\n`,
+        `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias; segunda parte\nPrecio: -5"\r\n`,
     );
     // A filter that names nothing: the header only.
     expect(await exported('?usuario=nadie')).toBe(`\ufeff${head},Respuestas\r\n`);
@@ -138,7 +146,13 @@ describe('the CSV export', () => {
     ['+52 55 1234', "'+52 55 1234"],
     ['-2+3', "'-2+3"],
     ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tx', "'\tx"],
+    ['\tx', `"'\tx"`],
+    // Split where a spreadsheet's list separator or a line break is, each part is guarded.
+    ["a;=cmd|' /C calc'!A0", `"a;'=cmd|' /C calc'!A0"`],
+    ['uno\t@SUM(A1)', `"uno\t'@SUM(A1)"`],
+    ['uno\n+dos', `"uno\n'+dos"`],
+    ['a; =1+1', `"a; '=1+1"`],
+    ['10;-5', '"10;-5"'],
     ['-12.5', '-12.5'],
     [-99.13, '-99.13'],
     ['a,b', '"a,b"'],
@@ -191,4 +205,105 @@ describe('the CSV export', () => {
     // Neither the file nor its runs held whole: a batch, and the buffers on the way.
     expect(growth).toBeLessThan(32 * MiB);
   }, 120_000);
+});
+
+describe('the Excel export', () => {
+  it('holds the rows of the CSV export in typed cells, none of them a formula', async () => {
+    const { server, a, b, photo, page, browser } = await receivedRuns();
+    // A run stored before its texts were checked, with what a workbook's XML cannot hold.
+    const ana = (await server!.store.findUser(TEST_USER.username))!;
+    const place = { date: '2024-05-01 09:00:00', lat: 19.4, lng: -99.1 };
+    const answer = 'antes\u0001después' + 'x'.repeat(XLSX_CELL_LIMIT);
+    await server!.store.savePoll(
+      {
+        userId: ana.id,
+        pollId: 9,
+        startDate: place.date,
+        startLat: place.lat,
+        startLng: place.lng,
+        formatId: 10,
+        branchId: 5,
+        start: place,
+        end: place,
+        answers: [{ questionId: 102, stored: { id: 102, answer } }],
+        failed: [],
+        photos: [],
+        texts: { questions: {} },
+      },
+      new Date(2024, 4, 1, 9, 0, 0).getTime(),
+    );
+    const res = await browser.get('/admin/export.xlsx?formato=10');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(res.headers.get('content-disposition')).toBe(
+      'attachment; filename="formatos-recibidos-2024-05-02.xlsx"',
+    );
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(await res.arrayBuffer());
+    const sheet = workbook.worksheets[0]!;
+    const rows: ExcelJS.CellValue[][] = [];
+    sheet.eachRow((row) => rows.push((row.values as ExcelJS.CellValue[]).slice(1)));
+    sheet.eachRow((row) =>
+      row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula)),
+    );
+    expect(rows[0]!.slice(0, 3)).toEqual(['Id', 'Recibido', 'Usuario']);
+    expect(rows[0]!.slice(-2)).toEqual(['Otra foto', 'Otras respuestas']);
+    const link = (url: string) => ({ text: url, hyperlink: url });
+    expect(rows[1]).toEqual([
+      b!.id,
+      '2024-05-02 11:02:00',
+      'luis',
+      '-Luis+',
+      'Anaquel',
+      'Norte',
+      'N-006',
+      '2024-05-02 10:00:00',
+      '2024-05-02 10:00:00',
+      19.4,
+      -99.1,
+      19.4,
+      -99.1,
+      0,
+      '999',
+      undefined,
+      link(page(b)),
+      'No',
+      undefined,
+      '=HYPERLINK("http://x","y")',
+      '+1',
+    ]);
+    expect(rows[2]!.slice(9, 14)).toEqual([19.4, -99.1, 19.401, -99.1, 111]);
+    expect(rows[2]!.slice(17, 21)).toEqual([
+      'Sí',
+      link(photo),
+      'Dijo: "todo bien", gracias; segunda parte',
+      '-5',
+    ]);
+    expect(rows.map((row) => row[0])).toEqual(['Id', b!.id, a!.id, expect.any(Number)]);
+    const old = rows[3]!.find((v) => typeof v === 'string' && v.startsWith('antes')) as string;
+    expect(old.length).toBe(XLSX_CELL_LIMIT);
+    expect(old.slice(0, 14)).toBe('antes\ufffddespuésx');
+  });
+
+  it('links to the address the server was reached at, not to what the Host header says', async () => {
+    const { server, browser } = await receivedRuns();
+    const cookie = [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const text = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        server!.url + '/admin/export.csv',
+        { headers: { Cookie: cookie, Host: 'encuestas.example.net' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString()));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(text).toContain(`${server!.url}/admin/runs/`);
+    expect(text).not.toContain('encuestas.example.net');
+  });
 });

@@ -1,15 +1,20 @@
-// The CSV export of the filtered runs: one row per run, read from the records a batch at a time
-// by the list's own keyset, so that however many runs match, only one batch is held at once and
-// the reply goes out as it is made.
+// The exports of the filtered runs, as CSV and as an Excel workbook: one row per run, read from
+// the records a batch at a time by the list's own keyset, so that however many runs match, only
+// one batch is held at once and the reply goes out as it is made.
 //
 // With a form chosen, each of its questions (as the newest revision that held the form has them)
 // gets a column, and answers to questions it no longer has go together into one more; without
 // one, forms differ in their questions, and all of a run's answers go into one column, a line each.
+//
+// The workbook's cells are typed: a number is a number and a text is a text, which no
+// spreadsheet takes for a formula, whatever its list separator.
+import type { Writable } from 'node:stream';
+import ExcelJS from 'exceljs';
 import type { CatalogueIndex } from '../catalogue';
 import type { CatalogueHistory } from '../catalogue-history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
-import { csvRow, type CsvValue } from './csv';
+import { csvRow } from './csv';
 import { localTime } from './filters';
 import { distanceMetres } from './geo';
 import { answerViews, runNames, type AnswerView } from './run-view';
@@ -57,31 +62,30 @@ function questionColumns(
   return { ids, titles: titles.map((t, i) => (repeated.has(t) ? `${t} (${ids[i]})` : t)) };
 }
 
-export async function* csvExport(request: ExportRequest): AsyncGenerator<string> {
+/** A cell of an export: a link opens in a workbook, and is its address in a CSV file. */
+export type ExportValue = string | number | null | undefined | { link: string };
+
+/** The rows of an export: its header first, then the runs, a batch at a time. */
+export async function* exportRows(request: ExportRequest): AsyncGenerator<ExportValue[][]> {
   const { store, history, filter, base } = request;
   const columns =
     filter.formatId === undefined
       ? undefined
       : questionColumns(history.formIndex(filter.formatId), filter.formatId);
   const photoLink = (file: string) => `${base}/admin/photos/${file}`;
-  const value = (answer: AnswerView) => (answer.photo ? photoLink(answer.photo.file) : answer.text);
-  const line = (answer: AnswerView) => `${answer.title}: ${value(answer)}`;
+  const text = (answer: AnswerView) => (answer.photo ? photoLink(answer.photo.file) : answer.text);
+  const value = (answer: AnswerView): ExportValue =>
+    answer.photo ? { link: photoLink(answer.photo.file) } : answer.text;
+  const line = (answer: AnswerView) => `${answer.title}: ${text(answer)}`;
 
-  // A byte order mark, without which spreadsheets take the accents for another encoding.
-  yield (
-    '\ufeff' +
-    csvRow([
-      ...RUN_COLUMNS,
-      ...(columns ? [...columns.titles, 'Otras respuestas'] : ['Respuestas']),
-    ])
-  );
+  yield [[...RUN_COLUMNS, ...(columns ? [...columns.titles, 'Otras respuestas'] : ['Respuestas'])]];
   if (request.nothing) return;
 
   const row = (run: RunDetail) => {
     const index = history.formIndex(run.formatId);
     const names = runNames(run, index);
     const answers = answerViews(run, index);
-    const cells: CsvValue[] = [
+    const cells: ExportValue[] = [
       run.id,
       localTime(run.receivedAt),
       run.username,
@@ -98,7 +102,7 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
       Math.round(distanceMetres(run.start, run.end)),
       run.failed.map(String).join(', '),
       run.photos.map((p) => photoLink(p.file)).join('\n'),
-      `${base}/admin/runs/${run.id}`,
+      { link: `${base}/admin/runs/${run.id}` },
     ];
     if (columns) {
       const byQuestion = new Map(answers.map((a) => [a.questionId, a]));
@@ -111,7 +115,7 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
     } else {
       cells.push(answers.map(line).join('\n'));
     }
-    return csvRow(cells);
+    return cells;
   };
 
   let cursor: RunCursor | undefined;
@@ -119,9 +123,57 @@ export async function* csvExport(request: ExportRequest): AsyncGenerator<string>
     const page = await store.listRuns({ filter, olderThan: cursor, limit: EXPORT_BATCH });
     if (page.length === 0) return;
     const details = await store.runDetails(page.map((run) => run.id));
-    yield details.map(row).join('');
+    yield details.map(row);
     if (page.length < EXPORT_BATCH) return;
     const last = page[page.length - 1]!;
     cursor = { receivedAt: last.receivedAt, id: last.id };
   }
+}
+
+const plain = (value: ExportValue) =>
+  value !== null && typeof value === 'object' ? value.link : value;
+
+export async function* csvExport(request: ExportRequest): AsyncGenerator<string> {
+  let first = true;
+  for await (const rows of exportRows(request)) {
+    const text = rows.map((row) => csvRow(row.map(plain))).join('');
+    // A byte order mark, without which spreadsheets take the accents for another encoding.
+    yield first ? '\ufeff' + text : text;
+    first = false;
+  }
+}
+
+/** The most characters a workbook's cell holds. */
+export const XLSX_CELL_LIMIT = 32_767;
+
+/**
+ * A text as a workbook cell takes it: without the control characters that its XML cannot hold
+ * (runs stored before they were refused may have them), and no longer than a cell holds.
+ */
+export function workbookText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '\ufffd');
+  return clean.length <= XLSX_CELL_LIMIT ? clean : clean.slice(0, XLSX_CELL_LIMIT - 1) + '…';
+}
+
+const workbookValue = (value: ExportValue): ExcelJS.CellValue => {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return workbookText(value);
+  return { text: workbookText(value.link), hyperlink: value.link };
+};
+
+/** The export as an Excel workbook, written to `out` a batch of rows at a time. */
+export async function xlsxExport(request: ExportRequest, out: Writable): Promise<void> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: out,
+    useStyles: false,
+    useSharedStrings: false,
+  });
+  const sheet = workbook.addWorksheet('Formatos recibidos');
+  for await (const rows of exportRows(request)) {
+    for (const row of rows) sheet.addRow(row.map(workbookValue)).commit();
+  }
+  sheet.commit();
+  await workbook.commit();
 }

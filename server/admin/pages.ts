@@ -14,7 +14,22 @@ export interface Signed {
   formToken: string;
 }
 
-function layout(title: string, body: Html, signed?: Signed): Html {
+/** The sections of the pages a user may open: administrators also manage users and the catalogue. */
+function sections(signed: Signed, here: string | undefined): Html {
+  const links: Array<[string, string]> = [['/admin', 'Formatos recibidos']];
+  if (signed.user.role === 'admin') {
+    links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
+  }
+  if (links.length === 1) return html``;
+  return html`<nav class="sections" aria-label="Secciones">
+    ${links.map(
+      ([href, label]) =>
+        html`<a href="${href}" ${href === here ? html`aria-current="page"` : ''}>${label}</a>`,
+    )}
+  </nav>`;
+}
+
+export function layout(title: string, body: Html, signed?: Signed, here?: string): Html {
   return html`<!doctype html>
     <html lang="es">
       <head>
@@ -41,6 +56,7 @@ function layout(title: string, body: Html, signed?: Signed): Html {
             </div>`
           }
         </header>
+        ${signed && sections(signed, here)}
         <main>${body}</main>
       </body>
     </html> `;
@@ -160,8 +176,9 @@ export function listPage(data: ListPage): Html {
     <div class="actions">
       <button class="button" type="submit">Filtrar</button>
       <a href="/admin">Quitar filtros</a>
+      <a href="/admin/export.xlsx${filterQuery(input)}">Descargar Excel</a>
       <a href="/admin/export.csv${filterQuery(input)}">Descargar CSV</a>
-      <span class="hint">Con un formato elegido, el CSV lleva una columna por pregunta.</span>
+      <span class="hint">Con un formato elegido, la descarga lleva una columna por pregunta.</span>
     </div>
   </form>`;
 

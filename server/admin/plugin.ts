@@ -1,15 +1,18 @@
 // The supervisors' pages under /admin: sign-in, the received runs, one run with its photos and
 // positions, and the CSV export. Made on the server, with no script: the pages only show what is
 // stored, and plain links and forms do that without a second build to keep in step with this one.
-import { Readable } from 'node:stream';
+import { isIPv4, isIPv6 } from 'node:net';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalStatus } from '../body';
 import type { PhotoStore } from '../photos';
 import { wholeNumber } from '../poll';
 import type { RunSummary } from '../records/run-list';
-import type { RecordStore, UserProfile } from '../records/store';
+import { PAGE_ROLES, type RecordStore, type UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
-import { csvExport } from './export';
+import type { SignInLimits } from '../sign-in-limit';
+import { cataloguePages } from './catalogue-routes';
+import { csvExport, xlsxExport, type ExportRequest } from './export';
 import { localTime, readCursor, readFilters } from './filters';
 import type { Html } from './html';
 import { listPage, loginPage, messagePage, runPage, type Signed } from './pages';
@@ -27,14 +30,20 @@ import {
   setCookie,
 } from './session';
 import { ADMIN_CSS } from './style';
+import { userPages } from './user-routes';
 
 export interface AdminOptions {
   settings: ServerSettings;
   store: RecordStore;
   photos: PhotoStore;
+  limits: SignInLimits;
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A file upload, whose form token is among its parts: its route reads and checks it. */
+    formTokenInParts?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in supervisor of a request to the pages, and the session's token. */
     supervisor?: { user: UserProfile; token: string };
@@ -59,6 +68,18 @@ const POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
+/**
+ * The address this server was reached at, as its end of the connection says: the Host header is
+ * whatever the client wrote. Behind a proxy that is the proxy's side; --public-url says better.
+ */
+function ownAddress(request: FastifyRequest): string {
+  const { localAddress, localPort } = request.raw.socket;
+  let host = localAddress ?? '127.0.0.1';
+  if (host.startsWith('::ffff:') && isIPv4(host.slice(7))) host = host.slice(7);
+  if (isIPv6(host)) host = `[${host}]`;
+  return `${request.protocol}://${host}:${localPort}`;
+}
+
 const sendPage = (reply: FastifyReply, page: Html) =>
   reply.type('text/html; charset=utf-8').send(page.text);
 
@@ -74,7 +95,7 @@ function formFields(body: unknown): Record<string, string> {
 
 export const adminPages: FastifyPluginAsync<AdminOptions> = async (
   admin,
-  { settings, store, photos },
+  { settings, store, photos, limits },
 ) => {
   const secure = (request: FastifyRequest) => overTls(request, settings.publicUrl);
 
@@ -116,12 +137,12 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
   });
 
   admin.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = refusalStatus(error, request, reply);
+    const status = refusalStatus(error, request, reply, (e) => store.isUnavailable(e));
     const [title, message] =
       status === 429
         ? [
             'Demasiados intentos',
-            'Hubo demasiados intentos de entrar desde esta dirección. Espera un minuto e intenta de nuevo.',
+            'Hubo demasiados intentos de entrar. Espera un momento e intenta de nuevo.',
           ]
         : status >= 500
           ? ['Error del servidor', 'No se pudo completar. Intenta de nuevo en un momento.']
@@ -164,38 +185,37 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     return signInForm(request, reply, { next: safeReturn(next) });
   });
 
-  admin.post(
-    '/login',
-    {
-      bodyLimit: FORM_BODY_LIMIT,
-      // The app's limit, on the same counts: an address gets so many sign-ins, here or there.
-      config: { rateLimit: { max: settings.loginLimit, timeWindow: settings.loginWindowMs } },
-    },
-    async (request, reply) => {
-      const fields = formFields(request.body);
-      const next = safeReturn(fields.next);
-      const again = (status: number, error: string) =>
-        signInForm(request, reply.code(status), { next, username: fields.username, error });
-      if (!sameToken(fields.token, cookieToken(request, FORM_COOKIE))) {
-        return again(403, 'La página de entrada caducó: escribe de nuevo tu usuario y contraseña.');
-      }
-      const { username, password } = fields;
-      const user = username && password ? await store.checkPassword(username, password) : undefined;
-      // Field staff use the app; they are told no more than a wrong password is.
-      if (user?.role !== 'supervisor') return again(401, 'Usuario o contraseña incorrectos.');
-      const token = await store.openAdminSession(
-        user.id,
-        settings.now(),
-        settings.adminSessionLifetimeMs,
-      );
-      const maxAgeS = Math.floor(settings.adminSessionLifetimeMs / 1000);
-      reply.header('Set-Cookie', [
-        setCookie(SESSION_COOKIE, token, { maxAgeS, secure: secure(request) }),
-        clearCookie(FORM_COOKIE, secure(request)),
-      ]);
-      return reply.redirect(next ?? '/admin', 303);
-    },
-  );
+  admin.post('/login', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
+    // The app's limits, on the same counts: an address and an account get so many sign-ins,
+    // here or there.
+    await limits.fromAddress(request);
+    const fields = formFields(request.body);
+    const next = safeReturn(fields.next);
+    const again = (status: number, error: string) =>
+      signInForm(request, reply.code(status), { next, username: fields.username, error });
+    if (!sameToken(fields.token, cookieToken(request, FORM_COOKIE))) {
+      return again(403, 'La página de entrada caducó: escribe de nuevo tu usuario y contraseña.');
+    }
+    const { username, password } = fields;
+    if (username && password) await limits.accountTurn(username);
+    const user = username && password ? await store.checkPassword(username, password) : undefined;
+    // Field staff use the app; they are told no more than a wrong password is.
+    if (!user || !PAGE_ROLES.includes(user.role)) {
+      return again(401, 'Usuario o contraseña incorrectos.');
+    }
+    await limits.succeeded(request, username!);
+    const token = await store.openAdminSession(
+      user.id,
+      settings.now(),
+      settings.adminSessionLifetimeMs,
+    );
+    const maxAgeS = Math.floor(settings.adminSessionLifetimeMs / 1000);
+    reply.header('Set-Cookie', [
+      setCookie(SESSION_COOKIE, token, { maxAgeS, secure: secure(request) }),
+      clearCookie(FORM_COOKIE, secure(request)),
+    ]);
+    return reply.redirect(next ?? '/admin', 303);
+  });
 
   // Everything else needs a supervisor's session.
   await admin.register(async (pages) => {
@@ -214,6 +234,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
     });
     pages.addHook('preHandler', async (request, reply) => {
       if (request.method !== 'POST') return;
+      if (request.isMultipart() && request.routeOptions.config.formTokenInParts) return;
       const { token } = formFields(request.body);
       if (!sameToken(token, formToken(request.supervisor!.token))) {
         request.log.info('form without its token refused');
@@ -311,18 +332,42 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
       return reply.type('image/jpeg').header('Cache-Control', 'private, no-store').send(content);
     });
 
-    pages.get('/export.csv', async (request, reply) => {
+    const exportOf = async (request: FastifyRequest): Promise<ExportRequest> => {
       const history = await store.catalogueHistory();
       const query = request.query as Record<string, unknown>;
       const read = await readFilters(query, store, history.everything());
-      const base = settings.publicUrl ?? `${request.protocol}://${request.host}`;
-      const day = localTime(settings.now()).slice(0, 10);
-      const rows = csvExport({ store, history, filter: read.filter, nothing: read.nothing, base });
+      const base = settings.publicUrl ?? ownAddress(request);
+      return { store, history, filter: read.filter, nothing: read.nothing, base };
+    };
+    const fileName = (extension: string) =>
+      `attachment; filename="formatos-recibidos-${localTime(settings.now()).slice(0, 10)}.${extension}"`;
+
+    pages.get('/export.csv', async (request, reply) => {
+      const rows = csvExport(await exportOf(request));
       return reply
         .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="formatos-recibidos-${day}.csv"`)
+        .header('Content-Disposition', fileName('csv'))
         .send(Readable.from(rows, { objectMode: false }));
     });
+
+    pages.get('/export.xlsx', async (request, reply) => {
+      const exported = await exportOf(request);
+      const out = new PassThrough();
+      xlsxExport(exported, out).catch((error: unknown) => {
+        // Past the first bytes the status has gone: the file is cut short.
+        request.log.error({ err: error }, 'export failed');
+        out.destroy(error as Error);
+      });
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('Content-Disposition', fileName('xlsx'))
+        .send(out);
+    });
+
+    // Administrators' pages: the users, and the catalogue.
+    const shared = { settings, store, signed, fields: formFields, bodyLimit: FORM_BODY_LIMIT };
+    await pages.register(userPages, { prefix: '/usuarios', ...shared });
+    await pages.register(cataloguePages, { prefix: '/catalogo', ...shared });
 
     pages.post('/logout', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
       await store.closeAdminSession(request.supervisor!.token);

@@ -1,6 +1,7 @@
 // The pages' one stylesheet, in the app's colours: taken from the app's theme, so that a change
 // there reaches both. Served as a file, since the pages' policy allows no inline style.
 import { theme } from '../../src/platform/theme';
+import { CONSOLE_CSS } from './console-style';
 
 const INK = '#1f2a2e';
 const MUTED = '#4f5d61';
@@ -121,4 +122,4 @@ svg.positions { display: block; width: 100%; max-width: 480px; height: auto; }
   .facts { grid-template-columns: 1fr; gap: 0; }
   .facts dd { margin-bottom: 8px; }
 }
-`;
+${CONSOLE_CSS}`;

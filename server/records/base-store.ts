@@ -3,57 +3,104 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
 import { CatalogueHistory } from '../catalogue-history';
+import type { AccountRecords, AuditEvent, ChangeOrigin, UserListing } from './accounts';
+import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revisions';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
-import type {
-  AttemptCount,
-  CatalogueSummary,
-  HeldPoll,
-  NewPoll,
-  NewUser,
-  PollKey,
-  PollRecords,
-  RecordStore,
-  RevisionOrigin,
-  RevisionSummary,
-  StoredPoll,
-  UserProfile,
+import {
+  CommitUnknownError,
+  PAGE_ROLES,
+  type AttemptChange,
+  type AttemptCount,
+  type CatalogueSummary,
+  type HeldPoll,
+  type NewPoll,
+  type NewUser,
+  type PollKey,
+  type PollRecords,
+  type Role,
+  type RecordStore,
+  type RevisionOrigin,
+  type RevisionSummary,
+  type StoredPoll,
+  type UserProfile,
 } from './store';
 
-// scrypt cost: N = 2^14 keeps one check near 50 ms and within Node's default memory cap.
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+/**
+ * scrypt at the cost recommended now: N = 2^17, r = 8, p = 1, which takes 128 MiB and about half
+ * a second a hash. Node refuses more than 32 MiB unless told, hence maxmem.
+ */
+export const PASSWORD_COST = 17;
+const SCRYPT = { r: 8, p: 1, keylen: 32 } as const;
+/** What a stored hash may ask for at most: a hash of another cost is checked all the same. */
+const MAX_COST = 20;
 
-function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, len: number) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, len, { N, r, p }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/**
+ * Hashes under way at once. Each holds 128 MiB and one of libuv's four threads, which the photo
+ * files share: a burst of sign-ins must neither take the memory nor stall the uploads.
+ */
+const HASHING_AT_ONCE = 2;
+let hashing = 0;
+const hashQueue: Array<() => void> = [];
+
+async function scryptAsync(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  len: number,
+) {
+  if (hashing >= HASHING_AT_ONCE) await new Promise<void>((resolve) => hashQueue.push(resolve));
+  hashing++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, len, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    hashing--;
+    hashQueue.shift()?.();
+  }
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p, keylen } = SCRYPT;
+  const { r, p, keylen } = SCRYPT;
+  const N = 2 ** cost;
   const key = await scryptAsync(password, salt, N, r, p, keylen);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** The parameters of a stored hash, if it is one this server can check. */
+function hashParameters(stored: string) {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(
-    password,
-    Buffer.from(salt, 'base64'),
-    Number(n),
-    Number(r),
-    Number(p),
-    expected.length,
-  );
-  return timingSafeEqual(actual, expected);
+  const [N, R, P] = [Number(n), Number(r), Number(p)];
+  const powerOfTwo = Number.isSafeInteger(N) && N > 1 && (N & (N - 1)) === 0;
+  if (scheme !== 'scrypt' || !salt || !key || !powerOfTwo || N > 2 ** MAX_COST) return undefined;
+  if (!Number.isSafeInteger(R) || R < 1 || R > 32 || !Number.isSafeInteger(P) || P < 1 || P > 16) {
+    return undefined;
+  }
+  return { N, r: R, p: P, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = hashParameters(stored);
+  if (!h) return false;
+  const actual = await scryptAsync(password, h.salt, h.N, h.r, h.p, h.key.length);
+  return timingSafeEqual(actual, h.key);
+}
+
+/** Whether a stored hash is weaker than one made now at `cost`. */
+export function needsRehash(stored: string, cost = PASSWORD_COST): boolean {
+  const h = hashParameters(stored);
+  return !h || h.N < 2 ** cost || h.r < SCRYPT.r || h.key.length < SCRYPT.keylen;
 }
 
 // Checked against when the user name is unknown, so that a miss costs as much as a wrong password.
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<number, Promise<string>>();
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -64,20 +111,25 @@ export function tokenHash(token: string): string {
  * page cookies. Each kind has a table of its own, and is good only for a user of its role.
  */
 export const SESSION_KINDS = {
-  field: { table: 'sessions', role: 'field' },
-  supervisor: { table: 'admin_sessions', role: 'supervisor' },
+  field: { table: 'sessions', roles: ['field'] },
+  supervisor: { table: 'admin_sessions', roles: PAGE_ROLES },
 } as const;
 export type SessionKind = keyof typeof SESSION_KINDS;
 
-/** The statement that finds the user of a live session of `kind`, if it has the kind's role. */
+/**
+ * The statement that finds the user of a live session of `kind`, if it has one of the kind's
+ * roles and has not been stopped since.
+ */
 export function sessionHolderQuery(kind: SessionKind, hash: string, now: number, dialect: Dialect) {
-  const { table, role } = SESSION_KINDS[kind];
+  const { table, roles } = SESSION_KINDS[kind];
   const mark = (n: number) => valueMark(dialect, n);
+  const roleMarks = roles.map((_, i) => mark(3 + i)).join(', ');
   return {
     text: `SELECT u.id, u.username, u.name, u.email, u.version, u.role FROM ${table} s
       JOIN users u ON u.id = s.user_id
-      WHERE s.token_hash = ${mark(1)} AND s.expires_at > ${mark(2)} AND u.role = ${mark(3)}`,
-    values: [hash, now, role],
+      WHERE s.token_hash = ${mark(1)} AND s.expires_at > ${mark(2)} AND u.role IN (${roleMarks})
+        AND u.deactivated_at IS NULL`,
+    values: [hash, now, ...roles],
   };
 }
 
@@ -90,10 +142,20 @@ export const EMPTY_CATALOGUE: Catalogue = { branches: {}, formats: {} };
 export abstract class BaseStore implements RecordStore {
   /** The revisions read so far, and the newest one's text. */
   private cached = { history: CatalogueHistory.EMPTY, text: JSON.stringify(EMPTY_CATALOGUE) };
+  /** log2 of scrypt's N for new hashes; only tests lower it, to sign in quickly. */
+  passwordCost = PASSWORD_COST;
 
   abstract readonly description: string;
   abstract close(): Promise<void>;
   abstract ping(): Promise<void>;
+
+  isUnavailable(error: unknown): boolean {
+    // A commit that went unanswered: the connection to the records broke.
+    return error instanceof CommitUnknownError || this.engineUnavailable(error);
+  }
+
+  /** The engine's own errors that say the records cannot be reached or written now. */
+  protected abstract engineUnavailable(error: unknown): boolean;
   abstract isEmpty(): Promise<boolean>;
   abstract findUser(username: string): Promise<UserProfile | undefined>;
   abstract setVersion(version: number, username?: string): Promise<number>;
@@ -102,13 +164,23 @@ export abstract class BaseStore implements RecordStore {
   abstract listRevisions(): Promise<RevisionSummary[]>;
   abstract revisionText(revision: number): Promise<string | undefined>;
   abstract countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
+  abstract changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T>;
+  abstract forgetAttempts(keys: string[]): Promise<void>;
   abstract forgetExpired(now: number): Promise<void>;
 
   protected abstract readonly polls: PollRecords;
+  protected abstract readonly accounts: AccountRecords;
+  protected abstract readonly drafts: CatalogueDraftRecords;
 
   /** Inserts a user, or updates one of that name and ends its sessions. */
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
   protected abstract passwordHash(username: string): Promise<string | undefined>;
+  /** Replaces a user's hash, unless it has changed since it was read (a new password). */
+  protected abstract replacePasswordHash(
+    username: string,
+    old: string,
+    hash: string,
+  ): Promise<void>;
   protected abstract insertSession(
     kind: SessionKind,
     hash: string,
@@ -133,7 +205,7 @@ export abstract class BaseStore implements RecordStore {
   protected abstract revisionsAfter(after: number): Promise<RevisionTextRow[]>;
 
   async addUser(u: NewUser): Promise<{ created: boolean }> {
-    const hash = await hashPassword(u.password);
+    const hash = await hashPassword(u.password, this.passwordCost);
     const created = await this.putUser(
       { username: u.username, name: u.name, email: u.email, role: u.role },
       hash,
@@ -144,11 +216,22 @@ export abstract class BaseStore implements RecordStore {
   async checkPassword(username: string, password: string): Promise<UserProfile | undefined> {
     const hash = await this.passwordHash(username);
     if (hash === undefined) {
-      dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-      await verifyPassword(password, await dummyHash);
+      const cost = this.passwordCost;
+      if (!dummyHashes.has(cost)) {
+        dummyHashes.set(cost, hashPassword(randomBytes(16).toString('hex'), cost));
+      }
+      await verifyPassword(password, await dummyHashes.get(cost)!);
       return undefined;
     }
     if (!(await verifyPassword(password, hash))) return undefined;
+    // The password is known only now: a hash made at an older, cheaper cost is made again.
+    if (needsRehash(hash, this.passwordCost)) {
+      await this.replacePasswordHash(
+        username,
+        hash,
+        await hashPassword(password, this.passwordCost),
+      );
+    }
     return this.findUser(username);
   }
 
@@ -176,6 +259,7 @@ export abstract class BaseStore implements RecordStore {
   ): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     await this.insertSession(kind, tokenHash(token), userId, now, now + lifetimeMs);
+    await this.accounts.noteSignIn(userId, now);
     return token;
   }
 
@@ -249,5 +333,79 @@ export abstract class BaseStore implements RecordStore {
 
   runDetails(ids: number[]): Promise<RunDetail[]> {
     return this.polls.runDetails(ids);
+  }
+
+  // The administration of users
+
+  async createUser(
+    u: NewUser & { role: Role },
+    origin: ChangeOrigin = {},
+  ): Promise<UserProfile | undefined> {
+    const { password, ...account } = u;
+    return this.accounts.createUser(
+      account,
+      await hashPassword(password, this.passwordCost),
+      origin,
+    );
+  }
+
+  async replaceUser(
+    u: NewUser & { role?: Role },
+    origin: ChangeOrigin = {},
+  ): Promise<UserProfile | undefined> {
+    const { password, ...account } = u;
+    const role = account.role ?? (await this.findUser(u.username))?.role;
+    if (role === undefined) return undefined;
+    return this.accounts.replaceUser(
+      { ...account, role },
+      await hashPassword(password, this.passwordCost),
+      origin,
+    );
+  }
+
+  async resetPassword(userId: number, password: string, origin: ChangeOrigin = {}) {
+    return this.accounts.replacePassword(
+      userId,
+      await hashPassword(password, this.passwordCost),
+      origin,
+    );
+  }
+
+  setActive(userId: number, active: boolean, origin: ChangeOrigin = {}) {
+    return this.accounts.setActive(userId, active, origin);
+  }
+
+  userListings(): Promise<UserListing[]> {
+    return this.accounts.userListings();
+  }
+
+  userListing(userId: number): Promise<UserListing | undefined> {
+    return this.accounts.userListing(userId);
+  }
+
+  auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]> {
+    return this.accounts.auditEvents(query);
+  }
+
+  // Catalogues waiting to be published
+
+  saveDraft(draft: CatalogueDraft, keepMs: number): Promise<void> {
+    return this.drafts.saveDraft(draft, keepMs);
+  }
+
+  draft(id: string): Promise<CatalogueDraft | undefined> {
+    return this.drafts.draft(id);
+  }
+
+  dropDraft(id: string): Promise<void> {
+    return this.drafts.dropDraft(id);
+  }
+
+  revisionChanges(): Promise<Map<number, string>> {
+    return this.drafts.revisionChanges();
+  }
+
+  saveRevisionChanges(revision: number, changes: string): Promise<void> {
+    return this.drafts.saveRevisionChanges(revision, changes);
   }
 }

@@ -5,9 +5,18 @@
 // ON CONFLICT on its unique key and then locked, counts are incremented in one upsert, and the
 // catalogue version is changed, and a catalogue revision added, under the lock of its row.
 import type pg from 'pg';
+import {
+  attemptsDelete,
+  attemptsPut,
+  attemptsQuery,
+  liveCounts,
+  type AttemptRow,
+} from './attempts';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
+import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
+import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
 import { PostgresPolls } from './postgres-polls';
 import {
@@ -28,13 +37,36 @@ import {
   type RevisionRow,
   type RevisionTextRow,
 } from './revisions';
-import type { AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
+
+/**
+ * SQLSTATEs of a database that cannot serve now: connection exceptions (08), insufficient
+ * resources such as a full disk (53), an administrator's shutdown or a statement timeout (57),
+ * system errors (58), a transaction to try again (40001, 40P01), a read-only standby (25006).
+ */
+const UNAVAILABLE_STATE = /^(08|53|57|58)|^(40001|40P01|25006)$/;
+/** The network's word that the database was not reached. */
+const UNREACHED = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** The pool's and client's own words for a connection that failed, timed out or was ended. */
+const CONNECTION_LOST =
+  /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end/i;
 
 export class PostgresStore extends BaseStore {
   readonly description: string;
   protected readonly polls: PostgresPolls;
+  protected readonly accounts: PostgresAccounts;
+  protected readonly drafts: DraftRecords;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -43,6 +75,14 @@ export class PostgresStore extends BaseStore {
     super();
     this.description = describeUrl(url);
     this.polls = new PostgresPolls(pool);
+    this.accounts = new PostgresAccounts(pool);
+    this.drafts = new DraftRecords(
+      {
+        all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
+        run: async (q) => void (await pool.query(q)),
+      },
+      'postgres',
+    );
   }
 
   /** Connects, and brings the schema up to date. */
@@ -66,6 +106,16 @@ export class PostgresStore extends BaseStore {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1 FROM meta LIMIT 1');
+  }
+
+  protected engineUnavailable(error: unknown): boolean {
+    if (!(error instanceof Error)) return false;
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return UNAVAILABLE_STATE.test(code);
+    if (typeof code === 'string' && UNREACHED.has(code)) return true;
+    // A failed connection to one of several addresses.
+    if (error instanceof AggregateError) return error.errors.some((e) => this.engineUnavailable(e));
+    return CONNECTION_LOST.test(error.message);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -120,9 +170,19 @@ export class PostgresStore extends BaseStore {
   }
 
   protected async passwordHash(username: string): Promise<string | undefined> {
-    return firstValue<string>(this.pool, 'SELECT password_hash FROM users WHERE username = $1', [
-      username,
-    ]);
+    // A stopped user is refused as an unknown one is, after the same work.
+    return firstValue<string>(
+      this.pool,
+      'SELECT password_hash FROM users WHERE username = $1 AND deactivated_at IS NULL',
+      [username],
+    );
+  }
+
+  protected async replacePasswordHash(username: string, old: string, hash: string): Promise<void> {
+    await this.pool.query(
+      'UPDATE users SET password_hash = $1 WHERE username = $2 AND password_hash = $3',
+      [hash, username, old],
+    );
   }
 
   async setVersion(version: number, username?: string): Promise<number> {
@@ -218,6 +278,33 @@ export class PostgresStore extends BaseStore {
       [key, now + windowMs, now],
     );
     return { attempts: rows[0].attempts, windowEnds: rows[0].window_ends };
+  }
+
+  async changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T> {
+    return inTransaction(this.pool, async (c) => {
+      // Rows to lock, also for keys not counted yet; a window ended at 0 is no count.
+      for (const key of [...keys].sort()) {
+        await c.query(
+          `INSERT INTO sign_in_attempts (key, attempts, window_ends) VALUES ($1, 0, 0)
+           ON CONFLICT (key) DO NOTHING`,
+          [key],
+        );
+      }
+      const { rows } = await c.query<AttemptRow>(
+        `${attemptsQuery('postgres', keys.length)} ORDER BY key FOR UPDATE`,
+        keys,
+      );
+      const { counts, result } = change(liveCounts(keys, rows, now));
+      for (const [i, count] of counts.entries()) {
+        if (count)
+          await c.query(attemptsPut('postgres'), [keys[i], count.attempts, count.windowEnds]);
+      }
+      return result;
+    });
+  }
+
+  async forgetAttempts(keys: string[]): Promise<void> {
+    await this.pool.query(attemptsDelete('postgres', keys.length), keys);
   }
 
   async forgetExpired(now: number): Promise<void> {

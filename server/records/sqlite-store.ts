@@ -8,8 +8,16 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
+import {
+  attemptsDelete,
+  attemptsPut,
+  attemptsQuery,
+  liveCounts,
+  type AttemptRow,
+} from './attempts';
 import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
 import type { SessionKind } from './base-store';
+import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import {
   LATEST_REVISION,
@@ -22,11 +30,19 @@ import {
   type RevisionRow,
   type RevisionTextRow,
 } from './revisions';
+import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
+
+/**
+ * The primary result codes (extended ones start with them) of a database that cannot be read or
+ * written now: a lock held past the busy wait, a full or read-only disk, a failing or vanished
+ * file.
+ */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL)/;
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
@@ -34,6 +50,8 @@ export class SqliteStore extends BaseStore {
   readonly db: Database.Database;
   readonly description: string;
   protected readonly polls: SqlitePolls;
+  protected readonly accounts: SqliteAccounts;
+  protected readonly drafts: DraftRecords;
 
   constructor(
     readonly dataDir: string,
@@ -58,6 +76,16 @@ export class SqliteStore extends BaseStore {
       throw error;
     }
     this.polls = new SqlitePolls(this.db);
+    this.accounts = new SqliteAccounts(this.db);
+    const db = this.db;
+    this.drafts = new DraftRecords(
+      {
+        all: async <T>(q: { text: string; values: unknown[] }) =>
+          db.prepare(q.text).all(...q.values) as T[],
+        run: async (q) => void db.prepare(q.text).run(...q.values),
+      },
+      'sqlite',
+    );
   }
 
   async close(): Promise<void> {
@@ -66,6 +94,13 @@ export class SqliteStore extends BaseStore {
 
   async ping(): Promise<void> {
     this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  protected engineUnavailable(error: unknown): boolean {
+    // Closed: the server is stopping.
+    if (!this.db.open) return true;
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && UNAVAILABLE.test(code);
   }
 
   async isEmpty(): Promise<boolean> {
@@ -135,10 +170,19 @@ export class SqliteStore extends BaseStore {
   }
 
   protected async passwordHash(username: string): Promise<string | undefined> {
-    return this.db
-      .prepare('SELECT password_hash FROM users WHERE username = ?')
-      .pluck()
-      .get(username) as string | undefined;
+    return (
+      this.db
+        // A stopped user is refused as an unknown one is, after the same work.
+        .prepare('SELECT password_hash FROM users WHERE username = ? AND deactivated_at IS NULL')
+        .pluck()
+        .get(username) as string | undefined
+    );
+  }
+
+  protected async replacePasswordHash(username: string, old: string, hash: string): Promise<void> {
+    this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE username = ? AND password_hash = ?')
+      .run(hash, username, old);
   }
 
   async setVersion(version: number, username?: string): Promise<number> {
@@ -242,6 +286,26 @@ export class SqliteStore extends BaseStore {
       )
       .get(key, now + windowMs, now, now) as { attempts: number; window_ends: number };
     return { attempts: row.attempts, windowEnds: row.window_ends };
+  }
+
+  async changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T> {
+    return this.db
+      .transaction(() => {
+        const rows = this.db
+          .prepare(attemptsQuery('sqlite', keys.length))
+          .all(...keys) as AttemptRow[];
+        const { counts, result } = change(liveCounts(keys, rows, now));
+        const put = this.db.prepare(attemptsPut('sqlite'));
+        counts.forEach((count, i) => {
+          if (count) put.run(keys[i], count.attempts, count.windowEnds);
+        });
+        return result;
+      })
+      .immediate();
+  }
+
+  async forgetAttempts(keys: string[]): Promise<void> {
+    this.db.prepare(attemptsDelete('sqlite', keys.length)).run(...keys);
   }
 
   async forgetExpired(now: number): Promise<void> {

@@ -4,30 +4,13 @@
 import type { CatalogueIndex } from '../catalogue';
 import type { CatalogueHistory } from '../catalogue-history';
 import type { PollTexts } from '../poll';
+import type { AccountAdministration } from './accounts';
+import type { CatalogueDraftRecords } from './catalogue-drafts';
 import type { RunDetail, RunQuery, RunSummary } from './run-list';
 
-/** Field staff use the app; supervisors use the pages under /admin, and only those. */
-export type Role = 'field' | 'supervisor';
+import type { NewUser, UserProfile } from './users';
 
-export const ROLES: readonly Role[] = ['field', 'supervisor'];
-
-export interface UserProfile {
-  id: number;
-  username: string;
-  name: string;
-  email: string;
-  version: number;
-  role: Role;
-}
-
-export interface NewUser {
-  username: string;
-  password: string;
-  name: string;
-  email: string;
-  /** For a new user, field staff unless told; an existing user keeps theirs unless told. */
-  role?: Role;
-}
+export { PAGE_ROLES, ROLES, type NewUser, type Role, type UserProfile } from './users';
 
 export interface StoredPoll {
   username: string;
@@ -76,7 +59,13 @@ export interface HeldPoll {
   questionIds: Set<number>;
 }
 
-/** One count of the sign-in limit. */
+/** Changes of counts of the sign-in limits, made in one transaction. */
+export type AttemptChange<T> = (counts: Array<AttemptCount | undefined>) => {
+  counts: Array<AttemptCount | undefined>;
+  result: T;
+};
+
+/** One count of the sign-in limits. */
 export interface AttemptCount {
   attempts: number;
   /** When the window of this count ends, in ms. */
@@ -133,12 +122,18 @@ export interface PollRecords {
   runDetails(ids: number[]): Promise<RunDetail[]>;
 }
 
-export interface RecordStore extends PollRecords {
+export interface RecordStore extends PollRecords, AccountAdministration, CatalogueDraftRecords {
   /** Where the records are kept, fit for a log line: never a password. */
   readonly description: string;
   close(): Promise<void>;
   /** Resolves once the records have answered a query. */
   ping(): Promise<void>;
+  /**
+   * Whether an error of this store says that the records cannot be reached or written just now
+   * (the database is down or unreachable, the disk is full or read-only, the store is closing),
+   * rather than that a request or the server itself is at fault: a retry later may succeed.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Neither a user nor a catalogue yet. */
   isEmpty(): Promise<boolean>;
 
@@ -188,6 +183,14 @@ export interface RecordStore extends PollRecords {
    * the count starts again once it has ended.
    */
   countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
+  /**
+   * Changes the counts under `keys` in one transaction, so that other processes changing them
+   * wait: `change` gets the live ones (undefined for none, or one whose window has ended) and
+   * answers the new counts (undefined leaves one as it is) and a result, which this answers.
+   */
+  changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T>;
+  /** Forgets the counts under `keys`. */
+  forgetAttempts(keys: string[]): Promise<void>;
   /** Forgets sessions (the app's and the pages') and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
 }

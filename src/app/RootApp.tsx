@@ -14,8 +14,10 @@ import { AppDepsContext, type AppDeps } from '../screens/app-deps';
 import { deferredApiClient } from './deferred-api';
 import { keepStorageOnceSignedIn } from './keep-storage';
 import { registerOfflineShell, whenFirstScreenIdle } from './offline-shell';
+import { tellWhenStorageWiped } from './storage-wiped';
 import { preloadScreens, screens } from './routes';
 import { UpdateGate } from './UpdateGate';
+import { tellViewChanges } from './view-changes';
 import { createWebServices, type WebServices } from './web-services';
 
 type RootDeps = AppDeps & { services: WebServices };
@@ -34,6 +36,7 @@ function getRootDeps(): RootDeps {
       createApiClient({ baseUrl, alerts: services.alerts }),
     );
     const store = createAppStore();
+    tellViewChanges(store, services.notices);
     const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
     rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
     // For the life of the page: it follows sign-in and sign-out by itself.
@@ -43,6 +46,8 @@ function getRootDeps(): RootDeps {
     void screens.home.load().catch(() => {});
     whenFirstScreenIdle(store, () => {
       registerOfflineShell();
+      // A page loaded anew starts from the prepopulated database, as on a first visit.
+      tellWhenStorageWiped(services, () => location.reload());
       // Photo files no run names any more (the app killed as a photo was taken, say).
       void sweepPhotoFiles(deps).then(
         (swept) => swept.ok || console.warn('photos not swept:', swept.failure.message),

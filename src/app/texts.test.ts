@@ -26,6 +26,7 @@ import { NO_QUESTIONS } from '../survey/assembly';
 import { BRANCH_TEXTS } from '../survey/branch';
 import { NO_MATCH_TITLE } from '../survey/branch-search';
 import { CAMERA_TEXTS } from '../survey/camera';
+import { LOW_SPACE_NOTICE } from '../survey/photo-space';
 import { END_TEXTS, END_VIEW_TEXTS } from '../survey/end-of-run';
 import { QUIZ_TEXTS } from '../survey/quiz';
 import { PHOTO_TEXTS } from '../survey/widgets/photo';
@@ -134,6 +135,11 @@ const signIn: Row[] = [
   ['sign-in: user name placeholder', 'Usuario', LOGIN_TEXTS.username],
   ['sign-in: password placeholder', 'Contraseña', LOGIN_TEXTS.password],
   ['sign-in: remember row', 'Recordarme en este equipo', LOGIN_TEXTS.remember],
+  [
+    'sign-in: a window whose data goes when it closes',
+    'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.',
+    LOGIN_TEXTS.shortLived,
+  ],
   ['sign-in: button', '  LOGIN ', LOGIN_TEXTS.submit],
   ['sign-in: offline notice', 'Require conexión a internet', LOGIN_TEXTS.offline],
   ['sign-in: empty field title', 'Campos vacíos', LOGIN_TEXTS.emptyTitle],
@@ -194,6 +200,11 @@ const signIn: Row[] = [
 
 const startUp: Row[] = [
   [
+    'start-up: the database held by another tab',
+    'Velkaro ya está abierto en otra pestaña',
+    SPLASH_TEXTS.inUseElsewhere,
+  ],
+  [
     'start-up SPL01: remembered user unreadable',
     'Hubo un problema, favor reporte este problema. (SPL01)',
     SPLASH_TEXTS.readFailed,
@@ -251,6 +262,11 @@ const home: Row[] = [
 
 const branch: Row[] = [
   ['branch: caption', 'FORMATO', BRANCH_TEXTS.caption],
+  [
+    'branch: start with no room for the photos',
+    'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.',
+    LOW_SPACE_NOTICE,
+  ],
   ['branch: banner', ' ' + 'PLAZA SUR', BRANCH_TEXTS.banner('PLAZA SUR')],
   ['branch: search prompt', 'Introduce el nombre o PDI de una sucursal', BRANCH_TEXTS.prompt],
   ['branch: no branch matches', 'No se encontraron sucursales', NO_MATCH_TITLE],

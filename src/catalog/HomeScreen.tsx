@@ -48,6 +48,22 @@ export function HomeScreen() {
           <h1 className="home__title">{HOME_TEXTS.heading}</h1>
         </div>
         <hr className="home__divider" />
+        {state.downloading && (
+          <div className="home__downloading" role="status">
+            <Spinner />
+            <span>{HOME_TEXTS.downloading}</span>
+          </div>
+        )}
+        {state.downloadProblem && (
+          <div className="home__problem" role="alert">
+            <p>{state.downloadProblem.text}</p>
+            {state.downloadProblem.retry && (
+              <Button fill="outline" onClick={() => model.retryDownload()}>
+                {HOME_TEXTS.retry}
+              </Button>
+            )}
+          </div>
+        )}
         {state.interrupted.length > 0 && <InterruptedRunOffer model={model} state={state} />}
         {state.unreadable ? (
           <div className="home__problem" role="alert">

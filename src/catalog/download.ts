@@ -26,6 +26,16 @@ export const DOWNLOAD_TEXTS = {
 export type DownloadOutcome =
   'notDue' | 'started' | 'noReply' | 'sessionChanged' | 'otherCode' | 'incomplete';
 
+export interface Download {
+  outcome: DownloadOutcome;
+  /** The reply's `code`, for `otherCode`. */
+  code?: unknown;
+  /** Whether both parts of the catalogue were written; false unless it was `started`. */
+  written: Promise<boolean>;
+}
+
+const notWritten = Promise.resolve(false);
+
 const queueOn =
   (tx: Transaction): Emit =>
   (text, params) =>
@@ -38,30 +48,30 @@ const logFailure = (what: string) => (failure: WorkFailure) =>
  * Downloads the catalogue when `user.update` asks for it. The two transactions are started, not
  * awaited: whatever is started after this resolves runs after them and sees what they wrote.
  */
-export async function downloadCatalogue(deps: AppDeps): Promise<DownloadOutcome> {
+export async function downloadCatalogue(deps: AppDeps): Promise<Download> {
   const state = deps.store.getState();
-  if (!state.user.update) return 'notDue';
+  if (!state.user.update) return { outcome: 'notDue', written: notWritten };
 
   const reply = await deps.api.downloadCatalogue(state.token.token);
   if (reply.kind !== 'envelope') {
     console.warn('catalogue download failed:', reply.kind === 'failure' ? reply.reason : reply);
-    return 'noReply';
+    return { outcome: 'noReply', written: notWritten };
   }
   const { code, message } = reply.envelope;
   if (code === 401) {
     deps.services.notices.show(DOWNLOAD_TEXTS.sessionChanged, 'long');
-    return 'sessionChanged';
+    return { outcome: 'sessionChanged', written: notWritten };
   }
   if (code !== 200) {
     console.warn('catalogue download answered with code', code);
-    return 'otherCode';
+    return { outcome: 'otherCode', code, written: notWritten };
   }
 
   // Both collections are counted before anything is written: an empty one leaves its tables.
   const collections = catalogueCollections(message);
   if (!collections) {
     console.warn('catalogue download: the reply lacks its branches or its formats');
-    return 'incomplete';
+    return { outcome: 'incomplete', written: notWritten };
   }
   const { branches, formats } = collections;
   // An empty collection leaves its tables as they are, and counts as written.
@@ -74,10 +84,11 @@ export async function downloadCatalogue(deps: AppDeps): Promise<DownloadOutcome>
       ? write(deps, 'formats', (tx) => writeFormats(formats, queueOn(tx)))
       : Promise.resolve(true);
   const { username } = state.user;
-  void Promise.all([branchesWritten, formatsWritten]).then(
-    ([b, f]) => b && f && clearDue(deps, username),
-  );
-  return 'started';
+  const written = Promise.all([branchesWritten, formatsWritten]).then(([b, f]) => {
+    if (b && f) clearDue(deps, username);
+    return b && f;
+  });
+  return { outcome: 'started', written };
 }
 
 /** Starts one of the two write transactions; resolves with whether it committed. */

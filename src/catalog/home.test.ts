@@ -8,7 +8,7 @@ import { failAt } from '../db/testing/memory-database';
 import { setName, setToken, setUpdate } from '../state/actions';
 import { makeFakeServices } from '../platform/testing/services';
 import { reset } from '../state/card-stack';
-import { HomeModel } from './home';
+import { HOME_TEXTS, HomeModel } from './home';
 import { catalogueIds, seedCatalogue } from './testing/catalogues';
 
 /** What the tables hold before each download: one record at every level. */
@@ -135,6 +135,7 @@ describe('the catalogue download', () => {
     expect(model.state).toMatchObject({ loaded: true, unreadable: false, documents: NEW_LIST });
     expect(h.store.getState().formats.documents).toEqual(NEW_LIST);
     expect(await catalogueIds()).toEqual({ ...NEW_BRANCHES, ...NEW_FORMATS });
+    expect(model.state.downloadProblem).toBeUndefined();
     expect(await h.query('SELECT * FROM sucursal WHERE id = 5')).toEqual([
       { id: 5, titulo: 'Centro', pdi: 'C-005', cadena_id: 1 },
     ]);
@@ -267,64 +268,126 @@ describe('the catalogue download', () => {
       expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
         `catalogue ${failed} not written (statement):`,
       );
+      await vi.waitFor(() =>
+        expect(model.state.downloadProblem).toEqual({ text: HOME_TEXTS.notWritten, retry: true }),
+      );
     },
   );
 
   const SESSION_CHANGED = 'Tu sessión ha cambiado. Vuelve a iniciar de nuevo.';
+  const again = (text: string) => ({ text, retry: true });
   it.each([
-    { title: 'server unreachable', reply: 'none', outcome: 'noReply', notices: [] },
-    { title: 'a body that is not JSON', reply: [200, '<html>'], outcome: 'noReply', notices: [] },
-    { title: 'a JSON null body', reply: [200, 'null'], outcome: 'noReply', notices: [] },
+    {
+      title: 'server unreachable',
+      reply: 'none',
+      outcome: 'noReply',
+      notices: [],
+      said: again(HOME_TEXTS.noReply),
+    },
+    {
+      title: 'a body that is not JSON',
+      reply: [200, '<html>'],
+      outcome: 'noReply',
+      notices: [],
+      said: again(HOME_TEXTS.noReply),
+    },
+    {
+      title: 'a JSON null body',
+      reply: [200, 'null'],
+      outcome: 'noReply',
+      notices: [],
+      said: again(HOME_TEXTS.noReply),
+    },
     {
       title: 'code 401',
       reply: [200, { code: 401 }],
       outcome: 'sessionChanged',
       notices: [SESSION_CHANGED],
+      // Only signing in again can mend it: no other try offered.
+      said: { text: SESSION_CHANGED, retry: false },
     },
     {
       title: 'code 401 under HTTP 401',
       reply: [401, { code: 401, message: {} }],
       outcome: 'sessionChanged',
       notices: [SESSION_CHANGED],
+      said: { text: SESSION_CHANGED, retry: false },
     },
     {
       title: 'another code',
       reply: [200, { code: 500, message: TEST_CATALOGUE }],
       outcome: 'otherCode',
       notices: [],
+      said: again(
+        'No se pudieron descargar los formatos: el servidor respondió con el código 500.',
+      ),
     },
     {
       title: 'code 200 without branches',
       reply: [200, catalogueReply({ formats: TEST_CATALOGUE.formats })],
       outcome: 'incomplete',
       notices: [],
+      said: again(HOME_TEXTS.incomplete),
     },
     {
       title: 'code 200 without formats',
       reply: [200, catalogueReply({ branches: TEST_CATALOGUE.branches })],
       outcome: 'incomplete',
       notices: [],
+      said: again(HOME_TEXTS.incomplete),
     },
     {
       title: 'code 200 without a message',
       reply: [200, { code: 200 }],
       outcome: 'incomplete',
       notices: [],
+      said: again(HOME_TEXTS.incomplete),
     },
   ] as const)(
-    '$title: no table is written, and the list shows the formats kept',
-    async ({ reply, outcome, notices }) => {
+    '$title: no table is written, the list shows the formats kept, and the screen says why',
+    async ({ reply, outcome, notices, said }) => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       const url = reply === 'none' ? 'http://127.0.0.1:9' : (await stub(reply[0], reply[1])).url;
       const h = await device(url);
       const { model, outcome: got } = await showHome(h);
       expect(got).toBe(outcome);
       expect(await catalogueIds()).toEqual({ ...OLD_BRANCHES, ...OLD_FORMATS });
-      expect(model.state).toMatchObject({ loaded: true, unreadable: false, documents: OLD_LIST });
+      expect(model.state).toMatchObject({
+        loaded: true,
+        unreadable: false,
+        documents: OLD_LIST,
+        downloadProblem: said,
+      });
       expect(h.services.notices.messages).toEqual(notices);
       expect(h.services.alerts.shown).toEqual([]);
     },
   );
+
+  it('a failed download tried again brings the catalogue, and the reason goes', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let asked = 0;
+    const s = await startStub((res) =>
+      ++asked === 1
+        ? send(502, '<html>Bad gateway</html>')(res)
+        : send(200, JSON.stringify(catalogueReply(TEST_CATALOGUE)))(res),
+    );
+    stubs.push(s);
+    const h = await device(s.url);
+    const { model } = await showHome(h);
+    expect(model.state).toMatchObject({
+      documents: OLD_LIST,
+      downloadProblem: { text: HOME_TEXTS.noReply, retry: true },
+    });
+
+    model.retryDownload();
+    // A second press while it runs asks nothing more.
+    model.retryDownload();
+    expect(model.state).toMatchObject({ downloading: true, downloadProblem: undefined });
+    await vi.waitFor(() => expect(model.state.documents).toEqual(NEW_LIST));
+    expect(model.state).toMatchObject({ downloading: false, downloadProblem: undefined });
+    expect(asked).toBe(2);
+    expect(await catalogueIds()).toEqual({ ...NEW_BRANCHES, ...NEW_FORMATS });
+  });
 });
 
 describe('the formats list', () => {

@@ -2,6 +2,7 @@ import type { AppDeps } from '../screens/app-deps';
 import { runTransaction } from '../screens/transaction';
 import { openMenu, pushRoute } from '../screens/stack-moves';
 import { ScreenModel } from '../screens/screen-model';
+import { readableDate } from '../screens/timestamp';
 import * as sql from '../db/statements';
 import { setAnswering, setFormat, setFormats, setIndex, setLocal } from '../state/actions';
 import { topKey } from '../state/card-stack';
@@ -12,7 +13,7 @@ import {
   readInterruptedRuns,
   type InterruptedRun,
 } from '../screens/interrupted-runs';
-import { downloadCatalogue, type DownloadOutcome } from './download';
+import { downloadCatalogue, DOWNLOAD_TEXTS, type DownloadOutcome } from './download';
 import { rowsOf } from '../db/rows';
 
 export interface HomeState {
@@ -25,6 +26,18 @@ export interface HomeState {
   documents: readonly FormatEntry[];
   /** Runs cut off before their end, offered one after the other (the first is on show). */
   interrupted: readonly InterruptedRun[];
+  /**
+   * Why the catalogue could not be brought to the device, and whether another try may help; the
+   * list still shows what the tables held before.
+   */
+  downloadProblem: DownloadProblem | undefined;
+  /** The catalogue is being downloaded again. */
+  downloading: boolean;
+}
+
+export interface DownloadProblem {
+  text: string;
+  retry: boolean;
 }
 
 export const HOME_TEXTS = {
@@ -34,10 +47,16 @@ export const HOME_TEXTS = {
   loadFailed: 'Ocurrio un problema al cargar los datos!',
   unreadable: 'No se pudieron leer los formatos.',
   retry: 'Reintentar',
+  noReply: 'No se pudieron descargar los formatos: el servidor no respondió. Revisa tu conexión.',
+  otherCode: (code: unknown) =>
+    `No se pudieron descargar los formatos: el servidor respondió con el código ${String(code)}.`,
+  incomplete: 'No se pudieron descargar los formatos: el servidor los envió incompletos.',
+  notWritten: 'No se pudieron guardar en el teléfono los formatos descargados.',
+  downloading: 'Descargando formatos...',
   interruptedTitle: 'Tienes un formato sin terminar',
   format: (run: InterruptedRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
   branch: (run: InterruptedRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
-  started: (run: InterruptedRun) => `Iniciado: ${run.fecha_inicio.slice(0, 16)}`,
+  started: (run: InterruptedRun) => `Iniciado: ${readableDate(run.fecha_inicio)}`,
   oneOf: (count: number) => `1 de ${count}`,
   continue: 'CONTINUAR',
   discard: 'DESCARTAR',
@@ -46,6 +65,23 @@ export const HOME_TEXTS = {
   resumeFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
   discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
 } as const;
+
+function downloadProblem(outcome: DownloadOutcome, code: unknown): DownloadProblem | undefined {
+  switch (outcome) {
+    case 'notDue':
+    case 'started':
+      return undefined;
+    case 'noReply':
+      return { text: HOME_TEXTS.noReply, retry: true };
+    case 'otherCode':
+      return { text: HOME_TEXTS.otherCode(code), retry: true };
+    case 'incomplete':
+      return { text: HOME_TEXTS.incomplete, retry: true };
+    case 'sessionChanged':
+      // Only signing in again mends this one.
+      return { text: DOWNLOAD_TEXTS.sessionChanged, retry: false };
+  }
+}
 
 /**
  * The formats home screen: downloads the catalogue when the store asks for it, then lists the
@@ -64,6 +100,8 @@ export class HomeModel extends ScreenModel<HomeState> {
         title: HOME_TEXTS.fallbackTitle,
         documents: [],
         interrupted: [],
+        downloadProblem: undefined,
+        downloading: false,
       },
       ({ user, formats }) => ({
         title: user.name || HOME_TEXTS.fallbackTitle,
@@ -77,12 +115,35 @@ export class HomeModel extends ScreenModel<HomeState> {
   private stopFollowingTop?: () => void;
 
   protected override onCreate(): void {
-    // Whatever became of the download, the list shows what the tables hold: the new catalogue
-    // after a good one (the load runs after its transactions), else the one kept from before.
-    this.started = downloadCatalogue(this.deps).then((outcome) => {
-      this._loadBasicInfo();
-      return outcome;
+    this.started = this.download();
+  }
+
+  /**
+   * Whatever became of the download, the list shows what the tables hold: the new catalogue
+   * after a good one (the load runs after its transactions), else the one kept from before; a
+   * download that failed says why, with a way to try again where that may help.
+   */
+  private async download(): Promise<DownloadOutcome> {
+    const { outcome, code, written } = await downloadCatalogue(this.deps);
+    // The list is read once the catalogue is written and marked as no longer due (the mark goes
+    // into the queue as the writes end), so that a list on show is never one that the next
+    // start would download again.
+    const both = outcome !== 'started' || (await written);
+    this._loadBasicInfo();
+    this.setState({
+      downloading: false,
+      downloadProblem: both
+        ? downloadProblem(outcome, code)
+        : { text: HOME_TEXTS.notWritten, retry: true },
     });
+    return outcome;
+  }
+
+  /** "Reintentar" under a failed download: the catalogue is asked for again. */
+  retryDownload(): void {
+    if (this.state.downloading) return;
+    this.setState({ downloading: true, downloadProblem: undefined });
+    void this.download();
   }
 
   /** Reads every row of the formats table into the store's list. */

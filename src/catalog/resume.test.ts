@@ -134,7 +134,7 @@ describe('runs cut off before their end', () => {
         sucursal_titulo: null,
       },
     ]);
-    expect(HOME_TEXTS.started(home.state.interrupted[0]!)).toBe('Iniciado: 2024-05-01 09:15');
+    expect(HOME_TEXTS.started(home.state.interrupted[0]!)).toBe('Iniciado: 1 may 2024, 09:15');
     expect(HOME_TEXTS.branch(home.state.interrupted[2]!)).toBe('Sucursal 99');
     expect(await runIds(h)).toEqual([a.id, saved.id, others.id, gone.id, b.id]);
   });

@@ -53,6 +53,7 @@ function lazyEngine(load: () => Promise<Engine>): Engine {
     open: async (options) => (await get()).open(options),
     execute: async (name, batch) => (await get()).execute(name, batch),
     reset: async () => (await get()).reset(),
+    whenFree: async () => (await get()).whenFree?.(),
   };
 }
 
@@ -75,6 +76,14 @@ export function wrapEngine(wrap: (engine: Engine) => Engine): () => void {
   return () => {
     if (wrapper === wrap) wrapper = undefined;
   };
+}
+
+/**
+ * After an open failed because another tab of the app holds the database: resolves once that
+ * tab may have let go of it, for the caller to try again.
+ */
+export async function whenDatabaseFree(): Promise<void> {
+  await getEngine().whenFree?.();
 }
 
 // ---------------------------------------------------------------------------------------------

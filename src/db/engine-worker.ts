@@ -1,3 +1,4 @@
+import { DATABASE_LOCK } from './open-failures';
 import { checkOptions } from './options';
 import type { WorkerEnd, WorkerReply, WorkerRequest } from './protocol';
 import type { Batch, BatchReply, DatabaseOptions, Engine, FailureStage } from './types';
@@ -248,5 +249,22 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
       await call(worker, { type: 'reset' });
       worker.opened.clear();
     },
+    whenFree,
   };
+}
+
+/** How long a page waits before it tries again where the lock tells nothing. */
+const RETRY_MS = 2000;
+
+/**
+ * The other tab's worker holds the database lock while it has the database; the lock is granted
+ * here once it is gone, and let go at once for this page's worker to take. A tab of a build from
+ * before the lock holds the database without it: the wait is never shorter than a moment, so that
+ * such a tab is asked again now and then, not in a tight loop.
+ */
+function whenFree(): Promise<void> {
+  const pause = new Promise<void>((resolve) => setTimeout(resolve, RETRY_MS));
+  if (typeof navigator === 'undefined' || !navigator.locks) return pause;
+  const free = navigator.locks.request(DATABASE_LOCK, () => undefined).then(() => undefined);
+  return Promise.all([free, pause]).then(() => undefined);
 }

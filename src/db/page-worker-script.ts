@@ -5,8 +5,6 @@
  * of `earlyWorkerScript` into the page; the app takes the worker over (see worker-launch.ts).
  */
 
-import { WORKER_LIFE_PREFIX } from './protocol';
-
 /** Where the page leaves the worker it started. */
 export const EARLY_WORKER = 'velkaroDatabaseWorker';
 
@@ -29,7 +27,7 @@ export function earlyWorkerScript(
   return `(function () {
   try {
     var id = self.crypto && crypto.randomUUID ? crypto.randomUUID() : Date.now().toString(36) + '-' + Math.random().toString(36).slice(2);
-    var life = ${JSON.stringify(WORKER_LIFE_PREFIX)} + id;
+    var life = 'velkaro-database-worker-' + id;
     var worker = new Worker(${JSON.stringify(url)}, { type: 'module', name: life });
     var early = [];
     worker.onmessage = function (event) { early.push(['message', event.data]); };

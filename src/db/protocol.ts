@@ -39,8 +39,5 @@ export type WorkerReply =
       fatal?: boolean;
     };
 
-/** The start of the name of the Web Lock each database worker holds while it lives. */
-export const WORKER_LIFE_PREFIX = 'velkaro-database-worker-';
-
 /** Sent once the worker holds its life lock: the page's request for the same lock is granted when the worker is gone. */
 export type WorkerHeld = { held: true };

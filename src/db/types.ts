@@ -113,4 +113,16 @@ export interface Engine {
   execute(name: string, batch: Batch): Promise<BatchReply>;
   /** Drops every database, so that the next open starts again from the prepopulated file. */
   reset(): Promise<void>;
+  /**
+   * After an open failed because another tab holds the database: resolves once it may be free
+   * (absent where nothing else can hold it).
+   */
+  whenFree?(): Promise<void>;
 }
+
+/** How the app opens a database by its options: the handle comes back at once (see `Database`). */
+export type OpenDatabase = (
+  options: DatabaseOptions,
+  onOpen?: () => void,
+  onError?: (error: SqlError) => void,
+) => Database;

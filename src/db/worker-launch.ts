@@ -1,5 +1,5 @@
 import { EARLY_WORKER, type EarlyWorker } from './page-worker-script';
-import { WORKER_LIFE_PREFIX, type WorkerHeld, type WorkerReply } from './protocol';
+import type { WorkerHeld, WorkerReply } from './protocol';
 
 // Private file systems come with secure contexts, and so does randomUUID; the fallback only
 // keeps the engine's own start from failing before the worker can say what is missing.
@@ -59,7 +59,7 @@ function adopt(worker: Worker, life: string, early: EarlyWorker['early'] = []): 
 }
 
 export function createDatabaseWorker(): DatabaseWorker {
-  const life = `${WORKER_LIFE_PREFIX}${uniqueId()}`;
+  const life = `velkaro-database-worker-${uniqueId()}`;
   const worker = new Worker(new URL('./worker.ts', import.meta.url), {
     type: 'module',
     name: life,

@@ -13,14 +13,8 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './run-batch';
-import {
-  WORKER_LIFE_PREFIX,
-  type WorkerEnd,
-  type WorkerHeld,
-  type WorkerPrepare,
-  type WorkerReply,
-  type WorkerRequest,
-} from './protocol';
+import { DATABASE_IN_USE, DATABASE_LOCK, NO_STORAGE } from './open-failures';
+import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
 import { migrate } from './migrations';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -58,39 +52,51 @@ async function checkStorage(): Promise<void> {
     typeof FileSystemFileHandle !== 'undefined' &&
     'createSyncAccessHandle' in FileSystemFileHandle.prototype;
   if (!hasApi)
-    throw new DatabaseError('this browser offers no private file system for the database');
+    throw new DatabaseError(
+      'this browser offers no private file system for the database',
+      NO_STORAGE,
+    );
   try {
     await navigator.storage.getDirectory();
   } catch {
     // Private windows of some browsers refuse the private file system outright.
-    throw new DatabaseError('this browser window keeps no files (a private window?)');
+    throw new DatabaseError('this browser window keeps no files (a private window?)', NO_STORAGE);
   }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+let held: Promise<void> | undefined;
+
 /**
- * Until the app's other database workers of this origin have gone, for as long as the retries
- * below would take at most: a page just reloaded leaves its worker, which holds the storage, for
- * a moment, and every attempt that finds the storage taken is logged as an error.
+ * The database lock, held from its grant until this worker is gone (closed, ended or crashed):
+ * the worker of another tab waits on it, and its page hears that the database is in use there.
+ * After a reload, the old page's worker lets go of it within a moment.
  */
-async function othersGone(): Promise<void> {
-  if (!navigator.locks || !self.name) return;
-  const { held = [] } = await navigator.locks.query();
-  const others = held
-    .map((lock) => lock.name ?? '')
-    .filter((name) => name.startsWith(WORKER_LIFE_PREFIX) && name !== self.name);
-  if (others.length === 0) return;
-  const signal = AbortSignal.timeout(LOCK_RETRIES * LOCK_RETRY_MS);
-  // Each lock is granted once its worker has gone, and given back at once.
-  await Promise.all(
-    others.map((name) => navigator.locks.request(name, { signal }, () => {}).catch(() => {})),
-  );
+function holdDatabaseLock(): Promise<void> {
+  held ??= new Promise<void>((resolve, reject) => {
+    if (!navigator.locks) {
+      resolve();
+      return;
+    }
+    navigator.locks
+      .request(DATABASE_LOCK, { signal: AbortSignal.timeout(LOCK_RETRIES * LOCK_RETRY_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(() => {
+        held = undefined;
+        reject(new DatabaseError(IN_USE_MESSAGE, DATABASE_IN_USE));
+      });
+  });
+  return held;
 }
+
+const IN_USE_MESSAGE = 'the database is in use by another tab or window of the app';
 
 async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
   await checkStorage();
-  await othersGone();
+  await holdDatabaseLock();
   let last: unknown;
   for (let attempt = 0; attempt < LOCK_RETRIES; attempt++) {
     try {
@@ -107,9 +113,10 @@ async function installPool(s3: Sqlite3Static): Promise<SAHPoolUtil> {
     }
   }
   console.warn('database storage could not be opened:', last);
-  // Chromium refuses a second set of access handles with NoModificationAllowedError.
+  // Chromium refuses a second set of access handles with NoModificationAllowedError: a tab of
+  // a build from before the lock may hold them.
   if ((last as { name?: unknown })?.name === 'NoModificationAllowedError') {
-    throw new DatabaseError('the database is in use by another tab or window of the app');
+    throw new DatabaseError(IN_USE_MESSAGE, DATABASE_IN_USE);
   }
   throw new DatabaseError(
     `the database storage could not be opened: ${String((last as Error)?.message ?? last)}`,

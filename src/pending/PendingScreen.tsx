@@ -1,7 +1,7 @@
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
-import { Content, Icon, Spinner } from '../screens/kit';
+import { Button, Content, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
 import { WindowedGroups } from '../screens/WindowedGroups';
@@ -33,7 +33,9 @@ export function PendingScreen() {
         onMenu={() => model.openDrawer()}
       />
       <Content className="pending">
-        {!state.loaded ? (
+        {state.unreadable ? (
+          <Unreadable model={model} />
+        ) : !state.loaded ? (
           <Busy text={PENDING_TEXTS.loading} />
         ) : state.uploading ? (
           <Busy text={PENDING_TEXTS.sending} />
@@ -54,14 +56,35 @@ function Busy({ text }: { text: string }) {
   );
 }
 
+function Heading() {
+  return (
+    <div className="pending__heading">
+      <div className="pending__caption">{PENDING_TEXTS.caption}</div>
+      <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
+      <hr className="pending__rule" />
+    </div>
+  );
+}
+
+/** The list could not be read: said, with the way to read it again. */
+function Unreadable({ model }: { model: PendingModel }) {
+  return (
+    <>
+      <Heading />
+      <div className="pending__problem" role="alert">
+        <p>{PENDING_TEXTS.unreadable}</p>
+        <Button fill="outline" onClick={() => model.retry()}>
+          {PENDING_TEXTS.retry}
+        </Button>
+      </div>
+    </>
+  );
+}
+
 function PendingList({ model, state }: { model: PendingModel; state: PendingState }) {
   return (
     <>
-      <div className="pending__heading">
-        <div className="pending__caption">{PENDING_TEXTS.caption}</div>
-        <h1 className="pending__title">{PENDING_TEXTS.heading}</h1>
-        <hr className="pending__rule" />
-      </div>
+      <Heading />
       {state.formatsPending.length === 0 ? (
         <ul className="pending__list">
           <li className="pending__empty">{PENDING_TEXTS.empty}</li>
@@ -83,6 +106,7 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
                     run={run}
                     kind={status.kind}
                     statusText={status.text}
+                    attempt={model.attemptLine(run)}
                     mayDiscard={model.mayDiscard(run)}
                   />
                 );
@@ -98,7 +122,7 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
 /** Rows are drawn a few at a time, those near the screen only: a long list costs a screenful. */
 const GROUP_ROWS = 5;
 /** A row's height before it has been drawn once. */
-const ROW_PX = 86;
+const ROW_PX = 110;
 
 /**
  * One run: touching it sends it; one the server will not take can also be dropped. Drawn again
@@ -109,12 +133,15 @@ const PendingRow = memo(function PendingRow({
   run,
   kind,
   statusText,
+  attempt,
   mayDiscard,
 }: {
   model: PendingModel;
   run: PendingRun;
   kind: RunStatus['kind'];
   statusText: string;
+  /** The line of the last try and the next, if any. */
+  attempt: string | undefined;
   mayDiscard: boolean;
 }) {
   return (
@@ -123,8 +150,10 @@ const PendingRow = memo(function PendingRow({
         <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
         <span className="pending__body">
           <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
-          <span className="pending__line">{run.fecha_fin}</span>
+          <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
+          <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
           <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
+          {attempt && <span className="pending__attempt">{attempt}</span>}
         </span>
       </button>
       {mayDiscard && (

@@ -99,7 +99,8 @@ describe('pending runs sent by themselves', () => {
     }
     expect(await pendingRunsOf(h, 'otra')).toHaveLength(1);
     expect(h.services.alerts.shown).toEqual([]);
-    expect(h.services.notices.shown).toEqual([]);
+    // Once, at the end: how many went.
+    expect(h.services.notices.messages).toEqual(['Se enviaron 3 formatos pendientes']);
   });
 
   it("sends a run whose format the device's catalogue lacks: the server decides", async () => {
@@ -259,7 +260,10 @@ describe('pending runs sent by themselves', () => {
     signedIn(h, `${token}-new`);
     await vi.waitFor(() => expect(pendingRunsOf(h)).resolves.toEqual([]));
     expect(upload.polls).toEqual([a.id, a.id, b.id]);
-    expect(h.services.notices.messages).toEqual([AUTO_SEND_TEXTS.tokenRefused]);
+    expect(h.services.notices.messages).toEqual([
+      AUTO_SEND_TEXTS.tokenRefused,
+      'Se enviaron 2 formatos pendientes',
+    ]);
   });
 
   it('a touch on the list that meets a refused token pauses it too, without the notice', async () => {

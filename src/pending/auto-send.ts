@@ -25,6 +25,8 @@ export function backOffDelay(
 export const AUTO_SEND_TEXTS = {
   tokenRefused:
     'No se pudieron enviar tus formatos pendientes: vuelve a iniciar sesión para enviarlos.',
+  sent: (runs: number) =>
+    runs === 1 ? 'Se envió 1 formato pendiente' : `Se enviaron ${runs} formatos pendientes`,
 } as const;
 
 /**
@@ -63,6 +65,8 @@ export function verdictOf(result: SendResult): Verdict {
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
 
 export interface AutoSenderOptions {
@@ -79,6 +83,7 @@ interface Session {
 const realTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 export class AutoSender {
@@ -91,6 +96,8 @@ export class AutoSender {
   private online: boolean | undefined;
   private running = false;
   private again = false;
+  /** Runs this pass has sent, for the notice at its end. */
+  private sent = 0;
   private stopped = true;
   private readonly putAside = new Set<number>();
   private readonly baseMs: number;
@@ -161,6 +168,8 @@ export class AutoSender {
 
   private followQueue = (event: SendEvent): void => {
     if (event.type === 'saved') this.trigger();
+    // A run touched on the list meanwhile is told of there, not here.
+    if (event.type === 'end' && !event.manual && event.result.kind === 'sent') this.sent++;
     // Also a touch on the pending list learns that the token is refused; that one has its alert.
     if (event.type === 'end' && verdictOf(event.result) === 'pause') this.pause(!event.manual);
   };
@@ -228,9 +237,18 @@ export class AutoSender {
       } while (this.again);
     } finally {
       this.running = false;
+      this.tellSent();
       // A sign-in that came while this pass sent for the session before gets a pass of its own.
       if (this.again && this.session !== session) this.trigger();
     }
+  }
+
+  /** Runs sent by themselves leave the list without a touch: the user is told how many went. */
+  private tellSent(): void {
+    const sent = this.sent;
+    this.sent = 0;
+    if (sent > 0 && !this.stopped)
+      this.deps.services.notices.show(AUTO_SEND_TEXTS.sent(sent), 'long');
   }
 
   private fault(result: SendResult): void {
@@ -239,14 +257,18 @@ export class AutoSender {
     console.warn(`pending runs not sent (${result.kind}); next try in ${delay / 1000} s`);
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
+      this.deps.sendQueue.planRetry(undefined);
       this.trigger();
     }, delay);
+    // The pending list says when.
+    this.deps.sendQueue.planRetry(this.timers.now() + delay);
   }
 
   private clearTimer(): void {
     if (this.timer === undefined) return;
     this.timers.clearTimeout(this.timer);
     this.timer = undefined;
+    this.deps.sendQueue.planRetry(undefined);
   }
 
   /** The user's pending runs that are not refused, in the order the database returns them. */

@@ -136,7 +136,7 @@ describe('the pending list', () => {
     expect(model.state).toMatchObject({ loaded: true, formatsPending: [], userName: '' });
   });
 
-  it('that cannot be read says PND01; at the first load it stays loading, later the list stays', async () => {
+  it('that cannot be read says PND01; at the first load it offers to read again, later the list stays', async () => {
     const h = await device();
     const run = await saved([[100, '1000', 1]]);
     undo = failAt('open', { times: 1 });
@@ -147,9 +147,11 @@ describe('the pending list', () => {
         [PENDING_TEXTS.loadFailedTitle, PENDING_TEXTS.loadFailed],
       ]),
     );
-    expect(model.state.loaded).toBe(false);
+    // Not the loading view for ever: the screen says the list could not be read.
+    expect(model.state).toMatchObject({ loaded: false, unreadable: true });
 
-    model.loadPending();
+    model.retry();
+    expect(model.state.unreadable).toBe(false);
     await vi.waitFor(() => expect(listed(model)).toEqual([run.id]));
     undo = failAt('statement', { sql: sql.SELECT_PENDING_RUNS, times: 1 });
     model.loadPending();
@@ -448,7 +450,7 @@ describe('a run the server will not take as it stands', () => {
     expect(h.services.alerts.texts).toEqual([
       [
         'DESCARTAR',
-        'Se eliminará del teléfono Exhibición 2024 de FARMACIA CENTRO (2024-05-01 11:00:00) con sus respuestas y 2 fotos. No llegará al servidor.',
+        'Se eliminará del teléfono Exhibición 2024 de FARMACIA CENTRO (1 may 2024, 11:00) con sus respuestas y 2 fotos. No llegará al servidor.',
       ],
     ]);
     h.services.alerts.press('Cancelar');

@@ -21,11 +21,14 @@ import {
   type SendResult,
 } from '../screens/run-sender';
 import { pendingRequest } from './pending-send';
+import { readableDate, readableInstant, readableWhen } from '../screens/timestamp';
 
 export type { PendingRun, SavedAnswer } from './pending-rows';
 
 export interface PendingState {
   loaded: boolean;
+  /** The list could not be read: the screen says so and offers to read it again. */
+  unreadable: boolean;
   uploading: boolean;
   formatsPending: PendingRun[];
   isConnected: boolean;
@@ -35,6 +38,8 @@ export interface PendingState {
   refused: ReadonlyMap<number, readonly RefusedQuestion[]>;
   /** The run whose request is under way, sent from here or by the app itself. */
   sendingId: number | undefined;
+  /** When the app tries the waiting runs again by itself, after a fault. */
+  retryAt: number | undefined;
 }
 
 /**
@@ -53,6 +58,8 @@ export const PENDING_TEXTS = {
   empty: 'No se encontraron formatos',
   loadFailedTitle: 'Error (PND01)',
   loadFailed: 'Hubo un problema al cargar los pendientes, por favor reporte este problema.',
+  unreadable: 'No se pudieron leer los pendientes.',
+  retry: 'Reintentar',
   offline: 'Requieres de conexión a internet para subir el formato',
   answersFailedTitle: 'Error al enviar',
   answersFailed: 'Hubo un problema al intentar enviar, por favor reporte este problema (PND02).',
@@ -70,6 +77,12 @@ export const PENDING_TEXTS = {
   question: (id: number) => `Pregunta ${id}`,
   format: (run: PendingRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
   branch: (run: PendingRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
+  date: (run: PendingRun) => readableDate(run.fecha_fin),
+  lastAttempt: (when: string) => `Último intento ${when}`,
+  nextAttempt: (when: string) => `siguiente ${when}`,
+  nextOnline: 'siguiente al volver la conexión',
+  firstAttempt: (when: string) => `Siguiente intento ${when}`,
+  firstOnline: 'Se enviará al volver la conexión',
   putAside: (attempt: SendAttempt) => {
     switch (attempt.kind) {
       case 'otherCode':
@@ -90,7 +103,7 @@ export const PENDING_TEXTS = {
   discardTitle: 'DESCARTAR',
   discardQuestion: (run: PendingRun) =>
     `Se eliminará del teléfono ${PENDING_TEXTS.format(run)} de ${PENDING_TEXTS.branch(run)} ` +
-    `(${run.fecha_fin}) con sus respuestas` +
+    `(${PENDING_TEXTS.date(run)}) con sus respuestas` +
     (run.fotos === 1 ? ' y 1 foto' : run.fotos > 1 ? ` y ${run.fotos} fotos` : '') +
     '. No llegará al servidor.',
   discarded: 'Formato descartado.',
@@ -127,12 +140,14 @@ export class PendingModel extends ScreenModel<PendingState> {
       deps,
       {
         loaded: false,
+        unreadable: false,
         uploading: false,
         formatsPending: [],
         isConnected: false,
         userName: '',
         refused: new Map(),
         sendingId: undefined,
+        retryAt: undefined,
       },
       ({ user }) => ({ userName: user.name }),
     );
@@ -147,7 +162,7 @@ export class PendingModel extends ScreenModel<PendingState> {
       this.setState({ isConnected }),
     );
     const queue = this.deps.sendQueue;
-    this.setState({ sendingId: queue.sendingId });
+    this.setState({ sendingId: queue.sendingId, retryAt: queue.retryAt });
     this.stopQueue = queue.subscribe(this.followQueue);
   }
 
@@ -160,6 +175,7 @@ export class PendingModel extends ScreenModel<PendingState> {
 
   private followQueue = (event: SendEvent): void => {
     if (event.type === 'start') this.setState({ sendingId: event.id });
+    if (event.type === 'retry') this.setState({ retryAt: event.at });
     if (event.type !== 'end') return;
     this.setState({ sendingId: undefined });
     // A run this screen sent is handled where it was touched; one the app sent by itself may
@@ -193,10 +209,19 @@ export class PendingModel extends ScreenModel<PendingState> {
         failed: (failure) => {
           console.warn('pending list failed:', failure.stage, failure.message);
           this.deps.services.alerts.alert(PENDING_TEXTS.loadFailedTitle, PENDING_TEXTS.loadFailed);
+          // A list already shown stays; a screen still waiting for one needs a way out.
+          if (!this.state.loaded) this.setState({ unreadable: true });
         },
-        completed: () => this.setState({ formatsPending: list, refused, loaded: true }),
+        completed: () =>
+          this.setState({ formatsPending: list, refused, loaded: true, unreadable: false }),
       },
     );
+  }
+
+  /** The way out of an unreadable list: read it again. */
+  retry(): void {
+    this.setState({ unreadable: false });
+    this.loadPending();
   }
 
   /** What the list says of a run: waiting, being sent, or refused with the questions named. */
@@ -212,6 +237,24 @@ export class PendingModel extends ScreenModel<PendingState> {
       return { kind: 'putAside', text: PENDING_TEXTS.putAside(run.attempt!) };
     }
     return { kind: 'waiting', text: PENDING_TEXTS.waiting };
+  }
+
+  /**
+   * When the run was last tried and when the app tries it next by itself: at the time the
+   * back-off set after a fault, or once the connection is back. A run put aside or refused is
+   * not tried by itself again, and one being sent says so in its status.
+   */
+  attemptLine(run: PendingRun, now: Date = new Date()): string | undefined {
+    const last = run.attempt && PENDING_TEXTS.lastAttempt(readableWhen(run.attempt.at, now));
+    if (this.statusOf(run).kind !== 'waiting') return last ?? undefined;
+    const { retryAt, isConnected } = this.state;
+    const when = retryAt !== undefined ? readableInstant(retryAt, now) : undefined;
+    if (last) {
+      if (when) return `${last} · ${PENDING_TEXTS.nextAttempt(when)}`;
+      return isConnected ? last : `${last} · ${PENDING_TEXTS.nextOnline}`;
+    }
+    if (when) return PENDING_TEXTS.firstAttempt(when);
+    return isConnected ? undefined : PENDING_TEXTS.firstOnline;
   }
 
   /** A run the server will not take as it stands may be dropped, unless it is being sent. */
@@ -253,7 +296,7 @@ export class PendingModel extends ScreenModel<PendingState> {
   upload(run: PendingRun): void {
     if (this.state.uploading) return;
     if (!this.state.isConnected) {
-      this.deps.services.notices.show(PENDING_TEXTS.offline, 'long');
+      this.deps.services.notices.show(PENDING_TEXTS.offline, 'long', 'view');
       return;
     }
     void this.getQuestions(run);

@@ -1,53 +1,86 @@
-import { NOTICE_MS, type NoticeRecord, type Notices } from './notices';
+// Only the type: the toast's own code comes with the first notice.
+import type { ShownNotice } from './ionic-toast';
+import {
+  NOTICE_MS,
+  type NoticeDuration,
+  type NoticeRecord,
+  type Notices,
+  type NoticeScope,
+} from './notices';
 import { Observable } from './observable';
 import { plainNotice } from './plain-overlays';
 
+export type { ShownNotice };
+
+export type PresentNotice = (notice: NoticeRecord) => Promise<ShownNotice>;
+
+interface Queued extends NoticeRecord {
+  /** The view on show when it was asked for. */
+  view: number;
+}
+
 /**
- * Notices queue up and show one after another, as Android's toasts do. Like the alerts, they go
- * through Ionic's controller rather than React's tree.
+ * Notices queue up and show one after another, as Android's toasts do. A notice of a view leaves,
+ * shown or still waiting, when another view takes that one's place; the others stay their time.
  */
 export class WebNotices implements Notices {
   readonly queue = new Observable<readonly NoticeRecord[]>([]);
   private nextId = 1;
-  private showing = false;
+  private view = 0;
+  private current: { notice: Queued; shown?: ShownNotice } | undefined;
 
-  show(...[message, duration]: Parameters<Notices['show']>): void {
-    this.queue.set([...this.queue.get(), { id: this.nextId++, message, duration }]);
+  constructor(private readonly present: PresentNotice = presentToast) {}
+
+  show(message: string, duration: NoticeDuration, scope: NoticeScope = 'app'): void {
+    const notice: Queued = { id: this.nextId++, message, duration, scope, view: this.view };
+    this.queue.set([...this.queue.get(), notice]);
     void this.next();
   }
 
+  viewChanged(): void {
+    const left = this.view++;
+    const stays = (n: NoticeRecord) => n.scope === 'app' || (n as Queued).view > left;
+    this.queue.set(this.queue.get().filter(stays));
+    const current = this.current;
+    if (current && !stays(current.notice)) current.shown?.dismiss();
+  }
+
+  private waiting(id: number): boolean {
+    return this.queue.get().some((n) => n.id === id);
+  }
+
   private async next(): Promise<void> {
-    const head = this.queue.get()[0];
-    if (this.showing || !head) return;
-    this.showing = true;
+    const head = this.queue.get()[0] as Queued | undefined;
+    if (this.current || !head) return;
+    const current: { notice: Queued; shown?: ShownNotice } = { notice: head };
+    this.current = current;
     try {
-      let kit: typeof import('./ionic-toast');
-      try {
-        kit = await import('./ionic-toast');
-      } catch (error) {
-        // The kit's notice could not be loaded (no connection before the app was kept): the
-        // same notice, drawn plain.
-        console.warn('notice shown plain:', error);
-        await plainNotice(head.message, NOTICE_MS[head.duration]);
-        return;
-      }
-      const { toastController, defineToast } = kit;
-      defineToast();
-      const toast = await toastController.create({
-        mode: 'md',
-        cssClass: 'app-notice',
-        message: head.message,
-        duration: NOTICE_MS[head.duration],
-        position: 'bottom',
-      });
-      await toast.present();
-      await toast.onDidDismiss();
+      const shown = await this.present(head);
+      current.shown = shown;
+      // Its view went while the notice was being put up.
+      if (!this.waiting(head.id)) shown.dismiss();
+      await shown.gone;
     } catch (error) {
       console.error('notice could not be shown', error);
     } finally {
       this.queue.set(this.queue.get().filter((n) => n.id !== head.id));
-      this.showing = false;
+      this.current = undefined;
       void this.next();
     }
   }
+}
+
+/**
+ * Ionic's toast, in a chunk of its own: loaded with the first notice, not with the app. When it
+ * cannot be loaded (no connection before the app was kept), the same notice is drawn plain.
+ */
+async function presentToast(notice: NoticeRecord): Promise<ShownNotice> {
+  let kit: typeof import('./ionic-toast');
+  try {
+    kit = await import('./ionic-toast');
+  } catch (error) {
+    console.warn('notice shown plain:', error);
+    return plainNotice(notice.message, NOTICE_MS[notice.duration]);
+  }
+  return kit.presentToast(notice);
 }

@@ -42,6 +42,31 @@ function stubBrowser(state: PermissionState | 'no api', prompt: Prompt) {
 
 afterEach(() => vi.unstubAllGlobals());
 
+describe("following the user's changes of mind", () => {
+  it("reports each change of the browser's decision, until stopped", async () => {
+    const { decide, listeners } = stubBrowser('denied', 'never');
+    const seen: string[] = [];
+    const stop = createWebPermissions(new FakeAlerts()).watch('location', (s) => seen.push(s));
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    decide('granted');
+    decide('prompt');
+    stop();
+    decide('denied');
+    expect(seen).toEqual(['granted', 'prompt']);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('stopped before the browser answered, follows nothing', async () => {
+    const { listeners } = stubBrowser('denied', 'never');
+    const permissions = createWebPermissions(new FakeAlerts());
+    permissions.watch('location', () => {})();
+    // A second one, asked after it: once it follows, the first has had its answer too.
+    permissions.watch('location', () => {});
+    await vi.waitFor(() => expect(listeners.size).toBeGreaterThan(0));
+    expect(listeners.size).toBe(1);
+  });
+});
+
 describe('web permissions for the position', () => {
   it.each([
     { state: 'granted', answer: 'granted' },

@@ -1,5 +1,5 @@
 import type { Alerts } from './alerts';
-import type { PermissionAnswer, PermissionKind, Permissions } from './permissions';
+import type { PermissionAnswer, PermissionKind, Permissions, PermissionState } from './permissions';
 
 type BrowserState = 'granted' | 'denied' | 'prompt';
 
@@ -92,6 +92,22 @@ export function createWebPermissions(alerts: Alerts): Permissions {
       if (state !== 'prompt') return state;
       await explain(alerts, rationale.title, rationale.message);
       return kind === 'location' ? promptLocation(status) : promptCamera();
+    },
+
+    watch(kind: PermissionKind, changed: (state: PermissionState) => void): () => void {
+      if (kind === 'storage') return () => {};
+      let stopped = false;
+      let status: PermissionStatus | undefined;
+      const heard = () => status && changed(status.state);
+      void browserState(kind === 'location' ? 'geolocation' : 'camera').then((decision) => {
+        if (stopped || !decision.status) return;
+        status = decision.status;
+        status.addEventListener('change', heard);
+      });
+      return () => {
+        stopped = true;
+        status?.removeEventListener('change', heard);
+      };
     },
   };
 }

@@ -72,15 +72,31 @@ export function plainAlert(record: AlertRecord, closed: () => void): PlainAlert 
   return { dismiss: close };
 }
 
-/** A notice at the bottom of the screen for `ms`; resolves once it has gone. */
-export function plainNotice(message: string, ms: number): Promise<void> {
+/**
+ * A notice for `ms`, where the view on show lets notices be (as the kit's notice is placed:
+ * above a marked footer, below a marked header, else at the bottom); taps go through it.
+ */
+export function plainNotice(message: string, ms: number): { dismiss(): void; gone: Promise<void> } {
   const notice = element('div', 'plain-notice', message);
   notice.setAttribute('role', 'status');
+  const drawn = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.getClientRects().length);
+  const above = drawn('[data-notices="above"]');
+  const below = drawn('[data-notices="below"]');
+  if (above)
+    notice.style.bottom = `${window.innerHeight - above.getBoundingClientRect().top + 8}px`;
+  else if (below) {
+    notice.style.top = `${below.getBoundingClientRect().bottom + 8}px`;
+    notice.style.bottom = 'auto';
+  }
   host().append(notice);
-  return new Promise((resolve) =>
-    setTimeout(() => {
-      notice.remove();
-      resolve();
-    }, ms),
-  );
+  let done!: () => void;
+  const gone = new Promise<void>((resolve) => (done = resolve));
+  const dismiss = () => {
+    clearTimeout(timer);
+    notice.remove();
+    done();
+  };
+  const timer = setTimeout(dismiss, ms);
+  return { dismiss, gone };
 }

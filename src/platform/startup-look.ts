@@ -26,6 +26,8 @@ export function startupStyles(): string {
     '  align-items: center; justify-content: center; gap: 28px; overflow: hidden;',
     "  font-family: Roboto, 'Helvetica Neue', Arial, sans-serif;",
     `  background: linear-gradient(170deg, ${theme.brandPrimary}, ${theme.statusBarColor}); }`,
+    // The start-up screen draws the same markup in an element that lays out as if it were not.
+    '.splash__look { display: contents; }',
     '.splash__image { width: 200px; height: 190px; }',
     '.splash__spinner { width: 36px; height: 36px; animation: splash-spin 0.75s linear infinite; }',
     '.splash__spinner circle { fill: none; stroke: #fff; stroke-opacity: 0.85; stroke-width: 4;',

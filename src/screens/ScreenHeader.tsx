@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { arrowBack, menu } from 'ionicons/icons';
+import { NOTICES_BELOW } from '../platform/notices';
 import { Icon } from './kit';
 
 /** A round button of the header, one icon and its name. */
@@ -38,7 +39,7 @@ export function ScreenHeader({
   start?: ReactNode;
 }) {
   return (
-    <header className="screen-header">
+    <header className="screen-header" {...NOTICES_BELOW}>
       <div className="screen-header__bar">
         {(onBack || start) && (
           <div className="screen-header__start">

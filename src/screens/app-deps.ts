@@ -1,16 +1,12 @@
 import { createContext, useContext } from 'react';
 import type { ApiClient } from '../api/client';
-import type { Database, DatabaseOptions, SqlError } from '../db/types';
+import type { OpenDatabase } from '../db/types';
 import type { LeaveGuard } from './leave-guard';
 import type { RunSender } from './run-sender';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
 
-export type OpenDatabase = (
-  options: DatabaseOptions,
-  onOpen?: () => void,
-  onError?: (error: SqlError) => void,
-) => Database;
+export type { OpenDatabase } from '../db/types';
 
 /** What every screen model is built from. */
 export interface AppDeps {

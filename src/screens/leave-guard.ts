@@ -1,5 +1,5 @@
 import * as sql from '../db/statements';
-import type { OpenDatabase } from './app-deps';
+import type { OpenDatabase } from '../db/types';
 import { transact } from './transaction';
 
 /** Longer than any write of a screen takes: a database that never answers must not keep the page. */

@@ -63,7 +63,9 @@ export type SendEvent =
   /** A run was saved for later. */
   | { type: 'saved' }
   /** The number of pending runs of the signed-in user changed. */
-  | { type: 'count'; count: number };
+  | { type: 'count'; count: number }
+  /** The app set (or called off) the time of its next try at the runs that wait. */
+  | { type: 'retry'; at: number | undefined };
 
 /** The one way a finished run reaches the server, whoever asks for it. */
 export interface RunSender {
@@ -79,6 +81,13 @@ export interface RunSender {
   readonly sendingId: number | undefined;
   /** Pending runs of the signed-in user, as last counted. */
   readonly count: number;
+  /**
+   * When the app tries the waiting runs again by itself, after the server or the network failed
+   * it (milliseconds since the epoch); undefined while no such try is set.
+   */
+  readonly retryAt: number | undefined;
+  /** The app's own sender sets the time of its next try, or calls it off. */
+  planRetry(at: number | undefined): void;
   subscribe(listener: (event: SendEvent) => void): () => void;
   /** The questionnaire saved a run for later. */
   runSaved(): void;

@@ -30,6 +30,7 @@ export class SendQueue implements RunSender {
   private counting = 0;
   sendingId: number | undefined;
   count = 0;
+  retryAt: number | undefined;
 
   constructor(private readonly deps: QueueDeps) {}
 
@@ -67,6 +68,12 @@ export class SendQueue implements RunSender {
   runSaved(): void {
     this.emit({ type: 'saved' });
     this.refreshCount();
+  }
+
+  planRetry(at: number | undefined): void {
+    if (at === this.retryAt) return;
+    this.retryAt = at;
+    this.emit({ type: 'retry', at });
   }
 
   refreshCount(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { localTimestamp } from './timestamp';
+import { localTimestamp, readableDate, readableInstant, readableWhen } from './timestamp';
 
 // Node follows process.env.TZ when it changes at run time, so each case runs in its own zone.
 // Every case first checks that the zone really took effect, so that a runner which ignores the
@@ -88,5 +88,28 @@ describe('local timestamp', () => {
     const text = localTimestamp(new Date(Date.UTC(2025, 1, 3, 4, 5, 6, 7)));
     expect(text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(text).toBe('2025-02-03 09:35:06');
+  });
+});
+
+describe('times as people read them', () => {
+  it.each([
+    ['2026-12-25 07:37:09', '25 dic 2026, 07:37'],
+    ['2027-01-03 23:05:00', '3 ene 2027, 23:05'],
+    ['2026-06-30 00:00:59', '30 jun 2026, 00:00'],
+    // Not a time the app wrote: shown as it is rather than made up.
+    ['0000-00-00 00:00:00', '0000-00-00 00:00:00'],
+    ['2026-13-01 10:00:00', '2026-13-01 10:00:00'],
+    ['', ''],
+  ])('%s reads "%s"', (stamp, shown) => {
+    expect(readableDate(stamp)).toBe(shown);
+  });
+
+  it('a time of the same day is the time alone, of another day the date too', () => {
+    const now = new Date(2026, 11, 25, 11, 5);
+    expect(readableWhen('2026-12-25 10:42:13', now)).toBe('10:42');
+    expect(readableWhen('2026-12-24 10:42:13', now)).toBe('24 dic 2026, 10:42');
+    // An instant on the device's own clock, whatever its zone.
+    expect(readableInstant(new Date(2026, 11, 25, 11, 12, 40).getTime(), now)).toBe('11:12');
+    expect(readableInstant(new Date(2026, 11, 26, 0, 2).getTime(), now)).toBe('26 dic 2026, 00:02');
   });
 });

@@ -1,6 +1,6 @@
 import { APP_DATABASE } from '../db/options';
 import type { Database, FailureStage, Transaction } from '../db/types';
-import type { OpenDatabase } from './app-deps';
+import type { OpenDatabase } from '../db/types';
 import { failed, ok, type Result } from './result';
 
 /** Opens the app's database; the open itself only leaves a console line either way. */
@@ -22,6 +22,8 @@ export type WorkStage = 'start' | FailureStage;
 export interface WorkFailure {
   stage: WorkStage;
   message: string;
+  /** The database's code for the failure, where it gave one (see db/open-failures.ts). */
+  code?: number;
   /** The SQL text of the statement that failed, for a failure at the statement stage. */
   sql?: string;
 }
@@ -49,7 +51,13 @@ export function runTransaction(
   try {
     openAppDatabase(open).transaction(
       queue,
-      (error) => outcome.failed({ stage: error.stage, message: error.message, sql: error.sql }),
+      (error) =>
+        outcome.failed({
+          stage: error.stage,
+          message: error.message,
+          code: error.code,
+          sql: error.sql,
+        }),
       outcome.completed && (() => outcome.completed!()),
     );
   } catch (error) {

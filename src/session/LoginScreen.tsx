@@ -1,4 +1,4 @@
-import { lockOpenOutline, personOutline } from 'ionicons/icons';
+import { lockOpenOutline, personOutline, warningOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useDeps } from '../screens/app-deps';
 import { Button, Content, Icon, Spinner } from '../screens/kit';
@@ -13,7 +13,7 @@ export function LoginScreen() {
   const password = useRef<HTMLInputElement>(null);
 
   return (
-    <Content className="login">
+    <Content className="login" data-storage={state.storage}>
       <div
         className="login__backdrop"
         style={{ backgroundImage: `url(${asset('login-background.svg')})` }}
@@ -26,6 +26,12 @@ export function LoginScreen() {
           }}
         >
           <img className="login__logo" src={asset('login-logo.svg')} alt="Velkaro" />
+          {state.storage === 'shortLived' && (
+            <p className="login__warning" role="alert">
+              <Icon icon={warningOutline} />
+              <span>{LOGIN_TEXTS.shortLived}</span>
+            </p>
+          )}
           <div className="login__field">
             <Icon icon={personOutline} />
             <input

@@ -1,12 +1,22 @@
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
 import { STARTUP_MARKUP } from '../platform/startup-look';
-import { SplashModel } from './splash';
+import { SPLASH_TEXTS, SplashModel } from './splash';
 
 export function SplashScreen() {
   const deps = useDeps();
-  useScreenModel(() => new SplashModel(deps));
+  const [, state] = useScreenModel(() => new SplashModel(deps));
   // The page's own start-up look, which this first drawing replaces: nothing changes on screen.
-  // The markup is the app's own constant.
-  return <div className="splash" dangerouslySetInnerHTML={{ __html: STARTUP_MARKUP }} />;
+  // The markup is the app's own constant. A line at most besides: no kit component to build
+  // while the app starts.
+  return (
+    <div className="splash">
+      <div className="splash__look" dangerouslySetInnerHTML={{ __html: STARTUP_MARKUP }} />
+      {state.inUseElsewhere && (
+        <p className="splash__message" role="status">
+          {SPLASH_TEXTS.inUseElsewhere}
+        </p>
+      )}
+    </div>
+  );
 }

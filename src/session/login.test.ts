@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openToken } from '../db/token';
 import { reset } from '../state/card-stack';
-import { LoginModel } from './login';
+import { NO_STORAGE } from '../db/open-failures';
+import { failAt } from '../db/testing/memory-database';
+import { LOGIN_TEXTS, LoginModel } from './login';
 import { ALL_USERS, makeHarness, send, startStub, type Harness } from './testing/session-harness';
 import { startSurveyServer, type SurveyServer } from '../../server/testing';
 
@@ -315,5 +317,37 @@ describe('sign-in replies the real server never gives', () => {
     expect(h.services.notices.messages).toEqual(['Require conexión a internet']);
     model.unmount();
     expect(h.services.reachability.subscriberCount).toBe(0);
+  });
+});
+
+describe('a window whose data does not last', () => {
+  it.each([
+    { title: 'a private window is told to open a normal one', lasting: false, told: 'shortLived' },
+    { title: 'a normal window is told nothing', lasting: true, told: 'lasting' },
+    { title: 'a browser that cannot tell is told nothing', lasting: undefined, told: 'unknown' },
+  ])('$title, and can still sign in', async ({ lasting, told }) => {
+    const h = await makeHarness(server.url);
+    h.services.deviceStorage.lasting = lasting;
+    const model = await loginScreen(h);
+    await vi.waitFor(() => expect(model.state.storage).toBe(told));
+    model.loginUser();
+    await h.waitForRoute('home');
+  });
+
+  it('a window that keeps no files is told so on signing in, instead of LIN01', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await makeHarness(server.url);
+    h.services.deviceStorage.lasting = false;
+    const model = await loginScreen(h);
+    const undo = failAt('open', { code: NO_STORAGE });
+    try {
+      model.loginUser();
+      await vi.waitFor(() => expect(model.state.submitLogin).toBe(false));
+    } finally {
+      undo();
+      vi.restoreAllMocks();
+    }
+    expect(h.services.alerts.texts).toEqual([['Sessión fallida', LOGIN_TEXTS.shortLived]]);
+    expect(h.routes()).toEqual(['login']);
   });
 });

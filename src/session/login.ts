@@ -4,6 +4,7 @@ import { runTransaction, type StageCodes } from '../screens/transaction';
 import type { AppDeps } from '../screens/app-deps';
 import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
+import { hasNoStorage } from '../db/open-failures';
 import { sealToken } from '../db/token';
 import type { Row } from '../db/types';
 import { followConnection } from '../platform/reachability';
@@ -29,6 +30,11 @@ export interface LoginState {
   isConnected: boolean;
   loading: boolean;
   submitLogin: boolean;
+  /**
+   * Whether what is kept here outlives the window, once the screen has asked: `shortLived` (a
+   * private window, whose data goes when it closes) is said on the screen.
+   */
+  storage: 'checking' | 'lasting' | 'shortLived' | 'unknown';
 }
 
 const LOOKUP_CODES: StageCodes = {
@@ -62,6 +68,7 @@ export const LOGIN_TEXTS = {
   newUserFailed: 'Hubo un problema, intente otra vez por favor.',
   retry: (code: string) => `Hubo un problema, intente nuevamente. (${code})`,
   report: (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`,
+  shortLived: 'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.',
 } as const;
 
 /**
@@ -79,6 +86,28 @@ export class LoginModel extends ScreenModel<LoginState> {
       isConnected: false,
       loading: false,
       submitLogin: false,
+      storage: 'checking',
+    });
+  }
+
+  protected override onCreate(): void {
+    void this.checkStorage();
+  }
+
+  /**
+   * Runs saved for later would be lost with the window, and where the window keeps no files at
+   * all nothing works: the user is told before signing in, while opening a normal window is
+   * still cheap.
+   */
+  private async checkStorage(): Promise<void> {
+    let lasting: boolean | undefined;
+    try {
+      lasting = await this.deps.services.deviceStorage.outlivesWindow();
+    } catch (error) {
+      console.warn('whether the storage lasts is unknown:', error);
+    }
+    this.setState({
+      storage: lasting === undefined ? 'unknown' : lasting ? 'lasting' : 'shortLived',
     });
   }
 
@@ -109,7 +138,7 @@ export class LoginModel extends ScreenModel<LoginState> {
   loginUser(): void {
     if (this.state.submitLogin) return;
     if (!this.state.isConnected) {
-      this.deps.services.notices.show(LOGIN_TEXTS.offline, 'long');
+      this.deps.services.notices.show(LOGIN_TEXTS.offline, 'long', 'view');
       return;
     }
     void this.getRequestUser();
@@ -167,7 +196,13 @@ export class LoginModel extends ScreenModel<LoginState> {
       {
         failed: (failure) => {
           console.warn('user look-up failed:', failure.message);
-          fail(LOOKUP_CODES[failure.stage]);
+          if (hasNoStorage(failure)) {
+            // No code to report: the window itself is the cause, and the way out is another.
+            this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.shortLived);
+            this._resetSubmit();
+          } else {
+            fail(LOOKUP_CODES[failure.stage]);
+          }
         },
         completed: () => {
           if (!found) {

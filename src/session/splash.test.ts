@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DATABASE_IN_USE, NO_STORAGE } from '../db/open-failures';
+import { failAt } from '../db/testing/memory-database';
 import { makeFakeServices } from '../platform/testing/services';
 import { SplashModel } from './splash';
 import { ALL_USERS, makeHarness, send, startStub, type Harness } from './testing/session-harness';
@@ -22,8 +24,7 @@ afterAll(() => server.close());
  * Starts the app's first screen and waits for it to leave. What it started on its way out (the
  * update of `recordar`) is awaited by the next query, which runs after it.
  */
-async function startUp(h: Harness): Promise<string> {
-  const model = new SplashModel(h);
+async function startUp(h: Harness, model = new SplashModel(h)): Promise<string> {
   model.mount();
   await vi.waitFor(() => expect(h.routes()).not.toEqual(['splashscreen']), {
     timeout: 5000,
@@ -237,5 +238,38 @@ describe('start-up', () => {
     await h.storeUser({ ...remembered(1, 'second'), usuario: 'second' });
     expect(await startUp(h)).toBe('home');
     expect(h.store.getState().user.username).toBe('first');
+  });
+});
+
+describe('start-up with the database out of reach', () => {
+  it('held by another tab: says so, without an alert, and starts as usual once it is let go', async () => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    h.services.reachability.set(false);
+    await h.storeUser(remembered(4, 'stored-token'));
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const undo = failAt('open', { code: DATABASE_IN_USE, times: 2 });
+    const model = new SplashModel(h);
+    const shown: boolean[] = [];
+    model.subscribe(() => shown.push(model.state.inUseElsewhere));
+    try {
+      expect(await startUp(h, model)).toBe('home');
+    } finally {
+      undo();
+      info.mockRestore();
+    }
+    expect(shown).toContain(true);
+    expect(h.services.alerts.shown).toEqual([]);
+    expect(h.store.getState().token.token).toBe('stored-token');
+  });
+
+  it('a window that keeps no files: straight to sign-in, which says why, with no SPL01', async () => {
+    const h = await makeHarness(server.url);
+    const undo = failAt('open', { code: NO_STORAGE });
+    try {
+      expect(await startUp(h)).toBe('login');
+    } finally {
+      undo();
+    }
+    expect(h.services.alerts.shown).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@ import type { AppDeps } from '../screens/app-deps';
 import { runTransaction } from '../screens/transaction';
 import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
+import { whenDatabaseFree } from '../db/database';
+import { hasNoStorage, isInUseElsewhere } from '../db/open-failures';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
 import { setUpdate } from '../state/actions';
@@ -20,6 +22,8 @@ import {
 
 export interface SplashState {
   isConnected: boolean;
+  /** Another tab of the app holds the database: the start waits until it is closed. */
+  inUseElsewhere: boolean;
 }
 
 export const SPLASH_TEXTS = {
@@ -36,6 +40,7 @@ export const SPLASH_TEXTS = {
     `Ha ocurrido un problema, por favor reporte este problema. (SPL04 - ${String(code)})`,
   unreachableMessage:
     'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+  inUseElsewhere: 'Velkaro ya está abierto en otra pestaña',
 } as const;
 
 /**
@@ -46,7 +51,7 @@ export class SplashModel extends ScreenModel<SplashState> {
   private left = false;
 
   constructor(deps: AppDeps) {
-    super(deps, { isConnected: false });
+    super(deps, { isConnected: false, inUseElsewhere: false });
   }
 
   protected override onCreate(): void {
@@ -78,10 +83,27 @@ export class SplashModel extends ScreenModel<SplashState> {
           if (result.rows.length > 0) row = result.rows.item(0);
         }),
       {
-        failed: (failure) => failed(failure.message),
+        failed: (failure) => {
+          if (isInUseElsewhere(failure)) void this.waitForOtherTab();
+          // Nothing to read a user from; the sign-in screen says why.
+          else if (hasNoStorage(failure)) this.replaceRoute('login');
+          else failed(failure.message);
+        },
         completed: () => void this.decide(row as UserRow | undefined),
       },
     );
+  }
+
+  /**
+   * The database belongs to another tab until that tab is closed; then this one starts as if
+   * just opened. Until then the user is told, instead of being sent to sign in with no database.
+   */
+  private async waitForOtherTab(): Promise<void> {
+    console.info('the database is in use by another tab; waiting for it');
+    this.setState({ inUseElsewhere: true });
+    await whenDatabaseFree();
+    if (this.gone) return;
+    await this.start();
   }
 
   private async decide(stored: UserRow | undefined): Promise<void> {

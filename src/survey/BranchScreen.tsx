@@ -11,10 +11,12 @@ import {
 } from '@ionic/react';
 import { clipboardOutline, locationSharp, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
 import { BRANCH_TEXTS, BranchModel } from './branch';
+import { PermissionGuide } from './PermissionGuide';
 import './branch.css';
 
 /** Picks the branch of a new run and starts it. */
@@ -59,6 +61,7 @@ export function BranchScreen() {
             <span className="branch__banner-text">{BRANCH_TEXTS.banner(state.branchText)}</span>
           </div>
         )}
+        {state.locationRefused && <PermissionGuide kind="location" />}
         <SearchField value={state.query} onChange={(text) => model.searching(text)} />
         {rows.length === 0 ? (
           <p className="branch__prompt">{BRANCH_TEXTS.prompt}</p>
@@ -73,7 +76,8 @@ export function BranchScreen() {
                   className="branch__row"
                   onClick={() => model.selectBranch(row)}
                 >
-                  {row.title}
+                  <span className="branch__name">{row.title}</span>
+                  {row.pdi ? <span className="branch__pdi">{row.pdi}</span> : null}
                 </button>
               </li>
             ))}
@@ -89,7 +93,7 @@ export function BranchScreen() {
           <IonInfiniteScrollContent />
         </IonInfiniteScroll>
       </IonContent>
-      <IonFooter className="branch__footer">
+      <IonFooter className="branch__footer" {...NOTICES_ABOVE}>
         <div className="branch__tabs">
           <div className="branch__tab" />
           <div className="branch__tab">

@@ -1,4 +1,5 @@
 import { close } from 'ionicons/icons';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { useDeps } from '../screens/app-deps';
 import { Content, Icon, Spinner } from '../screens/kit';
 import { useScreenModel } from '../screens/use-screen-model';
@@ -49,7 +50,12 @@ export function CameraScreen({
           <img src={asset(model.typeIcon())} alt="" />
         </button>
       </div>
-      <div className="camera-screen__bottom">
+      {state.outOfSpace && (
+        <p className="camera-screen__problem" role="alert">
+          {CAMERA_TEXTS.noSpace}
+        </p>
+      )}
+      <div className="camera-screen__bottom" {...NOTICES_ABOVE}>
         <button
           type="button"
           className="camera-screen__shutter"

@@ -6,9 +6,11 @@ import {
   exitOutline,
   saveOutline,
 } from 'ionicons/icons';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { Button, Content, Footer, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
+import { PermissionGuide } from './PermissionGuide';
 import type { QuizState, QuizViewProps } from './quiz';
 import './quiz.css';
 import './end-of-run.css';
@@ -85,8 +87,9 @@ export function FinishView({ model, state }: QuizViewProps) {
         ) : (
           <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />
         )}
+        {state.locationRefused && <PermissionGuide kind="location" />}
       </EndFrame>
-      <Footer className="quiz__footer">
+      <Footer className="quiz__footer" {...NOTICES_ABOVE}>
         <div className="quiz__tabs">
           <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
             <Icon slot="start" icon={arrowBack} />

@@ -1,5 +1,6 @@
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { NOTICES_ABOVE } from '../platform/notices';
 import { Button, Content, Footer, Icon } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import type { QuestWidget } from './flow';
@@ -56,7 +57,7 @@ export function QuestionView({ model, state }: QuizViewProps) {
           </p>
         )}
       </Content>
-      <Footer className="quiz__footer">
+      <Footer className="quiz__footer" {...NOTICES_ABOVE}>
         <div className="quiz__tabs">
           <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
             <Icon slot="start" icon={arrowBack} />

@@ -213,7 +213,9 @@ describe('questionnaire assembly', () => {
     },
   ])('$title: one notice, and an empty questionnaire', async ({ sections }) => {
     const { h, model, states } = await assemble({ sections });
-    expect(h.services.notices.shown).toEqual([{ id: 1, message: NO_QUESTIONS, duration: 'long' }]);
+    expect(h.services.notices.shown).toEqual([
+      { id: 1, message: NO_QUESTIONS, duration: 'long', scope: 'app' },
+    ]);
     expectNothingAssembled(model.state);
     expect(states).toHaveLength(1);
   });

@@ -335,7 +335,7 @@ describe('starting a run', () => {
     await seedForms([
       { ...FORM, sections: [{ id: 1, orden: 1, questions: [photo(1), photo(2)] }] },
     ]);
-    h.services.deviceStorage.next = { usage: 0, quota: 2 * PHOTO_BYTES + RESERVE_BYTES - 1 };
+    h.services.deviceStorage.free = 2 * PHOTO_BYTES + RESERVE_BYTES - 1;
     pick(model, 'plaza', 'PLAZA SUR');
     model._startQuiz();
     expect(h.services.alerts.last()?.title).toBe('COMENZAR AHORA');
@@ -461,6 +461,36 @@ describe('starting a run', () => {
     startAndAccept(h, model);
     await h.waitForRoute('quiz');
     expect(await runs(h)).toHaveLength(1);
+  });
+
+  it('a refused location shows the guide until the user turns it back on outside the app', async () => {
+    const { h, model } = await openScreen();
+    const { permissions, notices } = h.services;
+    pick(model, 'P-3012', 'PLAZA SUR');
+    permissions.answers.location = 'denied';
+    startAndAccept(h, model);
+    await vi.waitFor(() => expect(model.state.locationRefused).toBe(true));
+    expect(notices.messages).toEqual([BRANCH_TEXTS.denied]);
+    // Still refused: nothing changes.
+    permissions.change('location', 'denied');
+    expect(model.state.locationRefused).toBe(true);
+
+    permissions.change('location', 'granted');
+    expect(model.state.locationRefused).toBe(false);
+    expect(notices.shown.at(-1)).toMatchObject({ message: 'Ubicación activada', scope: 'view' });
+    expect(permissions.watching('location')).toBe(0);
+    startAndAccept(h, model);
+    await h.waitForRoute('quiz');
+
+    // Refused again, and the screen leaves: nothing is followed any more.
+    const again = await openScreen();
+    again.h.services.permissions.answers.location = 'denied';
+    pick(again.model, 'P-3012', 'PLAZA SUR');
+    startAndAccept(again.h, again.model);
+    await vi.waitFor(() => expect(again.model.state.locationRefused).toBe(true));
+    expect(again.h.services.permissions.watching('location')).toBe(1);
+    again.model.unmount();
+    expect(again.h.services.permissions.watching('location')).toBe(0);
   });
 
   it('a browser that never gives the position lets go after 20 s with LOC02', async () => {

@@ -9,6 +9,7 @@ import { setAnswering, setIndex, setLocal, setLocations } from '../state/actions
 import type { AppState, BranchEntry, FormatEntry } from '../state/model';
 import { searchBranches, type BranchRow } from './branch-search';
 import { warnWhenShortOfSpace } from './photo-space';
+import { GUIDE_TEXTS, RefusedPermission } from './permission-guide';
 import { positionRecord } from '../screens/position-record';
 import { localTimestamp, NO_END_TIMESTAMP } from '../screens/timestamp';
 import { rowsOf } from '../db/rows';
@@ -26,6 +27,8 @@ export interface BranchState {
   query: string;
   /** How many rows of `branches` are drawn; more come as the list is scrolled. */
   shownRows: number;
+  /** The location was refused: the guide to turning it back on shows. */
+  locationRefused: boolean;
   // What the screen shows from the store
   /** The header title: the signed-in user's name, also when empty. */
   userName: string;
@@ -108,6 +111,7 @@ export class BranchModel extends ScreenModel<BranchState> {
    * newer start, drops it, so that a position or a row arriving afterwards starts nothing.
    */
   private start: object | undefined;
+  private readonly refused: RefusedPermission;
 
   constructor(deps: AppDeps) {
     super(
@@ -119,6 +123,7 @@ export class BranchModel extends ScreenModel<BranchState> {
         initialPosition: '',
         query: '',
         shownRows: ROWS_PER_PAGE,
+        locationRefused: false,
         userName: '',
         formatTitle: '',
       },
@@ -127,14 +132,23 @@ export class BranchModel extends ScreenModel<BranchState> {
         formatTitle: chosenForm(state)?.title ?? '',
       }),
     );
+    this.refused = new RefusedPermission(this.deps.services.permissions, 'location', () => {
+      this.setState({ locationRefused: false });
+      this.deps.services.notices.show(GUIDE_TEXTS.allowed('location'), 'long', 'view');
+    });
   }
 
   protected override onCreate(): void {
     this._loadBranches();
   }
 
+  protected override onShow(): void {
+    if (this.state.locationRefused) this.refused.follow();
+  }
+
   protected override onHide(): void {
     this.start = undefined;
+    this.refused.forget();
   }
 
   /**
@@ -199,7 +213,7 @@ export class BranchModel extends ScreenModel<BranchState> {
   _startQuiz(): void {
     const state = this.deps.store.getState();
     if (!state.locations.selectedLocal) {
-      this.deps.services.notices.show(BRANCH_TEXTS.noBranch, 'long');
+      this.deps.services.notices.show(BRANCH_TEXTS.noBranch, 'long', 'view');
       return;
     }
     const form = chosenForm(state);
@@ -245,9 +259,13 @@ export class BranchModel extends ScreenModel<BranchState> {
     if (!current()) return;
     if (answer !== 'granted') {
       this.endStart();
-      notices.show(BRANCH_TEXTS.denied, 'long');
+      notices.show(BRANCH_TEXTS.denied, 'long', 'view');
+      this.setState({ locationRefused: true });
+      this.refused.follow();
       return;
     }
+    this.refused.forget();
+    this.setState({ locationRefused: false });
 
     this.setState({ loadingFormat: true });
     let record: string;

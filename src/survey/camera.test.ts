@@ -95,6 +95,20 @@ describe('the camera screen', () => {
     expect(captured).toHaveBeenCalledTimes(1);
   });
 
+  it('a phone out of space says so on the camera, which stays, and takes the picture once there is room', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { model, services, captured } = camera();
+    services.photos.full = true;
+    await model.requestStoragePermission();
+    expect(captured).not.toHaveBeenCalled();
+    expect(model.state).toMatchObject({ capturing: false, outOfSpace: true });
+
+    services.photos.full = false;
+    await model.requestStoragePermission();
+    expect(captured).toHaveBeenCalledTimes(1);
+    expect(model.state.outOfSpace).toBe(false);
+  });
+
   it('takes no picture before the live preview exists', async () => {
     const { model, captured, services } = camera({ preview: false });
     await model.requestStoragePermission();

@@ -1,4 +1,5 @@
 import type { CameraPreview, CameraSettings, CaptureResult } from '../platform/camera';
+import { isOutOfSpace } from '../platform/device-storage';
 import type { Services } from '../platform/services';
 import { removePhotoFiles } from '../screens/photo-files';
 import { ScreenModel } from '../screens/screen-model';
@@ -10,6 +11,8 @@ export interface CameraState {
   capturing: boolean;
   /** The camera could not be opened. */
   unavailable: boolean;
+  /** The last picture could not be kept: the phone is full. Said until the next try. */
+  outOfSpace: boolean;
 }
 
 export const CAMERA_TEXTS = {
@@ -17,6 +20,8 @@ export const CAMERA_TEXTS = {
   permissionMessage: 'Se requiere de los permisos de almacenamiendo para uso de la cámara',
   denied: 'Permisos denegados, habilita tus permisos de almacenamiendo',
   unavailable: 'No se pudo abrir la cámara',
+  noSpace:
+    'No hay espacio en el teléfono para guardar la foto; libera espacio y vuelve a intentar.',
 } as const;
 
 /** What the camera reports to the questionnaire: the picture, false (close), true (answered). */
@@ -55,6 +60,7 @@ export class CameraModel extends ScreenModel<CameraState, { services: CameraServ
         },
         capturing: false,
         unavailable: false,
+        outOfSpace: false,
       },
     );
   }
@@ -102,19 +108,21 @@ export class CameraModel extends ScreenModel<CameraState, { services: CameraServ
       return;
     }
     if (answer === 'granted') await this.takePicture();
-    else this.deps.services.notices.show(CAMERA_TEXTS.denied, 'long');
+    else this.deps.services.notices.show(CAMERA_TEXTS.denied, 'long', 'view');
   };
 
   async takePicture(): Promise<void> {
     const preview = this.preview;
     if (!preview || this.state.capturing || !this.shown) return;
-    this.setState({ capturing: true });
+    this.setState({ capturing: true, outOfSpace: false });
     let photo: CaptureResult;
     try {
       photo = await preview.takePicture(this.state.camera);
     } catch (error) {
       console.error('picture not taken:', error);
-      this.setState({ capturing: false });
+      // The one failure the user can mend, said on the camera itself: a notice would lie over
+      // the shutter, and without a word the shutter seems to do nothing.
+      this.setState({ capturing: false, outOfSpace: isOutOfSpace(error) });
       return;
     }
     // Closed while the picture was being taken: the user chose to go back without it.

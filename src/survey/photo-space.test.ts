@@ -3,27 +3,7 @@ import { openDatabase, resetDatabase } from '../db/database';
 import { INSERT_QUESTION } from '../db/statements';
 import { failAt, transact } from '../db/testing/memory-database';
 import { makeFakeServices, type FakeServices } from '../platform/testing/services';
-import {
-  LOW_SPACE_NOTICE,
-  PHOTO_BYTES,
-  RESERVE_BYTES,
-  roomForPhotos,
-  warnWhenShortOfSpace,
-} from './photo-space';
-
-const MiB = 1024 * 1024;
-
-describe('room for a run’s photos', () => {
-  it.each([
-    ['nothing known', undefined, 10, true],
-    ['plenty', { usage: 0, quota: 1024 * MiB }, 10, true],
-    ['exactly enough', { usage: 100, quota: 100 + 3 * PHOTO_BYTES + RESERVE_BYTES }, 3, true],
-    ['one byte short', { usage: 101, quota: 100 + 3 * PHOTO_BYTES + RESERVE_BYTES }, 3, false],
-    ['a full device, no photos', { usage: 990 * MiB, quota: 1000 * MiB }, 0, false],
-  ])('%s', (_name, estimate, photos, room) => {
-    expect(roomForPhotos(estimate, photos)).toBe(room);
-  });
-});
+import { LOW_SPACE_NOTICE, PHOTO_BYTES, RESERVE_BYTES, warnWhenShortOfSpace } from './photo-space';
 
 describe('warning before a run', () => {
   let services: FakeServices;
@@ -47,29 +27,30 @@ describe('warning before a run', () => {
     });
   });
 
-  it('warns when the free space would not hold the photos of that format', async () => {
-    const free = 4 * PHOTO_BYTES + RESERVE_BYTES - 1;
-    services.deviceStorage.next = { usage: 0, quota: free };
-    expect(await warnWhenShortOfSpace(deps(), 7)).toBe(true);
-    expect(services.notices.shown).toEqual([
-      expect.objectContaining({ message: LOW_SPACE_NOTICE, duration: 'long' }),
-    ]);
-    // Format 8 takes one photo: that fits.
-    expect(await warnWhenShortOfSpace(deps(), 8)).toBe(false);
-    expect(services.notices.shown).toHaveLength(1);
+  it.each([
+    ['one byte short of four photos', 7, 4 * PHOTO_BYTES + RESERVE_BYTES - 1, true],
+    ['exactly four photos', 7, 4 * PHOTO_BYTES + RESERVE_BYTES, false],
+    ['one photo in the same room', 8, 4 * PHOTO_BYTES + RESERVE_BYTES - 1, false],
+    ['a full phone, a form of one photo', 8, 0, true],
+  ])('%s', async (_name, format, free, warns) => {
+    services.deviceStorage.free = free;
+    expect(await warnWhenShortOfSpace(deps(), format)).toBe(warns);
+    expect(services.notices.shown).toEqual(
+      warns ? [expect.objectContaining({ message: LOW_SPACE_NOTICE, duration: 'long' })] : [],
+    );
   });
 
   it.each([
     ['the device cannot tell', undefined],
-    ['the estimate fails', 'fail' as const],
-  ])('says nothing when %s', async (_name, next) => {
-    services.deviceStorage.next = next;
+    ['the check fails', 'fail' as const],
+  ])('says nothing when %s', async (_name, free) => {
+    services.deviceStorage.free = free;
     expect(await warnWhenShortOfSpace(deps(), 7)).toBe(false);
     expect(services.notices.shown).toEqual([]);
   });
 
   it('says nothing when the database cannot count the photos', async () => {
-    services.deviceStorage.next = { usage: 0, quota: 0 };
+    services.deviceStorage.free = 0;
     const undo = failAt('open');
     try {
       expect(await warnWhenShortOfSpace(deps(), 7)).toBe(false);

@@ -1,7 +1,6 @@
 import type { AppDeps } from '../screens/app-deps';
 import { transact } from '../screens/transaction';
 import { COUNT_PHOTO_QUESTIONS } from '../db/statements';
-import type { StorageEstimate } from '../platform/device-storage';
 
 export const LOW_SPACE_NOTICE =
   'Hay poco espacio libre en el teléfono; libera espacio para no perder fotos.';
@@ -11,10 +10,9 @@ export const PHOTO_BYTES = 2 * 1024 * 1024;
 /** Room for the database and the run's own rows besides its photos. */
 export const RESERVE_BYTES = 16 * 1024 * 1024;
 
-/** Whether the space left holds `photos` photos; true where the device cannot tell. */
-export function roomForPhotos(estimate: StorageEstimate | undefined, photos: number): boolean {
-  if (!estimate) return true;
-  return estimate.quota - estimate.usage >= photos * PHOTO_BYTES + RESERVE_BYTES;
+/** The room a run with `photos` photos needs on the phone. */
+export function bytesForPhotos(photos: number): number {
+  return photos * PHOTO_BYTES + RESERVE_BYTES;
 }
 
 /**
@@ -34,9 +32,10 @@ export async function warnWhenShortOfSpace(
   );
   try {
     if (!counted.ok) throw new Error(counted.failure.message);
-    const room = roomForPhotos(await deps.services.deviceStorage.estimate(), photos);
-    if (!room) deps.services.notices.show(LOW_SPACE_NOTICE, 'long');
-    return !room;
+    // A device that cannot tell is no reason to warn.
+    const short = (await deps.services.deviceStorage.hasRoomFor(bytesForPhotos(photos))) === false;
+    if (short) deps.services.notices.show(LOW_SPACE_NOTICE, 'long');
+    return short;
   } catch (error) {
     console.warn('free space not checked:', error instanceof Error ? error.message : error);
     return false;

@@ -562,6 +562,18 @@ describe('taking the end position', () => {
     expect(run.h.services.position.requests).toHaveLength(1);
   });
 
+  it('a refused location shows the guide until it may be asked again', async () => {
+    const run = await finalizar('Aceptar', (r) => {
+      r.h.services.permissions.answers.location = 'denied';
+    });
+    await vi.waitFor(() => expect(run.model.state.locationRefused).toBe(true));
+    // Set back to be asked: the guide goes, and " FINALIZAR " asks again.
+    run.h.services.permissions.change('location', 'prompt');
+    expect(run.model.state.locationRefused).toBe(false);
+    expect(run.h.services.notices.messages.at(-1)).toBe('Ubicación activada');
+    expect(run.model.view).toBe('finish');
+  });
+
   it('"Cancelar" asks nothing more', async () => {
     const run = await finalizar('Cancelar');
     expect(run.h.services.permissions.asked).toEqual([]);

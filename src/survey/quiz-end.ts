@@ -33,6 +33,7 @@ import {
 } from './end-of-run';
 import type { EndState, QuizHost } from './quiz-state';
 import { localTimestamp } from '../screens/timestamp';
+import { GUIDE_TEXTS, RefusedPermission } from './permission-guide';
 
 /** The run's row completed for sending or saving: this attempt's end and the end position. */
 export type EndedRun = Omit<RunRow, 'gps_fin'> & { gps_fin: PositionLike };
@@ -46,6 +47,7 @@ export const initialEnd = (): EndState => ({
   completed: false,
   completedType: 'error',
   lastPosition: '',
+  locationRefused: false,
 });
 
 export class QuizEnd {
@@ -53,12 +55,26 @@ export class QuizEnd {
   private left = false;
   /** Set while the end position is being asked for, from the permission prompt on. */
   private locating = false;
+  private readonly refused: RefusedPermission;
 
   constructor(
     private readonly host: QuizHost<EndState>,
     /** The end position is in: a run taken up again comes back to the choice with it. */
     private readonly located: () => void,
-  ) {}
+  ) {
+    this.refused = new RefusedPermission(host.deps.services.permissions, 'location', () => {
+      host.setState({ locationRefused: false });
+      host.deps.services.notices.show(GUIDE_TEXTS.allowed('location'), 'long', 'view');
+    });
+  }
+
+  show(): void {
+    if (this.host.state.locationRefused) this.refused.follow();
+  }
+
+  hide(): void {
+    this.refused.forget();
+  }
 
   private get runId(): number {
     return this.host.deps.store.getState().answering.answering;
@@ -148,10 +164,13 @@ export class QuizEnd {
       return;
     }
     if (answer !== 'granted') {
-      notices.show(END_TEXTS.permissionDenied, 'long');
+      notices.show(END_TEXTS.permissionDenied, 'long', 'view');
+      this.host.setState({ locationRefused: true });
+      this.refused.follow();
       return;
     }
-    this.host.setState({ gettingLocation: true });
+    this.refused.forget();
+    this.host.setState({ gettingLocation: true, locationRefused: false });
     try {
       const end = await position.getCurrentPosition({
         enableHighAccuracy: false,
@@ -176,7 +195,7 @@ export class QuizEnd {
     const { notices, alerts } = this.host.deps.services;
     if (kind === 'SEND' && !this.host.state.isConnected) {
       this.host.setState({ uploadingAnswers: false });
-      notices.show(END_TEXTS.offlineNotice, 'long');
+      notices.show(END_TEXTS.offlineNotice, 'long', 'view');
       return;
     }
     this.host.setState({ uploadingAnswers: true });

@@ -153,6 +153,26 @@ describe('moving through the questions', () => {
     ]);
   });
 
+  it('the notice about a question belongs to its view, which the camera takes the place of', async () => {
+    const { h, model } = await quiz([2], () => 3);
+    const { notices } = h.services;
+    model.nextQuestion();
+    expect(notices.shown.map((n) => n.scope)).toEqual(['view']);
+    const before = notices.viewChanges;
+    // Another question is the same view.
+    model.takePhoto(false, questionId(0, 0), '', true);
+    model.nextQuestion();
+    expect(notices.viewChanges).toBe(before);
+    model.takePhoto(true, questionId(0, 1));
+    expect(notices.viewChanges).toBe(before + 1);
+    await model.getPhoto({ path: 'photos/a.jpg' }, false, true);
+    expect(notices.viewChanges).toBe(before + 2);
+    // Gone from the stack: its views tell nothing more.
+    model.unmount();
+    model.takePhoto(true, questionId(0, 1));
+    expect(notices.viewChanges).toBe(before + 2);
+  });
+
   it('the return key of a text question moves on as "SIGUIENTE" does', async () => {
     const { model } = await quiz([2], () => 4);
     model.completedAsk(true, questionId(0, 0), 'hola');

@@ -139,16 +139,9 @@ export class QuizFlow {
     if (patch.ask_answer !== before) this.events.answered(typed);
   }
 
-  completedMultiple = (
-    reported: boolean,
-    id = -1,
-    answer: string | number = '',
-    skip = false,
-    nums = 0,
-    optional = 0,
-  ): void => {
-    this.completedYesNo(reported, id, answer, skip, nums, optional);
-  };
+  /** The multiple-choice report: the same as the yes/no one. */
+  completedMultiple = (...report: Parameters<QuizFlow['completedYesNo']>): void =>
+    this.completedYesNo(...report);
 
   completedAsk = (reported: boolean, id = -1, answer: string | number = '', optional = 0): void => {
     this.report(
@@ -231,7 +224,7 @@ export class QuizFlow {
   nextQuestion(): void {
     const patch = forwardStep(this.host.state);
     if (!patch) {
-      this.host.deps.services.notices.show(QUIZ_TEXTS.answerFirst, 'long');
+      this.host.deps.services.notices.show(QUIZ_TEXTS.answerFirst, 'long', 'view');
       return;
     }
     this.host.setState(patch);

@@ -42,6 +42,8 @@ export interface EndState {
   completed: boolean;
   completedType: 'error' | 'upload' | 'saving';
   lastPosition: string;
+  /** The location was refused at the end: the guide to turning it back on shows. */
+  locationRefused: boolean;
 }
 
 /** Where the draft stands: nothing written yet, a write under way, all written, or a failure. */

@@ -77,15 +77,28 @@ export class QuizModel extends ScreenModel<QuizState> {
   }
 
   private releaseLeave?: () => void;
+  private stopViews?: () => void;
 
   protected override onShow(): void {
     this.flow.show();
+    this.end.show();
+    // The camera and the end of a run take the place of the questions: a notice about a
+    // question (answer first) leaves with it, and one on the camera with the camera.
+    let view = this.view;
+    this.stopViews = this.subscribe(() => {
+      if (this.view === view) return;
+      view = this.view;
+      this.deps.services.notices.viewChanged();
+    });
     // A reload into a new build waits until the run as it stands is on the device.
     this.releaseLeave = this.deps.leaveGuard.hold(() => this.draft.flush());
   }
 
   protected override onHide(): void {
     this.flow.hide();
+    this.end.hide();
+    this.stopViews?.();
+    this.stopViews = undefined;
     this.releaseLeave?.();
     this.releaseLeave = undefined;
     // A text being typed is kept before the screen goes.

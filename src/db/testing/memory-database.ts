@@ -52,7 +52,7 @@ const FAILING_SQL = 'SELECT * FROM no_such_table_in_this_test';
 
 /**
  * Makes transactions fail at `stage`, through the real transaction code and the real engine:
- * - open: the database cannot be opened;
+ * - open: the database cannot be opened (with the failure's `code`, when it is given);
  * - statement: the first statement whose SQL text is `sql` (any statement when it is not given)
  *   fails in SQLite, so that its own failure callback runs and the transaction rolls back;
  * - commit: the transaction (one that ran a statement whose SQL text is `sql`, when it is given)
@@ -61,7 +61,7 @@ const FAILING_SQL = 'SELECT * FROM no_such_table_in_this_test';
  */
 export function failAt(
   stage: FailureStage,
-  options: { sql?: string; times?: number } = {},
+  options: { sql?: string; times?: number; code?: number } = {},
 ): () => void {
   let left = options.times ?? Infinity;
   // Whether the transaction under way has run a statement with the given SQL text yet.
@@ -71,7 +71,9 @@ export function failAt(
     async open(o) {
       if (stage === 'open' && left > 0) {
         left--;
-        throw new Error('the database cannot be opened (test)');
+        throw Object.assign(new Error('the database cannot be opened (test)'), {
+          code: options.code ?? 0,
+        });
       }
       return engine.open(o);
     },

@@ -18,18 +18,24 @@ import type { SendRequest } from '../../screens/run-sender';
 
 /** Timers that fire only when the test moves the clock. */
 export class ManualTimers implements Timers {
-  private now = 0;
+  /** The clock starts at this instant, so that times read from it are plausible dates. */
+  static readonly START = Date.UTC(2026, 11, 25, 16, 42);
+  private clock = 0;
   private next = 1;
   private readonly due = new Map<number, { at: number; run: () => void; ms: number }>();
 
   setTimeout(run: () => void, ms: number): unknown {
     const id = this.next++;
-    this.due.set(id, { at: this.now + ms, run, ms });
+    this.due.set(id, { at: this.clock + ms, run, ms });
     return id;
   }
 
   clearTimeout(handle: unknown): void {
     this.due.delete(handle as number);
+  }
+
+  now(): number {
+    return ManualTimers.START + this.clock;
   }
 
   /** The delays of the timers still to fire, as they were asked for. */
@@ -39,11 +45,11 @@ export class ManualTimers implements Timers {
 
   /** Moves the clock on, firing what falls due, in order. */
   advance(ms: number): void {
-    this.now += ms;
+    this.clock += ms;
     for (;;) {
       const [id, timer] =
         [...this.due.entries()]
-          .filter(([, t]) => t.at <= this.now)
+          .filter(([, t]) => t.at <= this.clock)
           .sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
       if (id === undefined || !timer) return;
       this.due.delete(id);

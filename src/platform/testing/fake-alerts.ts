@@ -1,5 +1,5 @@
 import { alertRecord, type AlertButton, type AlertRecord, type Alerts } from '../alerts';
-import type { NoticeDuration, NoticeRecord, Notices } from '../notices';
+import type { NoticeDuration, NoticeRecord, Notices, NoticeScope } from '../notices';
 
 /** Records every alert; tests press its buttons by text. */
 export class FakeAlerts implements Alerts {
@@ -34,10 +34,16 @@ export class FakeAlerts implements Alerts {
 
 export class FakeNotices implements Notices {
   readonly shown: NoticeRecord[] = [];
+  /** How many times the view on show changed. */
+  viewChanges = 0;
   private nextId = 1;
 
-  show(message: string, duration: NoticeDuration): void {
-    this.shown.push({ id: this.nextId++, message, duration });
+  show(message: string, duration: NoticeDuration, scope: NoticeScope = 'app'): void {
+    this.shown.push({ id: this.nextId++, message, duration, scope });
+  }
+
+  viewChanged(): void {
+    this.viewChanges++;
   }
 
   get messages(): string[] {

@@ -2,16 +2,21 @@ import type { PhotoFile, Photos } from '../photos';
 
 /**
  * Photos kept in memory under paths like the device's; `lose` makes a file vanish, `now` is the
- * clock that dates each file as it is saved, and `shown` the paths whose address is held.
+ * clock that dates each file as it is saved, `shown` the paths whose address is held, and `full`
+ * makes saving fail as a browser out of quota does.
  */
 export class FakePhotos implements Photos {
   readonly files = new Map<string, Blob>();
   readonly written = new Map<string, number>();
   readonly shown = new Set<string>();
   now = () => Date.now();
+  full = false;
   private next = 1;
 
   save(photo: Blob): Promise<string> {
+    if (this.full) {
+      return Promise.reject(new DOMException('the quota is used up', 'QuotaExceededError'));
+    }
     const path = `photos/fake-${this.next++}.jpg`;
     this.files.set(path, photo);
     this.written.set(path, this.now());

@@ -2,6 +2,7 @@ import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useDeps } from '../../screens/app-deps';
 import { Button, Icon } from '../../screens/kit';
+import { PermissionGuide } from '../PermissionGuide';
 import { PHOTO_TEXTS, PhotoModel } from './photo';
 import { CLOSING_BLANK, titleLine, type PhotoProps } from './props';
 import { useWidget } from './use-widget';
@@ -40,6 +41,7 @@ export function PhotoQuestion(props: PhotoProps) {
         <span className="question__button-text">{PHOTO_TEXTS.capture}</span>
         <Icon slot="end" icon={cameraOutline} />
       </Button>
+      {state.cameraRefused && <PermissionGuide kind="camera" />}
       {state.photo !== '' && (
         <>
           <div className="photo-question__frame">{src && <PhotoThumb url={src} />}</div>

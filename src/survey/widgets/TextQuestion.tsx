@@ -28,7 +28,7 @@ function TextQuestion({
           ref={field}
           className="text-question__input"
           aria-label={props.title}
-          inputMode={numeric ? 'numeric' : 'text'}
+          inputMode={numeric ? 'decimal' : 'text'}
           enterKeyHint="next"
           value={state.text}
           onChange={(e) => model.change(e.target.value)}

@@ -1,4 +1,5 @@
 import type { Services } from '../../platform/services';
+import { GUIDE_TEXTS, RefusedPermission } from '../permission-guide';
 import { storedAnswer, storedId, type PhotoProps } from './props';
 import { WidgetModel } from './widget-model';
 
@@ -7,6 +8,8 @@ export interface PhotoState {
   currentId: number;
   /** Path of the photo shown; "" when none is shown. */
   photo: string;
+  /** The camera was refused: the guide to turning it back on shows. */
+  cameraRefused: boolean;
 }
 
 export const PHOTO_TEXTS = {
@@ -23,9 +26,20 @@ type PhotoServices = Pick<Services, 'permissions' | 'notices' | 'photos'>;
 export class PhotoModel extends WidgetModel<PhotoState, PhotoProps> {
   private shown = false;
   private asking = false;
+  private readonly refused: RefusedPermission;
 
   constructor(private services: PhotoServices) {
-    super({ currentId: -1, photo: '' });
+    super({ currentId: -1, photo: '', cameraRefused: false });
+    this.refused = new RefusedPermission(services.permissions, 'camera', () => {
+      if (this.disposed) return;
+      this.setState({ cameraRefused: false });
+      services.notices.show(GUIDE_TEXTS.allowed('camera'), 'long', 'view');
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.refused.forget();
   }
 
   protected changed(props: PhotoProps): void {
@@ -71,8 +85,15 @@ export class PhotoModel extends WidgetModel<PhotoState, PhotoProps> {
     }
     // The user may have moved on while the prompt was up; the camera is for the question asked.
     if (this.disposed || this.props?.questionid !== props.questionid) return;
-    if (answer === 'granted') props.answered(true, props.questionid, '', false, 0);
-    else this.services.notices.show(PHOTO_TEXTS.denied, 'long');
+    if (answer === 'granted') {
+      this.refused.forget();
+      this.setState({ cameraRefused: false });
+      props.answered(true, props.questionid, '', false, 0);
+    } else {
+      this.services.notices.show(PHOTO_TEXTS.denied, 'long', 'view');
+      this.setState({ cameraRefused: true });
+      this.refused.follow();
+    }
   }
 
   /** "  Eliminar foto ": the photo goes from the question, and its file from the phone. */

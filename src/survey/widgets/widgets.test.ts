@@ -307,6 +307,25 @@ describe('the photo widget', () => {
     warn.mockRestore();
   });
 
+  it('a refused camera shows the guide until the user turns it back on outside the app', async () => {
+    const w = photo({});
+    w.permissions.answers.camera = 'denied';
+    await w.model.capture();
+    expect(w.model.state.cameraRefused).toBe(true);
+    w.permissions.change('camera', 'granted');
+    expect(w.model.state.cameraRefused).toBe(false);
+    expect(w.notices.shown.at(-1)).toMatchObject({ message: 'Cámara activada', scope: 'view' });
+    // The next press opens the camera.
+    await w.model.capture();
+    expect(w.answered.at(-1)).toEqual([true, 7, '', false, 0]);
+
+    w.permissions.answers.camera = 'denied';
+    await w.model.capture();
+    expect(w.permissions.watching('camera')).toBe(1);
+    w.model.dispose();
+    expect(w.permissions.watching('camera')).toBe(0);
+  });
+
   it('a permission granted after the user moved on opens no camera', async () => {
     const w = photo({});
     const asked = w.model.capture();

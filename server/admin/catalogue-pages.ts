@@ -1,0 +1,266 @@
+// The administrators' pages of the catalogue: the upload, the check of what it would change with
+// every fault at its place, the publishing, and the list of revisions with their downloads.
+import type { CatalogueChanges, FormChange } from '../catalogue-changes';
+import { changesSummary, noChanges } from '../catalogue-changes';
+import type { CatalogueFault } from '../catalogue-check';
+import type { FileKind } from '../catalogue-files';
+import type { RevisionSummary } from '../records/store';
+import { localTime } from './filters';
+import { html, type Html } from './html';
+import { layout, type Signed } from './pages';
+
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+const by = (r: RevisionSummary) => (r.createdBy ? r.createdBy.name : 'Línea de comandos');
+
+export interface CataloguePage extends Signed {
+  revisions: Array<RevisionSummary & { changes: CatalogueChanges }>;
+  /** The revision just published. */
+  published?: number;
+  /** Why the upload could not be read at all. */
+  problem?: string;
+}
+
+export function cataloguePage(data: CataloguePage): Html {
+  const latest = data.revisions.at(-1);
+  const rows = [...data.revisions].reverse().map(
+    (r) =>
+      html`<tr>
+        <td data-label="Revisión">
+          <span>${r.number}${r === latest && html` <span class="state">actual</span>`}</span>
+        </td>
+        <td data-label="Publicada"><span>${localTime(r.createdAt)}</span></td>
+        <td data-label="Por"><span>${by(r)}</span></td>
+        <td data-label="Contenido">
+          <span
+            >${count(r.formats, 'formato', 'formatos')},
+            ${count(r.branches, 'sucursal', 'sucursales')}</span
+          >
+        </td>
+        <td data-label="Cambios"><span>${changesSummary(r.changes)}</span></td>
+        <td data-label="Descargar">
+          <span class="downloads">
+            <a
+              href="/admin/catalogo/revisiones/${r.number}.xlsx"
+              aria-label="Revisión ${r.number} en Excel"
+              >Excel</a
+            >
+            <a
+              href="/admin/catalogo/revisiones/${r.number}.json"
+              aria-label="Revisión ${r.number} en JSON"
+              >JSON</a
+            >
+          </span>
+        </td>
+      </tr>`,
+  );
+  return layout(
+    'Catálogo',
+    html`<h1>Catálogo</h1>
+      ${
+        data.published !== undefined &&
+        html`<p class="done" role="status">
+          Se publicó la revisión ${data.published}. Cada equipo la descargará la próxima vez que
+          revise la versión del catálogo.
+        </p>`
+      }
+      ${data.problem && html`<div class="problems" role="alert"><p>${data.problem}</p></div>`}
+      <p>
+        ${
+          latest
+            ? `Revisión actual: ${latest.number}, publicada el ${localTime(latest.createdAt)} por ${by(latest)}.`
+            : 'Todavía no hay catálogo.'
+        }
+      </p>
+      <section class="panel" aria-labelledby="upload-title">
+        <h2 id="upload-title">Subir un catálogo</h2>
+        <form method="post" action="/admin/catalogo/revisar" enctype="multipart/form-data">
+          <input type="hidden" name="token" value="${data.formToken}" />
+          <div class="field">
+            <label for="archivo">Hoja de cálculo (.xlsx) o JSON</label>
+            <input
+              id="archivo"
+              name="archivo"
+              type="file"
+              required
+              accept=".xlsx,.json,application/json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+              aria-describedby="upload-hint"
+            />
+            <span class="hint" id="upload-hint"
+              >Nada se publica todavía: primero verás qué cambiaría y cualquier falla.</span
+            >
+          </div>
+          <div class="actions">
+            <button class="button" type="submit">Revisar</button>
+            <a href="/admin/catalogo/plantilla.xlsx"
+              >Descargar la plantilla (catálogo de ejemplo)</a
+            >
+          </div>
+        </form>
+      </section>
+      <h2>Revisiones</h2>
+      ${
+        data.revisions.length === 0
+          ? html`<p class="empty">Todavía no hay revisiones.</p>`
+          : html`<table class="runs revisions">
+              <caption class="hint">
+                De la más reciente a la más antigua
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Revisión</th>
+                  <th scope="col">Publicada</th>
+                  <th scope="col">Por</th>
+                  <th scope="col">Contenido</th>
+                  <th scope="col">Cambios</th>
+                  <th scope="col">Descargar</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${rows}
+              </tbody>
+            </table>`
+      }`,
+    data,
+    '/admin/catalogo',
+  );
+}
+
+function formList(title: string, forms: FormChange[], questions: (f: FormChange) => string): Html {
+  return html`<h3>${title} (${forms.length})</h3>
+    ${
+      forms.length === 0
+        ? html`<p class="hint">Ninguno.</p>`
+        : html`<ul class="changes">
+            ${forms.map((f) => html`<li><strong>${f.name}</strong> <span class="hint">(id ${f.id})</span>: ${questions(f)}</li>`)}
+          </ul>`
+    }`;
+}
+
+const questionsText = (n: number | undefined) => count(n ?? 0, 'pregunta', 'preguntas');
+
+function branchList(title: string, branches: CatalogueChanges['branchesAdded']): Html {
+  return html`<h3>${title} (${branches.length})</h3>
+    ${
+      branches.length === 0
+        ? html`<p class="hint">Ninguna.</p>`
+        : html`<details>
+            <summary>Ver ${count(branches.length, 'sucursal', 'sucursales')}</summary>
+            <ul class="changes">
+              ${branches.map((b) => html`<li>${b.name} <span class="hint">(PDI ${b.pdi}, id ${b.id})</span></li>`)}
+            </ul>
+          </details>`
+    }`;
+}
+
+export interface CheckPage extends Signed {
+  kind: FileKind;
+  faults: CatalogueFault[];
+  /** What it would change, when it could be read. */
+  changes?: CatalogueChanges;
+  /** The draft to publish, when there is no fault. */
+  draftId?: string;
+  /** The revision it is compared with, and the one publishing would make. */
+  base: number;
+}
+
+export function checkPage(data: CheckPage): Html {
+  const { changes, faults } = data;
+  const kind = data.kind === 'xlsx' ? 'hoja de cálculo' : 'JSON';
+  const bySheet = faults.some((f) => f.sheet !== undefined || f.row !== undefined);
+  const faultTable =
+    faults.length > 0 &&
+    html`<section aria-labelledby="faults-title">
+      <div class="problems" role="alert">
+        <p id="faults-title">
+          <strong
+            >${count(faults.length, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
+          >
+          Corrige el archivo y súbelo otra vez.
+        </p>
+      </div>
+      <table class="runs faults">
+        <thead>
+          <tr>
+            ${
+              bySheet
+                ? html`<th scope="col">Hoja</th>
+                    <th scope="col">Fila</th>
+                    <th scope="col">Columna</th>`
+                : html`<th scope="col">Lugar</th>`
+            }
+            <th scope="col">Falla</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${faults.map(
+            (f) =>
+              html`<tr>
+                ${
+                  bySheet
+                    ? html`<td data-label="Hoja"><span>${f.sheet ?? '—'}</span></td>
+                        <td data-label="Fila"><span>${f.row ?? '—'}</span></td>
+                        <td data-label="Columna">
+                          <span
+                            >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
+                          >
+                        </td>`
+                    : html`<td data-label="Lugar">
+                        <span><code>${f.path ?? '—'}</code></span>
+                      </td>`
+                }
+                <td data-label="Falla"><span>${f.message}</span></td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </section>`;
+  const changeList =
+    changes &&
+    html`<section class="panel" aria-labelledby="changes-title">
+      <h2 id="changes-title">Qué cambiaría</h2>
+      <p>Contra la revisión ${data.base}: ${changesSummary(changes)}.</p>
+      ${formList('Formatos nuevos', changes.formsAdded, (f) => questionsText(f.questionsAfter))}
+      ${formList('Formatos retirados', changes.formsRetired, (f) => questionsText(f.questionsBefore))}
+      ${formList('Formatos cambiados', changes.formsChanged, (f) =>
+        f.questionsBefore === f.questionsAfter
+          ? questionsText(f.questionsAfter)
+          : `de ${questionsText(f.questionsBefore)} a ${f.questionsAfter}`,
+      )}
+      ${branchList('Sucursales nuevas', changes.branchesAdded)}
+      ${branchList('Sucursales quitadas', changes.branchesRemoved)}
+      ${branchList('Sucursales cambiadas', changes.branchesChanged)}
+    </section>`;
+  const publish =
+    data.draftId &&
+    html`<form
+      class="panel"
+      method="post"
+      action="/admin/catalogo/publicar"
+      aria-labelledby="publish-title"
+    >
+      <h2 id="publish-title">Publicar</h2>
+      <p>
+        ${
+          changes && noChanges(changes)
+            ? 'Es igual a la revisión actual. Publicarlo hará que cada equipo lo descargue de nuevo.'
+            : 'Cada equipo descargará el catálogo nuevo la próxima vez que revise la versión. Los formatos ya empezados con un formato retirado se siguen recibiendo.'
+        }
+      </p>
+      <input type="hidden" name="token" value="${data.formToken}" />
+      <input type="hidden" name="borrador" value="${data.draftId}" />
+      <div class="actions">
+        <button class="button" type="submit">Publicar como revisión ${data.base + 1}</button>
+        <a href="/admin/catalogo">Cancelar</a>
+      </div>
+    </form>`;
+  return layout(
+    'Revisar el catálogo',
+    html`<p><a href="/admin/catalogo">‹ Volver al catálogo</a></p>
+      <h1>Revisar el catálogo</h1>
+      <p>Archivo: ${kind}.</p>
+      ${faultTable} ${changeList} ${publish}`,
+    data,
+    '/admin/catalogo',
+  );
+}

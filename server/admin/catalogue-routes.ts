@@ -1,0 +1,159 @@
+// /admin/catalogo: administrators upload a catalogue (a spreadsheet or JSON), see what it would
+// change and every fault in it, and publish it as the next revision; every revision, and a
+// template, can be downloaded. The upload is kept as a draft in the records between the check and
+// the publishing, so that any server process sharing them can publish it.
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { multipartParts, drain } from '../body';
+import type { Catalogue } from '../catalogue';
+import { compareCatalogues } from '../catalogue-changes';
+import {
+  publishCatalogue,
+  readCatalogueFile,
+  revisionFile,
+  revisionsWithChanges,
+  templateFile,
+  type CatalogueFile,
+} from '../catalogue-files';
+import { cataloguePage, checkPage } from './catalogue-pages';
+import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
+import { messagePage } from './pages';
+import { sameToken, formToken } from './session';
+
+/** A catalogue of tens of thousands of branches is a few megabytes, as JSON or a spreadsheet. */
+const UPLOAD_LIMIT = 16 * 1024 * 1024;
+/** How long a checked upload waits to be published. */
+const DRAFT_LIFETIME_MS = 24 * 3600_000;
+const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
+
+const sendFile = (reply: FastifyReply, file: CatalogueFile) =>
+  reply
+    .type(file.type)
+    .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
+    .send(file.body);
+
+export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+  const { store, settings, signed, fields, bodyLimit } = options;
+  adminsOnly(app, options);
+  const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+
+  const mainPage = async (
+    request: FastifyRequest,
+    extra: { published?: number; problem?: string },
+  ) =>
+    cataloguePage({ ...signed(request), revisions: await revisionsWithChanges(store), ...extra });
+
+  app.get('/', async (request, reply) => {
+    const published = idOf((request.query as Record<string, unknown>).publicada);
+    return sendPage(reply, await mainPage(request, { published }));
+  });
+
+  app.post(
+    '/revisar',
+    { bodyLimit: uploadLimit, config: { formTokenInParts: true } },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        return sendPage(reply.code(415), await mainPage(request, { problem: 'Elige un archivo.' }));
+      }
+      let token: unknown;
+      let file: Buffer | undefined;
+      const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
+      for await (const part of multipartParts(request, uploadLimit, parts)) {
+        if (part.kind === 'field') {
+          if (part.name === 'token' && token === undefined) token = part.value;
+          continue;
+        }
+        if (part.name !== 'archivo' || file !== undefined) {
+          await drain(part.content);
+          continue;
+        }
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.content) chunks.push(chunk);
+        file = Buffer.concat(chunks);
+      }
+      // The same check as every other form of the pages, once the token has been read.
+      if (!sameToken(token, formToken(request.supervisor!.token))) {
+        return sendPage(
+          reply.code(403),
+          messagePage(
+            'Solicitud rechazada',
+            'La página caducó: vuelve a cargarla e intenta de nuevo.',
+          ),
+        );
+      }
+      if (!file || file.length === 0) {
+        return sendPage(reply.code(400), await mainPage(request, { problem: 'Elige un archivo.' }));
+      }
+      const checked = await readCatalogueFile(file);
+      const base = (await store.listRevisions()).at(-1)?.number ?? 0;
+      const page = { ...signed(request), kind: checked.kind, faults: checked.faults, base };
+      if (!checked.catalogue) return sendPage(reply.code(422), checkPage(page));
+      const before = base > 0 ? await store.revisionText(base) : undefined;
+      const changes = compareCatalogues(
+        before === undefined ? undefined : (JSON.parse(before) as Catalogue),
+        checked.catalogue,
+      );
+      const draftId = randomBytes(16).toString('base64url');
+      await store.saveDraft(
+        {
+          id: draftId,
+          createdAt: settings.now(),
+          createdBy: request.supervisor!.user.id,
+          baseRevision: base,
+          fileName: checked.kind,
+          text: JSON.stringify(checked.catalogue),
+        },
+        DRAFT_LIFETIME_MS,
+      );
+      return sendPage(reply, checkPage({ ...page, changes, draftId }));
+    },
+  );
+
+  app.post('/publicar', { bodyLimit }, async (request, reply) => {
+    const id = fields(request.body).borrador ?? '';
+    const draft = DRAFT_ID.test(id) ? await store.draft(id) : undefined;
+    const user = request.supervisor!.user;
+    const stale =
+      !draft || draft.createdBy !== user.id || draft.createdAt < settings.now() - DRAFT_LIFETIME_MS;
+    if (stale) {
+      return sendPage(
+        reply.code(404),
+        await mainPage(request, {
+          problem: 'Esa revisión ya no está: sube el archivo otra vez.',
+        }),
+      );
+    }
+    const latest = (await store.listRevisions()).at(-1)?.number ?? 0;
+    if (latest !== draft.baseRevision) {
+      // What the check showed was against another revision; it must be seen against this one.
+      await store.dropDraft(draft.id);
+      return sendPage(
+        reply.code(409),
+        await mainPage(request, {
+          problem: `Mientras revisabas se publicó la revisión ${latest}: sube el archivo otra vez para ver los cambios contra ella.`,
+        }),
+      );
+    }
+    const published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
+      userId: user.id,
+      now: settings.now(),
+    });
+    await store.dropDraft(draft.id);
+    return reply.redirect(`/admin/catalogo?publicada=${published.revision}`, 303);
+  });
+
+  app.get('/plantilla.xlsx', async (_request, reply) => sendFile(reply, await templateFile()));
+
+  app.get('/revisiones/:file', async (request, reply) => {
+    const match = /^(\d{1,15})\.(json|xlsx)$/.exec((request.params as { file: string }).file);
+    const file =
+      match && (await revisionFile(store, Number(match[1]), match[2] as 'json' | 'xlsx'));
+    if (!file) {
+      return sendPage(
+        reply.code(404),
+        messagePage('No encontrado', 'No hay ninguna revisión con ese número.', signed(request)),
+      );
+    }
+    return sendFile(reply, file);
+  });
+};

@@ -1,0 +1,40 @@
+// The styles of the administrators' pages and of the sections' links, added to the pages' one
+// stylesheet.
+import { theme } from '../../src/platform/theme';
+
+export const CONSOLE_CSS = `
+.sections {
+  display: flex; flex-wrap: wrap; gap: 4px 20px; padding: 8px 16px;
+  background: #ffffff; border-bottom: 1px solid #c5d1d4;
+}
+.sections a { padding: 6px 0; font-weight: 600; text-decoration: none; }
+.sections a[aria-current='page'] { text-decoration: underline; text-underline-offset: 6px; text-decoration-thickness: 3px; }
+.panel + .panel, .panel + table, section + section { margin-top: 16px; }
+.form-grid { display: grid; gap: 12px; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); }
+.form-grid .actions { grid-column: 1 / -1; margin-top: 0; }
+.field .hint, .field .fault { display: block; margin-top: 4px; }
+.fault { color: #8c1d18; font-weight: 600; }
+.field input[type='file'] { padding: 8px; }
+.done { margin: 12px 0; padding: 10px 14px; border-left: 4px solid #1b6e3a; background: #e6f4ea; }
+.made { margin: 12px 0; padding: 12px 16px; border: 2px solid ${theme.brandPrimary}; border-radius: 10px; background: #ffffff; }
+.made p { margin: 4px 0; }
+.made__password code { font-size: 1.4rem; letter-spacing: 0.04em; overflow-wrap: anywhere; }
+.state {
+  display: inline-block; padding: 0 8px; border-radius: 10px; border: 1px solid #1b6e3a;
+  color: #1b6e3a; background: #e6f4ea; font-size: 0.8rem; font-weight: 600;
+}
+.button--danger { background: #8c1d18; }
+ol.audit { list-style: none; margin: 0; padding: 0; background: #ffffff; border: 1px solid #c5d1d4; border-radius: 10px; }
+.audit li { display: grid; grid-template-columns: 11em 16em 1fr; gap: 4px 12px; padding: 8px 12px; border-bottom: 1px solid #c5d1d4; }
+.audit li:last-child { border-bottom: none; }
+.audit__when, .audit__who { color: #4f5d61; font-size: 0.9rem; }
+.downloads { display: flex; gap: 16px; }
+.changes { margin: 4px 0 8px; padding-left: 20px; }
+.changes li { margin: 2px 0; }
+details summary { cursor: pointer; color: ${theme.brandPrimary}; min-height: 24px; }
+h3 { font-size: 1rem; margin: 16px 0 4px; }
+.faults code { overflow-wrap: anywhere; }
+@media (max-width: 760px) {
+  .audit li { grid-template-columns: 1fr; gap: 0; }
+}
+`;

@@ -1,0 +1,268 @@
+// The administrators' pages of users: the list with the form to add one and the audit list at
+// its foot, and one user's page, where a password is reset and the user stopped or started again.
+import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts';
+import { MIN_PASSWORD_LENGTH } from '../password-rule';
+import type { AuditEvent, UserListing } from '../records/accounts';
+import { ROLES, type Role } from '../records/store';
+import { localTime } from './filters';
+import { html, type Html } from './html';
+import { layout, type Signed } from './pages';
+
+export const ROLE_NAMES: Record<Role, string> = {
+  field: 'Personal de campo',
+  supervisor: 'Supervisor',
+  admin: 'Administrador',
+};
+
+export const FAULT_TEXTS: Record<AccountFault, string> = {
+  'username-missing': 'Escribe el nombre de usuario.',
+  'username-invalid': 'Solo letras, números y . _ - @, sin espacios, hasta 64.',
+  'username-taken': 'Ya hay un usuario con ese nombre.',
+  'name-missing': 'Escribe el nombre.',
+  'name-long': 'El nombre es demasiado largo.',
+  'email-invalid': 'Escribe un correo válido.',
+  'role-invalid': 'Elige un rol.',
+  'password-short': `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+};
+
+const PASSWORD_HINT = `Al menos ${MIN_PASSWORD_LENGTH} caracteres. Déjala vacía y el servidor creará una, que verás una sola vez.`;
+
+const when = (ms: number | null, none: string) => (ms === null ? none : localTime(ms));
+
+const state = (u: UserListing) =>
+  u.deactivatedAt === null
+    ? html`<span class="state">Activo</span>`
+    : html`<span class="tag">Inactivo</span>`;
+
+/** A password the server made, shown once. */
+function madePassword(username: string, password: string): Html {
+  return html`<div class="made" role="status">
+    <p>Contraseña de <strong>${username}</strong>:</p>
+    <p class="made__password"><code>${password}</code></p>
+    <p>Cópiala y entrégala ahora: no se volverá a mostrar.</p>
+  </div>`;
+}
+
+const notice = (text: string | undefined) =>
+  text && html`<p class="done" role="status">${text}</p>`;
+
+function auditText(e: AuditEvent): string {
+  const who = e.subject ? e.subject.username : 'un usuario borrado';
+  switch (e.action) {
+    case 'user-added':
+      return `Agregó a ${who} como ${ROLE_NAMES[e.detail as Role] ?? e.detail}`;
+    case 'user-updated':
+      return `Cambió los datos y la contraseña de ${who}`;
+    case 'password-reset':
+      return `Restableció la contraseña de ${who}`;
+    case 'user-deactivated':
+      return `Desactivó a ${who}`;
+    case 'user-activated':
+      return `Activó a ${who}`;
+  }
+}
+
+export interface UserForm {
+  values: Partial<Record<AccountField, string>>;
+  faults: AccountFault[];
+}
+
+export interface UsersPage extends Signed {
+  users: UserListing[];
+  audit: AuditEvent[];
+  /** Where the audit list goes on, when there is more of it. */
+  olderAudit?: number;
+  form?: UserForm;
+  done?: string;
+}
+
+function addForm(token: string, form: UserForm | undefined): Html {
+  const values = form?.values ?? {};
+  const faultOf = (field: AccountField) => form?.faults.find((f) => FAULT_FIELD[f] === field);
+  const field = (name: AccountField, label: string, control: (a: Html) => Html, hint?: string) => {
+    const fault = faultOf(name);
+    const described = [hint && `${name}-hint`, fault && `${name}-fault`].filter(Boolean).join(' ');
+    const attributes = html`id="new-${name}" name="${name}"
+    ${described ? html`aria-describedby="${described}"` : ''}
+    ${fault ? html`aria-invalid="true"` : ''}`;
+    return html`<div class="field">
+      <label for="new-${name}">${label}</label>${control(attributes)}
+      ${hint && html`<span class="hint" id="${name}-hint">${hint}</span>`}
+      ${fault && html`<span class="fault" id="${name}-fault">${FAULT_TEXTS[fault]}</span>`}
+    </div>`;
+  };
+  const role = values.role ?? 'field';
+  return html`<section class="panel" aria-labelledby="add-title">
+    <h2 id="add-title">Agregar un usuario</h2>
+    <form method="post" action="/admin/usuarios" class="form-grid">
+      <input type="hidden" name="token" value="${token}" />
+      ${field('username', 'Usuario', (a) => html`<input ${a} autocomplete="off" required value="${values.username ?? ''}" />`)}
+      ${field('name', 'Nombre', (a) => html`<input ${a} autocomplete="off" required value="${values.name ?? ''}" />`)}
+      ${field('email', 'Correo', (a) => html`<input ${a} type="email" autocomplete="off" required value="${values.email ?? ''}" />`)}
+      ${field(
+        'role',
+        'Rol',
+        (a) =>
+          html`<select ${a}>
+            ${ROLES.map((r) => html`<option value="${r}" ${r === role ? html`selected` : ''}>${ROLE_NAMES[r]}</option>`)}
+          </select>`,
+      )}
+      ${field('password', 'Contraseña', (a) => html`<input ${a} type="password" autocomplete="new-password" />`, PASSWORD_HINT)}
+      <div class="actions"><button class="button" type="submit">Agregar usuario</button></div>
+    </form>
+  </section>`;
+}
+
+export function usersPage(data: UsersPage): Html {
+  const cell = (label: string, content: Html | string) =>
+    html`<td data-label="${label}"><span>${content}</span></td>`;
+  const rows = data.users.map(
+    (u) =>
+      html`<tr>
+        ${cell('Usuario', html`<a href="/admin/usuarios/${u.id}">${u.username}</a><span class="sub">${u.name}</span>`)}
+        ${cell('Rol', ROLE_NAMES[u.role])} ${cell('Estado', state(u))}
+        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca'))}
+        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno'))}
+      </tr>`,
+  );
+  const audit =
+    data.audit.length === 0
+      ? html`<p class="empty">Todavía no hay cambios.</p>`
+      : html`<ol class="audit">
+          ${data.audit.map(
+            (e) =>
+              html`<li>
+                <span class="audit__when">${localTime(e.at)}</span>
+                <span class="audit__who"
+                  >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
+                >
+                <span class="audit__what">${auditText(e)}</span>
+              </li>`,
+          )}
+        </ol>`;
+  return layout(
+    'Usuarios',
+    html`<h1>Usuarios</h1>
+      ${notice(data.done)} ${addForm(data.formToken, data.form)}
+      <table class="runs users">
+        <caption class="hint">
+          ${data.users.length === 1 ? '1 usuario' : `${data.users.length} usuarios`}, por nombre de
+          usuario
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Usuario</th>
+            <th scope="col">Rol</th>
+            <th scope="col">Estado</th>
+            <th scope="col">Último ingreso</th>
+            <th scope="col">Último formato recibido</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+      <section aria-labelledby="audit-title">
+        <h2 id="audit-title">Registro de cambios</h2>
+        ${audit}
+        ${
+          data.olderAudit !== undefined &&
+          html`<nav class="pager" aria-label="Registro">
+            <a href="/admin/usuarios?antes=${data.olderAudit}#audit-title">Cambios anteriores ›</a>
+          </nav>`
+        }
+      </section>`,
+    data,
+    '/admin/usuarios',
+  );
+}
+
+export interface UserPage extends Signed {
+  subject: UserListing;
+  done?: string;
+  /** A password the server has just made. */
+  made?: string;
+  passwordFault?: AccountFault;
+  activeFault?: string;
+}
+
+export function userPage(data: UserPage): Html {
+  const u = data.subject;
+  const own = u.id === data.user.id;
+  const active = u.deactivatedAt === null;
+  const token = html`<input type="hidden" name="token" value="${data.formToken}" />`;
+  const fault = data.passwordFault;
+  return layout(
+    u.username,
+    html`<p><a href="/admin/usuarios">‹ Volver a los usuarios</a></p>
+      <h1>${u.name} (${u.username})</h1>
+      ${notice(data.done)} ${data.made && madePassword(u.username, data.made)}
+      <section class="panel" aria-labelledby="facts-title">
+        <h2 id="facts-title">Datos</h2>
+        <dl class="facts">
+          <dt>Usuario</dt>
+          <dd>${u.username}</dd>
+          <dt>Nombre</dt>
+          <dd>${u.name}</dd>
+          <dt>Correo</dt>
+          <dd>${u.email}</dd>
+          <dt>Rol</dt>
+          <dd>${ROLE_NAMES[u.role]}</dd>
+          <dt>Estado</dt>
+          <dd>${active ? 'Activo' : `Inactivo desde ${localTime(u.deactivatedAt!)}`}</dd>
+          <dt>Último ingreso</dt>
+          <dd>${when(u.lastSignInAt, 'Nunca')}</dd>
+          <dt>Último formato recibido</dt>
+          <dd>${when(u.lastRunAt, 'Ninguno')}</dd>
+        </dl>
+      </section>
+      <section class="panel" aria-labelledby="password-title">
+        <h2 id="password-title">Restablecer la contraseña</h2>
+        <p class="hint">Cierra todas sus sesiones, en la aplicación y en estas páginas.</p>
+        <form method="post" action="/admin/usuarios/${u.id}/contrasena">
+          ${token}
+          <div class="field">
+            <label for="reset-password">Contraseña nueva</label>
+            <input
+              id="reset-password"
+              name="password"
+              type="password"
+              autocomplete="new-password"
+              aria-describedby="reset-hint${fault ? ' reset-fault' : ''}"
+              ${fault ? html`aria-invalid="true"` : ''}
+            />
+            <span class="hint" id="reset-hint">${PASSWORD_HINT}</span>
+            ${fault && html`<span class="fault" id="reset-fault">${FAULT_TEXTS[fault]}</span>`}
+          </div>
+          <div class="actions">
+            <button class="button" type="submit">Restablecer contraseña</button>
+          </div>
+        </form>
+      </section>
+      <section class="panel" aria-labelledby="state-title">
+        <h2 id="state-title">${active ? 'Desactivar' : 'Activar'}</h2>
+        <p class="hint">
+          ${
+            active
+              ? 'Un usuario inactivo no puede entrar y sus sesiones terminan; los formatos que envió se conservan.'
+              : 'Podrá volver a entrar con su contraseña.'
+          }
+        </p>
+        ${data.activeFault && html`<p class="fault" role="alert">${data.activeFault}</p>`}
+        ${
+          own && active
+            ? html`<p>No puedes desactivar tu propia cuenta.</p>`
+            : html`<form method="post" action="/admin/usuarios/${u.id}/estado">
+                ${token}<input type="hidden" name="activo" value="${active ? '0' : '1'}" />
+                <div class="actions">
+                  <button class="button ${active ? 'button--danger' : ''}" type="submit">
+                    ${active ? 'Desactivar usuario' : 'Activar usuario'}
+                  </button>
+                </div>
+              </form>`
+        }
+      </section>`,
+    data,
+    '/admin/usuarios',
+  );
+}

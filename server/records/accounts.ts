@@ -1,0 +1,202 @@
+// The users as administrators manage them: added, their passwords reset, stopped and started
+// again, each change written to the audit list in the same transaction as the change itself.
+// What both engines run alike is written here once; each engine's transactions are its own
+// (sqlite-accounts.ts, postgres-accounts.ts).
+import { valueMark, type Dialect } from './dialect';
+import type { NewUser, Role, UserProfile } from './users';
+
+/** What the audit list says was done to a user. */
+export type AuditAction =
+  'user-added' | 'user-updated' | 'password-reset' | 'user-deactivated' | 'user-activated';
+
+export interface AuditEvent {
+  id: number;
+  /** When, in ms. */
+  at: number;
+  /** Who did it; null from the command line. */
+  actor: { id: number; username: string; name: string } | null;
+  /** To whom. */
+  subject: { id: number; username: string; name: string } | null;
+  action: AuditAction;
+  /** For an added user, their role. */
+  detail: string;
+}
+
+/** A user as the administrators' list shows them. */
+export interface UserListing extends UserProfile {
+  /** Null while the user may sign in; when they were stopped otherwise. */
+  deactivatedAt: number | null;
+  lastSignInAt: number | null;
+  /** When the newest run of theirs was received. */
+  lastRunAt: number | null;
+}
+
+/** Who makes a change, and when. */
+export interface ChangeOrigin {
+  /** The administrator in the pages; none from the command line. */
+  actorId?: number;
+  /** In ms; now unless told. */
+  now?: number;
+}
+
+/** A user to add, with the role always said. */
+export type AccountInput = Omit<NewUser, 'password' | 'role'> & { role: Role };
+
+/** What an engine does with a password already hashed. */
+export interface AccountRecords {
+  /** Adds the user; undefined, changing nothing, when the user name is taken. */
+  createUser(u: AccountInput, hash: string, origin: ChangeOrigin): Promise<UserProfile | undefined>;
+  /**
+   * Replaces the password, name, e-mail and role of the user of that name, ending their
+   * sessions; undefined when there is none.
+   */
+  replaceUser(
+    u: AccountInput,
+    hash: string,
+    origin: ChangeOrigin,
+  ): Promise<UserProfile | undefined>;
+  /** A new password for the user, ending every session of theirs; false for no such user. */
+  replacePassword(userId: number, hash: string, origin: ChangeOrigin): Promise<boolean>;
+  /**
+   * Stops the user (ending every session of theirs) or lets them sign in again. Answers whether
+   * anything changed; undefined for no such user.
+   */
+  setActive(userId: number, active: boolean, origin: ChangeOrigin): Promise<boolean | undefined>;
+  /** Every user, by user name. */
+  userListings(): Promise<UserListing[]>;
+  userListing(userId: number): Promise<UserListing | undefined>;
+  /** The audit list, newest first, older than the event `before` when given. */
+  auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]>;
+  /** Keeps when the user last signed in, to the app or the pages. */
+  noteSignIn(userId: number, now: number): Promise<void>;
+}
+
+/** The same, as the store offers it: passwords in the clear, hashed before they are kept. */
+export interface AccountAdministration extends Omit<
+  AccountRecords,
+  'createUser' | 'replaceUser' | 'replacePassword' | 'noteSignIn'
+> {
+  createUser(u: NewUser & { role: Role }, origin?: ChangeOrigin): Promise<UserProfile | undefined>;
+  replaceUser(
+    u: NewUser & { role?: Role },
+    origin?: ChangeOrigin,
+  ): Promise<UserProfile | undefined>;
+  resetPassword(userId: number, password: string, origin?: ChangeOrigin): Promise<boolean>;
+  setActive(userId: number, active: boolean, origin?: ChangeOrigin): Promise<boolean | undefined>;
+}
+
+// Statements both engines run
+
+export function auditInsert(
+  action: AuditAction,
+  subjectId: number,
+  origin: ChangeOrigin,
+  detail: string,
+  dialect: Dialect,
+) {
+  const mark = (n: number) => valueMark(dialect, n);
+  return {
+    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail)
+      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)})`,
+    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail],
+  };
+}
+
+const LISTING_COLUMNS = `u.id, u.username, u.name, u.email, u.version, u.role, u.deactivated_at,
+  u.last_sign_in_at,
+  (SELECT max(p.received_at) FROM polls p WHERE p.user_id = u.id) AS last_run_at`;
+
+/** Every user with their last run, which the index of runs by user and time finds at once. */
+export const USER_LISTINGS = `SELECT ${LISTING_COLUMNS} FROM users u ORDER BY u.username`;
+
+export const userListingQuery = (userId: number, dialect: Dialect) => ({
+  text: `SELECT ${LISTING_COLUMNS} FROM users u WHERE u.id = ${valueMark(dialect, 1)}`,
+  values: [userId],
+});
+
+export function auditQuery(query: { before?: number; limit: number }, dialect: Dialect) {
+  const mark = (n: number) => valueMark(dialect, n);
+  return {
+    text: `SELECT e.id, e.at, e.action, e.detail,
+        a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
+        s.id AS subject_id, s.username AS subject_username, s.name AS subject_name
+      FROM audit_events e
+      LEFT JOIN users a ON a.id = e.actor_id
+      LEFT JOIN users s ON s.id = e.subject_id
+      WHERE e.id < ${mark(1)} ORDER BY e.id DESC LIMIT ${mark(2)}`,
+    values: [query.before ?? Number.MAX_SAFE_INTEGER, query.limit],
+  };
+}
+
+export const noteSignInQuery = (userId: number, now: number, dialect: Dialect) => ({
+  text: `UPDATE users SET last_sign_in_at = ${valueMark(dialect, 1)} WHERE id = ${valueMark(dialect, 2)}`,
+  values: [now, userId],
+});
+
+/** Stops a user who may sign in, or lets a stopped one sign in again. */
+export function activeChange(userId: number, active: boolean, now: number, dialect: Dialect) {
+  const mark = (n: number) => valueMark(dialect, n);
+  return active
+    ? {
+        text: `UPDATE users SET deactivated_at = NULL
+          WHERE id = ${mark(1)} AND deactivated_at IS NOT NULL`,
+        values: [userId],
+      }
+    : {
+        text: `UPDATE users SET deactivated_at = ${mark(1)}
+          WHERE id = ${mark(2)} AND deactivated_at IS NULL`,
+        values: [now, userId],
+      };
+}
+
+export interface ListingRow {
+  id: number;
+  username: string;
+  name: string;
+  email: string;
+  version: number;
+  role: Role;
+  deactivated_at: number | null;
+  last_sign_in_at: number | null;
+  last_run_at: number | null;
+}
+
+export const userListing = (row: ListingRow): UserListing => ({
+  id: row.id,
+  username: row.username,
+  name: row.name,
+  email: row.email,
+  version: row.version,
+  role: row.role,
+  deactivatedAt: row.deactivated_at,
+  lastSignInAt: row.last_sign_in_at,
+  lastRunAt: row.last_run_at,
+});
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  action: AuditAction;
+  detail: string;
+  actor_id: number | null;
+  actor_username: string | null;
+  actor_name: string | null;
+  subject_id: number | null;
+  subject_username: string | null;
+  subject_name: string | null;
+}
+
+export const auditEvent = (row: AuditRow): AuditEvent => ({
+  id: row.id,
+  at: row.at,
+  action: row.action,
+  detail: row.detail,
+  actor:
+    row.actor_id === null
+      ? null
+      : { id: row.actor_id, username: row.actor_username!, name: row.actor_name! },
+  subject:
+    row.subject_id === null
+      ? null
+      : { id: row.subject_id, username: row.subject_username!, name: row.subject_name! },
+});
