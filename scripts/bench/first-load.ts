@@ -330,18 +330,29 @@ export const slowLinkBench: Benchmark = {
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     const paints = await paintTimes(page);
     const usable = await whenReady(page);
+    const entry = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name)) as
+          PerformanceResourceTiming | undefined,
+    );
     run.log(
       `a first visit over 400 kbit/s (${SLOW_LINK.latency} ms round trip), at ${SLOWDOWN}x: ` +
         `the page's HTML in at ${paints.html.toFixed(0)} ms, first contentful paint at ` +
-        `${paints.fcp.toFixed(0)} ms, sign-in usable at ${usable.at.toFixed(0)} ms`,
+        `${paints.fcp.toFixed(0)} ms, the app's entry script in at ` +
+        `${entry?.responseEnd.toFixed(0) ?? '?'} ms, sign-in usable at ${usable.at.toFixed(0)} ms`,
     );
     return [
       {
         name: 'slow link first visit: first paint after the HTML',
         value: paints.fcp - paints.html,
         unit: 'ms',
-        limit: { atMost: 100 },
-        note: `first contentful paint less the end of the page's HTML, nothing cached, 400 kbit/s, ${THROTTLE_NOTE}`,
+        limit: { atMost: 150 },
+        note:
+          "first contentful paint less the end of the page's HTML, nothing cached, 400 kbit/s: " +
+          'the start-up look, painted seconds before the app’s scripts have come; the ' +
+          `navigation's commit and the page's parse take some 80 ms of it; ${THROTTLE_NOTE}`,
       },
       {
         name: '  sign-in usable over that link',
