@@ -90,14 +90,24 @@ function earlyDatabaseWorker(): Plugin {
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) => {
+      handler: (html, context) => {
         const worker = Object.keys(context.bundle ?? {}).find((file) =>
           /^assets\/worker-[\w-]+\.js$/.test(file),
         );
         if (!worker) throw new Error('the database worker is not among the built files');
+        // The app's first module is asked for by the page at once, and run by the page's script.
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!tag) throw new Error("the app's first module is not in the page");
         const { name, resource } = checkOptions(APP_DATABASE);
-        const script = earlyWorkerScript(base + worker, { name, resource: base + resource });
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+        const script = earlyWorkerScript(
+          base + worker,
+          { name, resource: base + resource },
+          tag[1]!,
+        );
+        return {
+          html: html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`),
+          tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }],
+        };
       },
     },
   };
