@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/platform/theme';
+import { STARTUP_MARKUP, startupStyles } from './src/platform/startup-look';
 import { earlyWorkerScript } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 
@@ -29,6 +30,55 @@ function pageTheme(): Plugin {
 }
 
 /**
+ * The start-up look in the page itself (src/platform/startup-look.ts): it shows with the first
+ * bytes, and React's first drawing replaces it. The app's style sheet no longer holds the first
+ * paint back: the start-up look has its styles inline, and the app applies the sheet and waits
+ * for it before it draws (src/main.tsx).
+ */
+function startupLook(): Plugin {
+  return {
+    name: 'velkaro-startup-look',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(
+            '<div id="root"></div>',
+            `<div id="root"><div class="splash">${STARTUP_MARKUP}</div></div>`,
+          )
+          // Loaded for print only, that is without holding the first paint back; the app
+          // makes it its screen's style sheet itself (no inline handler: the page's content
+          // security policy allows none).
+          .replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="stylesheet"$1 media="print">`)
+          .replace('</head>', `<style>${startupStyles()}</style></head>`),
+    },
+  };
+}
+
+/**
+ * V8's compile hint on the first line of the entry chunk: compile every function of it ahead,
+ * on the thread that streams the script in, instead of each one on the page's main thread the
+ * first time it runs, which is nearly all of them during a start. Only the first line counts,
+ * so it goes in after Vite has put its own first line there.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'velkaro-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
+/**
  * The page starts the database worker itself, as it is read, before the app's own scripts have
  * run (see src/db/page-worker-script.ts). Builds only: in development Vite serves the worker's source.
  */
@@ -40,14 +90,24 @@ function earlyDatabaseWorker(): Plugin {
     configResolved: (config) => void (base = config.base),
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) => {
+      handler: (html, context) => {
         const worker = Object.keys(context.bundle ?? {}).find((file) =>
           /^assets\/worker-[\w-]+\.js$/.test(file),
         );
         if (!worker) throw new Error('the database worker is not among the built files');
+        // The app's first module is asked for by the page at once, and run by the page's script.
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!tag) throw new Error("the app's first module is not in the page");
         const { name, resource } = checkOptions(APP_DATABASE);
-        const script = earlyWorkerScript(base + worker, { name, resource: base + resource });
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+        const script = earlyWorkerScript(
+          base + worker,
+          { name, resource: base + resource },
+          tag[1]!,
+        );
+        return {
+          html: html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`),
+          tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }],
+        };
       },
     },
   };
@@ -84,6 +144,8 @@ export default defineConfig({
   plugins: [
     react(),
     pageTheme(),
+    startupLook(),
+    compileHints(),
     earlyDatabaseWorker(),
     shellFiles.plugin,
     VitePWA({

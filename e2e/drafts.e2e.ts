@@ -126,11 +126,11 @@ test('a run closed after each kind of answer and after a back step is taken up w
     await test.step('a back step', async () => {
       await quiz.back();
       await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
-      await expect(quiz.radio('No')).toHaveClass(/radio-checked/);
+      await expect(quiz.radio('No')).toBeChecked();
       await kill();
       await takeUp('back');
       await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
-      await expect(quiz.radio('No')).toHaveClass(/radio-checked/);
+      await expect(quiz.radio('No')).toBeChecked();
     });
 
     await test.step('a photo', async () => {
@@ -152,7 +152,7 @@ test('a run closed after each kind of answer and after a back step is taken up w
       await expect(quiz.photo).toBeVisible();
       await shot('continued-photo');
       await quiz.back();
-      await expect(quiz.radio('3 a 5')).toHaveClass(/radio-checked/);
+      await expect(quiz.radio('3 a 5')).toBeChecked();
       await quiz.next();
       await quiz.next();
     });

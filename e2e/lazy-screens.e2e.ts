@@ -104,3 +104,56 @@ test('a screen whose chunk cannot be loaded says so', async ({ page, context }) 
   await expect(app.shown.getByRole('button', { name: 'REINTENTAR' })).toBeVisible();
   await expectAccessible(page, 'a screen that could not be opened');
 });
+
+test('on a first visit made offline, before the app is kept, LOGIN still says a connection is needed', async ({
+  page,
+  context,
+}, testInfo) => {
+  const app = new AppPage(page);
+  await app.open();
+  await app.expectRoute('login');
+  // The notices' chunk has not come yet, and now cannot.
+  await context.setOffline(true);
+  await new LoginPage(page).signIn(USER.username, USER.password);
+  const notice = page.getByRole('status').filter({ hasText: 'Require conexión a internet' });
+  await expect(notice).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('offline-notice.png') });
+  await expectAccessible(page, 'a notice drawn without its chunk');
+  // It goes by itself, and the form is still there to try again.
+  await expect(notice).toHaveCount(0);
+  await app.expectRoute('login');
+});
+
+test('an alert whose chunk cannot be loaded still shows, and its button closes it', async ({
+  page,
+  context,
+}) => {
+  await context.route(/\/assets\/ionic-alert-[\w-]+\.js$/, (route) => route.abort());
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(USER.username, 'not-the-password');
+  const alert = page.getByRole('alertdialog', { name: 'Usuario no existe' });
+  await expect(alert).toContainText('El usuario y/o contraseña son incorrectos');
+  await expectAccessible(page, 'an alert drawn without its chunk');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(new LoginPage(page).submit).toBeEnabled();
+});
+
+test('a side menu whose chunk cannot be loaded says so, and the screen stays usable', async ({
+  page,
+  context,
+}) => {
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(USER.username, USER.password);
+  const home = new HomePage(page);
+  await expect(home.formats.filter({ hasText: FORMAT })).toBeVisible();
+  await context.route(/\/assets\/Drawer-[\w-]+\.js$/, (route) => route.abort());
+
+  await home.menu.click();
+  await expect(app.notice('No se pudo abrir el menú.')).toBeVisible();
+  await app.expectRoute('home');
+  await home.choose(FORMAT);
+  await app.expectRoute('location');
+});

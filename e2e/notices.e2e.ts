@@ -50,7 +50,7 @@ test('the questionnaire moves on while its notice shows, and the notice stays of
   await quiz.next();
   const notice = app.notice(ANSWER_FIRST);
   await expect(notice).toBeVisible();
-  await expectAbove(notice, quiz.screen.locator('ion-footer'));
+  await expectAbove(notice, quiz.screen.locator('.quiz__footer'));
   await page.screenshot({ path: testInfo.outputPath('notice-above-the-steps.png') });
   await expectAccessible(page, 'a question with its notice');
 

@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';
 import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
+import { queryDeviceDatabase } from './pages/device-database';
 import { EndOfRunPage } from './pages/end-of-run-page';
 import { LoginPage } from './pages/login-page';
 import { PendingPage } from './pages/pending-page';
@@ -171,4 +172,52 @@ test('a run saved offline survives a browser restart, and goes by itself once on
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+});
+
+test('a long pending list draws the runs it is scrolled to, down to the last one', async ({
+  page,
+  context,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(user.username, user.password, { remember: true });
+  await app.expectRoute('home');
+  await app.waitForOfflineShell();
+  // Offline: nothing is sent by itself while the list is looked at.
+  await context.setOffline(true);
+  const runs = 300;
+  await queryDeviceDatabase(
+    page,
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO formato_finalizado (usuario, formato_id, sucursal_id, fecha_inicio, fecha_fin,
+       gps_inicio, gps_fin, finalizado, subido, formato_titulo, sucursal_titulo)
+     SELECT ?, 1, 1, '2026-05-04 09:00:00', '2026-05-04 10:00:00', '{}', '{}', 1, 0,
+       printf('Recorrido %03d', i), 'Sucursal' FROM n`,
+    [runs, user.username],
+    './icon.svg',
+  );
+  await page.goto('./');
+  await app.expectRoute('home');
+  const pending = await new PendingPage(page).open();
+  await expect(pending.run('Recorrido 001')).toBeVisible();
+  // Only the runs near the screen are drawn.
+  expect(await pending.runs.count()).toBeLessThan(runs / 2);
+
+  const last = pending.runs.filter({ hasText: `Recorrido ${runs}` });
+  const scroller = pending.screen.locator('.kit-content');
+  // The space the rows not drawn yet take is an estimate until they are: scrolled to the end
+  // until the end no longer moves.
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return last.isVisible();
+    })
+    .toBe(true);
+  await expect(pending.run('Recorrido 001')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('pending-long-end.png') });
+  await expectAccessible(page, 'the end of a long pending list');
+
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await expect(pending.run('Recorrido 001')).toBeVisible();
 });

@@ -68,13 +68,13 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.expectQuestion('¿Hay material promocional?');
   await quiz.back();
   await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
-  await expect(quiz.radio('No')).toHaveClass(/radio-checked/);
+  await expect(quiz.radio('No')).toBeChecked();
   await quiz.choose('Sí');
   await quiz.next();
 
   await quiz.expectQuestion('¿Cuántos frentes tiene el producto?');
   await expect(quiz.title).toHaveText(' ¿Cuántos frentes tiene el producto? ');
-  await expect(quiz.screen.locator('.radio-checked')).toHaveCount(0);
+  await expect(quiz.screen.getByRole('radio', { checked: true })).toHaveCount(0);
   await quiz.choose('3 a 5');
   await shot('multiple');
   await expectAccessible(page, 'a multiple-choice question');
@@ -100,9 +100,11 @@ test('a run: a choice with a skip, a photo, a number and a text, back and forwar
   await quiz.expectQuestion('Toma una foto del anaquel');
   await expect(quiz.photo).toHaveCount(0);
   await quiz.takePhoto();
-  const size = await quiz.photo.evaluate((img: HTMLImageElement) => [
-    img.naturalWidth,
-    img.naturalHeight,
+  // Shown small; the photo itself is 720p.
+  await expect(quiz.photo).toHaveAttribute('data-width', /^\d+$/);
+  const size = await quiz.photo.evaluate((shown: HTMLElement) => [
+    Number(shown.dataset.width),
+    Number(shown.dataset.height),
   ]);
   expect(size.sort((a, b) => b - a)).toEqual([1280, 720]);
   await shot('photo-taken');

@@ -322,7 +322,7 @@ test('a season on one phone: thirty runs, two new catalogues, offline stretches,
           await new AppPage(page()).expectRoute('home');
           await new HomePage(page()).continueRun.click();
           const again = new QuizPage(page());
-          await expect(again.radio('Sí')).toHaveClass(/radio-checked/);
+          await expect(again.radio('Sí')).toBeChecked();
           await again.next();
           await again.takePhoto();
           await again.next();

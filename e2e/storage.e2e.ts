@@ -163,7 +163,7 @@ test.describe('a window whose data goes when it closes', () => {
     await app.open();
     await app.expectRoute('login');
     const login = new LoginPage(page);
-    await expect(login.screen.locator('ion-content')).not.toHaveAttribute(
+    await expect(login.screen.locator('[data-storage]')).not.toHaveAttribute(
       'data-storage',
       'checking',
     );
@@ -201,7 +201,10 @@ test.describe('a window whose data goes when it closes', () => {
     const normal = await normalWindow(baseURL!, testInfo.outputPath('profile'));
     try {
       const { login } = await signInScreen(normal.page);
-      await expect(login.screen.locator('ion-content')).toHaveAttribute('data-storage', 'lasting');
+      await expect(login.screen.locator('[data-storage]')).toHaveAttribute(
+        'data-storage',
+        'lasting',
+      );
       await expect(login.screen.getByText(SHORT_LIVED)).toHaveCount(0);
     } finally {
       await normal.context.close();

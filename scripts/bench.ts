@@ -1,13 +1,15 @@
 // Every benchmark of the app in one Chromium, printed as one table: each figure, its limit, and
 // whether it holds. Names pick some of them; the flags change their sizes.
-//   npm run bench [-- database catalogue search assembly upload first-load cold-start]
+//   npm run bench [-- database catalogue search assembly upload first-load slow-link cold-start
+//                     question-step pending-list memory]
 //                 [--rounds 11] [--inserts 20000] [--branches 10000]
 //                 [--sections 25] [--questions 500] [--options 2000]
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { catalogueBench } from './bench/catalogue';
 import { databaseBench } from './bench/database';
-import { coldStartBench, firstLoadBench } from './bench/first-load';
+import { memoryBench, pendingListBench, questionStepBench } from './bench/field-work';
+import { coldStartBench, firstLoadBench, slowLinkBench } from './bench/first-load';
 import { runAll, table, holds, type Benchmark } from './bench/harness';
 import { assemblyBench, branchSearchBench } from './bench/survey';
 import { uploadBench } from './bench/upload';
@@ -42,7 +44,11 @@ const all: Benchmark[] = [
   }),
   uploadBench,
   firstLoadBench,
+  slowLinkBench,
   coldStartBench,
+  questionStepBench,
+  pendingListBench,
+  memoryBench,
 ];
 
 const unknown = positionals.filter((name) => !all.some((b) => b.name === name));
@@ -61,7 +67,11 @@ if (!executablePath) {
 }
 
 if (rounds < 11) console.log(`(${rounds} rounds: fewer than the 11 the limits are meant for)`);
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+// Chromium's own camera for the runs with photos: a moving test picture, and no prompt.
+const browser = await chromium.launch({
+  executablePath,
+  args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 let outcome: Awaited<ReturnType<typeof runAll>>;
 try {
   outcome = await runAll(chosen, browser, rounds);

@@ -5,14 +5,16 @@ type Row = Record<string, unknown>;
 /**
  * The rows of one query on the app's database on the device, read through the app's own
  * database worker. The app page holds the database, so this leaves it for a page of the same
- * origin that does not run the app, and starts the worker there; the page is left on that page.
+ * origin that does not run the app (`via`; the offline shell keeps the app's icon, so that one
+ * can be reached offline), and starts the worker there; the page is left on that page.
  */
 export async function queryDeviceDatabase(
   page: Page,
   sql: string,
   params: unknown[] = [],
+  via?: string,
 ): Promise<Row[]> {
-  const [rows] = await queryDeviceDatabaseAll(page, [[sql, params]]);
+  const [rows] = await queryDeviceDatabaseAll(page, [[sql, params]], via);
   return rows!;
 }
 
@@ -20,6 +22,7 @@ export async function queryDeviceDatabase(
 export async function queryDeviceDatabaseAll(
   page: Page,
   queries: ReadonlyArray<readonly [sql: string, params?: unknown[]]>,
+  via = './config.json',
 ): Promise<Row[][]> {
   const workerUrl = await page.evaluate(() =>
     performance
@@ -28,7 +31,7 @@ export async function queryDeviceDatabaseAll(
       .find((name) => /\/assets\/worker-[\w-]+\.js$/.test(name)),
   );
   if (!workerUrl) throw new Error('the app has not started its database worker');
-  await page.goto('./config.json');
+  await page.goto(via);
   return page.evaluate(
     async ({ workerUrl, queries }) => {
       const worker = new Worker(workerUrl, { type: 'module' });

@@ -32,10 +32,7 @@ export class QuizPage {
 
   /** Waits until the run on the device is as the screen shows it (its draft is written). */
   async draftSaved(): Promise<void> {
-    await expect(this.screen.locator('ion-content[data-draft]')).toHaveAttribute(
-      'data-draft',
-      'saved',
-    );
+    await expect(this.screen.locator('[data-draft]')).toHaveAttribute('data-draft', 'saved');
   }
 
   /** Waits for the question whose title line holds `text`. */
@@ -48,12 +45,12 @@ export class QuizPage {
   }
 
   radio(text: string): Locator {
-    return this.option(text).locator('ion-radio');
+    return this.option(text).getByRole('radio');
   }
 
   async choose(text: string): Promise<void> {
     await this.option(text).click();
-    await expect(this.radio(text)).toHaveClass(/radio-checked/);
+    await expect(this.radio(text)).toBeChecked();
   }
 
   async next(): Promise<void> {

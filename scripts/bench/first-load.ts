@@ -5,69 +5,43 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
-import { forwardErrors, list, median, PHONE, type Benchmark, type Figure } from './harness';
+import type { BrowserContext, Page } from '@playwright/test';
+import {
+  forwardErrors,
+  list,
+  median,
+  pairedRatio,
+  PHONE,
+  type Benchmark,
+  type Figure,
+} from './harness';
 import { recordNetwork, type Received } from './network';
-import { builtApp, FIELD_USER, surveyServer } from './resources';
+import { markWhenReady, paintTimes, whenReady, type Ready } from './probes';
+import { benchPages, builtApp, FIELD_USER, surveyServer } from './resources';
 
-const SLOWDOWN = 4;
-const THROTTLE_NOTE =
+export const SLOWDOWN = 4;
+export const THROTTLE_NOTE =
   `CPU throttled ${SLOWDOWN}x: only the page's main thread; the database worker and the ` +
   'service worker run at full speed';
 
-/** Each selector must match at least so many elements. */
-type Ready = Record<string, number>;
-
 const LOGIN = '.card--shown[data-route="login"]';
-/** The sign-in screen can be used: its fields are there and its controls are Ionic's own. */
+/**
+ * The sign-in screen can be used: its fields are there and its button is drawn (a kit button
+ * once the kit has drawn it, as an earlier build drew it).
+ */
 const SIGN_IN_READY: Ready = {
   [`${LOGIN} input[name="username"]`]: 1,
-  [`${LOGIN} ion-button.hydrated`]: 1,
+  [`${LOGIN} :is(button.login__button, ion-button.login__button.hydrated)`]: 1,
 };
 const HOME = '.card--shown[data-route="home"]';
 /** The formats home can be used: its header is drawn and every format is listed. */
 const homeReady = (formats: number): Ready => ({
-  [`${HOME} ion-toolbar.hydrated`]: 1,
+  [`${HOME} :is(.screen-header, ion-toolbar.hydrated)`]: 1,
   [`${HOME} .home__item`]: formats,
 });
 
-/**
- * In the page, from its first script on: marks the frame in which `ready` first holds, as ms
- * since the navigation and since the epoch.
- */
-function markWhenReady(ready: Ready) {
-  const w = window as unknown as { benchReady?: { at: number; wall: number } };
-  let seen = false;
-  const check = () => {
-    if (seen) return;
-    if (Object.entries(ready).some(([s, n]) => document.querySelectorAll(s).length < n)) return;
-    seen = true;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const at = performance.now();
-      w.benchReady = { at, wall: performance.timeOrigin + at };
-    });
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
-}
-
-async function whenReady(page: Page): Promise<{ at: number; wall: number }> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { benchReady?: { at: number; wall: number } }).benchReady,
-    undefined,
-    { timeout: 120_000 },
-  );
-  return (await handle.jsonValue())!;
-}
-
 /** Until the service worker has installed the app and controls the page. */
-async function offlineShellInstalled(page: Page): Promise<void> {
+export async function offlineShellInstalled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -94,6 +68,7 @@ export const firstLoadBench: Benchmark = {
     await network.cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     await page.goto(`${url}/`);
     const usable = await whenReady(page);
+    const paints = await paintTimes(page);
     await offlineShellInstalled(page);
     await network.settle();
 
@@ -117,7 +92,10 @@ export const firstLoadBench: Benchmark = {
     for (const r of workerScripts) workerJs += await gzipOf(r.url);
     const sum = (rs: Received[]) => rs.reduce((n, r) => n + r.bytes, 0);
 
-    run.log(`sign-in usable ${usable.at.toFixed(0)} ms after the navigation, at ${SLOWDOWN}x`);
+    run.log(
+      `sign-in usable ${usable.at.toFixed(0)} ms after the navigation, at ${SLOWDOWN}x; ` +
+        `first contentful paint at ${paints.fcp.toFixed(0)} ms`,
+    );
     const name = (r: Received) => new URL(r.url).pathname;
     for (const r of [...pageScripts, ...workerScripts]) {
       run.log(
@@ -143,17 +121,22 @@ export const firstLoadBench: Benchmark = {
         note: `${THROTTLE_NOTE}; nothing cached`,
       },
       {
+        name: 'first visit: first contentful paint',
+        value: paints.fcp,
+        unit: 'ms',
+      },
+      {
         name: "page's own JavaScript before sign-in (gzip)",
         value: kb(pageJs),
         unit: 'KB',
-        limit: { atMost: 200 },
+        limit: { atMost: 150 },
         note: 'the scripts the page had loaded when the sign-in screen became usable, each gzipped at level 9',
       },
       {
         name: '  with the database worker’s',
         value: kb(pageJs + workerJs),
         unit: 'KB',
-        limit: { atMost: 270 },
+        limit: { atMost: 220 },
       },
       {
         name: 'first visit on the wire, to a usable sign-in',
@@ -173,7 +156,7 @@ export const firstLoadBench: Benchmark = {
   },
 };
 
-async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page): Promise<void> {
   const login = page.locator(LOGIN);
   await login.getByRole('textbox', { name: 'Usuario' }).fill(FIELD_USER.username);
   await login.getByRole('textbox', { name: 'Contraseña' }).fill(FIELD_USER.password);
@@ -186,10 +169,47 @@ async function signIn(page: Page): Promise<void> {
   await login.getByRole('button', { name: 'LOGIN' }).click();
 }
 
+/** Until no page of the origin holds a database worker's life lock: the storage is free. */
+async function storageFree(page: Page): Promise<void> {
+  await page.waitForFunction(async () =>
+    (await navigator.locks.query()).held!.every(
+      (lock) => !lock.name!.startsWith('velkaro-database-worker-'),
+    ),
+  );
+}
+
+/**
+ * One cached start in `context`: a page of the origin that runs nothing first (the throttling
+ * set on it holds for the next document, which stays in the same renderer), then `target`.
+ */
+async function cachedStart(
+  context: BrowserContext,
+  blank: string,
+  target: string,
+  ready: Ready,
+): Promise<{ ready: number; fcp: number; page: Page }> {
+  const page = await context.newPage();
+  await page.goto(blank);
+  // The blank page's own: the app has no config.json without a public address, and neither
+  // blank page has an icon.
+  forwardErrors(page, 'start', (at) => /\/(config\.json|favicon\.ico)$/.test(at));
+  // The last start's database worker has let go of the storage: a phone starting the app
+  // finds it free.
+  await storageFree(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await page.addInitScript(markWhenReady, ready);
+  await page.goto(target);
+  const mark = await whenReady(page);
+  const { fcp } = await paintTimes(page);
+  return { ready: mark.at, fcp, page };
+}
+
 export const coldStartBench: Benchmark = {
   name: 'cold-start',
   async run(run) {
     const { url, catalogue } = await surveyServer(run);
+    const pages = await benchPages(run);
     const formats = catalogue.formats.length;
     const context = await run.newContext({ ...PHONE });
 
@@ -204,42 +224,140 @@ export const coldStartBench: Benchmark = {
     await offlineShellInstalled(first);
     await first.close();
 
-    const times: number[] = [];
-    for (let round = 0; round < run.rounds; round++) {
-      const page = await context.newPage();
-      // A page of the app's origin that does not run the app: the throttling set here holds for
-      // the next document, which stays in the same renderer.
-      await page.goto(`${url}/config.json`);
-      forwardErrors(page, 'app', (at) => at.endsWith('/config.json'));
-      // The last round's database worker has let go of the storage: a phone starting the app
-      // finds it free.
-      await page.waitForFunction(async () =>
-        (await navigator.locks.query()).held!.every(
-          (lock) => !lock.name!.startsWith('velkaro-database-worker-'),
-        ),
-      );
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-      await page.addInitScript(markWhenReady, homeReady(formats));
-      await page.goto(`${url}/`);
-      const ready = await whenReady(page);
-      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-        throw new Error('the app was not served by its offline shell');
-      }
-      times.push(ready.at);
-      await page.close();
-    }
+    // The floor's first visit: its database imported, the same formats written.
+    const floorContext = await run.newContext({ ...PHONE });
+    const floorUrl = pages.url('floor');
+    const seeding = await floorContext.newPage();
+    forwardErrors(seeding, 'floor');
+    await seeding.goto(floorUrl);
+    await seeding.waitForFunction(() => window.velkaroFloor !== undefined);
+    await seeding.evaluate(
+      (titles) => window.velkaroFloor.seed(titles),
+      catalogue.formats.map((f) => f.name),
+    );
+    await seeding.close();
+
+    const paints: number[] = [];
+    const floorPaints: number[] = [];
+    const r = await pairedRatio(
+      run.rounds,
+      async () => {
+        const start = await cachedStart(
+          context,
+          `${url}/config.json`,
+          `${url}/`,
+          homeReady(formats),
+        );
+        if (!(await start.page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+          throw new Error('the app was not served by its offline shell');
+        }
+        await start.page.close();
+        paints.push(start.fcp);
+        return start.ready;
+      },
+      async () => {
+        const start = await cachedStart(
+          floorContext,
+          new URL('/icon.svg', floorUrl).href,
+          floorUrl,
+          {
+            '.floor li': formats,
+          },
+        );
+        await start.page.close();
+        floorPaints.push(start.fcp);
+        return start.ready;
+      },
+    );
     run.log(
       `${run.rounds} starts of a remembered user with ${formats} formats, ms from the navigation ` +
-        `to the list shown: ${list(times)}`,
+        `to the list shown: ${list(r.a)}`,
     );
+    run.log(`  first contentful paint: ${list(paints)}`);
+    run.log(`the floor page (worker, database open, one query, a list): ${list(r.b)}`);
+    run.log(`  first contentful paint: ${list(floorPaints)}`);
+    run.log(`per-round ratios: ${list(r.ratios, 2)}`);
     return [
       {
         name: 'cached cold start to a usable formats home',
-        value: median(times),
+        value: median(r.a),
         unit: 'ms',
-        limit: { atMost: 1000 },
+        limit: { atMost: 600 },
         note: `${THROTTLE_NOTE}; the median of ${run.rounds} starts`,
+      },
+      {
+        name: '  the floor page: worker, database, one query, a list',
+        value: median(r.b),
+        unit: 'ms',
+        note: "the app's database worker and database, one query of the formats drawn as a list, no framework; in turns with the app's starts",
+      },
+      {
+        name: '  cold start ratio to the floor page',
+        value: r.ratio,
+        unit: 'ratio',
+        limit: { atMost: 2 },
+      },
+      {
+        name: 'cached cold start: first contentful paint',
+        value: median(paints),
+        unit: 'ms',
+        limit: { atMost: 250 },
+      },
+    ];
+  },
+};
+
+/** A link of about 400 kbit/s, both ways, with a phone network's round trip. */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
+};
+
+export const slowLinkBench: Benchmark = {
+  name: 'slow-link',
+  async run(run) {
+    const { url } = await surveyServer(run);
+    const context = await run.newContext({ ...PHONE });
+    const page = await context.newPage();
+    forwardErrors(page, 'app', (at) => at.endsWith('/config.json'));
+    await page.addInitScript(markWhenReady, SIGN_IN_READY);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    const paints = await paintTimes(page);
+    const usable = await whenReady(page);
+    const entry = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name)) as
+          PerformanceResourceTiming | undefined,
+    );
+    run.log(
+      `a first visit over 400 kbit/s (${SLOW_LINK.latency} ms round trip), at ${SLOWDOWN}x: ` +
+        `the page's HTML in at ${paints.html.toFixed(0)} ms, first contentful paint at ` +
+        `${paints.fcp.toFixed(0)} ms, the app's entry script in at ` +
+        `${entry?.responseEnd.toFixed(0) ?? '?'} ms, sign-in usable at ${usable.at.toFixed(0)} ms`,
+    );
+    return [
+      {
+        name: 'slow link first visit: first paint after the HTML',
+        value: paints.fcp - paints.html,
+        unit: 'ms',
+        limit: { atMost: 150 },
+        note:
+          "first contentful paint less the end of the page's HTML, nothing cached, 400 kbit/s: " +
+          'the start-up look, painted seconds before the app’s scripts have come; the ' +
+          `navigation's commit and the page's parse take some 80 ms of it; ${THROTTLE_NOTE}`,
+      },
+      {
+        name: '  sign-in usable over that link',
+        value: usable.at,
+        unit: 'ms',
       },
     ];
   },

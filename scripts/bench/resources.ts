@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { fieldCatalogue } from './field-catalogue';
+import { quizCatalogue } from './quiz-catalogue';
 import { removeDir, type BenchRun } from './harness';
 import { BENCH_PAGES, buildApp, buildBenchPages, serveDirectory } from './serve.mjs';
 
@@ -54,7 +55,7 @@ export const FIELD_USER = {
 export interface SurveyServer {
   url: string;
   server: RunningServer;
-  catalogue: ReturnType<typeof fieldCatalogue>;
+  catalogue: { formats: Array<{ name: string }> };
 }
 
 /** The survey server serving the app's build, holding the field catalogue and `FIELD_USER`. */
@@ -72,6 +73,35 @@ export function surveyServer(run: BenchRun): Promise<SurveyServer> {
         loginLimit: 10_000,
       });
       const catalogue = fieldCatalogue();
+      await server.store.importCatalogue(catalogue);
+      await server.store.addUser(FIELD_USER);
+      return { url: server.url, server, catalogue, dataDir };
+    },
+    async ({ server, dataDir }) => {
+      await server.close();
+      await removeDir(dataDir);
+    },
+  );
+}
+
+/**
+ * A survey server of its own for the benchmarks that answer runs: one form of every question
+ * kind with photos (`quizCatalogue`), a few branches, and `FIELD_USER`.
+ */
+export function quizServer(run: BenchRun): Promise<SurveyServer> {
+  return run.shared(
+    'quiz server',
+    async () => {
+      const distDir = await builtApp(run);
+      const dataDir = await mkdtemp(join(tmpdir(), 'velkaro-bench-quiz-'));
+      const server = await startServer({
+        dataDir,
+        port: 0,
+        host: '127.0.0.1',
+        distDir,
+        loginLimit: 10_000,
+      });
+      const catalogue = quizCatalogue();
       await server.store.importCatalogue(catalogue);
       await server.store.addUser(FIELD_USER);
       return { url: server.url, server, catalogue, dataDir };

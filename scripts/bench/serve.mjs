@@ -1,6 +1,6 @@
-// Builds the bench pages (scripts/bench/pages: the database, survey and catalogue pages) with the
-// app's prepopulated file, builds the app itself, and serves a directory on loopback. Shared by
-// the benchmarks and the browser test of the database.
+// Builds the bench pages (scripts/bench/pages: the database, survey, catalogue and floor pages)
+// with the app's prepopulated file, builds the app itself, and serves a directory on loopback.
+// Shared by the benchmarks and the browser test of the database.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -17,6 +17,7 @@ export const BENCH_PAGES = {
   database: 'database/',
   survey: 'survey/',
   catalogue: 'catalogue/',
+  floor: 'floor/',
 };
 
 /** Builds every bench page, in one build, into a fresh temporary directory and returns it. */

@@ -1,5 +1,4 @@
 import {
-  Component,
   lazy,
   memo,
   Suspense,
@@ -11,16 +10,20 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { IonButton } from '@ionic/react';
 import { useSelector } from 'react-redux';
 import type { Route } from '../state/card-stack';
 import type { AppState } from '../state/model';
 import { backPressed } from '../state/navigator-rules';
+import { closeDrawer } from '../state/actions';
 import { useDeps } from '../screens/app-deps';
+import { ScreenReadyContext } from '../screens/screen-ready';
+import { Button } from '../screens/kit';
+import { LOAD_FAILED_TEXTS, LoadFailed } from './load-failed';
 import { screenFor } from './routes';
 import { theme } from '../platform/theme';
 
-const Drawer = lazy(() => import('./Drawer'));
+/** The drawer's chunk, asked for anew after a failure (the next opening tries again). */
+const drawerChunk = () => lazy(() => import('./Drawer'));
 
 /** Tells once that the screen inside has been drawn: its chunk came and it is on the page. */
 function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
@@ -29,39 +32,23 @@ function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode
 }
 
 /**
- * A screen whose chunk could not be loaded (no connection before the app was kept on the device,
- * or a build replaced on the server meanwhile): says so, and the page loaded anew brings the
+ * Said in place of a screen whose chunk could not be loaded; the page loaded anew brings the
  * build's own chunks.
  */
-class ScreenFailed extends Component<
-  { onFailed: () => void; children: ReactNode },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown) {
-    console.error('screen could not be loaded:', error);
-    this.props.onFailed();
-  }
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="card-failed" role="alert">
-        <p>No se pudo abrir la pantalla.</p>
-        <IonButton className="card-failed__retry" onClick={() => location.reload()}>
-          REINTENTAR
-        </IonButton>
-      </div>
-    );
-  }
-}
+const screenFailed = (
+  <div className="card-failed" role="alert">
+    <p>{LOAD_FAILED_TEXTS.screen}</p>
+    <Button className="card-failed__retry" onClick={() => location.reload()}>
+      {LOAD_FAILED_TEXTS.retry}
+    </Button>
+  </div>
+);
 
 /**
  * One card of the stack; it stays mounted while it is in the stack, shown only on top. A card
  * whose screen's chunk had not come when the card was made draws it once it comes, and says so;
- * it keeps that way of drawing for its whole life, so that its screen is made once.
+ * it keeps that way of drawing for its whole life, so that its screen is made once. A screen
+ * that shows when ready says so itself.
  */
 const Card = memo(function Card({
   route,
@@ -74,6 +61,7 @@ const Card = memo(function Card({
 }) {
   const source = screenFor(route.key);
   const [Loaded] = useState(() => source.loaded);
+  const saysWhenReady = source.showsWhenReady === true;
   const className =
     state === 'shown'
       ? ' card--shown'
@@ -86,17 +74,23 @@ const Card = memo(function Card({
       data-route={route.key}
       aria-hidden={state !== 'shown'}
     >
-      {Loaded ? (
-        <Loaded />
-      ) : (
-        <ScreenFailed onFailed={onDrawn ?? noop}>
-          <Suspense fallback={null}>
-            <Drawn onDrawn={onDrawn ?? noop}>
-              <source.Lazy />
-            </Drawn>
-          </Suspense>
-        </ScreenFailed>
-      )}
+      <ScreenReadyContext.Provider value={(saysWhenReady && onDrawn) || noop}>
+        {Loaded ? (
+          <Loaded />
+        ) : (
+          <LoadFailed what="screen" fallback={screenFailed} onFailed={onDrawn ?? noop}>
+            <Suspense fallback={null}>
+              {saysWhenReady ? (
+                <source.Lazy />
+              ) : (
+                <Drawn onDrawn={onDrawn ?? noop}>
+                  <source.Lazy />
+                </Drawn>
+              )}
+            </Suspense>
+          </LoadFailed>
+        )}
+      </ScreenReadyContext.Provider>
     </div>
   );
 });
@@ -118,18 +112,27 @@ export function AppNavigator() {
   // The drawer is built the first time it is asked to open, and stays.
   const [drawerBuilt, setDrawerBuilt] = useState(false);
   if (drawerState === 'opened' && !drawerBuilt) setDrawerBuilt(true);
+  const [Drawer, setDrawer] = useState(drawerChunk);
+  const drawerFailed = useCallback(() => {
+    store.dispatch(closeDrawer());
+    services.notices.show(LOAD_FAILED_TEXTS.menu, 'long');
+    setDrawerBuilt(false);
+    setDrawer(drawerChunk);
+  }, [store, services]);
 
-  // Cards whose screen's chunk is still on its way. Until the top one has drawn its screen, the
-  // card on show before stays on show (even one just taken off the stack), so that a screen
-  // never appears empty. Both records are brought up to date here, the same way however often
-  // React draws: a card is waiting from the first drawing in which its screen was not loaded.
+  // Cards whose screen's chunk is still on its way, or whose screen has not yet said it is ready.
+  // Until the top one has drawn its screen, the card on show before stays on show (even one just
+  // taken off the stack), so that a screen never appears empty. Both records are brought up to
+  // date here, the same way however often React draws: a card is waiting from the first drawing
+  // in which its screen was not loaded, or from its first drawing when its screen says so.
   const waiting = useRef(new Set<number>());
   const seen = useRef(new Set<number>());
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i]!;
     if (seen.current.has(id)) continue;
     seen.current.add(id);
-    if (!screenFor(stack.routes[i]!.key).loaded) waiting.current.add(id);
+    const source = screenFor(stack.routes[i]!.key);
+    if (!source.loaded || source.showsWhenReady) waiting.current.add(id);
   }
   const topId = ids[stack.index]!;
   const top: Showing = { id: topId, route: stack.routes[stack.index]! };
@@ -176,9 +179,11 @@ export function AppNavigator() {
   return (
     <>
       {drawerBuilt && (
-        <Suspense fallback={null}>
-          <Drawer />
-        </Suspense>
+        <LoadFailed what="side menu" fallback={null} onFailed={drawerFailed}>
+          <Suspense fallback={null}>
+            <Drawer />
+          </Suspense>
+        </LoadFailed>
       )}
       <div id="main-content" className="card-stack">
         {cards}

@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import { componentOnReady } from '@ionic/core/components';
 import { IonMenu, type MenuCustomEvent } from '@ionic/react';
 import { useEffect, useRef } from 'react';

@@ -1,5 +1,4 @@
-import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
+import { createElement, useEffect } from 'react';
 import { Provider } from 'react-redux';
 import { createApiClient } from '../api/client';
 import { loadApiBaseUrl } from '../api/config';
@@ -84,10 +83,14 @@ export function RootApp() {
   return (
     <Provider store={deps.store as never}>
       <AppDepsContext.Provider value={deps}>
-        <IonApp>
-          <UpdateGate />
-          <AlertHost alerts={deps.services.alerts} backButton={deps.services.backButton} />
-        </IonApp>
+        {/* The kit's root element, not yet the kit's own: the first screens are drawn without
+            the kit, and the element becomes its own when the kit comes (ionic-kit.ts). */}
+        {createElement(
+          'ion-app',
+          { class: 'ion-page' },
+          <UpdateGate />,
+          <AlertHost alerts={deps.services.alerts} backButton={deps.services.backButton} />,
+        )}
       </AppDepsContext.Provider>
     </Provider>
   );

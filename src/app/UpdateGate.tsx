@@ -1,5 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { AppNavigator } from './AppNavigator';
+import { LoadFailed } from './load-failed';
 import { useDeps } from '../screens/app-deps';
 import { UPDATE_GATE_TEXTS, UpdateGateModel, type UpdateGateState } from './update-gate';
 import { useScreenModel } from '../screens/use-screen-model';
@@ -46,9 +47,12 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
             <p id="update-panel-text" className="update-panel__text">
               {UPDATE_GATE_TEXTS.downloading(state.percentage)}
             </p>
-            <Suspense fallback={<div className="update-panel__bar" />}>
-              <UpdateProgressBar value={state.barValue} />
-            </Suspense>
+            {/* Without its bar, the panel still says how far the download has come. */}
+            <LoadFailed what="progress bar" fallback={<div className="update-panel__bar" />}>
+              <Suspense fallback={<div className="update-panel__bar" />}>
+                <UpdateProgressBar value={state.barValue} />
+              </Suspense>
+            </LoadFailed>
           </>
         )}
       </div>

@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import { IonProgressBar } from '@ionic/react';
 
 /** The update's byte progress: a chunk of its own, loaded only when an update is installed. */

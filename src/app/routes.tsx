@@ -13,16 +13,25 @@ export interface ScreenSource {
   /** The screen, drawn once its chunk is here (it suspends until then). */
   readonly Lazy: ComponentType;
   load(): Promise<ComponentType>;
+  /**
+   * Its card is shown once the screen says it is ready (`useShowWhenReady`), not as soon as it
+   * is drawn: the card before it stays on show meanwhile.
+   */
+  readonly showsWhenReady?: boolean;
 }
 
 function eager(screen: ComponentType): ScreenSource {
   return { loaded: screen, Lazy: screen, load: () => Promise.resolve(screen) };
 }
 
-function lazyScreen(load: () => Promise<ComponentType>): ScreenSource {
+function lazyScreen(
+  load: () => Promise<ComponentType>,
+  options: { showsWhenReady?: boolean } = {},
+): ScreenSource {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const source: ScreenSource = {
+    showsWhenReady: options.showsWhenReady,
     get loaded() {
       return loaded;
     },
@@ -46,7 +55,10 @@ function lazyScreen(load: () => Promise<ComponentType>): ScreenSource {
 export const screens: Record<RouteKey, ScreenSource> = {
   splashscreen: eager(SplashScreen),
   login: eager(LoginScreen),
-  home: lazyScreen(() => import('../catalog/HomeScreen').then((m) => m.HomeScreen)),
+  // A start goes from the start-up look straight to the list, without a loading view between.
+  home: lazyScreen(() => import('../catalog/HomeScreen').then((m) => m.HomeScreen), {
+    showsWhenReady: true,
+  }),
   blankPage: lazyScreen(() => import('../session/BlankPageScreen').then((m) => m.BlankPageScreen)),
   perfil: lazyScreen(() => import('../session/ProfileScreen').then((m) => m.ProfileScreen)),
   pending: lazyScreen(() => import('../pending/PendingScreen').then((m) => m.PendingScreen)),

@@ -31,6 +31,7 @@ import { END_TEXTS, END_VIEW_TEXTS } from '../survey/end-of-run';
 import { QUIZ_TEXTS } from '../survey/quiz';
 import { PHOTO_TEXTS } from '../survey/widgets/photo';
 import { CLOSING_BLANK, titleLine, WIDGET_TEXTS } from '../survey/widgets/props';
+import { LOAD_FAILED_TEXTS } from './load-failed';
 import { SIDE_MENU_TEXTS } from './side-menu';
 import { shownProgress, UPDATE_GATE_TEXTS } from './update-gate';
 
@@ -590,8 +591,19 @@ const pending: Row[] = [
   ['pending: sent notice', 'Se ha enviado el formato correctamente', PENDING_TEXTS.sent],
 ];
 
+const loadFailed: Row[] = [
+  ['a screen that could not be loaded', 'No se pudo abrir la pantalla.', LOAD_FAILED_TEXTS.screen],
+  ['a screen that could not be loaded: its button', 'REINTENTAR', LOAD_FAILED_TEXTS.retry],
+  [
+    'a side menu that could not be loaded: notice',
+    'No se pudo abrir el menú.',
+    LOAD_FAILED_TEXTS.menu,
+  ],
+];
+
 const ROWS: Row[] = [
   ...sideMenu,
+  ...loadFailed,
   ...updateGate,
   ...statusAlerts,
   ...noReply,

@@ -1,26 +1,36 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { personCircleOutline, timeOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Button, Content, Icon, Spinner } from '../screens/kit';
+import { HeaderButton, ScreenHeader } from '../screens/ScreenHeader';
+import { useShowWhenReady } from '../screens/screen-ready';
 import { useScreenModel } from '../screens/use-screen-model';
 import { HOME_TEXTS, HomeModel, type HomeState } from './home';
 import './home.css';
 
 const IMG = `${import.meta.env.BASE_URL}img/`;
 
-/** The formats to choose from; a loading view until they have been read. */
+/** How long the screen before stays on show while the formats are read. */
+const LIST_AWAITED_MS = 1000;
+
+/**
+ * The formats to choose from. The screen before it stays on show while they are read, for a
+ * moment at most; a loading view after that, or while the catalogue is downloaded.
+ */
 export function HomeScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new HomeModel(deps));
+  const seen = useShowWhenReady(model.readyToShow(), LIST_AWAITED_MS);
 
   if (!state.loaded && !state.unreadable) {
+    // Not seen yet: nothing worth drawing.
+    if (!seen) return <Content className="home-loading" />;
     return (
-      <IonContent className="home-loading">
+      <Content className="home-loading">
         <div className="home-loading__box" role="status" aria-label="Cargando formatos">
           <img src={`${IMG}home-loading.svg`} width={100} height={100} alt="" />
-          <IonSpinner name="crescent" className="home-loading__spinner" aria-hidden="true" />
+          <Spinner className="home-loading__spinner" />
         </div>
-      </IonContent>
+      </Content>
     );
   }
 
@@ -29,14 +39,10 @@ export function HomeScreen() {
       <ScreenHeader
         title={state.title}
         // The contact button has nothing behind it yet.
-        start={
-          <IonButton aria-label="Contacto">
-            <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-          </IonButton>
-        }
+        start={<HeaderButton label="Contacto" icon={personCircleOutline} />}
         onMenu={() => model.openDrawer()}
       />
-      <IonContent className="home">
+      <Content className="home">
         <div className="home__heading">
           <div className="home__kicker">{HOME_TEXTS.caption}</div>
           <h1 className="home__title">{HOME_TEXTS.heading}</h1>
@@ -44,7 +50,7 @@ export function HomeScreen() {
         <hr className="home__divider" />
         {state.downloading && (
           <div className="home__downloading" role="status">
-            <IonSpinner name="crescent" aria-hidden="true" />
+            <Spinner />
             <span>{HOME_TEXTS.downloading}</span>
           </div>
         )}
@@ -52,9 +58,9 @@ export function HomeScreen() {
           <div className="home__problem" role="alert">
             <p>{state.downloadProblem.text}</p>
             {state.downloadProblem.retry && (
-              <IonButton fill="outline" onClick={() => model.retryDownload()}>
+              <Button fill="outline" onClick={() => model.retryDownload()}>
                 {HOME_TEXTS.retry}
-              </IonButton>
+              </Button>
             )}
           </div>
         )}
@@ -62,30 +68,27 @@ export function HomeScreen() {
         {state.unreadable ? (
           <div className="home__problem" role="alert">
             <p>{HOME_TEXTS.unreadable}</p>
-            <IonButton fill="outline" onClick={() => model.retry()}>
+            <Button fill="outline" onClick={() => model.retry()}>
               {HOME_TEXTS.retry}
-            </IonButton>
+            </Button>
           </div>
         ) : (
           // Plain rows drawn like the kit's list items: fifty of those take a good part of a
-          // second to build on a slow phone, and the list is the first thing a start shows.
+          // second to build on a slow phone, and the list is the first thing a start shows. The
+          // row's picture and arrow are its styles' (home.css): three elements a row.
           <ul className="home__list">
             {state.documents.map((entry, i) => (
               <li key={`${i}:${entry.id}`}>
                 <button type="button" className="home__item" onClick={() => model.chooseFormat(i)}>
-                  <img className="home__thumb" src={`${IMG}list-thumbnail.svg`} alt="" />
                   <span className="home__item-body">
                     <span className="home__item-title">{entry.title}</span>
-                    <svg className="home__detail" viewBox="0 0 512 512" aria-hidden="true">
-                      <path d="M184 112l144 144-144 144" />
-                    </svg>
                   </span>
                 </button>
               </li>
             ))}
           </ul>
         )}
-      </IonContent>
+      </Content>
     </>
   );
 }
@@ -97,7 +100,7 @@ function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeSt
   return (
     <section className="home-resume" aria-label={HOME_TEXTS.interruptedTitle}>
       <div className="home-resume__head">
-        <IonIcon icon={timeOutline} aria-hidden="true" className="home-resume__icon" />
+        <Icon icon={timeOutline} className="home-resume__icon" />
         <h2 className="home-resume__title">{HOME_TEXTS.interruptedTitle}</h2>
         {count > 1 && <span className="home-resume__count">{HOME_TEXTS.oneOf(count)}</span>}
       </div>
@@ -105,12 +108,12 @@ function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeSt
       <p className="home-resume__line">{HOME_TEXTS.branch(run)}</p>
       <p className="home-resume__line">{HOME_TEXTS.started(run)}</p>
       <div className="home-resume__actions">
-        <IonButton fill="clear" className="home-resume__discard" onClick={() => model.discardRun()}>
+        <Button fill="clear" className="home-resume__discard" onClick={() => model.discardRun()}>
           {HOME_TEXTS.discard}
-        </IonButton>
-        <IonButton className="home-resume__continue" onClick={() => model.continueRun()}>
+        </Button>
+        <Button className="home-resume__continue" onClick={() => model.continueRun()}>
           {HOME_TEXTS.continue}
-        </IonButton>
+        </Button>
       </div>
     </section>
   );

@@ -178,6 +178,14 @@ export class HomeModel extends ScreenModel<HomeState> {
     );
   }
 
+  /**
+   * Whether the screen has what it shows first: the list (or that it cannot be read), or a
+   * download, which shows the loading view while it lasts.
+   */
+  readyToShow(): boolean {
+    return this.state.loaded || this.state.unreadable || this.deps.store.getState().user.update;
+  }
+
   /** The way out of an unreadable list: read it again. */
   retry(): void {
     this.setState({ unreadable: false });

@@ -2,7 +2,8 @@
  * The database worker started by the page itself, while the app's own scripts still load: a
  * worker made from inside the app's first module would only start once the whole first chunk
  * has been run, and on a slow phone that is a good part of a second. The build writes the script
- * of `earlyWorkerScript` into the page; the app takes the worker over (see worker-launch.ts).
+ * of `earlyWorkerScript` into the page, in place of the page's own tag for the app's first
+ * module; the app takes the worker over (see worker-launch.ts).
  */
 
 /** Where the page leaves the worker it started. */
@@ -16,25 +17,46 @@ export interface EarlyWorker {
   early: Array<['message', unknown] | ['error', string] | ['messageerror']>;
 }
 
+/** How long the app's first module waits at most for the worker to have started. */
+export const ENTRY_WAIT_MS = 300;
+
 /**
  * The page's script: starts the worker of `url`, has it open the app's database (`name`, from
- * the file `resource` beside the page), and keeps what it says until the app listens.
+ * the file `resource` beside the page), and keeps what it says until the app listens. Then it
+ * runs the app's first module (`entry`, which the page asks for meanwhile) once the worker has
+ * said something, or `ENTRY_WAIT_MS` have passed: the page's main thread starts a worker's
+ * thread only between two of its tasks, and running the app's first module is the longest task
+ * of a start, a good part of a second on a slow phone, which the worker would otherwise wait out.
  */
 export function earlyWorkerScript(
   url: string,
   database: { name: string; resource: string },
+  entry: string,
 ): string {
   return `(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = 'anonymous';
+    script.src = ${JSON.stringify(entry)};
+    document.head.appendChild(script);
+  }
   try {
     var id = self.crypto && crypto.randomUUID ? crypto.randomUUID() : Date.now().toString(36) + '-' + Math.random().toString(36).slice(2);
     var life = 'velkaro-database-worker-' + id;
     var worker = new Worker(${JSON.stringify(url)}, { type: 'module', name: life });
     var early = [];
-    worker.onmessage = function (event) { early.push(['message', event.data]); };
-    worker.onerror = function (event) { event.preventDefault(); early.push(['error', event.message || '']); };
-    worker.onmessageerror = function () { early.push(['messageerror']); };
+    worker.onmessage = function (event) { early.push(['message', event.data]); start(); };
+    worker.onerror = function (event) { event.preventDefault(); early.push(['error', event.message || '']); start(); };
+    worker.onmessageerror = function () { early.push(['messageerror']); start(); };
     worker.postMessage({ type: 'prepare', name: ${JSON.stringify(database.name)}, url: new URL(${JSON.stringify(database.resource)}, document.baseURI).href });
     window.${EARLY_WORKER} = { worker: worker, life: life, early: early };
-  } catch (error) {}
+    setTimeout(start, ${ENTRY_WAIT_MS});
+  } catch (error) {
+    start();
+  }
 })();`;
 }

@@ -1,8 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
+import { Button, Content, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
+import { WindowedGroups } from '../screens/WindowedGroups';
 import {
   PENDING_TEXTS,
   PendingModel,
@@ -30,7 +32,7 @@ export function PendingScreen() {
         onBack={() => model.popRoute()}
         onMenu={() => model.openDrawer()}
       />
-      <IonContent className="pending">
+      <Content className="pending">
         {state.unreadable ? (
           <Unreadable model={model} />
         ) : !state.loaded ? (
@@ -40,7 +42,7 @@ export function PendingScreen() {
         ) : (
           <PendingList model={model} state={state} />
         )}
-      </IonContent>
+      </Content>
     </>
   );
 }
@@ -48,7 +50,7 @@ export function PendingScreen() {
 function Busy({ text }: { text: string }) {
   return (
     <div className="pending__busy" role="status">
-      <IonSpinner name="crescent" aria-hidden="true" />
+      <Spinner />
       <p>{text}</p>
     </div>
   );
@@ -71,9 +73,9 @@ function Unreadable({ model }: { model: PendingModel }) {
       <Heading />
       <div className="pending__problem" role="alert">
         <p>{PENDING_TEXTS.unreadable}</p>
-        <IonButton fill="outline" onClick={() => model.retry()}>
+        <Button fill="outline" onClick={() => model.retry()}>
           {PENDING_TEXTS.retry}
-        </IonButton>
+        </Button>
       </div>
     </>
   );
@@ -83,38 +85,82 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
   return (
     <>
       <Heading />
-      <ul className="pending__list">
-        {state.formatsPending.length === 0 ? (
+      {state.formatsPending.length === 0 ? (
+        <ul className="pending__list">
           <li className="pending__empty">{PENDING_TEXTS.empty}</li>
-        ) : (
-          state.formatsPending.map((run) => <PendingRow key={run.id} model={model} run={run} />)
-        )}
-      </ul>
+        </ul>
+      ) : (
+        <WindowedGroups
+          className="pending__list"
+          items={state.formatsPending}
+          groupSize={GROUP_ROWS}
+          rowPx={ROW_PX}
+          renderGroup={(runs) => (
+            <ul className="pending__rows">
+              {runs.map((run) => {
+                const status = model.statusOf(run);
+                return (
+                  <PendingRow
+                    key={run.id}
+                    model={model}
+                    run={run}
+                    kind={status.kind}
+                    statusText={status.text}
+                    attempt={model.attemptLine(run)}
+                    mayDiscard={model.mayDiscard(run)}
+                  />
+                );
+              })}
+            </ul>
+          )}
+        />
+      )}
     </>
   );
 }
 
-/** One run: touching it sends it; one the server will not take can also be dropped. */
-function PendingRow({ model, run }: { model: PendingModel; run: PendingRun }) {
-  const status = model.statusOf(run);
-  const attempt = model.attemptLine(run);
+/** Rows are drawn a few at a time, those near the screen only: a long list costs a screenful. */
+const GROUP_ROWS = 5;
+/** A row's height before it has been drawn once. */
+const ROW_PX = 110;
+
+/**
+ * One run: touching it sends it; one the server will not take can also be dropped. Drawn again
+ * only when the run or where it stands changes, not with every other row of the list.
+ */
+const PendingRow = memo(function PendingRow({
+  model,
+  run,
+  kind,
+  statusText,
+  attempt,
+  mayDiscard,
+}: {
+  model: PendingModel;
+  run: PendingRun;
+  kind: RunStatus['kind'];
+  statusText: string;
+  /** The line of the last try and the next, if any. */
+  attempt: string | undefined;
+  mayDiscard: boolean;
+}) {
   return (
-    <li className="pending__run" data-status={status.kind}>
+    <li className="pending__run" data-status={kind}>
       <button type="button" className="pending__send" onClick={() => model.upload(run)}>
-        <IonIcon icon={STATUS_ICONS[status.kind]} className="pending__icon" aria-hidden="true" />
+        <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
         <span className="pending__body">
           <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
           <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
           <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
-          <span className={`pending__status pending__status--${status.kind}`}>{status.text}</span>
+          <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
           {attempt && <span className="pending__attempt">{attempt}</span>}
         </span>
       </button>
-      {model.mayDiscard(run) && (
+      {mayDiscard && (
         <button type="button" className="pending__discard" onClick={() => model.discardRun(run)}>
           {PENDING_TEXTS.discard}
         </button>
       )}
     </li>
   );
-}
+});

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { alertRecord, type AlertRecord, type Alerts } from './alerts';
 import type { BackButton } from './back-button';
 import { Observable } from './observable';
+import { plainAlert, type PlainAlert } from './plain-overlays';
 
 /**
  * Alerts through Ionic's alert controller. The overlays live outside React's tree: an inline
@@ -10,7 +11,7 @@ import { Observable } from './observable';
  */
 export class WebAlerts implements Alerts {
   readonly open = new Observable<readonly AlertRecord[]>([]);
-  private elements = new Map<number, HTMLIonAlertElement>();
+  private elements = new Map<number, HTMLIonAlertElement | PlainAlert>();
   private nextId = 1;
 
   alert(...args: Parameters<Alerts['alert']>): void {
@@ -29,7 +30,20 @@ export class WebAlerts implements Alerts {
   }
 
   private async present(record: AlertRecord): Promise<void> {
-    const { alertController, defineAlert } = await import('./ionic-alert');
+    let kit: typeof import('./ionic-alert');
+    try {
+      kit = await import('./ionic-alert');
+    } catch (error) {
+      // The kit's alert could not be loaded (no connection before the app was kept): the same
+      // alert, drawn plain.
+      console.warn('alert shown plain:', error);
+      this.elements.set(
+        record.id,
+        plainAlert(record, () => this.forget(record.id)),
+      );
+      return;
+    }
+    const { alertController, defineAlert } = kit;
     defineAlert();
     const element = await alertController.create({
       mode: 'md',

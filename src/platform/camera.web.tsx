@@ -20,28 +20,82 @@ function constraints(settings: CameraSettings): MediaStreamConstraints {
 }
 
 /**
- * One frame of the video as a 720p JPEG, cropped from the middle to fill the picture as the
- * preview fills the screen. A portrait frame gives a portrait picture (720x1280).
+ * The video's current frame, within the rectangle (in the video's own pixels), as a bitmap of
+ * `width` by `height`. Its pixels are copied out of the frame itself: turned into a picture any
+ * other way (drawn onto a canvas, made a bitmap of), a camera frame is decoded into the page's
+ * picture cache, where every photo of the day would stay (3.5 MB each). A browser that cannot
+ * copy a frame's pixels out gets the bitmap made from the video, cache and all.
  */
-function grabFrame(video: HTMLVideoElement): Promise<Blob> {
+async function frameBitmap(
+  video: HTMLVideoElement,
+  crop: { x: number; y: number; width: number; height: number },
+  width: number,
+  height: number,
+): Promise<ImageBitmap> {
+  const resize = { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } as const;
+  let frame: VideoFrame | undefined;
+  try {
+    frame = new VideoFrame(video);
+    const visible = frame.visibleRect!;
+    const sx = visible.width / video.videoWidth;
+    const sy = visible.height / video.videoHeight;
+    // Even edges: the frame's colour planes are at half its size.
+    const even = (n: number) => Math.max(0, Math.floor(n / 2) * 2);
+    const rect = {
+      x: even(visible.x + crop.x * sx),
+      y: even(visible.y + crop.y * sy),
+      width: even(crop.width * sx),
+      height: even(crop.height * sy),
+    };
+    const pixels = new Uint8ClampedArray(rect.width * rect.height * 4);
+    await frame.copyTo(pixels, { rect, format: 'RGBA' } as VideoFrameCopyToOptions);
+    return await createImageBitmap(new ImageData(pixels, rect.width, rect.height), resize);
+  } catch (error) {
+    console.debug('frame pixels not copied, the video drawn instead:', error);
+    return createImageBitmap(video, crop.x, crop.y, crop.width, crop.height, resize);
+  } finally {
+    frame?.close();
+  }
+}
+
+/**
+ * One frame of the video as a 720p JPEG, cropped from the middle to fill the picture as the
+ * preview fills the screen. A portrait frame gives a portrait picture (720x1280). The frame's
+ * bitmap is handed to the canvas whole, and the canvas lets go of it once encoded.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<Blob> {
   const vw = video.videoWidth;
   const vh = video.videoHeight;
-  if (!vw || !vh) return Promise.reject(new Error('the camera shows no picture yet'));
+  if (!vw || !vh) throw new Error('the camera shows no picture yet');
   const portrait = vh > vw;
   const width = portrait ? SHORT_SIDE : LONG_SIDE;
   const height = portrait ? LONG_SIDE : SHORT_SIDE;
   const scale = Math.max(width / vw, height / vh);
   const sw = width / scale;
   const sh = height / scale;
+  const frame = await frameBitmap(
+    video,
+    { x: (vw - sw) / 2, y: (vh - sh) / 2, width: sw, height: sh },
+    width,
+    height,
+  );
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return Promise.reject(new Error('no canvas to draw the picture on'));
-  context.drawImage(video, (vw - sw) / 2, (vh - sh) / 2, sw, sh, 0, 0, width, height);
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) {
+    frame.close();
+    throw new Error('no canvas to draw the picture on');
+  }
+  context.transferFromImageBitmap(frame);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))),
+      (blob) => {
+        // The frame's pixels go now, not whenever the canvas is collected.
+        canvas.width = canvas.height = 0;
+        if (blob) resolve(blob);
+        else reject(new Error('the picture could not be encoded'));
+      },
       'image/jpeg',
       JPEG_QUALITY,
     ),

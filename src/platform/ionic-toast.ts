@@ -1,4 +1,5 @@
 // Ionic's toast, in a chunk of its own: loaded with the first notice, not with the app.
+import './ionic-kit';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { NOTICE_MS, type NoticeRecord } from './notices';

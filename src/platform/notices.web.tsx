@@ -1,7 +1,14 @@
 // Only the type: the toast's own code comes with the first notice.
 import type { ShownNotice } from './ionic-toast';
-import type { NoticeDuration, NoticeRecord, Notices, NoticeScope } from './notices';
+import {
+  NOTICE_MS,
+  type NoticeDuration,
+  type NoticeRecord,
+  type Notices,
+  type NoticeScope,
+} from './notices';
 import { Observable } from './observable';
+import { plainNotice } from './plain-overlays';
 
 export type { ShownNotice };
 
@@ -63,7 +70,17 @@ export class WebNotices implements Notices {
   }
 }
 
-/** Ionic's toast, in a chunk of its own: loaded with the first notice, not with the app. */
+/**
+ * Ionic's toast, in a chunk of its own: loaded with the first notice, not with the app. When it
+ * cannot be loaded (no connection before the app was kept), the same notice is drawn plain.
+ */
 async function presentToast(notice: NoticeRecord): Promise<ShownNotice> {
-  return (await import('./ionic-toast')).presentToast(notice);
+  let kit: typeof import('./ionic-toast');
+  try {
+    kit = await import('./ionic-toast');
+  } catch (error) {
+    console.warn('notice shown plain:', error);
+    return plainNotice(notice.message, NOTICE_MS[notice.duration]);
+  }
+  return kit.presentToast(notice);
 }

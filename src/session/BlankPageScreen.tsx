@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import { IonContent } from '@ionic/react';
 import { useDeps } from '../screens/app-deps';
 import { ScreenHeader } from '../screens/ScreenHeader';

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { lockOpenOutline, personOutline, warningOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useDeps } from '../screens/app-deps';
+import { Button, Content, Icon, Spinner } from '../screens/kit';
 import { useScreenModel } from '../screens/use-screen-model';
 import { LOGIN_TEXTS, LoginModel } from './login';
 
@@ -10,10 +10,10 @@ const asset = (name: string) => `${import.meta.env.BASE_URL}img/${name}`;
 export function LoginScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new LoginModel(deps));
-  const password = useRef<HTMLIonInputElement>(null);
+  const password = useRef<HTMLInputElement>(null);
 
   return (
-    <IonContent className="login" fullscreen scrollY data-storage={state.storage}>
+    <Content className="login" data-storage={state.storage}>
       <div
         className="login__backdrop"
         style={{ backgroundImage: `url(${asset('login-background.svg')})` }}
@@ -28,44 +28,46 @@ export function LoginScreen() {
           <img className="login__logo" src={asset('login-logo.svg')} alt="Velkaro" />
           {state.storage === 'shortLived' && (
             <p className="login__warning" role="alert">
-              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <Icon icon={warningOutline} />
               <span>{LOGIN_TEXTS.shortLived}</span>
             </p>
           )}
           <div className="login__field">
-            <IonIcon icon={personOutline} aria-hidden="true" />
-            <IonInput
+            <Icon icon={personOutline} />
+            <input
+              className="login__input"
               name="username"
               aria-label={LOGIN_TEXTS.username}
               placeholder={LOGIN_TEXTS.username}
-              autocapitalize="off"
-              autocorrect={false}
-              spellcheck={false}
-              autocomplete="username"
-              enterkeyhint="next"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              autoComplete="username"
+              enterKeyHint="next"
               value={state.username}
-              onIonInput={(e) => model.changeUsername(String(e.detail.value ?? ''))}
+              onChange={(e) => model.changeUsername(e.target.value)}
               onKeyDown={(e) => {
                 // The user name's return key goes on to the password; it never submits.
                 if (e.key === 'Enter') {
                   e.preventDefault();
-                  void password.current?.setFocus();
+                  password.current?.focus();
                 }
               }}
             />
           </div>
           <div className="login__field">
-            <IonIcon icon={lockOpenOutline} aria-hidden="true" />
-            <IonInput
+            <Icon icon={lockOpenOutline} />
+            <input
               ref={password}
+              className="login__input"
               name="passwd"
               type="password"
               aria-label={LOGIN_TEXTS.password}
               placeholder={LOGIN_TEXTS.password}
-              enterkeyhint="send"
-              autocomplete="current-password"
+              enterKeyHint="send"
+              autoComplete="current-password"
               value={state.passwd}
-              onIonInput={(e) => model.changePasswd(String(e.detail.value ?? ''))}
+              onChange={(e) => model.changePasswd(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
@@ -99,15 +101,15 @@ export function LoginScreen() {
           </div>
           <div className="login__submit">
             {state.loading ? (
-              <IonSpinner name="crescent" aria-label="Iniciando sesión" />
+              <Spinner label="Iniciando sesión" />
             ) : (
-              <IonButton type="submit" expand="block" className="login__button">
+              <Button type="submit" expand="block" className="login__button">
                 <span className="login__button-text">{LOGIN_TEXTS.submit}</span>
-              </IonButton>
+              </Button>
             )}
           </div>
         </form>
       </div>
-    </IonContent>
+    </Content>
   );
 }

@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';

@@ -1,18 +1,17 @@
 import { useDeps } from '../screens/app-deps';
 import { useScreenModel } from '../screens/use-screen-model';
+import { STARTUP_MARKUP } from '../platform/startup-look';
 import { SPLASH_TEXTS, SplashModel } from './splash';
 
 export function SplashScreen() {
   const deps = useDeps();
   const [, state] = useScreenModel(() => new SplashModel(deps));
-  // A picture and a line at most: no kit component to build while the app starts.
+  // The page's own start-up look, which this first drawing replaces: nothing changes on screen.
+  // The markup is the app's own constant. A line at most besides: no kit component to build
+  // while the app starts.
   return (
     <div className="splash">
-      <img
-        className="splash__image"
-        src={`${import.meta.env.BASE_URL}img/splash.svg`}
-        alt="Velkaro"
-      />
+      <div className="splash__look" dangerouslySetInnerHTML={{ __html: STARTUP_MARKUP }} />
       {state.inUseElsewhere && (
         <p className="splash__message" role="status">
           {SPLASH_TEXTS.inUseElsewhere}

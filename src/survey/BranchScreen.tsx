@@ -1,3 +1,4 @@
+import '../platform/ionic-kit';
 import {
   IonButton,
   IonContent,

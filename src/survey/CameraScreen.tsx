@@ -1,7 +1,7 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { NOTICES_ABOVE } from '../platform/notices';
 import { useDeps } from '../screens/app-deps';
+import { Content, Icon, Spinner } from '../screens/kit';
 import { useScreenModel } from '../screens/use-screen-model';
 import { CAMERA_TEXTS, CameraModel, type CapturePhoto } from './camera';
 import './camera.css';
@@ -21,7 +21,7 @@ export function CameraScreen({
   const { CameraView } = services.camera;
 
   return (
-    <IonContent className="camera-screen" scrollY={false}>
+    <Content className="camera-screen">
       <CameraView
         className="camera-screen__preview"
         settings={state.camera}
@@ -38,7 +38,7 @@ export function CameraScreen({
           aria-label="Cerrar cámara"
           onClick={model.closeCamera}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} />
         </button>
         <button
           type="button"
@@ -63,13 +63,9 @@ export function CameraScreen({
           disabled={state.capturing}
           onClick={() => void model.requestStoragePermission()}
         >
-          {state.capturing ? (
-            <IonSpinner name="crescent" aria-hidden="true" />
-          ) : (
-            <img src={asset('camera-shutter.svg')} alt="" />
-          )}
+          {state.capturing ? <Spinner /> : <img src={asset('camera-shutter.svg')} alt="" />}
         </button>
       </div>
-    </IonContent>
+    </Content>
   );
 }

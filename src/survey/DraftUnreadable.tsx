@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { Button, Content } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { DRAFT_READ_TEXTS } from './quiz-draft';
 import type { QuizViewProps } from './quiz';
@@ -12,14 +12,14 @@ export function DraftUnreadable({ model, state }: QuizViewProps) {
   return (
     <>
       <ScreenHeader title={state.userName} onBack={() => model.exitSuccess()} />
-      <IonContent className="quiz">
+      <Content className="quiz">
         <div className="quiz__problem" role="alert">
           <p>{DRAFT_READ_TEXTS.unreadable}</p>
-          <IonButton fill="outline" onClick={() => void model.retryDraft()}>
+          <Button fill="outline" onClick={() => void model.retryDraft()}>
             {DRAFT_READ_TEXTS.retry}
-          </IonButton>
+          </Button>
         </div>
-      </IonContent>
+      </Content>
     </>
   );
 }

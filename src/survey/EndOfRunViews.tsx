@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import {
   arrowBack,
@@ -8,6 +7,7 @@ import {
   saveOutline,
 } from 'ionicons/icons';
 import { NOTICES_ABOVE } from '../platform/notices';
+import { Button, Content, Footer, Icon, Spinner } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import { END_VIEW_TEXTS as T } from './end-of-run';
 import { PermissionGuide } from './PermissionGuide';
@@ -35,14 +35,14 @@ function EndFrame({
     <>
       <ScreenHeader title={state.userName} onBack={onBack} />
       {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
-      <IonContent className="quiz end-of-run" data-draft={state.draftMark}>
+      <Content className="quiz end-of-run" data-draft={state.draftMark}>
         <div className="quiz__heading">
           <div className="quiz__format">{state.formatTitle}</div>
           <h2 className="quiz__section">{heading}</h2>
           <div className="quiz__rule" />
         </div>
         <div className="end-of-run__body">{children}</div>
-      </IonContent>
+      </Content>
     </>
   );
 }
@@ -60,16 +60,16 @@ function WideButton({
   fill?: 'solid' | 'outline';
 }) {
   return (
-    <IonButton
+    <Button
       expand="block"
       shape="round"
       fill={fill}
       className="end-of-run__button"
       onClick={onClick}
     >
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <Icon slot="start" icon={icon} />
       <span className="end-of-run__label">{label}</span>
-    </IonButton>
+    </Button>
   );
 }
 
@@ -82,23 +82,21 @@ export function FinishView({ model, state }: QuizViewProps) {
         {state.gettingLocation ? (
           <div className="end-of-run__waiting" role="status">
             <p>{T.locating}</p>
-            <IonSpinner name="crescent" aria-hidden="true" />
+            <Spinner />
           </div>
         ) : (
           <WideButton label={T.finish} icon={checkboxOutline} onClick={() => model.getLocation()} />
         )}
         {state.locationRefused && <PermissionGuide kind="location" />}
       </EndFrame>
-      <IonFooter className="quiz__footer" {...NOTICES_ABOVE}>
-        <IonToolbar>
-          <div className="quiz__tabs">
-            <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
-              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-              {T.back}
-            </IonButton>
-          </div>
-        </IonToolbar>
-      </IonFooter>
+      <Footer className="quiz__footer" {...NOTICES_ABOVE}>
+        <div className="quiz__tabs">
+          <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
+            <Icon slot="start" icon={arrowBack} />
+            {T.back}
+          </Button>
+        </div>
+      </Footer>
     </>
   );
 }
@@ -110,7 +108,7 @@ export function ChoiceView({ model, state }: QuizViewProps) {
       <p className="end-of-run__notice end-of-run__keep-blanks">{T.choiceNotice}</p>
       {state.uploadingAnswers ? (
         <div className="end-of-run__waiting" role="status">
-          <IonSpinner name="crescent" aria-label="Enviando" />
+          <Spinner label="Enviando" />
         </div>
       ) : (
         <>

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { NOTICES_ABOVE } from '../platform/notices';
+import { Button, Content, Footer, Icon } from '../screens/kit';
 import { ScreenHeader } from '../screens/ScreenHeader';
 import type { QuestWidget } from './flow';
 import { QUIZ_TEXTS, type QuizViewProps } from './quiz';
@@ -43,7 +43,7 @@ export function QuestionView({ model, state }: QuizViewProps) {
     <>
       <ScreenHeader title={state.userName} onBack={() => model.exit()} />
       {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
-      <IonContent className="quiz" data-draft={state.draftMark}>
+      <Content className="quiz" data-draft={state.draftMark}>
         <div className="quiz__heading">
           <div className="quiz__format">{state.formatTitle}</div>
           <h2 className="quiz__section">{model.sectionTitle}</h2>
@@ -56,21 +56,19 @@ export function QuestionView({ model, state }: QuizViewProps) {
             {body.kind === 'empty' ? QUIZ_TEXTS.noQuestions : QUIZ_TEXTS.problem}
           </p>
         )}
-      </IonContent>
-      <IonFooter className="quiz__footer" {...NOTICES_ABOVE}>
-        <IonToolbar>
-          <div className="quiz__tabs">
-            <IonButton fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
-              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-              {QUIZ_TEXTS.back}
-            </IonButton>
-            <IonButton fill="clear" className="quiz__tab" onClick={() => model.nextQuestion()}>
-              {QUIZ_TEXTS.next}
-              <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
-            </IonButton>
-          </div>
-        </IonToolbar>
-      </IonFooter>
+      </Content>
+      <Footer className="quiz__footer" {...NOTICES_ABOVE}>
+        <div className="quiz__tabs">
+          <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
+            <Icon slot="start" icon={arrowBack} />
+            {QUIZ_TEXTS.back}
+          </Button>
+          <Button fill="clear" className="quiz__tab" onClick={() => model.nextQuestion()}>
+            {QUIZ_TEXTS.next}
+            <Icon slot="end" icon={arrowForward} />
+          </Button>
+        </div>
+      </Footer>
     </>
   );
 }

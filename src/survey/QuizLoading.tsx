@@ -1,17 +1,13 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { Content, Spinner } from '../screens/kit';
 import './quiz-loading.css';
 
-/**
- * Until the questionnaire is assembled: one spinner on the whole screen, nothing else. Not
- * `fullscreen`: such a content measures itself a frame after it draws, and throws when it has
- * been swapped out of its card by then, as this one is as soon as the questions arrive.
- */
+/** Until the questionnaire is assembled: one spinner on the whole screen, nothing else. */
 export function QuizLoading() {
   return (
-    <IonContent className="quiz-loading" scrollY={false}>
+    <Content className="quiz-loading">
       <div className="quiz-loading__centre">
-        <IonSpinner name="crescent" aria-label="Cargando" />
+        <Spinner label="Cargando" />
       </div>
-    </IonContent>
+    </Content>
   );
 }

@@ -1,4 +1,3 @@
-import { IonItem, IonRadio, IonRadioGroup } from '@ionic/react';
 import { ChoiceModel } from './choice';
 import { CLOSING_BLANK, titleLine, type ChoiceProps } from './props';
 import { useWidget } from './use-widget';
@@ -6,32 +5,28 @@ import './widgets.css';
 
 function ChoiceQuestion({ props, closingBlank }: { props: ChoiceProps; closingBlank: boolean }) {
   const [model, state] = useWidget(() => new ChoiceModel(), props);
-  const selected = state.radios.indexOf(true);
+  const title = titleLine(props.title, props.optional, closingBlank);
   return (
     <div className="question">
-      <p className="question__title">{titleLine(props.title, props.optional, closingBlank)}</p>
+      <p className="question__title">{title}</p>
       {/* A group of radios, not a list: the radio in each row is its one control (the rows are
           not buttons). A press anywhere on a row reports, also on the option already chosen,
           and so does a choice made with the keyboard. */}
-      <IonRadioGroup
-        value={selected >= 0 ? selected : null}
-        onIonChange={(event) => model.select(Number(event.detail.value))}
-      >
-        <div className="choice">
-          {state.answers.map((option, i) => (
-            <IonItem
-              key={`${option.id}-${i}`}
-              className="choice__row"
-              lines="full"
+      <div className="choice" role="radiogroup" aria-label={props.title}>
+        {state.answers.map((option, i) => (
+          <label key={`${option.id}-${i}`} className="choice__row">
+            <input
+              type="radio"
+              className="choice__radio"
+              name={`question-${props.questionid}`}
+              checked={state.radios[i] ?? false}
               onClick={() => model.select(i)}
-            >
-              <IonRadio value={i} labelPlacement="end" justify="start">
-                <span className="choice__label">{option.titulo}</span>
-              </IonRadio>
-            </IonItem>
-          ))}
-        </div>
-      </IonRadioGroup>
+              onChange={() => model.select(i)}
+            />
+            <span className="choice__label">{option.titulo}</span>
+          </label>
+        ))}
+      </div>
     </div>
   );
 }

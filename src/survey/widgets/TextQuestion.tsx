@@ -1,4 +1,3 @@
-import { IonInput } from '@ionic/react';
 import { useRef } from 'react';
 import { CLOSING_BLANK, titleLine, type TextProps } from './props';
 import { TextModel } from './text';
@@ -14,37 +13,33 @@ function TextQuestion({
   closingBlank: boolean;
   numeric: boolean;
 }) {
-  const field = useRef<HTMLIonInputElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   const [model, state] = useWidget(() => {
     const m = new TextModel();
-    m.focus = () => {
-      // The inner field exists only once the element has drawn; this waits for it.
-      void field.current?.getInputElement().then((input) => input.focus());
-    };
+    m.focus = () => field.current?.focus();
     return m;
   }, props);
   return (
     <div className="question">
       <p className="question__title">{titleLine(props.title, props.optional, closingBlank)}</p>
-      <IonInput
-        ref={field}
-        className="text-question__field"
-        aria-label={props.title}
-        inputmode={numeric ? 'decimal' : 'text'}
-        enterkeyhint="next"
-        value={state.text}
-        onIonInput={(e) => {
-          const content = String(e.detail.value ?? '');
-          // A lone blank is not taken: the field goes back to what it showed.
-          if (!model.change(content)) e.target.value = model.state.text;
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            model.submit();
-          }
-        }}
-      />
+      <div className="text-question__field">
+        {/* Controlled: a change the model does not take (a lone blank) leaves what it showed. */}
+        <input
+          ref={field}
+          className="text-question__input"
+          aria-label={props.title}
+          inputMode={numeric ? 'decimal' : 'text'}
+          enterKeyHint="next"
+          value={state.text}
+          onChange={(e) => model.change(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              model.submit();
+            }
+          }}
+        />
+      </div>
     </div>
   );
 }

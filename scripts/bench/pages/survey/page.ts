@@ -2,6 +2,7 @@
 // list against a bare loop, and the questionnaire's assembly through the app's own database
 // module against one join query that reads the same rows. Never shipped with the app.
 import type { AppDeps } from '../../../../src/screens/app-deps';
+import { LeaveGuard } from '../../../../src/screens/leave-guard';
 import { openDatabase } from '../../../../src/db/database';
 import * as sql from '../../../../src/db/statements';
 import type { Row, SqlParam } from '../../../../src/db/types';
@@ -185,6 +186,7 @@ const bench = {
       services: makeFakeServices(),
       openDatabase,
       api: {},
+      leaveGuard: new LeaveGuard(openDatabase),
     } as unknown as AppDeps;
     const model = new QuizModel(deps);
     return new Promise((resolve) => {
