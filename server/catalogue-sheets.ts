@@ -147,10 +147,10 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
   const byName = new Map(workbook.worksheets.map((sheet) => [plain(sheet.name), sheet]));
   const tables: SourceTables = { strict: false, rows: emptyRows(), faults: [], unread: new Set() };
   for (const kind of KINDS) {
-    const spec = SHEETS[kind];
-    const sheet = byName.get(plain(spec.sheet));
+    const layout = SHEETS[kind];
+    const sheet = byName.get(plain(layout.sheet));
     if (!sheet) {
-      tables.faults.push({ sheet: spec.sheet, message: `Falta la hoja «${spec.sheet}».` });
+      tables.faults.push({ sheet: layout.sheet, message: `Falta la hoja «${layout.sheet}».` });
       tables.unread.add(kind);
       continue;
     }
@@ -160,12 +160,12 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
       if (typeof text === 'string' && !headers.has(plain(text))) headers.set(plain(text), col);
     });
     const columns = new Map<string, number>();
-    for (const column of spec.columns) {
+    for (const column of layout.columns) {
       const col = headers.get(plain(column.header));
       if (col === undefined && column.optional) continue;
       if (col === undefined) {
         tables.faults.push({
-          sheet: spec.sheet,
+          sheet: layout.sheet,
           row: 1,
           column: column.header,
           message: `Falta la columna «${column.header}».`,
@@ -174,7 +174,7 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
         columns.set(column.member, col);
       }
     }
-    if (spec.columns.some((c) => !c.optional && !columns.has(c.member))) {
+    if (layout.columns.some((c) => !c.optional && !columns.has(c.member))) {
       tables.unread.add(kind);
       continue;
     }
@@ -188,7 +188,7 @@ export async function readWorkbook(bytes: Uint8Array): Promise<SourceTables> {
       );
       // Rows left empty between records are nothing.
       if ([...cells.values()].every(blank)) return;
-      tables.rows[kind].push({ place: { sheet: spec.sheet, row: number }, cells, letters });
+      tables.rows[kind].push({ place: { sheet: layout.sheet, row: number }, cells, letters });
     });
   }
   return tables;
@@ -259,16 +259,16 @@ export async function catalogueWorkbook(catalogue: Catalogue): Promise<Buffer> {
   workbook.creator = 'Velkaro';
   const rows = catalogueRows(catalogue);
   for (const kind of KINDS) {
-    const spec = SHEETS[kind];
-    const sheet = workbook.addWorksheet(spec.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
-    sheet.columns = spec.columns.map((c) => ({
+    const layout = SHEETS[kind];
+    const sheet = workbook.addWorksheet(layout.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
+    sheet.columns = layout.columns.map((c) => ({
       header: c.header,
       width: ['name', 'question', 'answer'].includes(c.member) ? 48 : 12,
     }));
     sheet.getRow(1).font = { bold: true };
     for (const row of rows[kind]) sheet.addRow(row);
     // Texts stay texts when the file is edited: a PDI of digits keeps its leading zeros.
-    spec.columns.forEach((c, i) => {
+    layout.columns.forEach((c, i) => {
       if (['name', 'pdi', 'question', 'answer', 'chains'].includes(c.member)) {
         sheet.getColumn(i + 1).numFmt = '@';
       }
