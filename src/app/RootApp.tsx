@@ -4,7 +4,7 @@ import { createApiClient } from '../api/client';
 import { loadApiBaseUrl } from '../api/config';
 import { openDatabase } from '../db/database';
 import { AlertHost } from '../platform/alerts.web';
-import { startPersistence } from '../state/persist';
+import { startPersistence, type Persistence } from '../state/persist';
 import { AutoSender } from '../pending/auto-send';
 import { LeaveGuard } from '../screens/leave-guard';
 import { sweepPhotoFiles } from '../screens/photo-files';
@@ -39,12 +39,13 @@ function getRootDeps(): RootDeps {
     tellViewChanges(store, services.notices);
     const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
     rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
-    // For the life of the page: it follows sign-in and sign-out by itself.
-    new AutoSender(rootDeps).start();
     // Most starts go on to the formats home, and the start-up screen's own work (the database,
     // the version check) leaves time to load it meanwhile.
     void screens.home.load().catch(() => {});
     whenFirstScreenIdle(store, () => {
+      // For the life of the page: it follows sign-in and sign-out by itself. Its first look at
+      // the runs that wait would otherwise compete with the formats home's first drawing.
+      new AutoSender(rootDeps!).start();
       registerOfflineShell();
       // A page loaded anew starts from the prepopulated database, as on a first visit.
       tellWhenStorageWiped(services, () => location.reload());
@@ -65,18 +66,23 @@ export function RootApp() {
   const deps = getRootDeps();
 
   useEffect(() => {
-    const persistence = startPersistence(
-      deps.store,
-      deps.services.storage,
-      deps.services.secrets,
-      () => console.debug('state persistence started'),
-    );
+    // Nothing reads the saved state back, so its first write (every field) waits until the
+    // first screen is up instead of competing with the start.
+    let persistence: Persistence | undefined;
+    let stopped = false;
+    whenFirstScreenIdle(deps.store, () => {
+      if (stopped) return;
+      persistence = startPersistence(deps.store, deps.services.storage, deps.services.secrets, () =>
+        console.debug('state persistence started'),
+      );
+    });
     // A page being hidden may never be shown again: what changed is saved now.
-    const hidden = () => document.visibilityState === 'hidden' && void persistence.flush();
+    const hidden = () => document.visibilityState === 'hidden' && void persistence?.flush();
     document.addEventListener('visibilitychange', hidden);
     return () => {
+      stopped = true;
       document.removeEventListener('visibilitychange', hidden);
-      persistence.stop();
+      persistence?.stop();
     };
   }, [deps]);
 

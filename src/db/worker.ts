@@ -152,8 +152,16 @@ function open(name: string, url: string): Promise<void> {
   return pending;
 }
 
+/**
+ * Read once as a database is opened. A connection's first statement reads the schema, and the
+ * engine's path through a batch runs for the first time: some 15 ms, which the page's first query
+ * would otherwise wait for. The page opens the database ahead, while it is still busy starting.
+ */
+const WARM_UP = 'SELECT count(*) FROM sqlite_master';
+
 async function openNow(name: string, url: string): Promise<void> {
-  const util = await getPool(await getSqlite());
+  const sqlite3 = await getSqlite();
+  const util = await getPool(sqlite3);
   const path = `/${name}`;
   // importDb names the file only after all of it is written, so an import cut short by a
   // closed tab is simply done again at the next open.
@@ -164,6 +172,8 @@ async function openNow(name: string, url: string): Promise<void> {
     // A database made by an earlier build (the device keeps the file it first copied).
     const { from, to } = migrate(db);
     if (from !== to) console.info(`database brought from version ${from} to ${to}`);
+    // Nothing rides on it: a database that cannot be read says so at the page's first query.
+    runBatch(sqlite3, db, { begin: false, sqls: [WARM_UP], statements: [[0, []]] });
   } catch (error) {
     db.close();
     throw error;
