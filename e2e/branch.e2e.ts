@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
-import { queryDeviceDatabase } from './pages/device-database';
+import { queryDeviceDatabase } from '../scripts/device-database';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 

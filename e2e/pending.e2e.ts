@@ -6,7 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';
 import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
-import { queryDeviceDatabase } from './pages/device-database';
+import { queryDeviceDatabase } from '../scripts/device-database';
 import { EndOfRunPage } from './pages/end-of-run-page';
 import { LoginPage } from './pages/login-page';
 import { PendingPage } from './pages/pending-page';

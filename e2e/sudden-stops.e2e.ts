@@ -18,7 +18,7 @@ import {
   type HoldPoint,
 } from './fixtures/sudden-stop';
 import { AppPage } from './pages/app';
-import { queryDeviceDatabaseAll } from './pages/device-database';
+import { queryDeviceDatabaseAll } from '../scripts/device-database';
 import { EndOfRunPage } from './pages/end-of-run-page';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';

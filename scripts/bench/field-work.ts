@@ -4,7 +4,7 @@
 // day's sent runs. The app is the real build, served by the real survey server.
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from '@playwright/test';
-import { queryDeviceDatabase } from '../../e2e/pages/device-database';
+import { queryDeviceDatabase } from '../device-database';
 import { signIn, SLOWDOWN, THROTTLE_NOTE, offlineShellInstalled } from './first-load';
 import { forwardErrors, list, median, PHONE, type Benchmark, type BenchRun } from './harness';
 import { markWhenReady, tapProbe, timeTap, whenReady, type TapTiming } from './probes';
