@@ -22,7 +22,13 @@ import { PostgresStore } from '../server/records/postgres-store';
 import { runListQuery, type RunFilter, type RunQuery } from '../server/records/run-list';
 import { SqliteStore } from '../server/records/sqlite-store';
 import type { RecordStore } from '../server/records/store';
-import { freshDatabase, jpegBytes, PagesBrowser, TEST_SUPERVISOR } from '../server/testing';
+import {
+  freshDatabase,
+  jpegBytes,
+  PagesBrowser,
+  TEST_ADMIN,
+  TEST_SUPERVISOR,
+} from '../server/testing';
 import { zoneDayStart } from '../server/time-zone';
 import type { PhotoFolder } from '../server/photos';
 import { DEFAULT_SETTINGS } from '../server/settings';
@@ -36,13 +42,6 @@ const PLAN: RunPlan = {
   stepMs: 60_000,
 };
 const ROUNDS = 30;
-const ADMIN = {
-  username: 'adela',
-  password: 'administra-789',
-  name: 'Adela Admin',
-  email: 'adela@example.com',
-  role: 'admin' as const,
-};
 /** Changes in the audit list, made by stopping and starting the users in turn. */
 const AUDIT_EVENTS = 2_000;
 
@@ -90,7 +89,7 @@ async function measure(
   const userIds = await generateRuns(store, PLAN);
   const seconds = (performance.now() - generation) / 1000;
   await store.addUser(TEST_SUPERVISOR);
-  await store.addUser(ADMIN);
+  await store.addUser(TEST_ADMIN);
   for (let i = 0; i < AUDIT_EVENTS; i++) {
     await store.setActive(userIds[i % userIds.length]!, i % (2 * userIds.length) >= userIds.length);
   }
@@ -244,7 +243,7 @@ async function measure(
 /** The administrators' pages, signed in as one. */
 async function administratorsPages(url: string): Promise<Row[]> {
   const admin = new PagesBrowser(url);
-  if ((await admin.signIn(ADMIN.username, ADMIN.password)).status !== 303) {
+  if ((await admin.signIn(TEST_ADMIN.username, TEST_ADMIN.password)).status !== 303) {
     throw new Error('the administrator cannot sign in');
   }
   const fetched = async (path: string) => {

@@ -1,10 +1,8 @@
 // The command line of what the administrators' pages do, on both stores: each command through the
 // page's own function, so that both check and record the same.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCatalogue } from './catalogue';
@@ -13,41 +11,19 @@ import { catalogueWorkbook } from './catalogue-sheets';
 import type { RecordStore } from './records/store';
 import { openStore } from './storage';
 import {
+  CLI_STORES,
   freshDatabase,
   REVISED_CATALOGUE,
   TEST_CATALOGUE,
-  TEST_PG_URL,
+  runCli,
   TEST_USER,
 } from './testing';
 
-const run = promisify(execFile);
-const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
-
-async function cli(args: string[], env: Record<string, string> = {}) {
-  try {
-    const { stdout } = await run(TSX, ['server/cli.ts', ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, ...env },
-    });
-    return { code: 0, stdout, stderr: '' };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
-
-const STORES = [
-  { title: 'SQLite', postgres: false, skip: false },
-  {
-    title: TEST_PG_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: VELKARO_TEST_PG_URL is not set)',
-    postgres: true,
-    skip: !TEST_PG_URL,
-  },
-];
+const cli = runCli;
 
 // Each step starts the command line anew, and may hash a password at its full cost: a test takes
 // a good while on a loaded machine.
-describe.each(STORES)('the administrators’ commands on $title', ({ postgres, skip }) => {
+describe.each(CLI_STORES)('the administrators’ commands on $title', ({ postgres, skip }) => {
   let dir: string;
   let storeFlags: string[];
   let records: () => Promise<RecordStore>;

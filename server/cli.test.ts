@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiClient } from '../src/api/client';
 import { buildPollMessage } from '../src/api/poll';
@@ -11,36 +9,17 @@ import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { startServer } from './app';
 import { openStore } from './storage';
 import {
+  CLI_STORES,
   freshDatabase,
   jpegBytes,
   REVISED_CATALOGUE,
   TEST_CATALOGUE,
-  TEST_PG_URL,
+  runCli,
 } from './testing';
 
-const run = promisify(execFile);
-const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+const cli = (...args: string[]) => runCli(args);
 
-async function cli(...args: string[]) {
-  try {
-    const { stdout } = await run(TSX, ['server/cli.ts', ...args], { encoding: 'utf8' });
-    return { code: 0, stdout };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
-
-const STORES = [
-  { title: 'SQLite', postgres: false, skip: false },
-  {
-    title: TEST_PG_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: VELKARO_TEST_PG_URL is not set)',
-    postgres: true,
-    skip: !TEST_PG_URL,
-  },
-];
-
-describe.each(STORES)('the command line on $title', ({ postgres, skip }) => {
+describe.each(CLI_STORES)('the command line on $title', ({ postgres, skip }) => {
   let dir: string;
   let data: string;
   let databaseUrl: string | undefined;

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
@@ -68,6 +69,36 @@ export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
 
 /** The PostgreSQL database of the test run, if one was given. */
 export const TEST_PG_URL = process.env.VELKARO_TEST_PG_URL || undefined;
+
+/** The record stores the command line's tests run on: SQLite always, PostgreSQL when given. */
+export const CLI_STORES = [
+  { title: 'SQLite', postgres: false, skip: false },
+  {
+    title: TEST_PG_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: VELKARO_TEST_PG_URL is not set)',
+    postgres: true,
+    skip: !TEST_PG_URL,
+  },
+];
+
+const runFile = promisify(execFile);
+
+/** The server's command line run as a user runs it: its exit code and what it printed. */
+export async function runCli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+  try {
+    const { stdout, stderr } = await runFile(tsx, ['server/cli.ts', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, ...env },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
 
 /** The S3-compatible service of the test run, if any. */
 export const testS3 = () => inject('s3');
@@ -337,6 +368,14 @@ export const TEST_SUPERVISOR = {
   name: 'Sofía Supervisora',
   email: 'sofia@example.com',
   role: 'supervisor' as const,
+};
+
+export const TEST_ADMIN = {
+  username: 'adela',
+  password: 'administra-789',
+  name: 'Adela Admin',
+  email: 'adela@example.com',
+  role: 'admin' as const,
 };
 
 /** The token of the hidden field of a page's form. */

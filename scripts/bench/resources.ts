@@ -58,10 +58,14 @@ export interface SurveyServer {
   catalogue: { formats: Array<{ name: string }> };
 }
 
-/** The survey server serving the app's build, holding the field catalogue and `FIELD_USER`. */
-export function surveyServer(run: BenchRun): Promise<SurveyServer> {
+/** A survey server serving the app's build, holding `catalogue` and `FIELD_USER`. */
+function servingBuild(
+  run: BenchRun,
+  name: string,
+  catalogue: () => SurveyServer['catalogue'],
+): Promise<SurveyServer> {
   return run.shared(
-    'survey server',
+    name,
     async () => {
       const distDir = await builtApp(run);
       const dataDir = await mkdtemp(join(tmpdir(), 'velkaro-bench-data-'));
@@ -72,10 +76,12 @@ export function surveyServer(run: BenchRun): Promise<SurveyServer> {
         distDir,
         loginLimit: 10_000,
       });
-      const catalogue = fieldCatalogue();
-      await server.store.importCatalogue(catalogue);
+      const held = catalogue();
+      await server.store.importCatalogue(
+        held as Parameters<typeof server.store.importCatalogue>[0],
+      );
       await server.store.addUser(FIELD_USER);
-      return { url: server.url, server, catalogue, dataDir };
+      return { url: server.url, server, catalogue: held, dataDir };
     },
     async ({ server, dataDir }) => {
       await server.close();
@@ -84,31 +90,15 @@ export function surveyServer(run: BenchRun): Promise<SurveyServer> {
   );
 }
 
+/** The survey server serving the app's build, holding the field catalogue and `FIELD_USER`. */
+export function surveyServer(run: BenchRun): Promise<SurveyServer> {
+  return servingBuild(run, 'survey server', fieldCatalogue);
+}
+
 /**
  * A survey server of its own for the benchmarks that answer runs: one form of every question
  * kind with photos (`quizCatalogue`), a few branches, and `FIELD_USER`.
  */
 export function quizServer(run: BenchRun): Promise<SurveyServer> {
-  return run.shared(
-    'quiz server',
-    async () => {
-      const distDir = await builtApp(run);
-      const dataDir = await mkdtemp(join(tmpdir(), 'velkaro-bench-quiz-'));
-      const server = await startServer({
-        dataDir,
-        port: 0,
-        host: '127.0.0.1',
-        distDir,
-        loginLimit: 10_000,
-      });
-      const catalogue = quizCatalogue();
-      await server.store.importCatalogue(catalogue);
-      await server.store.addUser(FIELD_USER);
-      return { url: server.url, server, catalogue, dataDir };
-    },
-    async ({ server, dataDir }) => {
-      await server.close();
-      await removeDir(dataDir);
-    },
-  );
+  return servingBuild(run, 'quiz server', quizCatalogue);
 }

@@ -11,19 +11,12 @@ import {
   REVISED_CATALOGUE,
   startTestServer,
   STORAGES,
+  TEST_ADMIN,
   TEST_CATALOGUE,
   TEST_USER,
   type TestServer,
 } from '../testing';
 import { SESSION_COOKIE } from './session';
-
-const TEST_ADMIN = {
-  username: 'adela',
-  password: 'administra-789',
-  name: 'Adela Admin',
-  email: 'adela@example.com',
-  role: 'admin' as const,
-};
 
 let server: TestServer | undefined;
 afterEach(async () => {

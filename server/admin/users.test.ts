@@ -8,19 +8,12 @@ import {
   signInTestUser,
   startTestServer,
   STORAGES,
+  TEST_ADMIN,
   TEST_SUPERVISOR,
   TEST_USER,
   type TestServer,
 } from '../testing';
 import { SESSION_COOKIE } from './session';
-
-const TEST_ADMIN = {
-  username: 'adela',
-  password: 'administra-789',
-  name: 'Adela Admin',
-  email: 'adela@example.com',
-  role: 'admin' as const,
-};
 
 let server: TestServer | undefined;
 afterEach(async () => {
