@@ -1,7 +1,7 @@
-import { IonContent } from '@ionic/react';
+import { Body } from '../controls/controls';
 import { BlankPageModel } from '../session/blank-page';
 import { useDeps } from '../screens/app-deps';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Header } from '../controls/Header';
 import { useScreenModel } from '../screens/use-screen-model';
 
 /** Stands in for a screen that is not built yet, so the frame runs end to end. */
@@ -18,14 +18,14 @@ export function PlaceholderScreen({
   const [model] = useScreenModel(() => new BlankPageModel(deps));
   return (
     <>
-      <ScreenHeader
+      <Header
         title={routeKey}
         onBack={back ? () => model.popRoute() : undefined}
         onMenu={drawer ? () => model.openDrawer() : undefined}
       />
-      <IonContent className="ion-padding">
+      <Body className="blank-page">
         <p className="placeholder-screen">{routeKey}</p>
-      </IonContent>
+      </Body>
     </>
   );
 }

@@ -18,6 +18,7 @@ export interface UpdateGateState {
 export const UPDATE_GATE_TEXTS = {
   installing: 'Installing update...',
   downloading: (percentage: number) => `Downloading update... ${percentage} %`,
+  progressLabel: 'Downloading update',
 } as const;
 
 /** The dialog is the service's own; the new build starts as soon as it is installed. */

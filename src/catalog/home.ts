@@ -64,6 +64,8 @@ export const HOME_TEXTS = {
   // As a start that cannot open the questionnaire says.
   resumeFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
   discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
+  contact: 'Contacto',
+  loadingLabel: 'Cargando formatos',
 } as const;
 
 function downloadProblem(outcome: DownloadOutcome, code: unknown): DownloadProblem | undefined {

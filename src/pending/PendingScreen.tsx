@@ -1,8 +1,8 @@
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
-import { Button, Content, Icon, Spinner } from '../screens/kit';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Body, Button, Icon, RowButton, Spinner } from '../controls/controls';
+import { Header } from '../controls/Header';
 import { useScreenModel } from '../screens/use-screen-model';
 import { WindowedGroups } from '../screens/WindowedGroups';
 import {
@@ -27,12 +27,12 @@ export function PendingScreen() {
   const [model, state] = useScreenModel(() => new PendingModel(deps));
   return (
     <>
-      <ScreenHeader
+      <Header
         title={state.userName}
         onBack={() => model.popRoute()}
         onMenu={() => model.openDrawer()}
       />
-      <Content className="pending">
+      <Body className="pending">
         {state.unreadable ? (
           <Unreadable model={model} />
         ) : !state.loaded ? (
@@ -42,7 +42,7 @@ export function PendingScreen() {
         ) : (
           <PendingList model={model} state={state} />
         )}
-      </Content>
+      </Body>
     </>
   );
 }
@@ -146,20 +146,31 @@ const PendingRow = memo(function PendingRow({
 }) {
   return (
     <li className="pending__run" data-status={kind}>
-      <button type="button" className="pending__send" onClick={() => model.upload(run)}>
+      {/* Named by what a touch does ("Enviar" and the form); its lines are read after it. */}
+      <RowButton
+        className="pending__send"
+        aria-label={PENDING_TEXTS.sendLabel(run)}
+        aria-describedby={`pending-run-${run.id}`}
+        onClick={() => model.upload(run)}
+      >
         <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
-        <span className="pending__body">
+        <span className="pending__body" id={`pending-run-${run.id}`}>
           <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
           <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
           <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
           <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
           {attempt && <span className="pending__attempt">{attempt}</span>}
         </span>
-      </button>
+      </RowButton>
       {mayDiscard && (
-        <button type="button" className="pending__discard" onClick={() => model.discardRun(run)}>
+        <Button
+          fill="outline"
+          shape="round"
+          className="pending__discard"
+          onClick={() => model.discardRun(run)}
+        >
           {PENDING_TEXTS.discard}
-        </button>
+        </Button>
       )}
     </li>
   );
