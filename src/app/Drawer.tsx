@@ -34,7 +34,10 @@ export default function Drawer() {
     componentOnReady(el, () => {
       if (!current) return;
       if (drawerState === 'opened') void el.open();
-      else void el.close();
+      // Only a drawer that is open is closed: closing takes the focus off the page, which
+      // would take it from the field a new screen has just focused (the branch search). One
+      // still opening closes when its opening ends (didOpen).
+      else void el.isOpen().then((open) => open && current && el.close());
     });
     return () => {
       current = false;

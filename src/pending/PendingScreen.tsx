@@ -146,22 +146,27 @@ const PendingRow = memo(function PendingRow({
 }) {
   return (
     <li className="pending__run" data-status={kind}>
-      {/* Named by what a touch does ("Enviar" and the form); its lines are read after it. */}
-      <RowButton
-        className="pending__send"
-        aria-label={PENDING_TEXTS.sendLabel(run)}
-        aria-describedby={`pending-run-${run.id}`}
-        onClick={() => model.upload(run)}
-      >
+      {/* The button holds the form's name and is named by what a touch does ("Enviar" and the
+          form); the lines below it are read after it. It takes the touch on the whole row. */}
+      <div className="pending__main">
         <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
-        <span className="pending__body" id={`pending-run-${run.id}`}>
-          <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
-          <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
-          <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
-          <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
-          {attempt && <span className="pending__attempt">{attempt}</span>}
+        <span className="pending__body">
+          <RowButton
+            className="pending__send"
+            aria-label={PENDING_TEXTS.sendLabel(run)}
+            aria-describedby={`pending-run-${run.id}`}
+            onClick={() => model.upload(run)}
+          >
+            <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
+          </RowButton>
+          <span className="pending__lines" id={`pending-run-${run.id}`}>
+            <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
+            <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
+            <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
+            {attempt && <span className="pending__attempt">{attempt}</span>}
+          </span>
         </span>
-      </RowButton>
+      </div>
       {mayDiscard && (
         <Button
           fill="outline"

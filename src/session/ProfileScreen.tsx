@@ -19,7 +19,8 @@ export function ProfileScreen() {
   return (
     <>
       <Header title={user.name} onBack={() => model.popRoute()} onMenu={() => model.openDrawer()} />
-      <Body className="profile">
+      {/* Nothing in it takes the focus: the body itself does, so that a keyboard scrolls it. */}
+      <Body className="profile" tabIndex={0} aria-label={PROFILE_TEXTS.title}>
         <div className="profile__card">
           <img src={`${import.meta.env.BASE_URL}img/profile-card.svg`} alt="" />
           <div className="profile__card-text">

@@ -117,7 +117,20 @@ function MoreRows({ onNear }: { onNear: () => void }) {
 /** The search field: takes the focus when the screen opens, and searches on every change. */
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
+  useEffect(() => {
+    // The card is drawn hidden until it is shown, and a hidden field takes no focus: tried again
+    // each frame until it does, for two seconds at most.
+    const field = input.current;
+    if (!field) return undefined;
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
+      field.focus({ preventScroll: true });
+      if (document.activeElement !== field && tries++ < 120) frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <TextField
       className="branch__search"
