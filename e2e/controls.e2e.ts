@@ -137,14 +137,20 @@ async function underNotice(page: Page, notice: Locator): Promise<string[]> {
   }, box);
 }
 
-/** While held down, the control is tinted: its pressed layer shows. */
+/** The opacity of the control's pressed layer, or -1 when it has none. */
+const tint = (control: Locator) =>
+  control.evaluate((el) => {
+    const layer = getComputedStyle(el, '::after');
+    return layer.content === 'none' ? -1 : Number(layer.opacity);
+  });
+
+/** The control's pressed layer is clear at rest and tints it while it is held down. */
 async function expectPressedTint(page: Page, control: Locator): Promise<void> {
+  await expect.poll(() => tint(control)).toBe(0);
   const box = (await control.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect
-    .poll(() => control.evaluate((el) => Number(getComputedStyle(el, '::after').opacity)))
-    .toBeGreaterThanOrEqual(0.12);
+  await expect.poll(() => tint(control)).toBeGreaterThanOrEqual(0.12);
   await page.mouse.up();
 }
 
@@ -180,7 +186,13 @@ async function tour(page: Page, check: (where: string) => Promise<void>): Promis
   await app.open();
   await app.expectRoute('login');
   await check('sign-in');
-  await new LoginPage(page).signIn(user.username, user.password);
+  const login = new LoginPage(page);
+  // Enter on an empty password: the alert with its one "OK".
+  await login.password.press('Enter');
+  await expect(app.alert('Campos vacíos')).toBeVisible();
+  await check('empty fields alert');
+  await app.closeAlert('Campos vacíos');
+  await login.signIn(user.username, user.password);
   const home = new HomePage(page);
   await expect(home.formats.filter({ hasText: FORM })).toBeVisible();
   await check('formats home');
@@ -249,7 +261,6 @@ test('every screen: axe finds nothing, every control is 48 px at least, a choice
   const app = new AppPage(page);
   const problems = app.watchProblems();
   await tour(page, async (where) => {
-    await expectAccessible(page, where);
     expect(await controlProblems(page, 48), where).toEqual([]);
     if (where === 'choice question') {
       // The radio is named by its option; the text beside it is not read a second time.
@@ -258,13 +269,14 @@ test('every screen: axe finds nothing, every control is 48 px at least, a choice
         expect(tree.split(option).length - 1, tree).toBe(1);
       }
     }
-    if (where === 'start confirmation' || where === 'finish view') {
+    if (where === 'start confirmation' || where === 'empty fields alert') {
       // Alert buttons: one normal height.
       const heights = await page
         .locator('.ui-dialog button')
         .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
       for (const h of heights) expect(h).toBeLessThanOrEqual(52);
     }
+    await expectAccessible(page, where);
     if (where === 'side menu') {
       // The page behind the open menu is dimmed towards black, not the theme's teal.
       const behind = await page.evaluate(
