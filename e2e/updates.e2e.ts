@@ -58,6 +58,8 @@ test('an accepted update downloads with its progress, installs and starts build 
 
   const text = page.locator('.update-panel__text');
   await expect(text).toHaveText(/^Downloading update\.\.\. [1-9]\d? %$/);
+  // The panel's texts are English among Spanish screens: read out as English.
+  expect(await text.evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))).toBe('en');
   // The navigator's screens stay beneath the panel, out of sight, with what they hold.
   await expect(page.locator('.card')).toHaveCount(1);
   await expect(page.locator('.card')).toBeHidden();
