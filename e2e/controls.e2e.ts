@@ -4,7 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser } from './fixtures/survey-server';
-import { expectAccessible } from './pages/a11y';
+import { expectAccessible, settled } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { EndOfRunPage } from './pages/end-of-run-page';
@@ -49,6 +49,8 @@ interface Problem {
  * scrolled out of its screen's body is left out of the overlaps.
  */
 async function controlProblems(page: Page, minimum?: number): Promise<Problem[]> {
+  // A dialog coming in is scaled up from a little smaller: measured once it is in.
+  await settled(page);
   return page.evaluate((min) => {
     // What can be touched: an open alert, else an open drawer, else the screen on top.
     const pick = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
@@ -303,7 +305,7 @@ test('at 200 % text every screen grows, and nothing is cut, overlaps or leaves t
         ),
       ),
       where,
-    ).toEqual(where === 'sign-in' || where === 'camera' ? [] : ['40px']);
+    ).toEqual(['sign-in', 'empty fields alert', 'camera'].includes(where) ? [] : ['40px']);
     if (where === 'branch screen') {
       expect(await wordsSplit(page.locator('.card--shown .branch__name'))).toEqual([]);
     }

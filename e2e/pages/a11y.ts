@@ -17,8 +17,13 @@ function moving(): boolean {
  * names the screen in the failure message. The check waits for the tint of the last press to
  * fade: halfway, it tints what it covers.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+/** Waits until nothing is on its way in or out (see `moving`): what shows is what stays. */
+export async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(moving)).toBe(false);
+}
+
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations.map((v) => ({
     rule: v.id,
