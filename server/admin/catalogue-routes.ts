@@ -15,6 +15,7 @@ import {
   templateFile,
   type CatalogueFile,
 } from '../catalogue-files';
+import { RevisionConflict } from '../records/revisions';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
 import { messagePage } from './pages';
@@ -123,21 +124,26 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
         }),
       );
     }
-    const latest = (await store.listRevisions()).at(-1)?.number ?? 0;
-    if (latest !== draft.baseRevision) {
+    let published;
+    try {
+      // Checked against its base in the same transaction that publishes it: of two
+      // administrators publishing at once, the second is refused rather than undoing the first.
+      published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
+        userId: user.id,
+        now: settings.now(),
+        after: draft.baseRevision,
+      });
+    } catch (error) {
+      if (!(error instanceof RevisionConflict)) throw error;
       // What the check showed was against another revision; it must be seen against this one.
       await store.dropDraft(draft.id);
       return sendPage(
         reply.code(409),
         await mainPage(request, {
-          problem: `Mientras revisabas se publicó la revisión ${latest}: sube el archivo otra vez para ver los cambios contra ella.`,
+          problem: `Mientras revisabas se publicó la revisión ${error.latest}: sube el archivo otra vez para ver los cambios contra ella.`,
         }),
       );
     }
-    const published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
-      userId: user.id,
-      now: settings.now(),
-    });
     await store.dropDraft(draft.id);
     return reply.redirect(`/admin/catalogo?publicada=${published.revision}`, 303);
   });

@@ -146,6 +146,38 @@ describe.each(STORAGES())('the catalogue pages on $title', ({ storage, missing }
       expect(await s.store.listRevisions()).toHaveLength(2);
     });
 
+    it('publish one of two drafts checked against the same revision and published at once, and refuse the other', async () => {
+      const { s, browser } = await start(storage);
+      const bruno = { ...TEST_ADMIN, username: 'bruno', name: 'Bruno Admin' };
+      await s.store.addUser(bruno);
+      const other = new PagesBrowser(s.url);
+      expect((await other.signIn(bruno.username, bruno.password)).status).toBe(303);
+      const catalogues = [REVISED_CATALOGUE, TEST_CATALOGUE];
+      for (const round of [1, 2, 3]) {
+        const checked = await Promise.all(
+          [browser, other].map((b, i) => upload(b, JSON.stringify(catalogues[i]))),
+        );
+        const published = await Promise.all(
+          [browser, other].map((b, i) =>
+            b.post('/admin/catalogo/publicar', {
+              token: pageFormToken(checked[i]!.page),
+              borrador: draftOf(checked[i]!.page)!,
+            }),
+          ),
+        );
+        const statuses = published.map((r) => r.status);
+        expect([round, [...statuses].sort()]).toEqual([round, [303, 409]]);
+        const refused = published.find((r) => r.status === 409)!;
+        expect(textOf(await refused.text())).toContain(
+          `Mientras revisabas se publicó la revisión ${round + 1}: sube el archivo otra vez`,
+        );
+        // The newest revision is the one that went through, whole.
+        const winner = catalogues[statuses.indexOf(303)]!;
+        expect(JSON.parse(await s.store.catalogueText())).toEqual(parseCatalogue(winner));
+        expect(await s.store.listRevisions()).toHaveLength(round + 1);
+      }
+    });
+
     it('hand out any revision as JSON or a spreadsheet that uploads again as the same catalogue', async () => {
       const { s, browser } = await start(storage);
       await s.store.importCatalogue(REVISED_CATALOGUE);
