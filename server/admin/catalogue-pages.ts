@@ -5,15 +5,17 @@ import { changesSummary, noChanges } from '../catalogue-changes';
 import type { CatalogueFault } from '../catalogue-check';
 import type { FileKind } from '../catalogue-files';
 import type { RevisionSummary } from '../records/store';
-import { localTime } from './filters';
+import { zoneTime } from '../time-zone';
 import { html, type Html } from './html';
-import { layout, type Signed } from './pages';
+import { layout, zoneLabel, type Signed } from './pages';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 const by = (r: RevisionSummary) => (r.createdBy ? r.createdBy.name : 'Línea de comandos');
 
 export interface CataloguePage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   revisions: Array<RevisionSummary & { changes: CatalogueChanges }>;
   /** The revision just published. */
   published?: number;
@@ -29,7 +31,7 @@ export function cataloguePage(data: CataloguePage): Html {
         <td data-label="Revisión">
           <span>${r.number}${r === latest && html` <span class="state">actual</span>`}</span>
         </td>
-        <td data-label="Publicada"><span>${localTime(r.createdAt)}</span></td>
+        <td data-label="Publicada"><span>${zoneTime(r.createdAt, data.zone)}</span></td>
         <td data-label="Por"><span>${by(r)}</span></td>
         <td data-label="Contenido">
           <span
@@ -68,7 +70,7 @@ export function cataloguePage(data: CataloguePage): Html {
       <p>
         ${
           latest
-            ? `Revisión actual: ${latest.number}, publicada el ${localTime(latest.createdAt)} por ${by(latest)}.`
+            ? `Revisión actual: ${latest.number}, publicada el ${zoneTime(latest.createdAt, data.zone)} (hora de ${zoneLabel(latest.createdAt, data.zone)}) por ${by(latest)}.`
             : 'Todavía no hay catálogo.'
         }
       </p>
@@ -104,12 +106,12 @@ export function cataloguePage(data: CataloguePage): Html {
           ? html`<p class="empty">Todavía no hay revisiones.</p>`
           : html`<table class="runs revisions">
               <caption class="hint">
-                De la más reciente a la más antigua
+                De la más reciente a la más antigua. Horas de ${data.zone}.
               </caption>
               <thead>
                 <tr>
                   <th scope="col">Revisión</th>
-                  <th scope="col">Publicada</th>
+                  <th scope="col">Publicada<span class="sub">${data.zone}</span></th>
                   <th scope="col">Por</th>
                   <th scope="col">Contenido</th>
                   <th scope="col">Cambios</th>

@@ -42,7 +42,12 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
     request: FastifyRequest,
     extra: { published?: number; problem?: string },
   ) =>
-    cataloguePage({ ...signed(request), revisions: await revisionsWithChanges(store), ...extra });
+    cataloguePage({
+      ...signed(request),
+      zone: settings.timeZone,
+      revisions: await revisionsWithChanges(store),
+      ...extra,
+    });
 
   app.get('/', async (request, reply) => {
     const published = idOf((request.query as Record<string, unknown>).publicada);

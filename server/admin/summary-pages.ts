@@ -145,7 +145,8 @@ function questionBlock(
       </p>`;
   } else {
     const thumbs = result.thumbnails.get(q.questionId) ?? [];
-    body = html`${thumbnailGrid(thumbs, page.history, page.zone, false)}
+    body = html`<p class="hint">Las más recientes, horas de ${page.zone}.</p>
+      ${thumbnailGrid(thumbs, page.history, page.zone, false)}
       <p>
         <a href="/admin/fotos${withFilters(page.read, { pregunta: String(q.questionId) })}"
           >Ver las ${q.answered} fotos de esta pregunta</a
@@ -170,6 +171,7 @@ function flaggedTable(
     <summary>
       ${rows.length > shown.length ? `Ver los ${shown.length} más recientes` : 'Ver cuáles'}
     </summary>
+    <p class="hint">Horas de ${page.zone}.</p>
     ${figuresTable(
       { caption: `${caption}`, captionClass: 'visually-hidden' },
       [

@@ -4,9 +4,9 @@ import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts';
 import { MIN_PASSWORD_LENGTH } from '../password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
-import { localTime } from './filters';
+import { zoneTime } from '../time-zone';
 import { html, type Html } from './html';
-import { layout, type Signed } from './pages';
+import { layout, zoneLabel, type Signed } from './pages';
 
 export const ROLE_NAMES: Record<Role, string> = {
   field: 'Personal de campo',
@@ -27,7 +27,14 @@ export const FAULT_TEXTS: Record<AccountFault, string> = {
 
 const PASSWORD_HINT = `Al menos ${MIN_PASSWORD_LENGTH} caracteres. Déjala vacía y el servidor creará una, que verás una sola vez.`;
 
-const when = (ms: number | null, none: string) => (ms === null ? none : localTime(ms));
+const when = (ms: number | null, none: string, zone: string) =>
+  ms === null ? none : zoneTime(ms, zone);
+
+/** One time on its own, with the zone it is read in and that zone's offset then. */
+const zoned = (ms: number | null, none: string, zone: string) =>
+  ms === null
+    ? none
+    : html`${zoneTime(ms, zone)} <span class="hint">hora de ${zoneLabel(ms, zone)}</span>`;
 
 const state = (u: UserListing) =>
   u.deactivatedAt === null
@@ -68,6 +75,8 @@ export interface UserForm {
 }
 
 export interface UsersPage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   users: UserListing[];
   audit: AuditEvent[];
   /** Where the audit list goes on, when there is more of it. */
@@ -121,25 +130,26 @@ export function usersPage(data: UsersPage): Html {
       html`<tr>
         ${cell('Usuario', html`<a href="/admin/usuarios/${u.id}">${u.username}</a><span class="sub">${u.name}</span>`)}
         ${cell('Rol', ROLE_NAMES[u.role])} ${cell('Estado', state(u))}
-        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca'))}
-        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno'))}
+        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca', data.zone))}
+        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno', data.zone))}
       </tr>`,
   );
   const audit =
     data.audit.length === 0
       ? html`<p class="empty">Todavía no hay cambios.</p>`
-      : html`<ol class="audit">
-          ${data.audit.map(
-            (e) =>
-              html`<li>
-                <span class="audit__when">${localTime(e.at)}</span>
-                <span class="audit__who"
-                  >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
-                >
-                <span class="audit__what">${auditText(e)}</span>
-              </li>`,
-          )}
-        </ol>`;
+      : html`<p class="hint">Del más reciente al más antiguo. Horas de ${data.zone}.</p>
+          <ol class="audit">
+            ${data.audit.map(
+              (e) =>
+                html`<li>
+                  <span class="audit__when">${zoneTime(e.at, data.zone)}</span>
+                  <span class="audit__who"
+                    >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
+                  >
+                  <span class="audit__what">${auditText(e)}</span>
+                </li>`,
+            )}
+          </ol>`;
   return layout(
     'Usuarios',
     html`<h1>Usuarios</h1>
@@ -147,15 +157,15 @@ export function usersPage(data: UsersPage): Html {
       <table class="runs users">
         <caption class="hint">
           ${data.users.length === 1 ? '1 usuario' : `${data.users.length} usuarios`}, por nombre de
-          usuario
+          usuario. Horas de ${data.zone}.
         </caption>
         <thead>
           <tr>
             <th scope="col">Usuario</th>
             <th scope="col">Rol</th>
             <th scope="col">Estado</th>
-            <th scope="col">Último ingreso</th>
-            <th scope="col">Último formato recibido</th>
+            <th scope="col">Último ingreso<span class="sub">${data.zone}</span></th>
+            <th scope="col">Último formato recibido<span class="sub">${data.zone}</span></th>
           </tr>
         </thead>
         <tbody>
@@ -178,6 +188,8 @@ export function usersPage(data: UsersPage): Html {
 }
 
 export interface UserPage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   subject: UserListing;
   done?: string;
   /** A password the server has just made. */
@@ -209,11 +221,13 @@ export function userPage(data: UserPage): Html {
           <dt>Rol</dt>
           <dd>${ROLE_NAMES[u.role]}</dd>
           <dt>Estado</dt>
-          <dd>${active ? 'Activo' : `Inactivo desde ${localTime(u.deactivatedAt!)}`}</dd>
+          <dd>
+            ${active ? 'Activo' : html`Inactivo desde ${zoned(u.deactivatedAt, '', data.zone)}`}
+          </dd>
           <dt>Último ingreso</dt>
-          <dd>${when(u.lastSignInAt, 'Nunca')}</dd>
+          <dd>${zoned(u.lastSignInAt, 'Nunca', data.zone)}</dd>
           <dt>Último formato recibido</dt>
-          <dd>${when(u.lastRunAt, 'Ninguno')}</dd>
+          <dd>${zoned(u.lastRunAt, 'Ninguno', data.zone)}</dd>
         </dl>
       </section>
       <section class="panel" aria-labelledby="password-title">

@@ -33,6 +33,7 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     ]);
     return usersPage({
       ...signed(request),
+      zone: settings.timeZone,
       users,
       audit: audit.slice(0, AUDIT_PAGE),
       olderAudit: audit.length > AUDIT_PAGE ? audit[AUDIT_PAGE - 1]!.id : undefined,
@@ -73,7 +74,13 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     const subject = (await store.userListing(result.user.id))!;
     return sendPage(
       reply,
-      userPage({ ...signed(request), subject, done: DONE.agregado, made: result.generated }),
+      userPage({
+        ...signed(request),
+        zone: settings.timeZone,
+        subject,
+        done: DONE.agregado,
+        made: result.generated,
+      }),
     );
   });
 
@@ -88,7 +95,10 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     const subject = await subjectOf(request);
     if (!subject) return sendPage(reply.code(404), noUser(request));
     const done = DONE[String((request.query as Record<string, unknown>).hecho)];
-    return sendPage(reply, userPage({ ...signed(request), subject, done }));
+    return sendPage(
+      reply,
+      userPage({ ...signed(request), zone: settings.timeZone, subject, done }),
+    );
   });
 
   app.post('/:id/contrasena', { bodyLimit }, async (request, reply) => {
@@ -103,7 +113,12 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     if (!result.ok) {
       return sendPage(
         reply.code(422),
-        userPage({ ...signed(request), subject, passwordFault: 'password-short' }),
+        userPage({
+          ...signed(request),
+          zone: settings.timeZone,
+          subject,
+          passwordFault: 'password-short',
+        }),
       );
     }
     if (subject.id === request.supervisor!.user.id) {
@@ -124,7 +139,13 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     }
     return sendPage(
       reply,
-      userPage({ ...signed(request), subject, done: DONE.contrasena, made: result.generated }),
+      userPage({
+        ...signed(request),
+        zone: settings.timeZone,
+        subject,
+        done: DONE.contrasena,
+        made: result.generated,
+      }),
     );
   });
 
@@ -144,6 +165,7 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
         reply.code(422),
         userPage({
           ...signed(request),
+          zone: settings.timeZone,
           subject,
           activeFault: 'No puedes desactivar tu propia cuenta.',
         }),

@@ -1,8 +1,10 @@
 // The administrators' pages of users, on both storages: who may open them, and what each change
 // does to the user's sign-ins, tokens and sessions, with every change in the audit list.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { NewPoll } from '../records/store';
 import {
   PagesBrowser,
+  REVISED_CATALOGUE,
   pageFormToken,
   signInAs,
   signInTestUser,
@@ -13,6 +15,9 @@ import {
   TEST_USER,
   type TestServer,
 } from '../testing';
+import { machineZone, zoneTime } from '../time-zone';
+import { localTime } from './filters';
+import { zoneLabel } from './pages';
 import { SESSION_COOKIE } from './session';
 
 let server: TestServer | undefined;
@@ -56,6 +61,25 @@ async function appSignIn(s: TestServer, username: string, password: string): Pro
   const res = await fetch(`${s.url}/api/login`, { method: 'POST', body });
   return ((await res.json()) as { code: number }).code;
 }
+
+/** A run of a field user, as the upload stores it. */
+const aRun = (userId: number): NewPoll => ({
+  userId,
+  pollId: 1,
+  startDate: '2024-06-03 09:00:00',
+  startLat: 1,
+  startLng: 2,
+  formatId: 10,
+  branchId: 5,
+  start: { date: '2024-06-03 09:00:00', lat: 1, lng: 2 },
+  end: { date: '2024-06-03 09:10:00', lat: 1, lng: 2 },
+  answers: [{ questionId: 100, stored: { id: 100, answer: 1000 } }],
+  failed: [],
+  photos: [],
+  texts: { questions: {} },
+});
+
+const textOf = (page: string) => page.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 const madePassword = (page: string) => /<code>([^<]+)<\/code>/.exec(page)?.[1];
 
@@ -170,24 +194,7 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
       const s = await start(storage);
       const token = await signInTestUser(s.url);
       const fieldUser = (await s.store.findUser(TEST_USER.username))!;
-      await s.store.savePoll(
-        {
-          userId: fieldUser.id,
-          pollId: 1,
-          startDate: '2024-06-03 09:00:00',
-          startLat: 1,
-          startLng: 2,
-          formatId: 10,
-          branchId: 5,
-          start: { date: '2024-06-03 09:00:00', lat: 1, lng: 2 },
-          end: { date: '2024-06-03 09:10:00', lat: 1, lng: 2 },
-          answers: [{ questionId: 100, stored: { id: 100, answer: 1000 } }],
-          failed: [],
-          photos: [],
-          texts: { questions: {} },
-        },
-        Date.parse('2024-06-03T09:11:00Z'),
-      );
+      await s.store.savePoll(aRun(fieldUser.id), Date.parse('2024-06-03T09:11:00Z'));
       const supervisor = await signedIn(s, TEST_SUPERVISOR);
       const admin = await signedIn(s, TEST_ADMIN);
       const page = (id: number) => `/admin/usuarios/${id}`;
@@ -285,6 +292,59 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
       );
       expect(own.status).toBe(200);
       expect(admin.cookies.has(SESSION_COOKIE)).toBe(false);
+    });
+
+    it("give every time of the users and catalogue pages in the operation's zone, labelled with it", async () => {
+      // A zone that is not the machine's, whatever the machine's is.
+      const zone = machineZone() === 'Asia/Kathmandu' ? 'America/Mexico_City' : 'Asia/Kathmandu';
+      let clock = Date.parse('2024-06-03T15:00:00Z');
+      const s = await start(storage, { now: () => clock, timeZone: zone });
+      const field = (await s.store.findUser(TEST_USER.username))!;
+      const received = clock;
+      await s.store.savePoll(aRun(field.id), received);
+      const admin = await signedIn(s, TEST_ADMIN);
+      const signedInAt = clock;
+      clock += 61 * 60_000;
+      const stoppedAt = clock;
+      const user = `/admin/usuarios/${field.id}`;
+      expect((await submit(admin, user, `${user}/estado`, { activo: '0' })).status).toBe(303);
+      clock += 61 * 60_000;
+      const publishedAt = clock;
+      await s.store.importCatalogue(REVISED_CATALOGUE, { now: publishedAt });
+
+      const at = (ms: number) => zoneTime(ms, zone);
+      const labelled = (ms: number) => `${at(ms)} hora de ${zoneLabel(ms, zone)}`;
+      const pages: Array<[string, string[], number[]]> = [
+        [
+          '/admin/usuarios',
+          [`Horas de ${zone}`, at(received), at(signedInAt), `${at(stoppedAt)} ${TEST_ADMIN.name}`],
+          [received, signedInAt, stoppedAt],
+        ],
+        [
+          user,
+          [
+            `Inactivo desde ${labelled(stoppedAt)}`,
+            `Último formato recibido ${labelled(received)}`,
+          ],
+          [received, stoppedAt],
+        ],
+        [
+          '/admin/catalogo',
+          [
+            `Revisión actual: 2, publicada el ${at(publishedAt)} (hora de ${zoneLabel(publishedAt, zone)})`,
+            `Horas de ${zone}`,
+          ],
+          [publishedAt],
+        ],
+      ];
+      for (const [path, shown, times] of pages) {
+        const text = textOf(await (await admin.get(path)).text());
+        for (const part of shown)
+          expect([path, text]).toEqual([path, expect.stringContaining(part)]);
+        // Never the machine's own clock.
+        for (const ms of times)
+          expect([path, text]).not.toEqual([path, expect.stringContaining(localTime(ms))]);
+      }
     });
 
     it('write every change to the audit list, from the pages and the command line, newest first', async () => {
