@@ -31,8 +31,10 @@ export function cataloguePage(data: CataloguePage): Html {
         <td data-label="Revisión">
           <span>${r.number}${r === latest && html` <span class="state">actual</span>`}</span>
         </td>
-        <td data-label="Publicada"><span>${zoneTime(r.createdAt, data.zone)}</span></td>
-        <td data-label="Por"><span>${by(r)}</span></td>
+        <td data-label="Publicada" class="when">
+          <span>${zoneTime(r.createdAt, data.zone)}</span>
+        </td>
+        <td data-label="Por" class="text"><span>${by(r)}</span></td>
         <td data-label="Contenido">
           <span
             >${count(r.formats, 'formato', 'formatos')},
@@ -207,11 +209,11 @@ export function checkPage(data: CheckPage): Html {
                             >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
                           >
                         </td>`
-                    : html`<td data-label="Lugar">
+                    : html`<td data-label="Lugar" class="text">
                         <span><code>${f.path ?? '—'}</code></span>
                       </td>`
                 }
-                <td data-label="Falla"><span>${f.message}</span></td>
+                <td data-label="Falla" class="text"><span>${f.message}</span></td>
               </tr>`,
           )}
         </tbody>

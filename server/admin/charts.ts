@@ -241,7 +241,7 @@ export function positionsPlot(
       fill="${theme.defaultBackgroundColor}"
       stroke="${LINE}"
     />
-    <g fill="${INK}" font-size="12" aria-hidden="true">
+    <g class="plot__north" fill="${INK}" font-size="12" aria-hidden="true">
       <path d="M ${width - 24} 34 l 6 -18 l 6 18 l -6 -5 z" />
       <text x="${width - 18}" y="48" text-anchor="middle">N</text>
     </g>
@@ -264,6 +264,7 @@ export function positionsPlot(
       (run) =>
         html`<a href="/admin/runs/${run.runId}" aria-label="${run.label}"
           ><circle
+            class="plot__run${run.far ? ' plot__run--far' : ''}"
             cx="${x(run.at)}"
             cy="${y(run.at)}"
             r="${run.far ? 5 : 4}"
@@ -283,7 +284,15 @@ export function positionsPlot(
         y2="${barY + 1}"
       />
     </g>
-    <text x="${r1(22 + barPixels)}" y="${barY + 4}" fill="${INK}" font-size="12" aria-hidden="true">
+    <text
+      class="plot__label"
+      x="${r1(22 + barPixels)}"
+      y="${barY - 2}"
+      fill="${INK}"
+      font-size="12"
+      dominant-baseline="central"
+      aria-hidden="true"
+    >
       ${barText}
     </text>
   </svg>`;

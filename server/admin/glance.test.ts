@@ -318,7 +318,9 @@ describe('people and days', () => {
     const { browser } = await fiftyRuns();
     const page = await text(await browser.get(`/admin/personas?${DAYS}`));
     const rows = [
-      ...page.matchAll(/<tr(?: class="idle")?>\s*<th scope="row">(\w+)<span[\s\S]*?<\/tr>/g),
+      ...page.matchAll(
+        /<tr(?: class="idle")?>\s*<th scope="row"><span class="who">(\w+)<span[\s\S]*?<\/tr>/g,
+      ),
     ].map((m) => [
       m[1],
       ...[...m[0].matchAll(/<td class="number[^"]*">(\d+)<\/td>/g)].map((c) => Number(c[1])),
@@ -339,6 +341,12 @@ describe('people and days', () => {
     const theirs = await text(await browser.get(`/admin/personas?${DAYS}&usuario=PÉREZ`));
     expect(theirs).not.toContain('>ana<');
     expect(theirs).toMatch(/luis<span[\s\S]*?>10<\/td>[\s\S]*?>7<\/td>/);
+    // One who was stopped is marked so, and only they.
+    await server!.store.setActive((await server!.store.findUser('jose'))!.id, false);
+    const marked = await text(await browser.get(`/admin/personas?${DAYS}`));
+    expect(marked.match(/<span class="who">\w+ <span class="tag">inactivo<\/span>/g)).toEqual([
+      '<span class="who">jose <span class="tag">inactivo</span>',
+    ]);
   });
 });
 
@@ -515,7 +523,7 @@ describe('time in the operation’s zone', () => {
     const people = await text(
       await browser.get('/admin/personas?desde=2024-05-01&hasta=2024-05-03'),
     );
-    const row = /<th scope="row">ana<span[\s\S]*?<\/tr>/.exec(people)![0];
+    const row = /<th scope="row"><span class="who">ana<span[\s\S]*?<\/tr>/.exec(people)![0];
     expect(
       [...row.matchAll(/<td class="number[^"]*">(\d+)<\/td>/g)].map((m) => Number(m[1])),
     ).toEqual([...perDay, 4]);

@@ -235,9 +235,9 @@ function positionsBlock(page: SummaryPage, result: SummaryResult): Html {
         ? html`<p class="empty">Ningún formato tiene una posición de inicio.</p>`
         : html`${positionsPlot(plotted, drawnBranches, 'plot', description)}
             <p class="legend">
-              <span class="key key--run"></span> inicio (abre el formato)
-              <span class="key key--far"></span> a más de ${limit} de su sucursal
-              ${drawnBranches.length > 0 && html`<span class="key key--branch"></span> sucursal`}
+              <span><span class="key key--run"></span> inicio (abre el formato)</span>
+              <span><span class="key key--far"></span> a más de ${limit} de su sucursal</span>
+              ${drawnBranches.length > 0 && html`<span><span class="key key--branch"></span> sucursal</span>`}
             </p>`
     }
     ${

@@ -123,15 +123,15 @@ function addForm(token: string, form: UserForm | undefined): Html {
 }
 
 export function usersPage(data: UsersPage): Html {
-  const cell = (label: string, content: Html | string) =>
-    html`<td data-label="${label}"><span>${content}</span></td>`;
+  const cell = (label: string, content: Html | string, className?: string) =>
+    html`<td data-label="${label}" class="${className}"><span>${content}</span></td>`;
   const rows = data.users.map(
     (u) =>
       html`<tr>
-        ${cell('Usuario', html`<a href="/admin/usuarios/${u.id}">${u.username}</a><span class="sub">${u.name}</span>`)}
+        ${cell('Usuario', html`<a href="/admin/usuarios/${u.id}">${u.username}</a><span class="sub">${u.name}</span>`, 'text')}
         ${cell('Rol', ROLE_NAMES[u.role])} ${cell('Estado', state(u))}
-        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca', data.zone))}
-        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno', data.zone))}
+        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca', data.zone), 'when')}
+        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno', data.zone), 'when')}
       </tr>`,
   );
   const audit =
