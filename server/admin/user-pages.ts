@@ -194,7 +194,6 @@ export interface UserPage extends Signed {
   done?: string;
   /** A password the server has just made. */
   made?: string;
-  passwordFault?: AccountFault;
   activeFault?: string;
 }
 
@@ -203,7 +202,6 @@ export function userPage(data: UserPage): Html {
   const own = u.id === data.user.id;
   const active = u.deactivatedAt === null;
   const token = html`<input type="hidden" name="token" value="${data.formToken}" />`;
-  const fault = data.passwordFault;
   return layout(
     u.username,
     html`<p><a href="/admin/usuarios">‹ Volver a los usuarios</a></p>
@@ -233,25 +231,9 @@ export function userPage(data: UserPage): Html {
       <section class="panel" aria-labelledby="password-title">
         <h2 id="password-title">Restablecer la contraseña</h2>
         <p class="hint">Cierra todas sus sesiones, en la aplicación y en estas páginas.</p>
-        <form method="post" action="/admin/usuarios/${u.id}/contrasena">
-          ${token}
-          <div class="field">
-            <label for="reset-password">Contraseña nueva</label>
-            <input
-              id="reset-password"
-              name="password"
-              type="password"
-              autocomplete="new-password"
-              aria-describedby="reset-hint${fault ? ' reset-fault' : ''}"
-              ${fault ? html`aria-invalid="true"` : ''}
-            />
-            <span class="hint" id="reset-hint">${PASSWORD_HINT}</span>
-            ${fault && html`<span class="fault" id="reset-fault">${FAULT_TEXTS[fault]}</span>`}
-          </div>
-          <div class="actions">
-            <button class="button" type="submit">Restablecer contraseña</button>
-          </div>
-        </form>
+        <div class="actions">
+          <a class="button" href="/admin/usuarios/${u.id}/contrasena">Restablecer contraseña</a>
+        </div>
       </section>
       <section class="panel" aria-labelledby="state-title">
         <h2 id="state-title">${active ? 'Desactivar' : 'Activar'}</h2>
@@ -266,16 +248,111 @@ export function userPage(data: UserPage): Html {
         ${
           own && active
             ? html`<p>No puedes desactivar tu propia cuenta.</p>`
-            : html`<form method="post" action="/admin/usuarios/${u.id}/estado">
-                ${token}<input type="hidden" name="activo" value="${active ? '0' : '1'}" />
-                <div class="actions">
-                  <button class="button ${active ? 'button--danger' : ''}" type="submit">
-                    ${active ? 'Desactivar usuario' : 'Activar usuario'}
-                  </button>
-                </div>
-              </form>`
+            : active
+              ? html`<div class="actions">
+                  <a class="button button--danger" href="/admin/usuarios/${u.id}/desactivar"
+                    >Desactivar usuario</a
+                  >
+                </div>`
+              : html`<form method="post" action="/admin/usuarios/${u.id}/estado">
+                  ${token}<input type="hidden" name="activo" value="1" />
+                  <div class="actions">
+                    <button class="button" type="submit">Activar usuario</button>
+                  </div>
+                </form>`
         }
       </section>`,
+    data,
+    '/admin/usuarios',
+  );
+}
+
+export interface ConfirmPage extends Signed {
+  subject: UserListing;
+  passwordFault?: AccountFault;
+}
+
+/** The way back from a confirmation, to the user's page, and the page's first lines. */
+function confirmation(u: UserListing, title: string, body: Html): Html {
+  return html`<p><a href="/admin/usuarios/${u.id}">‹ Volver a ${u.name}</a></p>
+    <h1>${title}</h1>
+    <div class="panel confirm">${body}</div>`;
+}
+
+const cancel = (u: UserListing) => html`<a href="/admin/usuarios/${u.id}">Cancelar</a>`;
+
+/**
+ * What resetting the password does, said before it is done, with the new password to type or
+ * leave for the server to make: it ends every session of the user and cannot be undone.
+ */
+export function passwordConfirmPage(data: ConfirmPage): Html {
+  const u = data.subject;
+  const own = u.id === data.user.id;
+  const fault = data.passwordFault;
+  return layout(
+    `Restablecer la contraseña de ${u.username}`,
+    confirmation(
+      u,
+      own ? 'Restablecer tu contraseña' : `Restablecer la contraseña de ${u.name} (${u.username})`,
+      html`<p>
+          ${
+            own
+              ? 'Se cerrarán todas tus sesiones, también esta: entrarás de nuevo con la contraseña nueva.'
+              : `Se cerrarán todas las sesiones de ${u.name}, en la aplicación y en estas páginas: tendrá que entrar con la contraseña nueva.`
+          }
+        </p>
+        <form method="post" action="/admin/usuarios/${u.id}/contrasena">
+          <input type="hidden" name="token" value="${data.formToken}" />
+          <div class="field">
+            <label for="reset-password">Contraseña nueva</label>
+            <input
+              id="reset-password"
+              name="password"
+              type="password"
+              autocomplete="new-password"
+              aria-describedby="reset-hint${fault ? ' reset-fault' : ''}"
+              ${fault ? html`aria-invalid="true"` : ''}
+            />
+            <span class="hint" id="reset-hint">${PASSWORD_HINT}</span>
+            ${fault && html`<span class="fault" id="reset-fault">${FAULT_TEXTS[fault]}</span>`}
+          </div>
+          <div class="actions">
+            <button class="button button--danger" type="submit">Restablecer contraseña</button>
+            ${cancel(u)}
+          </div>
+        </form>`,
+    ),
+    data,
+    '/admin/usuarios',
+  );
+}
+
+/** What stopping a user does, said before it is done. */
+export function deactivateConfirmPage(data: ConfirmPage): Html {
+  const u = data.subject;
+  const own = u.id === data.user.id;
+  const active = u.deactivatedAt === null;
+  const body = own
+    ? html`<p>No puedes desactivar tu propia cuenta.</p>
+        <div class="actions">${cancel(u)}</div>`
+    : !active
+      ? html`<p>${u.name} ya está inactivo.</p>
+          <div class="actions">${cancel(u)}</div>`
+      : html`<p>
+            ${u.name} no podrá entrar, ni en la aplicación ni en estas páginas, y sus sesiones
+            terminan ahora. Los formatos que envió se conservan, y podrás activarlo de nuevo.
+          </p>
+          <form method="post" action="/admin/usuarios/${u.id}/estado">
+            <input type="hidden" name="token" value="${data.formToken}" />
+            <input type="hidden" name="activo" value="0" />
+            <div class="actions">
+              <button class="button button--danger" type="submit">Desactivar usuario</button>
+              ${cancel(u)}
+            </div>
+          </form>`;
+  return layout(
+    `Desactivar a ${u.username}`,
+    confirmation(u, `Desactivar a ${u.name} (${u.username})`, body),
     data,
     '/admin/usuarios',
   );

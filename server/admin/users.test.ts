@@ -19,6 +19,7 @@ import { machineZone, zoneTime } from '../time-zone';
 import { localTime } from './filters';
 import { zoneLabel } from './pages';
 import { SESSION_COOKIE } from './session';
+import { ONCE_COOKIE } from './shown-once';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -168,8 +169,10 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
       expect(await s.store.findUser('marta')).toBeUndefined();
 
       const added = await admin.post('/admin/usuarios', { token, ...marta });
-      expect(added.status).toBe(200);
-      const password = madePassword(await added.text())!;
+      expect(added.status).toBe(303);
+      const password = madePassword(
+        await (await admin.get(added.headers.get('location')!)).text(),
+      )!;
       expect(password).toMatch(/^[A-Za-z2-9]{4}(-[A-Za-z2-9]{4}){3}$/);
       expect(await appSignIn(s, 'marta', password)).toBe(200);
       // Never shown again.
@@ -273,8 +276,8 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
         `/admin/usuarios/${supervisorUser.id}/contrasena`,
         { password: '' },
       );
-      expect(made.status).toBe(200);
-      const password = madePassword(await made.text())!;
+      expect(made.status).toBe(303);
+      const password = madePassword(await (await admin.get(made.headers.get('location')!)).text())!;
       expect((await supervisor.get('/admin')).status).toBe(303);
       expect(
         (await new PagesBrowser(s.url).signIn(TEST_SUPERVISOR.username, password)).status,
@@ -290,7 +293,10 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
           password: 'mi-clave-renovada',
         },
       );
-      expect(own.status).toBe(200);
+      expect([own.status, own.headers.get('location')]).toEqual([
+        303,
+        '/admin/login?hecho=contrasena',
+      ]);
       expect(admin.cookies.has(SESSION_COOKIE)).toBe(false);
     });
 
@@ -345,6 +351,70 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
         for (const ms of times)
           expect([path, text]).not.toEqual([path, expect.stringContaining(localTime(ms))]);
       }
+    });
+
+    it('ask before resetting a password or stopping a user, on a page that names them, and show a password made once', async () => {
+      const s = await start(storage);
+      const field = (await s.store.findUser(TEST_USER.username))!;
+      const token = await signInTestUser(s.url);
+      const admin = await signedIn(s, TEST_ADMIN);
+      const user = `/admin/usuarios/${field.id}`;
+
+      // The user's page only leads to the pages that ask; those change nothing by being opened.
+      const page = await (await admin.get(user)).text();
+      expect(page).not.toMatch(/<form[^>]*action="[^"]*\/(contrasena|estado)"/);
+      expect(page).toContain(`href="${user}/contrasena"`);
+      expect(page).toContain(`href="${user}/desactivar"`);
+      const asks: Array<[string, string, string, string]> = [
+        [
+          `${user}/contrasena`,
+          'Restablecer la contraseña de Ana Tester (ana)',
+          'contrasena',
+          'Restablecer contraseña',
+        ],
+        [`${user}/desactivar`, 'Desactivar a Ana Tester (ana)', 'estado', 'Desactivar usuario'],
+      ];
+      for (const [path, title, action, button] of asks) {
+        const text = textOf(await (await admin.get(path)).text());
+        expect(text).toContain(title);
+        expect(text).toContain(`${button} Cancelar`);
+        expect(await (await admin.get(path)).text()).toContain(`action="${user}/${action}"`);
+      }
+      expect(await tokenWorks(s, token)).toBe(true);
+
+      // A password made: the reply is a redirect, the page it leads to shows it, a reload not.
+      const reset = await submit(admin, `${user}/contrasena`, `${user}/contrasena`, {
+        password: '',
+      });
+      expect([reset.status, reset.headers.get('location')]).toEqual([
+        303,
+        `${user}?hecho=contrasena`,
+      ]);
+      const sealed = admin.cookies.get(ONCE_COOKIE)!;
+      const shown = await (await admin.get(reset.headers.get('location')!)).text();
+      const password = madePassword(shown)!;
+      expect(textOf(shown)).toContain('Contraseña restablecida. Sus sesiones terminaron.');
+      expect(sealed).not.toContain(password);
+      expect(await appSignIn(s, TEST_USER.username, password)).toBe(200);
+      expect(await (await admin.get(reset.headers.get('location')!)).text()).not.toContain(
+        password,
+      );
+      // Nor in another session's browser, handed the same cookie.
+      const other = await signedIn(s, TEST_ADMIN);
+      other.cookies.set(ONCE_COOKIE, sealed);
+      expect(await (await other.get(user)).text()).not.toContain(password);
+
+      // An administrator's own: shown on the sign-in it leads to, once, and it signs in.
+      const self = `/admin/usuarios/${(await s.store.findUser(TEST_ADMIN.username))!.id}`;
+      const own = await submit(admin, `${self}/contrasena`, `${self}/contrasena`, {
+        password: '',
+      });
+      expect(own.headers.get('location')).toBe('/admin/login?hecho=contrasena');
+      const signIn = await (await admin.get('/admin/login?hecho=contrasena')).text();
+      const mine = madePassword(signIn)!;
+      expect(textOf(signIn)).toContain('Cópiala ahora: no se volverá a mostrar.');
+      expect(await (await admin.get('/admin/login?hecho=contrasena')).text()).not.toContain(mine);
+      expect((await admin.signIn(TEST_ADMIN.username, mine)).status).toBe(303);
     });
 
     it('write every change to the audit list, from the pages and the command line, newest first', async () => {
