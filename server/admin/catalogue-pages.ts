@@ -9,7 +9,9 @@ import { zoneTime } from '../time-zone';
 import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './pages';
 
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const figures = new Intl.NumberFormat('es-MX');
+const count = (n: number, one: string, many: string) =>
+  `${figures.format(n)} ${n === 1 ? one : many}`;
 
 const by = (r: RevisionSummary) => (r.createdBy ? r.createdBy.name : 'Línea de comandos');
 
@@ -159,7 +161,10 @@ function branchList(title: string, branches: CatalogueChanges['branchesAdded']):
 
 export interface CheckPage extends Signed {
   kind: FileKind;
+  /** The first faults, as many as the page lists. */
   faults: CatalogueFault[];
+  /** How many it has in all. */
+  faultCount: number;
   /** What it would change, when it could be read. */
   changes?: CatalogueChanges;
   /** The draft to publish, when there is no fault. */
@@ -178,7 +183,8 @@ export function checkPage(data: CheckPage): Html {
       <div class="problems" role="alert">
         <p id="faults-title">
           <strong
-            >${count(faults.length, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
+            >${count(data.faultCount, 'falla', 'fallas')}: este catálogo no se puede
+            publicar.</strong
           >
           Corrige el archivo y súbelo otra vez.
         </p>
@@ -218,6 +224,13 @@ export function checkPage(data: CheckPage): Html {
           )}
         </tbody>
       </table>
+      ${
+        data.faultCount > faults.length &&
+        html`<p class="note">
+          Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
+          archivo otra vez para ver las demás.
+        </p>`
+      }
     </section>`;
   const changeList =
     changes &&

@@ -6,15 +6,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { multipartParts, drain } from '../body';
 import type { Catalogue } from '../catalogue';
-import { compareCatalogues } from '../catalogue-changes';
 import {
   publishCatalogue,
-  readCatalogueFile,
   revisionFile,
   revisionsWithChanges,
   templateFile,
   type CatalogueFile,
 } from '../catalogue-files';
+import { checkUploadApart } from '../catalogue-upload';
 import { RevisionConflict } from '../records/revisions';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
@@ -90,15 +89,19 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
       if (!file || file.length === 0) {
         return sendPage(reply.code(400), await mainPage(request, { problem: 'Elige un archivo.' }));
       }
-      const checked = await readCatalogueFile(file);
       const base = (await store.listRevisions()).at(-1)?.number ?? 0;
-      const page = { ...signed(request), kind: checked.kind, faults: checked.faults, base };
-      if (!checked.catalogue) return sendPage(reply.code(422), checkPage(page));
       const before = base > 0 ? await store.revisionText(base) : undefined;
-      const changes = compareCatalogues(
-        before === undefined ? undefined : (JSON.parse(before) as Catalogue),
-        checked.catalogue,
-      );
+      // Read apart from the requests: a workbook may take seconds, and memory, to read.
+      const checked = await checkUploadApart(file, before);
+      const page = {
+        ...signed(request),
+        kind: checked.kind,
+        faults: checked.faults,
+        faultCount: checked.faultCount,
+        base,
+      };
+      if (checked.text === undefined) return sendPage(reply.code(422), checkPage(page));
+      const { changes } = checked;
       const draftId = randomBytes(16).toString('base64url');
       await store.saveDraft(
         {
@@ -107,7 +110,7 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
           createdBy: request.supervisor!.user.id,
           baseRevision: base,
           fileName: checked.kind,
-          text: JSON.stringify(checked.catalogue),
+          text: checked.text,
         },
         DRAFT_LIFETIME_MS,
       );

@@ -9,6 +9,7 @@ import {
   PagesBrowser,
   pageFormToken,
   REVISED_CATALOGUE,
+  spreadsheetBomb,
   startTestServer,
   STORAGES,
   TEST_ADMIN,
@@ -176,6 +177,47 @@ describe.each(STORAGES())('the catalogue pages on $title', ({ storage, missing }
         expect(JSON.parse(await s.store.catalogueText())).toEqual(parseCatalogue(winner));
         expect(await s.store.listRevisions()).toHaveLength(round + 1);
       }
+    });
+
+    it('refuse workbooks that unzip to gigabytes, three at once, saying why, and answer every other request meanwhile', async () => {
+      const { s, browser } = await start(storage);
+      const MB = 1024 * 1024;
+      const bombs = [
+        spreadsheetBomb(1.5e9, 'cell'),
+        spreadsheetBomb(1.5e9, 'cell'),
+        spreadsheetBomb(100 * MB, 'rows'),
+      ];
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      let slowest = 0;
+      const health: number[] = [];
+      let checking = true;
+      const watch = (async () => {
+        while (checking) {
+          peak = Math.max(peak, process.memoryUsage().rss);
+          const asked = Date.now();
+          health.push((await fetch(`${s.url}/healthz`)).status);
+          slowest = Math.max(slowest, Date.now() - asked);
+          await new Promise((next) => setTimeout(next, 50));
+        }
+      })();
+      const replies = await Promise.all(bombs.map((bomb) => upload(browser, bomb)));
+      checking = false;
+      await watch;
+      expect(replies.map((r) => r.status)).toEqual([422, 422, 422]);
+      expect(
+        replies.map((r) => /<td data-label="Falla"[^>]*><span>([^<]*)</.exec(r.page)?.[1]),
+      ).toEqual([
+        'La hoja «Sucursales» ocupa más de 64 MB sin comprimir: el límite es 64 MB por hoja.',
+        'La hoja «Sucursales» ocupa más de 64 MB sin comprimir: el límite es 64 MB por hoja.',
+        'La hoja «Sucursales» tiene más de 100,000 filas: el límite es 100,000 por hoja.',
+      ]);
+      expect(replies.some((r) => draftOf(r.page) !== undefined)).toBe(false);
+      // Read apart, within bounds: the server kept answering, and its memory stayed its own.
+      expect(health.every((status) => status === 200)).toBe(true);
+      expect(slowest).toBeLessThan(1000);
+      expect(peak - before).toBeLessThan(400 * MB);
+      expect(await s.store.listRevisions()).toHaveLength(1);
     });
 
     it('hand out any revision as JSON or a spreadsheet that uploads again as the same catalogue', async () => {
