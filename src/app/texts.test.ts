@@ -33,6 +33,7 @@ import { PHOTO_TEXTS } from '../survey/widgets/photo';
 import { CLOSING_BLANK, titleLine, WIDGET_TEXTS } from '../survey/widgets/props';
 import { LOAD_FAILED_TEXTS } from './load-failed';
 import { SIDE_MENU_TEXTS } from './side-menu';
+import { UPDATE_DIALOG, UPDATE_FAILED } from '../platform/updates';
 import { shownProgress, UPDATE_GATE_TEXTS } from './update-gate';
 
 /** Where the text shows, the text as the app must show it, and the code's value. */
@@ -61,6 +62,23 @@ const updateGate: Row[] = [
     'update panel: 99.9 percent received',
     'Downloading update... ' + 99 + ' %',
     UPDATE_GATE_TEXTS.downloading(shownProgress(99.9).percentage),
+  ],
+  ['update panel: the progress bar', 'Progreso de la descarga', UPDATE_GATE_TEXTS.progressLabel],
+  // The dialog and its failure are the app's own, in its Spanish, and offer another version:
+  // the server's may be older than the one running.
+  ['update dialog: title', 'Cambio de versión', UPDATE_DIALOG.title],
+  [
+    'update dialog: message',
+    'Hay otra versión de la app lista para instalar. Tus formatos guardados se conservan.',
+    UPDATE_DIALOG.message,
+  ],
+  ['update dialog: install', 'Instalar', UPDATE_DIALOG.install],
+  ['update dialog: later', 'Más tarde', UPDATE_DIALOG.later],
+  ['update failed: title', 'No se pudo cambiar de versión', UPDATE_FAILED.title],
+  [
+    'update failed: message',
+    'La otra versión no se pudo instalar. La app sigue con la versión que tiene.',
+    UPDATE_FAILED.message,
   ],
 ];
 
