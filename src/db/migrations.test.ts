@@ -155,6 +155,30 @@ describe('a database made by an earlier build', () => {
     }
   });
 
+  it('names at every open the runs a build writing no names kept, where the catalogue can', async () => {
+    const db = deserialize(s3, await buildDatabase(await schemaText('./schema.sql')));
+    try {
+      seedRuns(db);
+      db.exec({ sql: sql.INSERT_BRANCH, bind: [5, 'Centro', 'C-5', 1] });
+      // A run of a form the catalogue no longer has, and one named at its start.
+      db.exec({ sql: sql.INSERT_RUN, bind: ['ana', 99, 5, 'x', 'y', '{}', '', 0, 0] });
+      db.exec({ sql: sql.INSERT_RUN, bind: ['ana', 10, 5, 'x', 'y', '{}', '', 0, 0] });
+      const named = Number(db.selectValue('SELECT last_insert_rowid()'));
+      db.exec({ sql: sql.NAME_RUN, bind: ['Anaquel de antes', 'Centro viejo', named] });
+      expect(migrate(db)).toEqual({ from: SCHEMA_VERSION, to: SCHEMA_VERSION });
+      expect(
+        rows(db, 'SELECT formato_id, formato_titulo, sucursal_titulo FROM formato_finalizado'),
+      ).toEqual([
+        { formato_id: 10, formato_titulo: 'Anaquel', sucursal_titulo: 'Centro' },
+        { formato_id: 10, formato_titulo: 'Anaquel', sucursal_titulo: 'Centro' },
+        { formato_id: 99, formato_titulo: null, sucursal_titulo: 'Centro' },
+        { formato_id: 10, formato_titulo: 'Anaquel de antes', sucursal_titulo: 'Centro viejo' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('records each version it reaches with the PRAGMA of that step', () => {
     for (const step of MIGRATIONS)
       expect(step.reached).toBe(`PRAGMA user_version = ${step.version}`);

@@ -48,6 +48,12 @@ export const INSERT_RUN =
 /** The names of the form and the branch as the run starts, kept with it (see schema.sql). */
 export const NAME_RUN =
   'UPDATE formato_finalizado SET formato_titulo = ?, sucursal_titulo = ? WHERE id = ?';
+// Runs that lack their names (kept by a build that wrote none, as after a rollback) take the
+// catalogue's while it still has them: at every open, and before a download replaces the tables.
+export const NAME_UNNAMED_RUNS_FORMAT =
+  'UPDATE formato_finalizado SET formato_titulo = (SELECT titulo FROM formato WHERE id = formato_finalizado.formato_id) WHERE formato_titulo IS NULL AND formato_id IN (SELECT id FROM formato WHERE titulo IS NOT NULL)';
+export const NAME_UNNAMED_RUNS_BRANCH =
+  'UPDATE formato_finalizado SET sucursal_titulo = (SELECT titulo FROM sucursal WHERE id = formato_finalizado.sucursal_id) WHERE sucursal_titulo IS NULL AND sucursal_id IN (SELECT id FROM sucursal WHERE titulo IS NOT NULL)';
 
 // Questionnaire assembly.
 export const SELECT_SECTIONS_OF_FORMAT =
