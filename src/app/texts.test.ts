@@ -159,6 +159,11 @@ const signIn: Row[] = [
     LOGIN_TEXTS.shortLived,
   ],
   ['sign-in: button', '  LOGIN ', LOGIN_TEXTS.submit],
+  [
+    'sign-in: entering with a remembered user the start could not check',
+    'ENTRAR SIN CONEXIÓN',
+    LOGIN_TEXTS.offlineEntry,
+  ],
   ['sign-in: offline notice', 'Require conexión a internet', LOGIN_TEXTS.offline],
   ['sign-in: empty field title', 'Campos vacíos', LOGIN_TEXTS.emptyTitle],
   [
