@@ -281,6 +281,25 @@ const home: Row[] = [
   ['home: title without a user name', 'Home', HOME_TEXTS.fallbackTitle],
   ['home: caption', 'FORMATOS', HOME_TEXTS.caption],
   ['home: heading', 'Mis formatos', HOME_TEXTS.heading],
+  // Runs cut off: every one within reach, and the ones that cannot be taken up saved as they stood.
+  ['home: which run cut off is on show', '2 de 3', HOME_TEXTS.position(1, 3)],
+  ['home: the previous run cut off', 'Formato sin terminar anterior', HOME_TEXTS.previousRun],
+  ['home: the next run cut off', 'Siguiente formato sin terminar', HOME_TEXTS.nextRun],
+  [
+    'home: a run cut off saved for later as it stood',
+    'Un formato sin terminar pasó a Mis formatos pendientes: su formato ya no está disponible.',
+    HOME_TEXTS.setAside(1),
+  ],
+  [
+    'home: several runs cut off saved for later as they stood',
+    '2 formatos sin terminar pasaron a Mis formatos pendientes: sus formatos ya no están disponibles.',
+    HOME_TEXTS.setAside(2),
+  ],
+  [
+    'home: a run cut off that could not be saved for later',
+    'No se pudo pasar a pendientes el formato sin terminar.',
+    HOME_TEXTS.setAsideFailed,
+  ],
 ];
 
 const branch: Row[] = [
@@ -612,6 +631,11 @@ const pending: Row[] = [
     PENDING_TEXTS.deleteFailed,
   ],
   ['pending: sent notice', 'Se ha enviado el formato correctamente', PENDING_TEXTS.sent],
+  [
+    'pending: a run saved as it stood, its form gone',
+    'Sin terminar: su formato ya no está disponible. Puedes enviarlo como quedó o descartarlo.',
+    PENDING_TEXTS.unfinished,
+  ],
 ];
 
 const loadFailed: Row[] = [

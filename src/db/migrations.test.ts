@@ -80,6 +80,7 @@ describe('a database made by an earlier build', () => {
     ['schema-2.sql', 2],
     ['schema-3.sql', 3],
     ['schema-4.sql', 4],
+    ['schema-5.sql', 5],
   ])('from %s is brought to the current layout and keeps its runs', async (file, version) => {
     const db = await databaseOf(`./earlier/${file}`);
     try {
@@ -103,6 +104,7 @@ describe('a database made by an earlier build', () => {
           ...pendingBefore[0],
           formato_titulo: 'Anaquel',
           sucursal_titulo: null,
+          sin_terminar: 0,
           fotos: 1,
           intento_fecha: null,
           intento_resultado: null,

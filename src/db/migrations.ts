@@ -41,6 +41,13 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
     reached: sql.SET_SCHEMA_VERSION_5,
   },
+  // A run's own copy of its form, so that it is finished under the questions it began with, and
+  // the mark of a run saved for later as it stood.
+  {
+    version: 6,
+    statements: [sql.CREATE_RUN_QUESTIONNAIRES, sql.ADD_RUN_UNFINISHED],
+    reached: sql.SET_SCHEMA_VERSION_6,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -417,6 +417,7 @@ describe('starting a run', () => {
         // Kept with the run, for when a later catalogue no longer holds them.
         formato_titulo: 'Auditoría de anaquel',
         sucursal_titulo: 'sur norte',
+        sin_terminar: 0,
       },
     ]);
     expect(JSON.parse(String(rows[0]!.gps_inicio)).coords).toMatchObject({
