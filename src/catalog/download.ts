@@ -75,21 +75,13 @@ export async function downloadCatalogue(deps: AppDeps): Promise<Download> {
   }
   const { branches, formats } = collections;
   // An empty collection leaves its tables as they are, and counts as written.
-  // A run that has no names of its own yet takes the catalogue's before they are replaced: a
-  // form or branch the new catalogue drops would leave it listed by its number alone.
   const branchesWritten =
     branches.length > 0
-      ? write(deps, 'branches', (tx) => {
-          tx.executeSql(sql.NAME_UNNAMED_RUNS_BRANCH, []);
-          writeBranches(branches, queueOn(tx));
-        })
+      ? write(deps, 'branches', (tx) => writeBranches(branches, queueOn(tx)))
       : Promise.resolve(true);
   const formatsWritten =
     formats.length > 0
-      ? write(deps, 'formats', (tx) => {
-          tx.executeSql(sql.NAME_UNNAMED_RUNS_FORMAT, []);
-          writeFormats(formats, queueOn(tx));
-        })
+      ? write(deps, 'formats', (tx) => writeFormats(formats, queueOn(tx)))
       : Promise.resolve(true);
   const { username } = state.user;
   const written = Promise.all([branchesWritten, formatsWritten]).then(([b, f]) => {
