@@ -114,10 +114,12 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
       at(row, kind, member, message);
       return undefined;
     };
-    const badValue = (member: string, value: CellValue) =>
-      typeof value === 'object' && value !== null && 'bad' in value
-        ? bad(member, `La celda tiene ${value.bad}.`)
-        : undefined;
+    /** Notes a cell that holds what no record takes (a date, an error); true if it did. */
+    const badValue = (member: string, value: CellValue) => {
+      if (typeof value !== 'object' || value === null || !('bad' in value)) return false;
+      at(row, kind, member, `La celda tiene ${value.bad}.`);
+      return true;
+    };
     return {
       whole(member: string, what: string): number | undefined {
         const value = cell(member);
@@ -126,7 +128,9 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
         if (!strict && typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) {
           return Number(value);
         }
-        return badValue(member, value) ?? bad(member, `«${shown(value)}» no es un número entero.`);
+        return badValue(member, value)
+          ? undefined
+          : bad(member, `«${shown(value)}» no es un número entero.`);
       },
       number(member: string, what: string): number | undefined {
         const value = cell(member);
@@ -135,7 +139,9 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
         if (!strict && typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) {
           return Number(value);
         }
-        return badValue(member, value) ?? bad(member, `«${shown(value)}» no es un número.`);
+        return badValue(member, value)
+          ? undefined
+          : bad(member, `«${shown(value)}» no es un número.`);
       },
       text(member: string): string | undefined {
         const value = cell(member);
@@ -143,7 +149,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
         if (!strict && value === null) return '';
         if (!strict && typeof value === 'number') return String(value);
         if (value === null) return bad(member, 'Falta el texto.');
-        return badValue(member, value) ?? bad(member, 'Debe ser un texto.');
+        return badValue(member, value) ? undefined : bad(member, 'Debe ser un texto.');
       },
       flag(member: string): 0 | 1 | undefined {
         const value = cell(member);
@@ -155,7 +161,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
           if (word === '0' || word === 'no' || word === '') return 0;
           if (word === '1' || word === 'sí' || word === 'si') return 1;
         }
-        return badValue(member, value) ?? bad(member, 'Debe ser 0 o 1.');
+        return badValue(member, value) ? undefined : bad(member, 'Debe ser 0 o 1.');
       },
       chains(member: string): number[] | undefined {
         const value = cell(member);
@@ -170,10 +176,9 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
             if (parts.every((p) => /^-?\d{1,15}$/.test(p))) return parts.map(Number);
           }
         }
-        return (
-          badValue(member, value) ??
-          bad(member, 'Deben ser los ids de las cadenas, números enteros separados por comas.')
-        );
+        return badValue(member, value)
+          ? undefined
+          : bad(member, 'Deben ser los ids de las cadenas, números enteros separados por comas.');
       },
     };
   };

@@ -5,15 +5,19 @@ import { changesSummary, noChanges } from '../catalogue-changes';
 import type { CatalogueFault } from '../catalogue-check';
 import type { FileKind } from '../catalogue-files';
 import type { RevisionSummary } from '../records/store';
-import { localTime } from './filters';
+import { zoneTime } from '../time-zone';
 import { html, type Html } from './html';
-import { layout, type Signed } from './pages';
+import { layout, zoneLabel, type Signed } from './pages';
 
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const figures = new Intl.NumberFormat('es-MX');
+const count = (n: number, one: string, many: string) =>
+  `${figures.format(n)} ${n === 1 ? one : many}`;
 
 const by = (r: RevisionSummary) => (r.createdBy ? r.createdBy.name : 'Línea de comandos');
 
 export interface CataloguePage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   revisions: Array<RevisionSummary & { changes: CatalogueChanges }>;
   /** The revision just published. */
   published?: number;
@@ -29,8 +33,10 @@ export function cataloguePage(data: CataloguePage): Html {
         <td data-label="Revisión">
           <span>${r.number}${r === latest && html` <span class="state">actual</span>`}</span>
         </td>
-        <td data-label="Publicada"><span>${localTime(r.createdAt)}</span></td>
-        <td data-label="Por"><span>${by(r)}</span></td>
+        <td data-label="Publicada" class="when">
+          <span>${zoneTime(r.createdAt, data.zone)}</span>
+        </td>
+        <td data-label="Por" class="text"><span>${by(r)}</span></td>
         <td data-label="Contenido">
           <span
             >${count(r.formats, 'formato', 'formatos')},
@@ -68,7 +74,7 @@ export function cataloguePage(data: CataloguePage): Html {
       <p>
         ${
           latest
-            ? `Revisión actual: ${latest.number}, publicada el ${localTime(latest.createdAt)} por ${by(latest)}.`
+            ? `Revisión actual: ${latest.number}, publicada el ${zoneTime(latest.createdAt, data.zone)} (hora de ${zoneLabel(latest.createdAt, data.zone)}) por ${by(latest)}.`
             : 'Todavía no hay catálogo.'
         }
       </p>
@@ -104,12 +110,12 @@ export function cataloguePage(data: CataloguePage): Html {
           ? html`<p class="empty">Todavía no hay revisiones.</p>`
           : html`<table class="runs revisions">
               <caption class="hint">
-                De la más reciente a la más antigua
+                De la más reciente a la más antigua. Horas de ${data.zone}.
               </caption>
               <thead>
                 <tr>
                   <th scope="col">Revisión</th>
-                  <th scope="col">Publicada</th>
+                  <th scope="col">Publicada<span class="sub">${data.zone}</span></th>
                   <th scope="col">Por</th>
                   <th scope="col">Contenido</th>
                   <th scope="col">Cambios</th>
@@ -155,7 +161,10 @@ function branchList(title: string, branches: CatalogueChanges['branchesAdded']):
 
 export interface CheckPage extends Signed {
   kind: FileKind;
+  /** The first faults, as many as the page lists. */
   faults: CatalogueFault[];
+  /** How many it has in all. */
+  faultCount: number;
   /** What it would change, when it could be read. */
   changes?: CatalogueChanges;
   /** The draft to publish, when there is no fault. */
@@ -174,7 +183,8 @@ export function checkPage(data: CheckPage): Html {
       <div class="problems" role="alert">
         <p id="faults-title">
           <strong
-            >${count(faults.length, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
+            >${count(data.faultCount, 'falla', 'fallas')}: este catálogo no se puede
+            publicar.</strong
           >
           Corrige el archivo y súbelo otra vez.
         </p>
@@ -205,15 +215,22 @@ export function checkPage(data: CheckPage): Html {
                             >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
                           >
                         </td>`
-                    : html`<td data-label="Lugar">
+                    : html`<td data-label="Lugar" class="text">
                         <span><code>${f.path ?? '—'}</code></span>
                       </td>`
                 }
-                <td data-label="Falla"><span>${f.message}</span></td>
+                <td data-label="Falla" class="text"><span>${f.message}</span></td>
               </tr>`,
           )}
         </tbody>
       </table>
+      ${
+        data.faultCount > faults.length &&
+        html`<p class="note">
+          Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
+          archivo otra vez para ver las demás.
+        </p>`
+      }
     </section>`;
   const changeList =
     changes &&

@@ -6,15 +6,15 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { multipartParts, drain } from '../body';
 import type { Catalogue } from '../catalogue';
-import { compareCatalogues } from '../catalogue-changes';
 import {
   publishCatalogue,
-  readCatalogueFile,
   revisionFile,
   revisionsWithChanges,
   templateFile,
   type CatalogueFile,
 } from '../catalogue-files';
+import { checkUploadApart } from '../catalogue-upload';
+import { RevisionConflict } from '../records/revisions';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
 import { messagePage } from './pages';
@@ -41,7 +41,12 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
     request: FastifyRequest,
     extra: { published?: number; problem?: string },
   ) =>
-    cataloguePage({ ...signed(request), revisions: await revisionsWithChanges(store), ...extra });
+    cataloguePage({
+      ...signed(request),
+      zone: settings.timeZone,
+      revisions: await revisionsWithChanges(store),
+      ...extra,
+    });
 
   app.get('/', async (request, reply) => {
     const published = idOf((request.query as Record<string, unknown>).publicada);
@@ -84,15 +89,19 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
       if (!file || file.length === 0) {
         return sendPage(reply.code(400), await mainPage(request, { problem: 'Elige un archivo.' }));
       }
-      const checked = await readCatalogueFile(file);
       const base = (await store.listRevisions()).at(-1)?.number ?? 0;
-      const page = { ...signed(request), kind: checked.kind, faults: checked.faults, base };
-      if (!checked.catalogue) return sendPage(reply.code(422), checkPage(page));
       const before = base > 0 ? await store.revisionText(base) : undefined;
-      const changes = compareCatalogues(
-        before === undefined ? undefined : (JSON.parse(before) as Catalogue),
-        checked.catalogue,
-      );
+      // Read apart from the requests: a workbook may take seconds, and memory, to read.
+      const checked = await checkUploadApart(file, before);
+      const page = {
+        ...signed(request),
+        kind: checked.kind,
+        faults: checked.faults,
+        faultCount: checked.faultCount,
+        base,
+      };
+      if (checked.text === undefined) return sendPage(reply.code(422), checkPage(page));
+      const { changes } = checked;
       const draftId = randomBytes(16).toString('base64url');
       await store.saveDraft(
         {
@@ -101,7 +110,7 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
           createdBy: request.supervisor!.user.id,
           baseRevision: base,
           fileName: checked.kind,
-          text: JSON.stringify(checked.catalogue),
+          text: checked.text,
         },
         DRAFT_LIFETIME_MS,
       );
@@ -123,21 +132,26 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
         }),
       );
     }
-    const latest = (await store.listRevisions()).at(-1)?.number ?? 0;
-    if (latest !== draft.baseRevision) {
+    let published;
+    try {
+      // Checked against its base in the same transaction that publishes it: of two
+      // administrators publishing at once, the second is refused rather than undoing the first.
+      published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
+        userId: user.id,
+        now: settings.now(),
+        after: draft.baseRevision,
+      });
+    } catch (error) {
+      if (!(error instanceof RevisionConflict)) throw error;
       // What the check showed was against another revision; it must be seen against this one.
       await store.dropDraft(draft.id);
       return sendPage(
         reply.code(409),
         await mainPage(request, {
-          problem: `Mientras revisabas se publicó la revisión ${latest}: sube el archivo otra vez para ver los cambios contra ella.`,
+          problem: `Mientras revisabas se publicó la revisión ${error.latest}: sube el archivo otra vez para ver los cambios contra ella.`,
         }),
       );
     }
-    const published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
-      userId: user.id,
-      now: settings.now(),
-    });
     await store.dropDraft(draft.id);
     return reply.redirect(`/admin/catalogo?publicada=${published.revision}`, 303);
   });

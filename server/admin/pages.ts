@@ -74,16 +74,33 @@ export function layout(title: string, body: Html, signed?: Signed, here?: string
     </html> `;
 }
 
+/** What the sign-in says after an administrator reset their own password. */
+function ownReset(reset: { made?: string }): Html {
+  return reset.made
+    ? html`<div class="made" role="status">
+        <p><strong>Contraseña restablecida.</strong></p>
+        <p>Tu contraseña nueva es</p>
+        <p class="made__password"><code>${reset.made}</code></p>
+        <p>Cópiala ahora: no se volverá a mostrar. Entra de nuevo con ella.</p>
+      </div>`
+    : html`<p class="done" role="status">
+        Contraseña restablecida. Tus sesiones terminaron: entra de nuevo con la contraseña nueva.
+      </p>`;
+}
+
 export function loginPage(options: {
   formToken: string;
   next?: string;
   username?: string;
   error?: string;
+  /** The administrator's own password was reset, and the one made if it was. */
+  reset?: { made?: string };
 }): Html {
   return layout(
     'Entrar',
     html`<div class="login panel">
       <h1>Entrar a la supervisión</h1>
+      ${options.reset && ownReset(options.reset)}
       ${options.error && html`<div class="problems" role="alert"><p>${options.error}</p></div>`}
       <form method="post" action="/admin/login">
         <input type="hidden" name="token" value="${options.formToken}" />
@@ -122,6 +139,14 @@ export function messagePage(title: string, message: string, signed?: Signed): Ht
       <p><a href="/admin">Ir a los formatos recibidos</a></p>`,
     signed,
   );
+}
+
+/** A device's time as it came, breaking between its day and its hour if anywhere. */
+function wallClock(text: string): Html | string {
+  const [day, hour] = text.split(' ');
+  return hour === undefined
+    ? text
+    : html`<span class="whole">${day}</span> <span class="whole">${hour}</span>`;
 }
 
 const refusedText = (failed: unknown[]) =>
@@ -173,11 +198,12 @@ export function listPage(data: ListPage): Html {
       ${cell(
         'Recibido',
         html`<a href="/admin/runs/${run.id}?volver=${back}">${zoneTime(run.receivedAt, zone)}</a>`,
+        'when',
       )}
-      ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`)}
-      ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`)}
-      ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`)}
-      ${cell('Inicio', run.start.date)} ${cell('Fin', run.end.date)}
+      ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`, 'text')}
+      ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`, 'text')}
+      ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`, 'text')}
+      ${cell('Inicio', wallClock(run.start.date))} ${cell('Fin', wallClock(run.end.date))}
       ${cell('Duración', durationText(runDurationMs(run.start.date, run.end.date)), 'number')}
       ${cell('Fotos', run.photoCount, 'number')}
       ${cell('Rechazadas', refusedText(run.failed), run.failed.length > 0 ? 'refused' : undefined)}

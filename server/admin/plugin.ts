@@ -21,6 +21,7 @@ import {
   clearCookie,
   cookieToken,
   FORM_COOKIE,
+  FORM_LIFETIME_S,
   formToken,
   fromOwnPages,
   newToken,
@@ -30,6 +31,7 @@ import {
   SESSION_COOKIE,
   setCookie,
 } from './session';
+import { MADE_PASSWORD, takeFromLastPage } from './shown-once';
 import { ADMIN_CSS } from './style';
 import { userPages } from './user-routes';
 import { zoneDay } from '../time-zone';
@@ -56,8 +58,6 @@ export const PAGE_SIZE = 50;
 /** Sign-in and sign-out forms: a few short fields. */
 const FORM_BODY_LIMIT = 8 * 1024;
 const FIELD_LIMIT = 1024;
-/** How long the sign-in form may stay open before it is sent. */
-const FORM_LIFETIME_S = 3600;
 const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 // Nothing but the pages' own stylesheet and images; no script, no frame, forms only to here.
@@ -171,7 +171,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
   const signInForm = (
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { next?: string; username?: string; error?: string } = {},
+    options: { next?: string; username?: string; error?: string; reset?: { made?: string } } = {},
   ) => {
     const token = newToken();
     reply.header(
@@ -183,8 +183,15 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (
 
   admin.get('/login', async (request, reply) => {
     if (await sessionOf(request)) return reply.redirect('/admin', 303);
-    const { next } = request.query as Record<string, unknown>;
-    return signInForm(request, reply, { next: safeReturn(next) });
+    const { next, hecho } = request.query as Record<string, unknown>;
+    // After an administrator reset their own password: the one the server made, this once.
+    const made = takeFromLastPage(request, reply, {
+      token: cookieToken(request, FORM_COOKIE),
+      purpose: MADE_PASSWORD.own,
+      secure: secure(request),
+    });
+    const reset = hecho === 'contrasena' ? { made } : undefined;
+    return signInForm(request, reply, { next: safeReturn(next), reset });
   });
 
   admin.post('/login', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {

@@ -276,6 +276,7 @@ export abstract class BaseStore implements RecordStore {
       ...counts,
       createdAt: origin.now ?? Date.now(),
       createdBy: origin.userId ?? null,
+      after: origin.after,
     });
     return { ...counts, version, revision };
   }

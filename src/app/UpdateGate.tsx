@@ -28,9 +28,7 @@ export function UpdateGate() {
 function UpdatePanel({ state }: { state: UpdateGateState }) {
   return (
     <main className="update-panel">
-      {/* The panel's texts are the app's English ones: read out in English. */}
       <div
-        lang="en"
         className="update-panel__box"
         role="dialog"
         aria-modal="true"
@@ -38,12 +36,12 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
         aria-labelledby="update-panel-text"
       >
         {state.showInstalling ? (
-          <p id="update-panel-text" className="update-panel__text">
+          <p id="update-panel-text" className="update-panel__text" lang="en">
             {UPDATE_GATE_TEXTS.installing}
           </p>
         ) : (
           <>
-            <p id="update-panel-text" className="update-panel__text">
+            <p id="update-panel-text" className="update-panel__text" lang="en">
               {UPDATE_GATE_TEXTS.downloading(state.percentage)}
             </p>
             <ProgressBar

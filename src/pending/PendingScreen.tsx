@@ -19,6 +19,7 @@ const STATUS_ICONS: Record<RunStatus['kind'], string> = {
   sending: syncOutline,
   refused: alertCircleOutline,
   putAside: alertCircleOutline,
+  unfinished: alertCircleOutline,
 };
 
 /** The finished runs kept on the device; touching one sends it. */
