@@ -47,6 +47,7 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
             <ProgressBar
               className="update-panel__bar"
               value={state.barValue}
+              percent={state.percentage}
               label={UPDATE_GATE_TEXTS.progressLabel}
             />
           </>

@@ -186,13 +186,18 @@ export function Badge({ className, ...rest }: HTMLAttributes<HTMLSpanElement>) {
   return <span className={join('ui-badge', className)} {...rest} />;
 }
 
-/** A determinate progress bar, `value` from 0 to 1. */
+/**
+ * A determinate progress bar, `value` from 0 to 1. `percent` is what a screen reader is told,
+ * when the bar is drawn otherwise than it stands (half filled before the first report).
+ */
 export function ProgressBar({
   value,
+  percent,
   label,
   className,
 }: {
   value: number;
+  percent?: number;
   label: string;
   className?: string;
 }) {
@@ -204,7 +209,7 @@ export function ProgressBar({
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(shown * 100)}
+      aria-valuenow={percent ?? Math.round(shown * 100)}
     >
       <div className="ui-progress__bar" style={{ transform: `scaleX(${shown})` }} />
     </div>
