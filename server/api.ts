@@ -1,13 +1,13 @@
 // The API the app calls: sign-in at /api/login, and under /api/v1, for a signed-in field user,
 // the catalogue's version and download and the upload of finished runs.
 import type { FastifyInstance } from 'fastify';
-import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from './body';
-import { envelope } from './envelope';
-import type { PhotoStore } from './photos';
-import { pollUpload } from './poll-upload';
+import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from './http/body';
+import { envelope } from './http/envelope';
+import type { PhotoStore } from './photos/photo-store';
+import { pollUpload } from './runs/poll-upload';
 import type { RecordStore, UserProfile } from './records/store';
 import type { ServerSettings } from './settings';
-import type { SignInLimits } from './sign-in-limit';
+import type { SignInLimits } from './accounts/sign-in-limits';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
-import { parseCatalogue } from './catalogue';
-import { PhotoBucket } from './photos-s3';
+import { parseCatalogue } from './catalogue/catalogue';
+import { PhotoBucket } from './photos/photo-bucket';
 import { CommitUnknownError } from './records/store';
 import {
   jpegBytes,

@@ -5,16 +5,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { adminPages } from './admin/plugin';
 import { defineApi } from './api';
-import { dropUnreadBody } from './body';
-import { capConnections, proxyList } from './connections';
-import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './envelope';
-import { defineHealthCheck } from './health';
-import { sweepUnnamedPhotos, type PhotoStore } from './photos';
-import { POLL_PARTS } from './poll-upload';
+import { dropUnreadBody } from './http/body';
+import { capConnections, proxyList } from './http/connections';
+import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './http/envelope';
+import { defineHealthCheck } from './http/health';
+import { sweepUnnamedPhotos, type PhotoStore } from './photos/photo-store';
+import { POLL_PARTS } from './runs/poll-upload';
 import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
-import { recordLimitStore, signInLimits } from './sign-in-limit';
-import { serveApp } from './static';
+import { recordLimitStore, signInLimits } from './accounts/sign-in-limits';
+import { serveApp } from './http/app-files';
 import { openPhotos, openStore } from './storage';
 
 export interface RunningServer {

@@ -3,12 +3,12 @@
 // so that a setting means the same under either.
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { bucketLocation } from './photos';
+import { bucketLocation } from './photos/photo-store';
 import type { StorageOptions } from './storage';
-import { generatedCertificate, isLoopback, readTls } from './tls';
-import { knownZone, machineZone } from './time-zone';
+import { generatedCertificate, isLoopback, readTls } from './http/tls';
+import { knownZone, machineZone } from './admin/time-zone';
 
-/** The per-account spacing of sign-in checks (sign-in-limit.ts). */
+/** The per-account spacing of sign-in checks (accounts/sign-in-limits.ts). */
 export interface AccountRule {
   /** Failures in a row that are checked at once. */
   free: number;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPollMessage } from '../src/api/poll';
-import { sweepUnnamedPhotos } from './photos';
+import { sweepUnnamedPhotos } from './photos/photo-store';
 import { openPhotos, openStore, type StorageOptions } from './storage';
 import {
   jpegBytes,

@@ -2,7 +2,7 @@
 // directory (SQLite and photos/), or PostgreSQL and an S3-compatible bucket that several server
 // processes share. The engines' libraries are loaded only when they are named.
 import { join } from 'node:path';
-import { bucketLocation, PhotoFolder, type PhotoStore, type S3Options } from './photos';
+import { bucketLocation, PhotoFolder, type PhotoStore, type S3Options } from './photos/photo-store';
 import type { BaseStore } from './records/base-store';
 import type { RecordStore } from './records/store';
 
@@ -44,7 +44,7 @@ export async function openStore(options: StorageOptions): Promise<RecordStore> {
 
 export async function openPhotos(options: StorageOptions): Promise<PhotoStore> {
   if (options.photosUrl !== undefined) {
-    const { PhotoBucket, s3Client } = await import('./photos-s3');
+    const { PhotoBucket, s3Client } = await import('./photos/photo-bucket');
     return new PhotoBucket(bucketLocation(options.photosUrl), s3Client(options.s3 ?? {}));
   }
   return new PhotoFolder(join(options.dataDir, 'photos'));

@@ -1,9 +1,9 @@
 // The administrators' pages of the catalogue: the upload, the check of what it would change with
 // every fault at its place, the publishing, and the list of revisions with their downloads.
-import type { CatalogueChanges, FormChange } from '../catalogue-changes';
-import { changesSummary, noChanges } from '../catalogue-changes';
-import type { CatalogueFault } from '../catalogue-check';
-import type { FileKind } from '../catalogue-files';
+import type { CatalogueChanges, FormChange } from '../catalogue/changes';
+import { changesSummary, noChanges } from '../catalogue/changes';
+import type { CatalogueFault } from '../catalogue/check';
+import type { FileKind } from '../catalogue/files';
 import type { RevisionSummary } from '../records/store';
 import { localTime } from './filters';
 import { html, type Html } from './html';

@@ -4,9 +4,9 @@
 // the publishing, so that any server process sharing them can publish it.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { multipartParts, drain } from '../body';
-import type { Catalogue } from '../catalogue';
-import { compareCatalogues } from '../catalogue-changes';
+import { multipartParts, drain } from '../http/body';
+import type { Catalogue } from '../catalogue/catalogue';
+import { compareCatalogues } from '../catalogue/changes';
 import {
   publishCatalogue,
   readCatalogueFile,
@@ -14,9 +14,9 @@ import {
   revisionsWithChanges,
   templateFile,
   type CatalogueFile,
-} from '../catalogue-files';
+} from '../catalogue/files';
 import { cataloguePage, checkPage } from './catalogue-pages';
-import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
+import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './admins-only';
 import { messagePage } from './pages';
 import { sameToken, formToken } from './session';
 

@@ -1,9 +1,9 @@
 // The list's filters and pages as they travel in the address: a plain GET form, so that a filtered
 // list can be bookmarked, sent on, and exported as it is shown.
-import type { CatalogueIndex } from '../catalogue';
+import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { RunCursor, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
-import { zoneDayStart } from '../time-zone';
+import { zoneDayStart } from './time-zone';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

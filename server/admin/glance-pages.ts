@@ -8,8 +8,8 @@ import { filterForm, filterNotes } from './filter-form';
 import { html, type Html } from './html';
 import { layout } from './pages';
 
-import { zoneTime } from '../time-zone';
-import { thumbnailGrid, withFilters, type Filtered, type Thumbnail } from './glance-parts';
+import { zoneTime } from './time-zone';
+import { thumbnailGrid, withFilters, type Filtered, type Thumbnail } from './page-parts';
 
 export interface PeopleRow {
   user: UserProfile;

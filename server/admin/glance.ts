@@ -2,21 +2,21 @@
 // many runs on which day, and every photo, on screen or in one ZIP. Each takes the list's
 // filters; the days are the operation's own, in its time zone.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PhotoStore } from '../photos';
+import type { PhotoStore } from '../photos/photo-store';
 import type { PhotoCursor } from '../records/glance';
 import type { RecordStore } from '../records/store';
 import type { ServerSettings } from '../settings';
 import { readFilters, type ReadFilters } from './filters';
 import { galleryPage, peoplePage, type PeopleRow } from './glance-pages';
-import type { Thumbnail } from './glance-parts';
+import type { Thumbnail } from './page-parts';
 import { summaryPage, textsPage } from './summary-pages';
 import type { Html } from './html';
 import type { Signed } from './pages';
 import { photoZip } from './photo-zip';
-import { QuestionKind } from '../catalogue';
+import { QuestionKind } from '../catalogue/catalogue';
 import { runsNeedingTexts, summarise, textCounts } from './summary';
-import { wholeNumber } from '../poll';
-import { addDays, calendarDay, zoneDay, zoneDayStart } from '../time-zone';
+import { wholeNumber } from '../runs/poll-checks';
+import { addDays, calendarDay, zoneDay, zoneDayStart } from './time-zone';
 
 export interface GlanceOptions {
   settings: ServerSettings;

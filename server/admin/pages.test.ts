@@ -17,7 +17,7 @@ import {
   type TestServer,
 } from '../testing';
 import { localTime } from './filters';
-import { generateRuns } from './generate';
+import { generateRuns } from '../testing/generated-runs';
 import { distanceMetres } from './geo';
 import { escapeHtml, html } from './html';
 import { PAGE_SIZE } from './plugin';

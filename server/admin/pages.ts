@@ -1,6 +1,6 @@
 // The supervisors' pages, made on the server: no script at all, forms that work by plain GET and
 // POST, one stylesheet. Every value goes through the escaping template.
-import type { CatalogueHistory } from '../catalogue-history';
+import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunDetail, RunSummary } from '../records/run-list';
 import type { UserProfile } from '../records/store';
 import { filterForm, filterNotes } from './filter-form';
@@ -8,7 +8,7 @@ import { filterQuery, cursorText, type ReadFilters } from './filters';
 import { formatMetres, distanceMetres, positionsDrawing } from './geo';
 import { html, type Html, type HtmlValue } from './html';
 import { answerViews, runNames, type AnswerView } from './run-view';
-import { durationText, runDurationMs, zoneOffsetLabel, zoneTime } from '../time-zone';
+import { durationText, runDurationMs, zoneOffsetLabel, zoneTime } from './time-zone';
 
 export interface Signed {
   user: UserProfile;

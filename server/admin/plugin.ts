@@ -4,13 +4,13 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { refusalStatus } from '../body';
-import type { PhotoStore } from '../photos';
-import { wholeNumber } from '../poll';
+import { refusalStatus } from '../http/body';
+import type { PhotoStore } from '../photos/photo-store';
+import { wholeNumber } from '../runs/poll-checks';
 import type { RunSummary } from '../records/run-list';
 import { PAGE_ROLES, type RecordStore, type UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
-import type { SignInLimits } from '../sign-in-limit';
+import type { SignInLimits } from '../accounts/sign-in-limits';
 import { cataloguePages } from './catalogue-routes';
 import { csvExport, xlsxExport, type ExportRequest } from './export';
 import { readCursor, readFilters } from './filters';
@@ -32,7 +32,7 @@ import {
 } from './session';
 import { ADMIN_CSS } from './style';
 import { userPages } from './user-routes';
-import { zoneDay } from '../time-zone';
+import { zoneDay } from './time-zone';
 
 export interface AdminOptions {
   settings: ServerSettings;

@@ -12,14 +12,14 @@ import {
   positionsPlot,
   type PlottedBranch,
   type PlottedRun,
-} from './charts';
+} from './summary-charts';
 import { filterForm, filterNotes } from './filter-form';
 import { formatMetres } from './geo';
 import { html, type Html } from './html';
 import { layout } from './pages';
 import { runNames } from './run-view';
 import type { FlaggedRun, QuestionSummary } from './summary';
-import { durationText, zoneTime } from '../time-zone';
+import { durationText, zoneTime } from './time-zone';
 import {
   branchName,
   figuresTable,
@@ -30,7 +30,7 @@ import {
   withFilters,
   type Filtered,
   type SummaryResult,
-} from './glance-parts';
+} from './page-parts';
 
 export interface SummaryPage extends Filtered {
   users: UserProfile[];

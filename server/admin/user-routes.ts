@@ -2,8 +2,13 @@
 // Every change is a POST of the pages' forms, so it passes their same-origin and form token checks,
 // and goes through the same function as its command.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { addAccount, resetAccountPassword, setAccountActive, type AccountField } from '../accounts';
-import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
+import {
+  addAccount,
+  resetAccountPassword,
+  setAccountActive,
+  type AccountField,
+} from '../accounts/account-changes';
+import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './admins-only';
 import { messagePage } from './pages';
 import { clearCookie, overTls, SESSION_COOKIE } from './session';
 import { userPage, usersPage, type UserForm } from './user-pages';

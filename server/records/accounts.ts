@@ -3,7 +3,7 @@
 // What both engines run alike is written here once; each engine's transactions are its own
 // (sqlite-accounts.ts, postgres-accounts.ts).
 import { valueMark, type Dialect } from './dialect';
-import type { NewUser, Role, UserProfile } from './users';
+import type { NewUser, Role, UserProfile } from '../accounts/users';
 
 /** What the audit list says was done to a user. */
 export type AuditAction =

@@ -1,13 +1,13 @@
 // What both record stores share: passwords hashed with scrypt, session tokens kept as their
 // SHA-256, the two kinds of session, and the catalogue's revisions parsed once each.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue';
-import { CatalogueHistory } from '../catalogue-history';
-import type { PollTexts } from '../poll';
+import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue/catalogue';
+import { CatalogueHistory } from '../catalogue/history';
+import type { PollTexts } from '../runs/poll-checks';
 import type { AccountRecords, AuditEvent, ChangeOrigin, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
-import type { NewRevision, RevisionTextRow } from './revisions';
+import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import {

@@ -1,6 +1,6 @@
 // A received run as both engines write and read its rows: the columns of a new run and their
 // values, what a run sent again adds to the stored one, and the list of every stored run.
-import type { PollTexts } from '../poll';
+import type { PollTexts } from '../runs/poll-checks';
 import { valueMark, type Dialect } from './dialect';
 import type { PhotoRow } from './run-list';
 import type { NewPoll, StoredPoll } from './store';

@@ -2,7 +2,7 @@
 // several server processes at once, and read back for the command line, the sweep of photos and
 // the supervisors' pages.
 import type pg from 'pg';
-import type { PollTexts } from '../poll';
+import type { PollTexts } from '../runs/poll-checks';
 import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { inTransaction } from './postgres-pool';

@@ -36,7 +36,7 @@ import {
   type NewRevision,
   type RevisionRow,
   type RevisionTextRow,
-} from './revisions';
+} from './revision-rows';
 import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';

@@ -1,7 +1,7 @@
 // The received runs in SQLite: each one stored once however often it is sent, and read back for
 // the command line, the sweep of photos and the supervisors' pages.
 import type Database from 'better-sqlite3';
-import type { PollTexts } from '../poll';
+import type { PollTexts } from '../runs/poll-checks';
 import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';

@@ -7,7 +7,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos/photo-store';
 import {
   attemptsDelete,
   attemptsPut,
@@ -29,7 +29,7 @@ import {
   type NewRevision,
   type RevisionRow,
   type RevisionTextRow,
-} from './revisions';
+} from './revision-rows';
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { parseCatalogue } from '../catalogue';
+import { parseCatalogue } from '../catalogue/catalogue';
 import {
   freshDatabase,
   REVISED_CATALOGUE,

@@ -1,17 +1,17 @@
 // The server's records (users, sessions, the catalogue's revisions and the users' versions,
 // received polls, and the sign-in limit's counts) behind one interface, kept either in SQLite in the data directory
 // (sqlite-store.ts) or in PostgreSQL shared by several server processes (postgres-store.ts).
-import type { CatalogueIndex } from '../catalogue';
-import type { CatalogueHistory } from '../catalogue-history';
-import type { PollTexts } from '../poll';
+import type { CatalogueIndex } from '../catalogue/catalogue';
+import type { CatalogueHistory } from '../catalogue/history';
+import type { PollTexts } from '../runs/poll-checks';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 
-import type { NewUser, UserProfile } from './users';
+import type { NewUser, UserProfile } from '../accounts/users';
 
-export { PAGE_ROLES, ROLES, type NewUser, type Role, type UserProfile } from './users';
+export { PAGE_ROLES, ROLES, type NewUser, type Role, type UserProfile } from '../accounts/users';
 
 export interface StoredPoll {
   username: string;

@@ -4,8 +4,8 @@ import { once } from 'node:events';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildPollMessage } from '../src/api/poll';
-import { jpegBytes, startTestServer, TEST_USER, type TestServer } from './testing';
+import { buildPollMessage } from '../../src/api/poll';
+import { jpegBytes, startTestServer, TEST_USER, type TestServer } from '../testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {

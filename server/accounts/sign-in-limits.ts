@@ -9,9 +9,9 @@
 //   taken further ahead than a request is held is the attempt answered 429 at once.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { httpError } from './body';
-import type { AttemptCount, RecordStore } from './records/store';
-import type { AccountRule, ServerSettings } from './settings';
+import { httpError } from '../http/body';
+import type { AttemptCount, RecordStore } from '../records/store';
+import type { AccountRule, ServerSettings } from '../settings';
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

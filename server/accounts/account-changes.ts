@@ -1,8 +1,8 @@
 // What an administrator does to a user, from the pages or the command line alike: each action is
 // one function here, which both call, so that the two check and record the same.
 import { generatePassword, passwordFollowsRule } from './password-rule';
-import type { ChangeOrigin } from './records/accounts';
-import { ROLES, type RecordStore, type Role, type UserProfile } from './records/store';
+import type { ChangeOrigin } from '../records/accounts';
+import { ROLES, type RecordStore, type Role, type UserProfile } from '../records/store';
 
 /** What may be wrong with a user's details. */
 export type AccountFault =

@@ -1,5 +1,5 @@
 // The received photos behind one interface: files in the data directory (here), or objects in
-// an S3-compatible bucket shared by several server processes (photos-s3.ts). Names are chosen
+// an S3-compatible bucket shared by several server processes (photo-bucket.ts). Names are chosen
 // by the server, never by the client.
 //
 // A photo is written, durably, before the poll that names it is committed; a photo whose poll

@@ -1,5 +1,5 @@
 // What the pages of the field at a glance share: their filters, names and the grid of photos.
-import type { CatalogueHistory } from '../catalogue-history';
+import type { CatalogueHistory } from '../catalogue/history';
 import type { PhotoItem, SummaryRun } from '../records/glance';
 import type { UserProfile } from '../records/store';
 
@@ -9,7 +9,7 @@ import { html, type Html } from './html';
 import { type Signed } from './pages';
 import { runNames } from './run-view';
 import type { FormSummary } from './summary';
-import { zoneTime } from '../time-zone';
+import { zoneTime } from './time-zone';
 
 /** A photo as the summary and the gallery show it. */
 export type Thumbnail = PhotoItem;

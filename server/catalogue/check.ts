@@ -11,7 +11,7 @@ import {
   type RecordKind,
   type SourceRow,
   type SourceTables,
-} from './catalogue-sheets';
+} from './sheets';
 
 export type CatalogueFault = FileFault;
 

@@ -5,7 +5,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { buildPolicy } from './app-policy';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 
 const SOURCE_MAP = /\.map$/i;
 

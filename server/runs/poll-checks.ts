@@ -1,5 +1,5 @@
 // The checks of an uploaded poll against the catalogue, apart from how it was received.
-import { QuestionKind, type CatalogueIndex } from './catalogue';
+import { QuestionKind, type CatalogueIndex } from '../catalogue/catalogue';
 import { answerFits, refusedId } from './poll-limits';
 
 /** A whole number given as a number or as its decimal text (what a saved run carries). */

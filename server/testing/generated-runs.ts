@@ -1,12 +1,12 @@
 // Many received runs at once, written straight into the records, for the tests and the benchmark
 // of the supervisors' pages: a run is a function of its number, so that a test can tell what any
 // filter must find without asking the records.
-import { QuestionKind, type CatalogueIndex } from '../catalogue';
-import { pollTexts, type PollTexts } from '../poll';
+import { QuestionKind, type CatalogueIndex } from '../catalogue/catalogue';
+import { pollTexts, type PollTexts } from '../runs/poll-checks';
 import { PostgresStore } from '../records/postgres-store';
 import { SqliteStore } from '../records/sqlite-store';
 import type { RecordStore } from '../records/store';
-import { localTime } from './filters';
+import { localTime } from '../admin/filters';
 
 export interface GeneratedRun {
   id: number;

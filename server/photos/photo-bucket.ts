@@ -28,7 +28,7 @@ import {
   type PhotoStore,
   type StoredPhoto,
   type WrittenPhoto,
-} from './photos';
+} from './photo-store';
 
 /** The smallest part S3 takes in a multipart upload, but for the last. */
 export const PART_SIZE = 5 * 1024 * 1024;

@@ -6,9 +6,9 @@ import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { photoPartName } from '../src/api/poll';
-import { CommitUnknownError } from './records/store';
-import type { SqliteStore } from './records/sqlite-store';
+import { photoPartName } from '../../src/api/poll';
+import { CommitUnknownError } from '../records/store';
+import type { SqliteStore } from '../records/sqlite-store';
 import {
   freshDatabase,
   jpegBytes,
@@ -18,7 +18,7 @@ import {
   TEST_CATALOGUE,
   TEST_PG_URL,
   type TestServer,
-} from './testing';
+} from '../testing';
 
 let server: TestServer | undefined;
 const cleanups: Array<() => Promise<void>> = [];

@@ -2,21 +2,16 @@
 // (a spreadsheet or JSON), a checked catalogue published as the next revision, every revision
 // with what it changed, and any revision handed back as JSON or as a spreadsheet.
 import { parseCatalogue, type Catalogue } from './catalogue';
-import { compareCatalogues, type CatalogueChanges } from './catalogue-changes';
-import {
-  checkJson,
-  checkTables,
-  type CatalogueFault,
-  type CheckedCatalogue,
-} from './catalogue-check';
-import { catalogueWorkbook, readWorkbook } from './catalogue-sheets';
+import { compareCatalogues, type CatalogueChanges } from './changes';
+import { checkJson, checkTables, type CatalogueFault, type CheckedCatalogue } from './check';
+import { catalogueWorkbook, readWorkbook } from './sheets';
 import { demoCatalogue } from './demo';
 import type {
   CatalogueSummary,
   RecordStore,
   RevisionOrigin,
   RevisionSummary,
-} from './records/store';
+} from '../records/store';
 
 export type FileKind = 'xlsx' | 'json';
 

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readServeOptions, SettingsError } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { readServeOptions, SettingsError } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
 import { certificateFiles, lanAddresses, makeCertificate, type TlsFiles } from './tls';
 
 const TSX = join(process.cwd(), 'node_modules', '.bin', 'tsx');

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compressDirectory } from '../scripts/precompress';
-import { cachePolicy } from './static';
-import { startTestServer, type TestServer } from './testing';
+import { compressDirectory } from '../../scripts/precompress';
+import { cachePolicy } from './app-files';
+import { startTestServer, type TestServer } from '../testing';
 
 // A built app in miniature: the page, a hashed script, the service worker, the manifest, a
 // database file, a small icon, a picture that does not compress.

@@ -1,10 +1,10 @@
 // Which revision each answer of a run is taken under, when imports since the run was made have
 // changed what its questions take: the checks of an upload, without the upload.
 import { describe, expect, it } from 'vitest';
-import { parseCatalogue } from './catalogue';
-import { CatalogueHistory } from './catalogue-history';
-import { checkAnswers, type PollHeader } from './poll';
-import { runCatalogue } from './poll-catalogue';
+import { parseCatalogue } from '../catalogue/catalogue';
+import { CatalogueHistory } from '../catalogue/history';
+import { checkAnswers, type PollHeader } from './poll-checks';
+import { runCatalogue } from './run-revision';
 
 type Q = { id: number; type: number; question: string; answers?: Array<[number, string]> };
 

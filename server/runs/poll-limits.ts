@@ -3,7 +3,7 @@
 // characters, and no more answers than the form has questions. Whatever passes these is stored
 // alike by both record stores; PostgreSQL refuses a NUL in a text column and an index row over
 // 8 KiB, which a client must not be able to turn into a fault of the server.
-import type { CatalogueHistory } from './catalogue-history';
+import type { CatalogueHistory } from '../catalogue/history';
 
 /** The 19-character local wall-clock time of the protocol: YYYY-MM-DD HH:MM:SS. */
 const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;

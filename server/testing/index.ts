@@ -7,14 +7,14 @@ import { promisify } from 'node:util';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { expect, inject } from 'vitest';
-import { startServer, type RunningServer } from './app';
-import type { PhotoStore, S3Options } from './photos';
-import { s3Client } from './photos-s3';
-import type { RecordStore } from './records/store';
-import type { StartOptions } from './settings';
-import { openStore, type StorageOptions } from './storage';
+import { startServer, type RunningServer } from '../app';
+import type { PhotoStore, S3Options } from '../photos/photo-store';
+import { s3Client } from '../photos/photo-bucket';
+import type { RecordStore } from '../records/store';
+import type { StartOptions } from '../settings';
+import { openStore, type StorageOptions } from '../storage';
 
-import { TEST_CATALOGUE, TEST_USER } from '../src/api/testing/fixtures';
+import { TEST_CATALOGUE, TEST_USER } from '../../src/api/testing/fixtures';
 
 export { TEST_CATALOGUE, TEST_USER };
 

@@ -3,11 +3,11 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { parseCatalogue } from './catalogue';
-import { checkJson } from './catalogue-check';
-import { readCatalogueFile } from './catalogue-files';
-import { catalogueWorkbook } from './catalogue-sheets';
+import { checkJson } from './check';
+import { readCatalogueFile } from './files';
+import { catalogueWorkbook } from './sheets';
 import { demoCatalogue } from './demo';
-import { TEST_CATALOGUE } from './testing';
+import { TEST_CATALOGUE } from '../testing';
 
 /** Texts a spreadsheet is apt to change: blanks at the ends, a formula, digits, lines, an emoji. */
 const AWKWARD = {

@@ -3,16 +3,16 @@
 // revisions and stored once however often it is sent; and what the upload wrote that no stored run
 // names is removed again.
 import type { FastifyRequest } from 'fastify';
-import { drain, httpError, multipartParts, type PartLimits } from './body';
-import { envelope } from './envelope';
-import type { PhotoStore, WrittenPhoto } from './photos';
-import type { CatalogueHistory } from './catalogue-history';
-import { checkAnswers, pollTexts, readPoll, type PollHeader } from './poll';
-import { runCatalogue } from './poll-catalogue';
+import { drain, httpError, multipartParts, type PartLimits } from '../http/body';
+import { envelope } from '../http/envelope';
+import type { PhotoStore, WrittenPhoto } from '../photos/photo-store';
+import type { CatalogueHistory } from '../catalogue/history';
+import { checkAnswers, pollTexts, readPoll, type PollHeader } from './poll-checks';
+import { runCatalogue } from './run-revision';
 import { readPollText } from './poll-json.mjs';
 import { largestAnswerBound, pollValueFault } from './poll-limits';
-import { CommitUnknownError, type RecordStore, type UserProfile } from './records/store';
-import type { ServerSettings } from './settings';
+import { CommitUnknownError, type RecordStore, type UserProfile } from '../records/store';
+import type { ServerSettings } from '../settings';
 
 /** The parser's limits: text parts (the data part) far below the body, which the photos fill. */
 export const POLL_PARTS = (bodyLimit: number, dataLimit: number): PartLimits => ({

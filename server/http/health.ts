@@ -2,8 +2,8 @@
 // in. While the server stops, Fastify answers 503 here as everywhere.
 import type { FastifyInstance } from 'fastify';
 import { envelope } from './envelope';
-import type { PhotoStore } from './photos';
-import type { RecordStore } from './records/store';
+import type { PhotoStore } from '../photos/photo-store';
+import type { RecordStore } from '../records/store';
 
 /** How long /healthz waits for each engine. */
 const HEALTH_TIMEOUT_MS = 3_000;

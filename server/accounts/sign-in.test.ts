@@ -2,10 +2,10 @@
 // from, without locking its user out; sign-ins that go through not counted against a shared
 // address; passwords hashed at scrypt's current cost, an older hash made again at sign-in.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BaseStore } from './records/base-store';
-import { PostgresStore } from './records/postgres-store';
-import { SqliteStore } from './records/sqlite-store';
-import { startTestServer, STORAGES, TEST_USER, type TestServer } from './testing';
+import type { BaseStore } from '../records/base-store';
+import { PostgresStore } from '../records/postgres-store';
+import { SqliteStore } from '../records/sqlite-store';
+import { startTestServer, STORAGES, TEST_USER, type TestServer } from '../testing';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import type {
   QuestionRecord,
 } from './catalogue';
 import { QuestionKind } from './catalogue';
-import type { RecordStore } from './records/store';
+import type { RecordStore } from '../records/store';
 
 // A catalogue to try the app with: a few formats, each of them with every question kind and the
 // skip rule (a skip over some questions, a skip to the next section), and a few hundred branches
