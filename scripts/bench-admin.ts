@@ -30,7 +30,7 @@ import {
   TEST_SUPERVISOR,
 } from '../server/testing';
 import { zoneDayStart } from '../server/admin/time-zone';
-import type { PhotoFolder } from '../server/photos/photo-store';
+import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';

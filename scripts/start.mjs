@@ -56,7 +56,7 @@ async function main() {
     import.meta.url,
   );
   const { parseServeFlags, readServeOptions, SettingsError } = await tsImport(
-    '../server/settings.ts',
+    '../server/serve-options.ts',
     import.meta.url,
   );
   const { isLoopback, lanAddresses } = await tsImport('../server/http/tls.ts', import.meta.url);

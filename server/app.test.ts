@@ -8,7 +8,6 @@ import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { parseCatalogue } from './catalogue/catalogue';
 import { PhotoBucket } from './photos/photo-bucket';
-import { CommitUnknownError } from './records/store';
 import {
   jpegBytes,
   PagesBrowser,
@@ -21,6 +20,7 @@ import {
   type Storage,
   type TestServer,
 } from './testing';
+import { CommitUnknownError } from './runs/run-records';
 
 let server: TestServer | undefined;
 afterEach(async () => {

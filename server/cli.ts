@@ -14,12 +14,12 @@ import { MigrationError } from './records/migrations';
 import { MIN_PASSWORD_LENGTH } from './accounts/password-rule';
 import { ROLES, type RecordStore } from './records/store';
 import {
-  DEFAULT_SETTINGS,
   parseServeFlags,
   readRecordOptions,
   readServeOptions,
   SettingsError,
-} from './settings';
+} from './serve-options';
+import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
 import { makeCertificate } from './http/tls';
 

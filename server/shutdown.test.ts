@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPollMessage } from '../src/api/poll';
 import { sweepUnnamedPhotos } from './photos/photo-store';
-import { openPhotos, openStore, type StorageOptions } from './storage';
+import type { StorageOptions } from './settings';
+import { openPhotos, openStore } from './storage';
 import {
   jpegBytes,
   photoNames,

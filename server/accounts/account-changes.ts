@@ -1,8 +1,39 @@
 // What an administrator does to a user, from the pages or the command line alike: each action is
 // one function here, which both call, so that the two check and record the same.
 import { generatePassword, passwordFollowsRule } from './password-rule';
-import type { ChangeOrigin } from '../records/accounts';
-import { ROLES, type RecordStore, type Role, type UserProfile } from '../records/store';
+import { ROLES, type NewUser, type Role, type UserProfile } from './users';
+
+/** Who makes a change, and when. */
+export interface ChangeOrigin {
+  /** The administrator in the pages; none from the command line. */
+  actorId?: number;
+  /** In ms; now unless told. */
+  now?: number;
+}
+
+/**
+ * What these changes ask of the records, passwords in the clear (the store hashes them), each
+ * change written to the audit list in the same transaction as the change itself.
+ */
+export interface AccountChanges {
+  /** Adds the user; undefined, changing nothing, when the user name is taken. */
+  createUser(u: NewUser & { role: Role }, origin?: ChangeOrigin): Promise<UserProfile | undefined>;
+  /**
+   * Replaces the password, name, e-mail and role (kept unless given) of the user of that name,
+   * ending their sessions; undefined when there is none.
+   */
+  replaceUser(
+    u: NewUser & { role?: Role },
+    origin?: ChangeOrigin,
+  ): Promise<UserProfile | undefined>;
+  /** A new password for the user, ending every session of theirs; false for no such user. */
+  resetPassword(userId: number, password: string, origin?: ChangeOrigin): Promise<boolean>;
+  /**
+   * Stops the user (ending every session of theirs) or lets them sign in again. Answers whether
+   * anything changed; undefined for no such user.
+   */
+  setActive(userId: number, active: boolean, origin?: ChangeOrigin): Promise<boolean | undefined>;
+}
 
 /** What may be wrong with a user's details. */
 export type AccountFault =
@@ -64,7 +95,7 @@ function accountFaults(r: AccountRequest): AccountFault[] {
  * password instead, ending their sessions, as `add-user` does.
  */
 export async function addAccount(
-  store: RecordStore,
+  store: AccountChanges,
   request: AccountRequest,
   { replace = false, ...origin }: ChangeOrigin & { replace?: boolean } = {},
 ): Promise<AccountResult> {
@@ -91,7 +122,7 @@ export type PasswordResult =
 
 /** A new password for the user, given or made here; every session of theirs ends. */
 export async function resetAccountPassword(
-  store: RecordStore,
+  store: AccountChanges,
   userId: number,
   password: string | undefined,
   origin: ChangeOrigin = {},
@@ -110,7 +141,7 @@ export type ActiveResult =
  * lets them sign in again. An administrator cannot stop themselves: someone must be left to undo it.
  */
 export async function setAccountActive(
-  store: RecordStore,
+  store: AccountChanges,
   userId: number,
   active: boolean,
   origin: ChangeOrigin = {},

@@ -10,8 +10,37 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../http/body';
-import type { AttemptCount, RecordStore } from '../records/store';
 import type { AccountRule, ServerSettings } from '../settings';
+
+/** Changes of counts of the sign-in limits, made in one transaction. */
+export type AttemptChange<T> = (counts: Array<AttemptCount | undefined>) => {
+  counts: Array<AttemptCount | undefined>;
+  result: T;
+};
+
+/** One count of the sign-in limits. */
+export interface AttemptCount {
+  attempts: number;
+  /** When the window of this count ends, in ms. */
+  windowEnds: number;
+}
+
+/** The sign-in limits' counts, kept in the records so that every server process counts alike. */
+export interface AttemptRecords {
+  /**
+   * Counts one sign-in attempt under `key`: the first one opens a window of `windowMs`, and
+   * the count starts again once it has ended.
+   */
+  countAttempt(key: string, now: number, windowMs: number): Promise<AttemptCount>;
+  /**
+   * Changes the counts under `keys` in one transaction, so that other processes changing them
+   * wait: `change` gets the live ones (undefined for none, or one whose window has ended) and
+   * answers the new counts (undefined leaves one as it is) and a result, which this answers.
+   */
+  changeAttempts<T>(keys: string[], now: number, change: AttemptChange<T>): Promise<T>;
+  /** Forgets the counts under `keys`. */
+  forgetAttempts(keys: string[]): Promise<void>;
+}
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -22,7 +51,7 @@ export interface LimitStore {
 }
 
 /** A store class for @fastify/rate-limit's `store` option, counting in `records`. */
-export function recordLimitStore(records: RecordStore, now: () => number) {
+export function recordLimitStore(records: AttemptRecords, now: () => number) {
   return class RecordLimitStore implements LimitStore {
     incr(key: string, reply: Reply, timeWindow: number): void {
       const at = now();
@@ -102,7 +131,7 @@ export interface SignInLimits {
 
 export function signInLimits(
   app: FastifyInstance,
-  store: RecordStore,
+  store: AttemptRecords,
   settings: Pick<ServerSettings, 'loginLimit' | 'loginWindowMs' | 'accountRule' | 'now'>,
 ): SignInLimits {
   const perAddress = app.createRateLimit({

@@ -4,10 +4,10 @@ import type { CatalogueChanges, FormChange } from '../catalogue/changes';
 import { changesSummary, noChanges } from '../catalogue/changes';
 import type { CatalogueFault } from '../catalogue/check';
 import type { FileKind } from '../catalogue/files';
-import type { RevisionSummary } from '../records/store';
 import { localTime } from './filters';
 import { html, type Html } from './html';
 import { layout, type Signed } from './pages';
+import type { RevisionSummary } from '../catalogue/revision-records';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PhotoFolder } from '../photos/photo-store';
+import type { PhotoFolder } from '../photos/photo-folder';
 import {
   jpegBytes,
   PagesBrowser,

@@ -1,9 +1,9 @@
 // What the runs of one form add up to, question by question, in the words each answer was given
 // in: the options chosen, the numbers typed, the texts written, how many photos; and, beside
 // the answers, the runs that took too little time and those that started far from their branch.
-import { QuestionKind, type BranchRecord } from '../catalogue/catalogue';
+import { isChoice, QuestionKind, type BranchRecord } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
-import { isChoice, wholeNumber } from '../runs/poll-checks';
+import { wholeNumber } from '../runs/poll-checks';
 import type { SummaryRun } from '../records/glance';
 import { distanceMetres } from './geo';
 import { runDurationMs } from './time-zone';

@@ -5,19 +5,6 @@
 // The device's start and end times are another matter: the app writes its own wall-clock time as
 // text, and that is shown as it came, with no zone.
 
-/** The zone of the machine the server runs on. */
-export const machineZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-/** Whether `name` is a time zone this runtime knows. */
-export function knownZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(zone: string): Intl.DateTimeFormat {

@@ -55,6 +55,11 @@ export const QuestionKind = {
   numeric: 5,
 } as const;
 
+const CHOICE_KINDS: ReadonlySet<number> = new Set([QuestionKind.yesNo, QuestionKind.multiple]);
+
+/** The two kinds of question answered by choosing one of its options. */
+export const isChoice = (type: number) => CHOICE_KINDS.has(type);
+
 export class CatalogueError extends Error {}
 
 type Json = unknown;

@@ -6,7 +6,8 @@ import type {
   QuestionRecord,
 } from './catalogue';
 import { QuestionKind } from './catalogue';
-import type { RecordStore } from '../records/store';
+import type { NewUser } from '../accounts/users';
+import type { CatalogueRecords } from './revision-records';
 
 // A catalogue to try the app with: a few formats, each of them with every question kind and the
 // skip rule (a skip over some questions, a skip to the next section), and a few hundred branches
@@ -245,7 +246,9 @@ export const DEMO_ADMIN = {
 
 /** Fills new records with the demo catalogue, the demo user and the demo administrator. */
 export async function seedDemo(
-  store: RecordStore,
+  store: Pick<CatalogueRecords, 'importCatalogue'> & {
+    addUser(u: NewUser): Promise<unknown>;
+  },
   password: string,
   adminPassword: string,
 ): Promise<void> {

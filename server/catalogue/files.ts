@@ -7,11 +7,11 @@ import { checkJson, checkTables, type CatalogueFault, type CheckedCatalogue } fr
 import { catalogueWorkbook, readWorkbook } from './sheets';
 import { demoCatalogue } from './demo';
 import type {
+  CatalogueRecords,
   CatalogueSummary,
-  RecordStore,
   RevisionOrigin,
   RevisionSummary,
-} from '../records/store';
+} from './revision-records';
 
 export type FileKind = 'xlsx' | 'json';
 
@@ -56,7 +56,10 @@ export function faultPlace(fault: CatalogueFault): string {
 }
 
 /** A revision's catalogue, as it was handed out. */
-async function revisionCatalogue(store: RecordStore, n: number): Promise<Catalogue | undefined> {
+async function revisionCatalogue(
+  store: CatalogueRecords,
+  n: number,
+): Promise<Catalogue | undefined> {
   const text = n > 0 ? await store.revisionText(n) : undefined;
   return text === undefined ? undefined : (JSON.parse(text) as Catalogue);
 }
@@ -66,7 +69,7 @@ async function revisionCatalogue(store: RecordStore, n: number): Promise<Catalog
  * version), and keeps what it changed against the revision it follows.
  */
 export async function publishCatalogue(
-  store: RecordStore,
+  store: CatalogueRecords,
   catalogue: Catalogue,
   origin: RevisionOrigin = {},
 ): Promise<CatalogueSummary & { changes: CatalogueChanges }> {
@@ -84,7 +87,7 @@ export async function publishCatalogue(
  * imported before the changes were kept.
  */
 export async function revisionsWithChanges(
-  store: RecordStore,
+  store: CatalogueRecords,
 ): Promise<Array<RevisionSummary & { changes: CatalogueChanges }>> {
   const [revisions, kept] = await Promise.all([store.listRevisions(), store.revisionChanges()]);
   const out: Array<RevisionSummary & { changes: CatalogueChanges }> = [];
@@ -114,7 +117,7 @@ export interface CatalogueFile {
 
 /** One revision as a file: its JSON exactly as the download gave it, or the spreadsheet of it. */
 export async function revisionFile(
-  store: RecordStore,
+  store: CatalogueRecords,
   revision: number,
   kind: FileKind,
 ): Promise<CatalogueFile | undefined> {

@@ -2,8 +2,6 @@
 // in. While the server stops, Fastify answers 503 here as everywhere.
 import type { FastifyInstance } from 'fastify';
 import { envelope } from './envelope';
-import type { PhotoStore } from '../photos/photo-store';
-import type { RecordStore } from '../records/store';
 
 /** How long /healthz waits for each engine. */
 const HEALTH_TIMEOUT_MS = 3_000;
@@ -23,7 +21,12 @@ async function answers(check: () => Promise<void>): Promise<'ok' | 'failing' | '
   }
 }
 
-export function defineHealthCheck(app: FastifyInstance, store: RecordStore, photos: PhotoStore) {
+/** What answers whether it can be reached: the records and the photos. */
+interface Engine {
+  ping(): Promise<void>;
+}
+
+export function defineHealthCheck(app: FastifyInstance, store: Engine, photos: Engine) {
   app.get('/healthz', async (_request, reply) => {
     const [records, photoStorage] = await Promise.all([
       answers(() => store.ping()),

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readServeOptions, SettingsError } from '../settings';
+import { readServeOptions, SettingsError } from '../serve-options';
 import { startTestServer, type TestServer } from '../testing';
 import { certificateFiles, lanAddresses, makeCertificate, type TlsFiles } from './tls';
 

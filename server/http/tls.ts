@@ -6,7 +6,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { PRIVATE_DIR_MODE } from '../photos/photo-store';
+import { PRIVATE_DIR_MODE } from '../data-dir';
 
 export interface TlsFiles {
   /** The server's certificate, followed by the authority that signed it. */

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bucketLocation, PhotoFolder, sweepUnnamedPhotos, type PhotoStore } from './photo-store';
+import { PhotoFolder } from './photo-folder';
+import { bucketLocation, sweepUnnamedPhotos, type PhotoStore } from './photo-store';
 import { PART_SIZE, PhotoBucket, s3Client } from './photo-bucket';
 import { freshBucket, jpegBytes, photoNames, testS3 } from '../testing';
 

@@ -3,31 +3,30 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { parseCatalogue, type Catalogue, type CatalogueIndex } from '../catalogue/catalogue';
 import { CatalogueHistory } from '../catalogue/history';
-import type { PollTexts } from '../runs/poll-checks';
-import type { AccountRecords, AuditEvent, ChangeOrigin, UserListing } from './accounts';
+import type { PollTexts } from '../runs/run-texts';
+import type { AccountRecords, AuditEvent, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
 import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import {
-  CommitUnknownError,
   PAGE_ROLES,
-  type AttemptChange,
-  type AttemptCount,
-  type CatalogueSummary,
-  type HeldPoll,
-  type NewPoll,
   type NewUser,
-  type PollKey,
   type PollRecords,
   type Role,
   type RecordStore,
-  type RevisionOrigin,
-  type RevisionSummary,
   type StoredPoll,
   type UserProfile,
 } from './store';
+import { CommitUnknownError, type HeldPoll, type NewPoll, type PollKey } from '../runs/run-records';
+import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
+import type {
+  CatalogueSummary,
+  RevisionOrigin,
+  RevisionSummary,
+} from '../catalogue/revision-records';
+import type { ChangeOrigin } from '../accounts/account-changes';
 
 /**
  * scrypt at the cost recommended now: N = 2^17, r = 8, p = 1, which takes 128 MiB and about half

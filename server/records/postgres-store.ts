@@ -37,7 +37,9 @@ import {
   type RevisionRow,
   type RevisionTextRow,
 } from './revision-rows';
-import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+import type { NewUser, UserProfile } from './store';
+import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
+import type { RevisionSummary } from '../catalogue/revision-records';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 

@@ -2,7 +2,7 @@
 // the order imported, holding the download's text of that catalogue. Each engine raises the
 // users' versions around the insert in its own way.
 import { valueMark, type Dialect } from './dialect';
-import type { RevisionSummary } from './store';
+import type { RevisionSummary } from '../catalogue/revision-records';
 
 export interface NewRevision {
   /** The catalogue's JSON text, as the download hands it out. */

@@ -7,7 +7,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos/photo-store';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data-dir';
 import {
   attemptsDelete,
   attemptsPut,
@@ -33,7 +33,9 @@ import {
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+import type { NewUser, UserProfile } from './store';
+import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
+import type { RevisionSummary } from '../catalogue/revision-records';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 

@@ -17,7 +17,9 @@ import {
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
-import type { CatalogueSummary, NewPoll, RecordStore } from './store';
+import type { RecordStore } from './store';
+import type { NewPoll } from '../runs/run-records';
+import type { CatalogueSummary } from '../catalogue/revision-records';
 
 interface Records {
   /** Another store instance over the same records, as another server process would hold. */

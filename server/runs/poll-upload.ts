@@ -7,12 +7,14 @@ import { drain, httpError, multipartParts, type PartLimits } from '../http/body'
 import { envelope } from '../http/envelope';
 import type { PhotoStore, WrittenPhoto } from '../photos/photo-store';
 import type { CatalogueHistory } from '../catalogue/history';
-import { checkAnswers, pollTexts, readPoll, type PollHeader } from './poll-checks';
+import { checkAnswers, readPoll, type PollHeader } from './poll-checks';
+import { pollTexts } from './run-texts';
 import { runCatalogue } from './run-revision';
 import { readPollText } from './poll-json.mjs';
 import { largestAnswerBound, pollValueFault } from './poll-limits';
-import { CommitUnknownError, type RecordStore, type UserProfile } from '../records/store';
 import type { ServerSettings } from '../settings';
+import type { UserProfile } from '../accounts/users';
+import { CommitUnknownError, type RunRecords } from './run-records';
 
 /** The parser's limits: text parts (the data part) far below the body, which the photos fill. */
 export const POLL_PARTS = (bodyLimit: number, dataLimit: number): PartLimits => ({
@@ -91,7 +93,7 @@ const isJpeg = (photo: WrittenPhoto | undefined) =>
   photo !== undefined && photo.head[0] === 0xff && photo.head[1] === 0xd8 && photo.head[2] === 0xff;
 
 /** The handler of an upload by a signed-in user: answers the envelope of its reply. */
-export function pollUpload(settings: ServerSettings, store: RecordStore, photos: PhotoStore) {
+export function pollUpload(settings: ServerSettings, store: RunRecords, photos: PhotoStore) {
   return async (request: FastifyRequest, user: UserProfile) => {
     if (!request.isMultipart()) throw httpError(415, 'multipart/form-data expected');
     const upload = await receiveUpload(request, photos, settings);

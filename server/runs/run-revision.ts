@@ -1,9 +1,14 @@
 // The checks of an uploaded run against the catalogue's revisions, apart from the checks of what
 // its fields hold: its form and branch must be ones that some revision held, and each answer is
 // read under the revision of its question that takes it.
-import { QuestionKind, type CatalogueIndex, type QuestionIndexEntry } from '../catalogue/catalogue';
+import {
+  isChoice,
+  QuestionKind,
+  type CatalogueIndex,
+  type QuestionIndexEntry,
+} from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
-import { isChoice, wholeNumber, type PollHeader } from './poll-checks';
+import { wholeNumber, type PollHeader } from './poll-checks';
 
 /** Whether a question, in one of its shapes, takes an answer of the kind the device gave. */
 function takes(question: QuestionIndexEntry, answer: unknown, withPhoto: boolean): boolean {

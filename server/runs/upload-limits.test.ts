@@ -7,7 +7,6 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { photoPartName } from '../../src/api/poll';
-import { CommitUnknownError } from '../records/store';
 import type { SqliteStore } from '../records/sqlite-store';
 import {
   freshDatabase,
@@ -19,6 +18,7 @@ import {
   TEST_PG_URL,
   type TestServer,
 } from '../testing';
+import { CommitUnknownError } from './run-records';
 
 let server: TestServer | undefined;
 const cleanups: Array<() => Promise<void>> = [];

@@ -2,7 +2,7 @@
 // of the supervisors' pages: a run is a function of its number, so that a test can tell what any
 // filter must find without asking the records.
 import { QuestionKind, type CatalogueIndex } from '../catalogue/catalogue';
-import { pollTexts, type PollTexts } from '../runs/poll-checks';
+import { pollTexts, type PollTexts } from '../runs/run-texts';
 import { PostgresStore } from '../records/postgres-store';
 import { SqliteStore } from '../records/sqlite-store';
 import type { RecordStore } from '../records/store';

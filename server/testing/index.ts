@@ -11,8 +11,8 @@ import { startServer, type RunningServer } from '../app';
 import type { PhotoStore, S3Options } from '../photos/photo-store';
 import { s3Client } from '../photos/photo-bucket';
 import type { RecordStore } from '../records/store';
-import type { StartOptions } from '../settings';
-import { openStore, type StorageOptions } from '../storage';
+import type { StartOptions, StorageOptions } from '../settings';
+import { openStore } from '../storage';
 
 import { TEST_CATALOGUE, TEST_USER } from '../../src/api/testing/fixtures';
 

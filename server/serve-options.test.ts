@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readServeOptions, type ServeDefaults } from './settings';
+import { readServeOptions, type ServeDefaults } from './serve-options';
 
 const DEFAULTS: ServeDefaults = { dataDir: './data', distDir: 'dist', logLevel: 'info' };
 
