@@ -15,8 +15,7 @@ import {
   liveCounts,
   type AttemptRow,
 } from './attempts';
-import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
-import type { SessionKind } from './base-store';
+import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import {
@@ -36,6 +35,7 @@ import { SqlitePolls } from './sqlite-polls';
 import type { NewUser, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
+import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 

@@ -2,8 +2,8 @@
 // photos. The photos are written as their parts arrive; the run is checked against the catalogue's
 // revisions and stored once however often it is sent; and what the upload wrote that no stored run
 // names is removed again.
-import type { FastifyRequest } from 'fastify';
-import { drain, httpError, multipartParts, type PartLimits } from '../http/body';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from '../http/body';
 import { envelope } from '../http/envelope';
 import type { PhotoStore, WrittenPhoto } from '../photos/photo-store';
 import type { CatalogueHistory } from '../catalogue/history';
@@ -178,4 +178,17 @@ export function pollUpload(settings: ServerSettings, store: RunRecords, photos: 
       );
     }
   };
+}
+
+/** POST /api/v1/poll, under a session check that has set each request's `surveyUser`. */
+export function definePollUpload(
+  v1: FastifyInstance,
+  settings: ServerSettings,
+  store: RunRecords,
+  photos: PhotoStore,
+): void {
+  const receive = pollUpload(settings, store, photos);
+  v1.post('/poll', { onRequest: declaredSizeCheck(settings.bodyLimit) }, (request) =>
+    receive(request, request.surveyUser!),
+  );
 }
