@@ -6,7 +6,6 @@ import {
   setAccountActive,
   type AccountFault,
 } from './accounts/account-changes';
-import { localTime } from './admin/filters';
 import { startServer } from './app';
 import { CatalogueError } from './catalogue/catalogue';
 import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue/files';
@@ -22,6 +21,7 @@ import {
 import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
 import { makeCertificate } from './http/tls';
+import { localTime } from './admin/time-zone';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 

@@ -1,27 +1,11 @@
-// What the administrators' pages (users, catalogue) share: the plugin's helpers they are given,
-// and the refusal of anyone else, supervisors included, before a request is read.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RecordStore } from '../records/store';
-import type { ServerSettings } from '../settings';
-import type { Html } from './html';
-import { messagePage, type Signed } from './pages';
-
-export interface ConsoleOptions {
-  settings: ServerSettings;
-  store: RecordStore;
-  /** The signed-in user of a request and the token of their forms. */
-  signed(request: FastifyRequest): Signed;
-  /** The short text fields of a form. */
-  fields(body: unknown): Record<string, string>;
-  /** The body limit of a form of short fields. */
-  bodyLimit: number;
-}
-
-export const sendPage = (reply: FastifyReply, page: Html) =>
-  reply.type('text/html; charset=utf-8').send(page.text);
+// The administrators' areas (users, catalogue) refuse anyone else, supervisors included, before a
+// request is read.
+import type { FastifyInstance } from 'fastify';
+import { messagePage } from './layout';
+import { sendPage, type AreaOptions } from './page-area';
 
 /** Only administrators get past; a supervisor is told so, with HTTP 403. */
-export function adminsOnly(app: FastifyInstance, options: ConsoleOptions): void {
+export function adminsOnly(app: FastifyInstance, options: Pick<AreaOptions, 'signed'>): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.supervisor?.user.role === 'admin') return;
     return sendPage(
@@ -33,10 +17,4 @@ export function adminsOnly(app: FastifyInstance, options: ConsoleOptions): void 
       ),
     );
   });
-}
-
-/** A whole number from a path or a field; undefined otherwise. */
-export function idOf(text: unknown): number | undefined {
-  if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) return undefined;
-  return Number(text);
 }

@@ -4,10 +4,10 @@ import type { CatalogueChanges, FormChange } from '../catalogue/changes';
 import { changesSummary, noChanges } from '../catalogue/changes';
 import type { CatalogueFault } from '../catalogue/check';
 import type { FileKind } from '../catalogue/files';
-import { localTime } from './filters';
 import { html, type Html } from './html';
-import { layout, type Signed } from './pages';
+import { layout, type Signed } from './layout';
 import type { RevisionSummary } from '../catalogue/revision-records';
+import { localTime } from './time-zone';
 
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 

@@ -16,9 +16,10 @@ import {
   type CatalogueFile,
 } from '../catalogue/files';
 import { cataloguePage, checkPage } from './catalogue-pages';
-import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './admins-only';
-import { messagePage } from './pages';
-import { sameToken, formToken } from './session';
+import { adminsOnly } from './admins-only';
+import { idOf, sendPage, type AreaOptions } from './page-area';
+import { messagePage } from './layout';
+import { expiredForm, formToken, sameToken } from './form-checks';
 
 /** A catalogue of tens of thousands of branches is a few megabytes, as JSON or a spreadsheet. */
 const UPLOAD_LIMIT = 16 * 1024 * 1024;
@@ -32,7 +33,7 @@ const sendFile = (reply: FastifyReply, file: CatalogueFile) =>
     .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
     .send(file.body);
 
-export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+export const cataloguePages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
   const { store, settings, signed, fields, bodyLimit } = options;
   adminsOnly(app, options);
   const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
@@ -73,13 +74,7 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
       }
       // The same check as every other form of the pages, once the token has been read.
       if (!sameToken(token, formToken(request.supervisor!.token))) {
-        return sendPage(
-          reply.code(403),
-          messagePage(
-            'Solicitud rechazada',
-            'La página caducó: vuelve a cargarla e intenta de nuevo.',
-          ),
-        );
+        return sendPage(reply.code(403), expiredForm());
       }
       if (!file || file.length === 0) {
         return sendPage(reply.code(400), await mainPage(request, { problem: 'Elige un archivo.' }));

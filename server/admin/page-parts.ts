@@ -6,7 +6,7 @@ import type { UserProfile } from '../records/store';
 import { filterQuery, type ReadFilters } from './filters';
 
 import { html, type Html } from './html';
-import { type Signed } from './pages';
+import { type Signed } from './layout';
 import { runNames } from './run-view';
 import type { FormSummary } from './summary';
 import { zoneTime } from './time-zone';

@@ -16,7 +16,7 @@ import {
 import { filterForm, filterNotes } from './filter-form';
 import { formatMetres } from './geo';
 import { html, type Html } from './html';
-import { layout } from './pages';
+import { layout } from './layout';
 import { runNames } from './run-view';
 import type { FlaggedRun, QuestionSummary } from './summary';
 import { durationText, zoneTime } from './time-zone';

@@ -184,3 +184,12 @@ export function durationText(ms: number | undefined): string {
   const text = h > 0 ? `${h} h ${pad(m)} min` : m > 0 ? `${m} min ${pad(s)} s` : `${s} s`;
   return negative ? `−${text}` : text;
 }
+
+/** A time of the server's clock as the app writes times: YYYY-MM-DD HH:MM:SS, local. */
+export function localTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}

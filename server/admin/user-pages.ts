@@ -4,9 +4,9 @@ import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts/a
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
-import { localTime } from './filters';
 import { html, type Html } from './html';
-import { layout, type Signed } from './pages';
+import { layout, type Signed } from './layout';
+import { localTime } from './time-zone';
 
 export const ROLE_NAMES: Record<Role, string> = {
   field: 'Personal de campo',

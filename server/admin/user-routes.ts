@@ -8,9 +8,10 @@ import {
   setAccountActive,
   type AccountField,
 } from '../accounts/account-changes';
-import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './admins-only';
-import { messagePage } from './pages';
-import { clearCookie, overTls, SESSION_COOKIE } from './session';
+import { adminsOnly } from './admins-only';
+import { idOf, sendPage, type AreaOptions } from './page-area';
+import { messagePage } from './layout';
+import { clearPageCookie, overTls, SESSION_COOKIE } from './session';
 import { userPage, usersPage, type UserForm } from './user-pages';
 
 const AUDIT_PAGE = 50;
@@ -22,7 +23,7 @@ const DONE: Record<string, string> = {
   activado: 'Usuario activado.',
 };
 
-export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+export const userPages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
   const { store, settings, signed, fields, bodyLimit } = options;
   adminsOnly(app, options);
   const actor = (request: FastifyRequest) => ({
@@ -113,7 +114,7 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     }
     if (subject.id === request.supervisor!.user.id) {
       // Their own sessions have ended with the others, this one too.
-      reply.header('Set-Cookie', clearCookie(SESSION_COOKIE, overTls(request, settings.publicUrl)));
+      clearPageCookie(reply, SESSION_COOKIE, overTls(request, settings.publicUrl));
       return sendPage(
         reply,
         messagePage(

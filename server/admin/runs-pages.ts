@@ -1,128 +1,15 @@
-// The supervisors' pages, made on the server: no script at all, forms that work by plain GET and
-// POST, one stylesheet. Every value goes through the escaping template.
+// The received runs: the list, newest first and filtered, a page at a time, and one run with its
+// answers, photos and positions.
 import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunDetail, RunSummary } from '../records/run-list';
 import type { UserProfile } from '../records/store';
+import { layout, zoneLabel, type Signed } from './layout';
 import { filterForm, filterNotes } from './filter-form';
 import { filterQuery, cursorText, type ReadFilters } from './filters';
 import { formatMetres, distanceMetres, positionsDrawing } from './geo';
 import { html, type Html, type HtmlValue } from './html';
 import { answerViews, runNames, type AnswerView } from './run-view';
-import { durationText, runDurationMs, zoneOffsetLabel, zoneTime } from './time-zone';
-
-export interface Signed {
-  user: UserProfile;
-  /** The token the page's forms carry. */
-  formToken: string;
-}
-
-/**
- * The sections of the pages a user may open: everyone who signs in here reads the runs, their
- * summary, people and days, and the photos; administrators also manage users and the catalogue.
- */
-function sections(signed: Signed, here: string | undefined): Html {
-  const links: Array<[string, string]> = [
-    ['/admin', 'Formatos recibidos'],
-    ['/admin/resumen', 'Resumen'],
-    ['/admin/personas', 'Personas y días'],
-    ['/admin/fotos', 'Fotos'],
-  ];
-  if (signed.user.role === 'admin') {
-    links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
-  }
-  return html`<nav class="sections" aria-label="Secciones">
-    ${links.map(
-      ([href, label]) =>
-        html`<a href="${href}" ${href === here ? html`aria-current="page"` : ''}>${label}</a>`,
-    )}
-  </nav>`;
-}
-
-/** A received time in the operation's zone, with the zone's offset at that time. */
-export const zoneLabel = (ms: number, zone: string) => `${zone}, ${zoneOffsetLabel(ms, zone)}`;
-
-export function layout(title: string, body: Html, signed?: Signed, here?: string): Html {
-  return html`<!doctype html>
-    <html lang="es">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="same-origin" />
-        <title>${title} · Velkaro</title>
-        <link rel="stylesheet" href="/admin/admin.css" />
-      </head>
-      <body>
-        <header class="bar">
-          <a class="bar__brand" href="/admin">Velkaro · Supervisión</a>
-          ${
-            signed &&
-            html`<div class="bar__user">
-              <span>${signed.user.name}</span>
-              <form method="post" action="/admin/logout">
-                <input type="hidden" name="token" value="${signed.formToken}" /><button
-                  type="submit"
-                >
-                  Salir
-                </button>
-              </form>
-            </div>`
-          }
-        </header>
-        ${signed && sections(signed, here)}
-        <main>${body}</main>
-      </body>
-    </html> `;
-}
-
-export function loginPage(options: {
-  formToken: string;
-  next?: string;
-  username?: string;
-  error?: string;
-}): Html {
-  return layout(
-    'Entrar',
-    html`<div class="login panel">
-      <h1>Entrar a la supervisión</h1>
-      ${options.error && html`<div class="problems" role="alert"><p>${options.error}</p></div>`}
-      <form method="post" action="/admin/login">
-        <input type="hidden" name="token" value="${options.formToken}" />
-        ${options.next && html`<input type="hidden" name="next" value="${options.next}" />`}
-        <div class="field">
-          <label for="username">Usuario</label>
-          <input
-            id="username"
-            name="username"
-            autocomplete="username"
-            required
-            value="${options.username ?? ''}"
-          />
-        </div>
-        <div class="field">
-          <label for="password">Contraseña</label>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            autocomplete="current-password"
-            required
-          />
-        </div>
-        <button class="button" type="submit">Entrar</button>
-      </form>
-    </div>`,
-  );
-}
-
-export function messagePage(title: string, message: string, signed?: Signed): Html {
-  return layout(
-    title,
-    html`<h1>${title}</h1>
-      <p>${message}</p>
-      <p><a href="/admin">Ir a los formatos recibidos</a></p>`,
-    signed,
-  );
-}
+import { durationText, runDurationMs, zoneTime } from './time-zone';
 
 const refusedText = (failed: unknown[]) =>
   failed.length === 0

@@ -16,11 +16,11 @@ import {
   TEST_SUPERVISOR,
   type TestServer,
 } from '../testing';
-import { localTime } from './filters';
 import { generateRuns } from '../testing/generated-runs';
 import { distanceMetres } from './geo';
 import { escapeHtml, html } from './html';
-import { PAGE_SIZE } from './plugin';
+import { PAGE_SIZE } from './runs-routes';
+import { localTime } from './time-zone';
 
 let server: TestServer | undefined;
 afterEach(async () => {
