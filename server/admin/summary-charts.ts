@@ -2,7 +2,7 @@
 // script. Each names its numbers in its title and description for screen readers, and the page
 // puts a table of the same numbers under it.
 import { theme } from '../../src/platform/theme';
-import { EARTH_RADIUS_M, formatMetres, type LatLng } from './geo';
+import { EARTH_RADIUS_M, formatMetres, northMark, roundLength, scaleBar, type LatLng } from './geo';
 import { html, type Html } from './html';
 import type { ChoiceBar, HistogramBin } from './summary';
 
@@ -177,10 +177,34 @@ export interface PlottedBranch {
   name: string;
 }
 
-/** The largest of 1, 2 and 5 times a power of ten that is at most `limit`. */
-function roundLength(limit: number): number {
-  const power = 10 ** Math.floor(Math.log10(limit));
-  return [5, 2, 1].map((f) => f * power).find((length) => length <= limit) ?? power;
+const PLOT_WIDTH = 640;
+const PLOT_HEIGHT = 420;
+const PLOT_MARGIN = 24;
+
+/**
+ * Positions on the plot: a plane around all of them at one scale on both axes, in metres east
+ * and north of their south-west corner, centred above the room of the scale bar.
+ */
+function plotProjection(all: readonly LatLng[]) {
+  const [width, height, margin] = [PLOT_WIDTH, PLOT_HEIGHT, PLOT_MARGIN];
+  const lats = all.map((p) => p.lat);
+  const lngs = all.map((p) => p.lng);
+  const [minLat, maxLat] = [Math.min(...lats), Math.max(...lats)];
+  const [minLng, maxLng] = [Math.min(...lngs), Math.max(...lngs)];
+  const midLat = (((minLat + maxLat) / 2) * Math.PI) / 180;
+  const metresPerDegree = (EARTH_RADIUS_M * Math.PI) / 180;
+  const east = (lng: number) => (lng - minLng) * metresPerDegree * Math.cos(midLat);
+  const north = (lat: number) => (lat - minLat) * metresPerDegree;
+  const spanX = Math.max(east(maxLng), 1);
+  const spanY = Math.max(north(maxLat), 1);
+  const scale = Math.min((width - 2 * margin) / spanX, (height - 2 * margin - 30) / spanY);
+  const offsetX = (width - spanX * scale) / 2;
+  const offsetY = (height - 30 - spanY * scale) / 2;
+  return {
+    scale,
+    x: (p: LatLng) => r1(offsetX + east(p.lng) * scale),
+    y: (p: LatLng) => r1(height - 30 - offsetY - north(p.lat) * scale),
+  };
 }
 
 /**
@@ -194,30 +218,9 @@ export function positionsPlot(
   id: string,
   description: string,
 ): Html {
-  const width = 640;
-  const height = 420;
-  const margin = 24;
-  const all = [...runs.map((r) => r.at), ...branches.map((b) => b.at)];
-  const lats = all.map((p) => p.lat);
-  const lngs = all.map((p) => p.lng);
-  const [minLat, maxLat] = [Math.min(...lats), Math.max(...lats)];
-  const [minLng, maxLng] = [Math.min(...lngs), Math.max(...lngs)];
-  const midLat = (((minLat + maxLat) / 2) * Math.PI) / 180;
-  const metresPerDegree = (EARTH_RADIUS_M * Math.PI) / 180;
-  // Metres east and north of the south-west corner.
-  const east = (lng: number) => (lng - minLng) * metresPerDegree * Math.cos(midLat);
-  const north = (lat: number) => (lat - minLat) * metresPerDegree;
-  const spanX = Math.max(east(maxLng), 1);
-  const spanY = Math.max(north(maxLat), 1);
-  const scale = Math.min((width - 2 * margin) / spanX, (height - 2 * margin - 30) / spanY);
-  const offsetX = (width - spanX * scale) / 2;
-  const offsetY = (height - 30 - spanY * scale) / 2;
-  const x = (p: LatLng) => r1(offsetX + east(p.lng) * scale);
-  const y = (p: LatLng) => r1(height - 30 - offsetY - north(p.lat) * scale);
-
+  const [width, height, margin] = [PLOT_WIDTH, PLOT_HEIGHT, PLOT_MARGIN];
+  const { scale, x, y } = plotProjection([...runs.map((r) => r.at), ...branches.map((b) => b.at)]);
   const barMetres = roundLength((width - 2 * margin) / 4 / scale);
-  const barPixels = barMetres * scale;
-  const barY = height - 12;
   const barText = barMetres >= 1000 ? `${barMetres / 1000} km` : formatMetres(barMetres);
   return html`<svg
     class="plot"
@@ -238,10 +241,7 @@ export function positionsPlot(
       fill="${theme.defaultBackgroundColor}"
       stroke="${LINE}"
     />
-    <g fill="${INK}" font-size="12" aria-hidden="true">
-      <path d="M ${width - 24} 34 l 6 -18 l 6 18 l -6 -5 z" />
-      <text x="${width - 18}" y="48" text-anchor="middle">N</text>
-    </g>
+    ${northMark(width, true)}
     <g aria-hidden="true">
       ${branches.map(
         (b) =>
@@ -270,18 +270,6 @@ export function positionsPlot(
             stroke-width="1"
         /></a>`,
     )}
-    <g stroke="${INK}" stroke-width="2" aria-hidden="true">
-      <line x1="16" y1="${barY}" x2="${r1(16 + barPixels)}" y2="${barY}" />
-      <line x1="16" y1="${barY - 5}" x2="16" y2="${barY + 1}" />
-      <line
-        x1="${r1(16 + barPixels)}"
-        y1="${barY - 5}"
-        x2="${r1(16 + barPixels)}"
-        y2="${barY + 1}"
-      />
-    </g>
-    <text x="${r1(22 + barPixels)}" y="${barY + 4}" fill="${INK}" font-size="12" aria-hidden="true">
-      ${barText}
-    </text>
+    ${scaleBar(height - 12, barMetres * scale, barText, true)}
   </svg>`;
 }

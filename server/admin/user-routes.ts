@@ -1,7 +1,7 @@
 // /admin/usuarios: administrators add users, reset their passwords, and stop or start them again.
 // Every change is a POST of the pages' forms, so it passes their same-origin and form token checks,
 // and goes through the same function as its command.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   addAccount,
   resetAccountPassword,
@@ -23,13 +23,16 @@ const DONE: Record<string, string> = {
   activado: 'Usuario activado.',
 };
 
-export const userPages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
+/** Who makes a change from the pages, and when. */
+const actorOf = (request: FastifyRequest, settings: AreaOptions['settings']) => ({
+  actorId: request.supervisor!.user.id,
+  now: settings.now(),
+});
+
+/** The list of users with the form to add one and the audit list, and the adding of one. */
+function usersRoutes(app: FastifyInstance, options: AreaOptions): void {
   const { store, settings, signed, fields, bodyLimit } = options;
-  adminsOnly(app, options);
-  const actor = (request: FastifyRequest) => ({
-    actorId: request.supervisor!.user.id,
-    now: settings.now(),
-  });
+  const actor = (request: FastifyRequest) => actorOf(request, settings);
 
   const listPage = async (request: FastifyRequest, extra: { form?: UserForm; done?: string }) => {
     const before = idOf((request.query as Record<string, unknown>).antes);
@@ -82,7 +85,12 @@ export const userPages: FastifyPluginAsync<AreaOptions> = async (app, options) =
       userPage({ ...signed(request), subject, done: DONE.agregado, made: result.generated }),
     );
   });
+}
 
+/** One user's page, where a password is reset and the user stopped or started again. */
+function oneUserRoutes(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, signed, fields, bodyLimit } = options;
+  const actor = (request: FastifyRequest) => actorOf(request, settings);
   const subjectOf = async (request: FastifyRequest) => {
     const id = idOf((request.params as { id: string }).id);
     return id === undefined ? undefined : store.userListing(id);
@@ -160,4 +168,10 @@ export const userPages: FastifyPluginAsync<AreaOptions> = async (app, options) =
       303,
     );
   });
+}
+
+export const userPages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
+  adminsOnly(app, options);
+  usersRoutes(app, options);
+  oneUserRoutes(app, options);
 };

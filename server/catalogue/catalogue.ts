@@ -134,6 +134,90 @@ function keyed<T extends { id: number }>(items: T[], kind: string, seen: Set<num
   return out;
 }
 
+/** The ids seen so far of each kind. */
+interface Seen {
+  branch: Set<number>;
+  format: Set<number>;
+  section: Set<number>;
+  question: Set<number>;
+  option: Set<number>;
+}
+
+function parseBranch(value: Json, i: number): BranchRecord {
+  const where = `branch #${i + 1}`;
+  const r = record(value, where);
+  const pdi = r.pdi;
+  if (typeof pdi !== 'string') throw new CatalogueError(`${where}: pdi must be text`);
+  return {
+    id: int(r, 'id', where),
+    name: text(r, 'name', where),
+    pdi,
+    cid: int(r, 'cid', where),
+    ...branchPosition(r, where),
+  };
+}
+
+function parseOption(value: Json, where: string): OptionRecord {
+  const o = record(value, where);
+  const number = int(o, 'number', where);
+  if (number < 0) throw new CatalogueError(`${where}: number must not be negative`);
+  return {
+    id: int(o, 'id', where),
+    answer: text(o, 'answer', where),
+    skip: flag(o, 'skip', where),
+    number,
+  };
+}
+
+function parseQuestion(value: Json, where: string, seen: Seen): QuestionRecord {
+  const q = record(value, where);
+  const qid = int(q, 'id', where);
+  const answers = members(q.answers, `${where} answers`).map((ov, oi) =>
+    parseOption(ov, `question ${qid} option #${oi + 1}`),
+  );
+  return {
+    id: qid,
+    type: int(q, 'type', where),
+    order: num(q, 'order', where),
+    optional: flag(q, 'optional', where),
+    question: text(q, 'question', where),
+    answers: keyed(answers, 'option', seen.option),
+  };
+}
+
+function parseSection(value: Json, where: string, seen: Seen): SectionRecord {
+  const s = record(value, where);
+  const sid = int(s, 'id', where);
+  const questions = members(s.questions, `${where} questions`).map((qv, qi) =>
+    parseQuestion(qv, `section ${sid} question #${qi + 1}`, seen),
+  );
+  return {
+    id: sid,
+    order: num(s, 'order', where),
+    name: text(s, 'name', where),
+    questions: keyed(questions, 'question', seen.question),
+  };
+}
+
+function parseFormat(value: Json, i: number, seen: Seen): FormatRecord {
+  const where = `format #${i + 1}`;
+  const r = record(value, where);
+  const id = int(r, 'id', where);
+  const chains = r.chains;
+  if (!Array.isArray(chains) || !chains.every((c) => Number.isSafeInteger(c))) {
+    throw new CatalogueError(`${where}: chains must be an array of whole numbers`);
+  }
+  const sections = members(r.sections, `${where} sections`).map((sv, si) =>
+    parseSection(sv, `format ${id} section #${si + 1}`, seen),
+  );
+  return {
+    id,
+    name: text(r, 'name', where),
+    chains: chains as number[],
+    sections: keyed(sections, 'section', seen.section),
+  };
+}
+
 /**
  * Checks a catalogue file (what the catalogue download's `message` holds, collections as
  * objects or arrays) and returns it keyed by id. Throws CatalogueError naming the first fault.
@@ -143,80 +227,15 @@ export function parseCatalogue(input: Json): Catalogue {
   if (!('branches' in root) || !('formats' in root)) {
     throw new CatalogueError('the catalogue needs both branches and formats');
   }
-  const seen = {
-    branch: new Set<number>(),
-    format: new Set<number>(),
-    section: new Set<number>(),
-    question: new Set<number>(),
-    option: new Set<number>(),
+  const seen: Seen = {
+    branch: new Set(),
+    format: new Set(),
+    section: new Set(),
+    question: new Set(),
+    option: new Set(),
   };
-
-  const branches = members(root.branches, 'branches').map((value, i) => {
-    const where = `branch #${i + 1}`;
-    const r = record(value, where);
-    const pdi = r.pdi;
-    if (typeof pdi !== 'string') throw new CatalogueError(`${where}: pdi must be text`);
-    return {
-      id: int(r, 'id', where),
-      name: text(r, 'name', where),
-      pdi,
-      cid: int(r, 'cid', where),
-      ...branchPosition(r, where),
-    };
-  });
-
-  const formats = members(root.formats, 'formats').map((value, i): FormatRecord => {
-    const where = `format #${i + 1}`;
-    const r = record(value, where);
-    const id = int(r, 'id', where);
-    const chains = r.chains;
-    if (!Array.isArray(chains) || !chains.every((c) => Number.isSafeInteger(c))) {
-      throw new CatalogueError(`${where}: chains must be an array of whole numbers`);
-    }
-    const sections = members(r.sections, `${where} sections`).map((sv, si): SectionRecord => {
-      const sw = `format ${id} section #${si + 1}`;
-      const s = record(sv, sw);
-      const sid = int(s, 'id', sw);
-      const questions = members(s.questions, `${sw} questions`).map((qv, qi): QuestionRecord => {
-        const qw = `section ${sid} question #${qi + 1}`;
-        const q = record(qv, qw);
-        const qid = int(q, 'id', qw);
-        const answers = members(q.answers, `${qw} answers`).map((ov, oi): OptionRecord => {
-          const ow = `question ${qid} option #${oi + 1}`;
-          const o = record(ov, ow);
-          const number = int(o, 'number', ow);
-          if (number < 0) throw new CatalogueError(`${ow}: number must not be negative`);
-          return {
-            id: int(o, 'id', ow),
-            answer: text(o, 'answer', ow),
-            skip: flag(o, 'skip', ow),
-            number,
-          };
-        });
-        return {
-          id: qid,
-          type: int(q, 'type', qw),
-          order: num(q, 'order', qw),
-          optional: flag(q, 'optional', qw),
-          question: text(q, 'question', qw),
-          answers: keyed(answers, 'option', seen.option),
-        };
-      });
-      return {
-        id: sid,
-        order: num(s, 'order', sw),
-        name: text(s, 'name', sw),
-        questions: keyed(questions, 'question', seen.question),
-      };
-    });
-    return {
-      id,
-      name: text(r, 'name', where),
-      chains: chains as number[],
-      sections: keyed(sections, 'section', seen.section),
-    };
-  });
-
+  const branches = members(root.branches, 'branches').map(parseBranch);
+  const formats = members(root.formats, 'formats').map((value, i) => parseFormat(value, i, seen));
   return {
     branches: keyed(branches, 'branch', seen.branch),
     formats: keyed(formats, 'format', seen.format),

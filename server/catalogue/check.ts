@@ -1,12 +1,13 @@
 // The check of a catalogue before it is published, the same for a spreadsheet and for the JSON
 // the command line has always taken: every fault found, each at its place (sheet, row and column,
 // or the member of the JSON file), rather than the first one only, so that a file is mended in
-// one go.
+// one go. The rows of each kind are read in the order of the download's nesting, each naming the
+// record it belongs to, and the catalogue is put together from them only when nothing is wrong.
 import { parseCatalogue, type Catalogue } from './catalogue';
+import { cellReader, type CellReader } from './cell-reader';
+import { jsonTables } from './json-tables';
 import {
-  emptyRows,
   SHEETS,
-  type CellValue,
   type FileFault,
   type RecordKind,
   type SourceRow,
@@ -23,76 +24,34 @@ export interface CheckedCatalogue {
 
 const KIND_NAMES = '1 Sí o no, 2 Opción múltiple, 3 Foto, 4 Texto, 5 Número';
 
-/** The records of a JSON collection, in the order the app takes them. */
-function members(value: unknown): unknown[] | undefined {
-  if (Array.isArray(value)) return value;
-  if (value !== null && typeof value === 'object') return Object.values(value);
-  return undefined;
+/** A record read from its row, with the records that belong to it. */
+interface Node<T> {
+  record: T;
+  row: SourceRow;
+  children: Array<Node<unknown>>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+/** The records of one kind read so far, by id, and every id a row gave, faulty or not. */
+interface Parents {
+  nodes: Map<number, Node<unknown>>;
+  ids: Set<number>;
+}
 
-/** A catalogue file's JSON as the rows the spreadsheet would have, each at its place in the file. */
-export function jsonTables(input: unknown): SourceTables {
-  const tables: SourceTables = { strict: true, rows: emptyRows(), faults: [], unread: new Set() };
-  const fault = (path: string, message: string) => tables.faults.push({ path, message });
-  if (!isRecord(input)) {
-    fault('(el archivo)', 'Debe ser un objeto con «branches» y «formats».');
-    return tables;
+/** The faults of a check, where each lies, and the ids each kind has given so far. */
+class TableCheck {
+  readonly faults: CatalogueFault[];
+  readonly strict: boolean;
+  /** Each id once per kind; the second and later rows with one are faults. */
+  private readonly firstRows = new Map<RecordKind, Map<number, SourceRow>>();
+
+  constructor(readonly tables: SourceTables) {
+    this.faults = [...tables.faults];
+    this.strict = tables.strict;
   }
-  const walk = (
-    collection: unknown,
-    path: string,
-    kind: RecordKind,
-    parent: CellValue | undefined,
-    inner?: (record: Record<string, unknown>, path: string) => void,
-  ) => {
-    const records = members(collection);
-    if (records === undefined) {
-      fault(path, collection === undefined ? 'Falta.' : 'Debe ser un objeto o una lista.');
-      return;
-    }
-    const keys = Array.isArray(collection) ? undefined : Object.keys(collection as object);
-    records.forEach((record, i) => {
-      const at = path + (keys ? `[${JSON.stringify(keys[i])}]` : `[${i}]`);
-      if (!isRecord(record)) {
-        fault(at, 'Debe ser un objeto.');
-        return;
-      }
-      const cells = new Map<string, CellValue>();
-      for (const { member } of SHEETS[kind].columns) {
-        cells.set(member, member in record ? (record[member] as CellValue) : null);
-      }
-      // The record it belongs to is the one it sits in.
-      const parentMember = SHEETS[kind].columns[1]!.member;
-      if (parent !== undefined) cells.set(parentMember, parent);
-      tables.rows[kind].push({ place: { path: at }, cells });
-      inner?.(record, at);
-    });
-  };
-  walk(input.branches, 'branches', 'branches', undefined);
-  walk(input.formats, 'formats', 'formats', undefined, (f, fp) =>
-    walk(f.sections, `${fp}.sections`, 'sections', (f.id ?? null) as CellValue, (s, sp) =>
-      walk(s.questions, `${sp}.questions`, 'questions', (s.id ?? null) as CellValue, (q, qp) =>
-        walk(q.answers, `${qp}.answers`, 'options', (q.id ?? null) as CellValue),
-      ),
-    ),
-  );
-  return tables;
-}
 
-const shown = (value: CellValue) =>
-  typeof value === 'string' ? value : Array.isArray(value) ? JSON.stringify(value) : String(value);
-
-/** The check of the rows of the five kinds: the catalogue they make, or every fault. */
-export function checkTables(tables: SourceTables): CheckedCatalogue {
-  const faults: CatalogueFault[] = [...tables.faults];
-  const { strict } = tables;
-
-  const at = (row: SourceRow, kind: RecordKind, member: string, message: string) => {
+  readonly at = (row: SourceRow, kind: RecordKind, member: string, message: string) => {
     const column = SHEETS[kind].columns.find((c) => c.member === member)!;
-    faults.push(
+    this.faults.push(
       'path' in row.place
         ? { path: `${row.place.path}.${member}`, message }
         : {
@@ -104,105 +63,94 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
           },
     );
   };
-  const placeText = (row: SourceRow) =>
-    'path' in row.place ? row.place.path : `la fila ${row.place.row}`;
 
-  /** Readers of one row's cells: each answers undefined after noting its fault. */
-  const reader = (row: SourceRow, kind: RecordKind) => {
-    const cell = (member: string) => row.cells.get(member) ?? null;
-    const bad = (member: string, message: string) => {
-      at(row, kind, member, message);
-      return undefined;
-    };
-    const badValue = (member: string, value: CellValue) =>
-      typeof value === 'object' && value !== null && 'bad' in value
-        ? bad(member, `La celda tiene ${value.bad}.`)
-        : undefined;
-    return {
-      whole(member: string, what: string): number | undefined {
-        const value = cell(member);
-        if (value === null || value === '') return bad(member, `Falta ${what}.`);
-        if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-        if (!strict && typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) {
-          return Number(value);
-        }
-        return badValue(member, value) ?? bad(member, `«${shown(value)}» no es un número entero.`);
-      },
-      number(member: string, what: string): number | undefined {
-        const value = cell(member);
-        if (value === null || value === '') return bad(member, `Falta ${what}.`);
-        if (typeof value === 'number' && Number.isFinite(value)) return value;
-        if (!strict && typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) {
-          return Number(value);
-        }
-        return badValue(member, value) ?? bad(member, `«${shown(value)}» no es un número.`);
-      },
-      text(member: string): string | undefined {
-        const value = cell(member);
-        if (typeof value === 'string') return value;
-        if (!strict && value === null) return '';
-        if (!strict && typeof value === 'number') return String(value);
-        if (value === null) return bad(member, 'Falta el texto.');
-        return badValue(member, value) ?? bad(member, 'Debe ser un texto.');
-      },
-      flag(member: string): 0 | 1 | undefined {
-        const value = cell(member);
-        if (value === 0 || value === 1) return value;
-        if (!strict) {
-          if (value === null || value === false) return 0;
-          if (value === true) return 1;
-          const word = typeof value === 'string' ? value.trim().toLowerCase() : undefined;
-          if (word === '0' || word === 'no' || word === '') return 0;
-          if (word === '1' || word === 'sí' || word === 'si') return 1;
-        }
-        return badValue(member, value) ?? bad(member, 'Debe ser 0 o 1.');
-      },
-      chains(member: string): number[] | undefined {
-        const value = cell(member);
-        if (Array.isArray(value) && value.every((v) => Number.isSafeInteger(v))) {
-          return value as number[];
-        }
-        if (!strict) {
-          if (value === null) return [];
-          if (typeof value === 'number' && Number.isSafeInteger(value)) return [value];
-          if (typeof value === 'string') {
-            const parts = value.split(/[,;\s]+/).filter((p) => p !== '');
-            if (parts.every((p) => /^-?\d{1,15}$/.test(p))) return parts.map(Number);
-          }
-        }
-        return (
-          badValue(member, value) ??
-          bad(member, 'Deben ser los ids de las cadenas, números enteros separados por comas.')
-        );
-      },
-    };
-  };
+  reader(row: SourceRow, kind: RecordKind): CellReader {
+    return cellReader(row, kind, this.strict, this.at);
+  }
 
-  /** Each id once per kind; the second and later rows with one are faults. */
-  const firstRows = new Map<RecordKind, Map<number, SourceRow>>();
-  const unique = (kind: RecordKind, row: SourceRow, id: number | undefined) => {
+  /** Whether the row's id is the first of its kind; a repeated one is a fault. */
+  unique(kind: RecordKind, row: SourceRow, id: number | undefined): boolean {
     if (id === undefined) return false;
-    const seen = firstRows.get(kind) ?? new Map<number, SourceRow>();
-    firstRows.set(kind, seen);
+    const seen = this.firstRows.get(kind) ?? new Map<number, SourceRow>();
+    this.firstRows.set(kind, seen);
     const first = seen.get(id);
     if (first) {
-      at(row, kind, 'id', `El id ${id} se repite: ya está en ${placeText(first)}.`);
+      const place = 'path' in first.place ? first.place.path : `la fila ${first.place.row}`;
+      this.at(row, kind, 'id', `El id ${id} se repite: ya está en ${place}.`);
       return false;
     }
     seen.set(id, row);
     return true;
-  };
+  }
 
-  const branches = tables.rows.branches.flatMap((row) => {
-    const r = reader(row, 'branches');
+  /** The parent a row names, or undefined after noting why there is none. */
+  parentOf(
+    row: SourceRow,
+    kind: RecordKind,
+    parentKind: RecordKind,
+    parents: Parents,
+    [missing, unknown]: [string, (id: number) => string],
+  ): Node<unknown> | undefined {
+    const member = SHEETS[kind].columns[1]!.member;
+    const value = row.cells.get(member) ?? null;
+    // In a JSON file the parent is the record around it, whose own faults are noted already.
+    if (this.strict && !Number.isSafeInteger(value)) return undefined;
+    if (value === null || value === '') {
+      this.at(row, kind, member, missing);
+      return undefined;
+    }
+    const id = this.reader(row, kind).whole(member, 'el id');
+    if (id === undefined) return undefined;
+    const parent = parents.nodes.get(id);
+    // A parent whose own row has a fault is not there, but was named: no second fault for it.
+    if (!parent && !parents.ids.has(id) && !this.tables.unread.has(parentKind)) {
+      this.at(row, kind, member, unknown(id));
+    }
+    return parent;
+  }
+}
+
+/** A branch's optional position: both of latitude and longitude, on the earth, or neither. */
+function branchPosition(
+  check: TableCheck,
+  row: SourceRow,
+  r: CellReader,
+): { lat?: number; lng?: number } | undefined {
+  const empty = (member: string) => {
+    const value = row.cells.get(member) ?? null;
+    return value === null || (typeof value === 'string' && value.trim() === '');
+  };
+  if (empty('lat') && empty('lng')) return {};
+  if (empty('lat') || empty('lng')) {
+    const missing = empty('lat') ? 'lat' : 'lng';
+    check.at(row, 'branches', missing, 'Latitud y longitud van juntas: falta una.');
+    return undefined;
+  }
+  const lat = r.number('lat', 'la latitud');
+  const lng = r.number('lng', 'la longitud');
+  if (lat === undefined || lng === undefined) return undefined;
+  if (Math.abs(lat) > 90) {
+    check.at(row, 'branches', 'lat', 'La latitud va de -90 a 90 grados.');
+    return undefined;
+  }
+  if (Math.abs(lng) > 180) {
+    check.at(row, 'branches', 'lng', 'La longitud va de -180 a 180 grados.');
+    return undefined;
+  }
+  return { lat, lng };
+}
+
+function checkBranches(check: TableCheck) {
+  return check.tables.rows.branches.flatMap((row) => {
+    const r = check.reader(row, 'branches');
     const b = {
       id: r.whole('id', 'el id'),
       name: r.text('name'),
       pdi: r.text('pdi'),
       cid: r.whole('cid', 'la cadena'),
     };
-    const position = branchPosition(row, r);
-    const fresh = unique('branches', row, b.id);
+    const position = branchPosition(check, row, r);
+    const fresh = check.unique('branches', row, b.id);
     return fresh &&
       b.name !== undefined &&
       b.pdi !== undefined &&
@@ -211,142 +159,93 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
       ? [{ ...b, id: b.id!, ...position }]
       : [];
   });
+}
 
-  /** A branch's optional position: both of latitude and longitude, on the earth, or neither. */
-  function branchPosition(
-    row: SourceRow,
-    r: ReturnType<typeof reader>,
-  ): { lat?: number; lng?: number } | undefined {
-    const empty = (member: string) => {
-      const value = row.cells.get(member) ?? null;
-      return value === null || (typeof value === 'string' && value.trim() === '');
-    };
-    if (empty('lat') && empty('lng')) return {};
-    if (empty('lat') || empty('lng')) {
-      const missing = empty('lat') ? 'lat' : 'lng';
-      at(row, 'branches', missing, 'Latitud y longitud van juntas: falta una.');
-      return undefined;
-    }
-    const lat = r.number('lat', 'la latitud');
-    const lng = r.number('lng', 'la longitud');
-    if (lat === undefined || lng === undefined) return undefined;
-    if (Math.abs(lat) > 90) {
-      at(row, 'branches', 'lat', 'La latitud va de -90 a 90 grados.');
-      return undefined;
-    }
-    if (Math.abs(lng) > 180) {
-      at(row, 'branches', 'lng', 'La longitud va de -180 a 180 grados.');
-      return undefined;
-    }
-    return { lat, lng };
-  }
-
-  interface Node<T> {
-    record: T;
-    row: SourceRow;
-    children: Array<Node<unknown>>;
-  }
-  type Parents = Map<number, Node<unknown>>;
-  /** The parent a row names, or undefined after noting why there is none. */
-  const parentOf = (
-    row: SourceRow,
-    kind: RecordKind,
-    parentKind: RecordKind,
-    parents: Parents,
-    parentIds: Set<number>,
-    [missing, unknown]: [string, (id: number) => string],
-  ) => {
-    const member = SHEETS[kind].columns[1]!.member;
-    const value = row.cells.get(member) ?? null;
-    // In a JSON file the parent is the record around it, whose own faults are noted already.
-    if (strict && !Number.isSafeInteger(value)) return undefined;
-    if (value === null || value === '') {
-      at(row, kind, member, missing);
-      return undefined;
-    }
-    const id = reader(row, kind).whole(member, 'el id');
-    if (id === undefined) return undefined;
-    const parent = parents.get(id);
-    // A parent whose own row has a fault is not there, but was named: no second fault for it.
-    if (!parent && !parentIds.has(id) && !tables.unread.has(parentKind)) {
-      at(row, kind, member, unknown(id));
-    }
-    return parent;
-  };
-
-  const formatNodes: Parents = new Map();
-  const formatIds = new Set<number>();
-  for (const row of tables.rows.formats) {
-    const r = reader(row, 'formats');
+function checkFormats(check: TableCheck): Parents {
+  const formats: Parents = { nodes: new Map(), ids: new Set() };
+  for (const row of check.tables.rows.formats) {
+    const r = check.reader(row, 'formats');
     const id = r.whole('id', 'el id');
     const name = r.text('name');
     const chains = r.chains('chains');
-    if (id !== undefined) formatIds.add(id);
-    if (!unique('formats', row, id) || name === undefined || chains === undefined) continue;
-    formatNodes.set(id!, { record: { id, name, chains }, row, children: [] });
+    if (id !== undefined) formats.ids.add(id);
+    if (!check.unique('formats', row, id) || name === undefined || chains === undefined) continue;
+    formats.nodes.set(id!, { record: { id, name, chains }, row, children: [] });
   }
+  return formats;
+}
 
-  const sectionNodes: Parents = new Map();
-  const sectionIds = new Set<number>();
-  for (const row of tables.rows.sections) {
-    const r = reader(row, 'sections');
+function checkSections(check: TableCheck, formats: Parents): Parents {
+  const sections: Parents = { nodes: new Map(), ids: new Set() };
+  for (const row of check.tables.rows.sections) {
+    const r = check.reader(row, 'sections');
     const id = r.whole('id', 'el id');
     const order = r.number('order', 'el orden');
     const name = r.text('name');
-    if (id !== undefined) sectionIds.add(id);
-    const parent = parentOf(row, 'sections', 'formats', formatNodes, formatIds, [
+    if (id !== undefined) sections.ids.add(id);
+    const parent = check.parentOf(row, 'sections', 'formats', formats, [
       'Falta el formato de esta sección.',
       (p) => `No hay ningún formato con el id ${p}.`,
     ]);
-    if (!unique('sections', row, id) || order === undefined || name === undefined) continue;
+    if (!check.unique('sections', row, id) || order === undefined || name === undefined) continue;
     const node = { record: { id, order, name }, row, children: [] };
-    sectionNodes.set(id!, node);
+    sections.nodes.set(id!, node);
     parent?.children.push(node);
   }
+  return sections;
+}
 
-  const questionNodes: Parents = new Map();
-  const questionIds = new Set<number>();
-  for (const row of tables.rows.questions) {
-    const r = reader(row, 'questions');
+function checkQuestions(check: TableCheck, sections: Parents): Parents {
+  const questions: Parents = { nodes: new Map(), ids: new Set() };
+  for (const row of check.tables.rows.questions) {
+    const r = check.reader(row, 'questions');
     const id = r.whole('id', 'el id');
     const order = r.number('order', 'el orden');
     const type = r.whole('type', 'el tipo');
     const optional = r.flag('optional');
     const question = r.text('question');
-    if (id !== undefined) questionIds.add(id);
-    const parent = parentOf(row, 'questions', 'sections', sectionNodes, sectionIds, [
+    if (id !== undefined) questions.ids.add(id);
+    const parent = check.parentOf(row, 'questions', 'sections', sections, [
       'Falta la sección de esta pregunta.',
       (p) => `No hay ninguna sección con el id ${p}.`,
     ]);
     if (type !== undefined && !(type >= 1 && type <= 5)) {
-      at(row, 'questions', 'type', `El tipo ${type} no es uno de los cinco: ${KIND_NAMES}.`);
+      check.at(row, 'questions', 'type', `El tipo ${type} no es uno de los cinco: ${KIND_NAMES}.`);
     }
-    if (!unique('questions', row, id)) continue;
+    if (!check.unique('questions', row, id)) continue;
     if ([order, type, optional, question].includes(undefined)) continue;
     const node = { record: { id, type, order, optional, question }, row, children: [] };
-    questionNodes.set(id!, node);
+    questions.nodes.set(id!, node);
     parent?.children.push(node);
   }
+  return questions;
+}
 
-  for (const row of tables.rows.options) {
-    const r = reader(row, 'options');
+function checkOptions(check: TableCheck, questions: Parents): void {
+  for (const row of check.tables.rows.options) {
+    const r = check.reader(row, 'options');
     const id = r.whole('id', 'el id');
     const answer = r.text('answer');
     const skip = r.flag('skip');
     const value = row.cells.get('number') ?? null;
-    const number = !strict && (value === null || value === '') ? 0 : r.whole('number', 'el número');
-    if (number !== undefined && number < 0) at(row, 'options', 'number', 'No puede ser negativo.');
-    const parent = parentOf(row, 'options', 'questions', questionNodes, questionIds, [
+    const empty = value === null || value === '';
+    const number = !check.strict && empty ? 0 : r.whole('number', 'el número');
+    if (number !== undefined && number < 0) {
+      check.at(row, 'options', 'number', 'No puede ser negativo.');
+    }
+    const parent = check.parentOf(row, 'options', 'questions', questions, [
       'Falta la pregunta de esta opción.',
       (p) => `No hay ninguna pregunta con el id ${p}.`,
     ]);
-    if (!unique('options', row, id)) continue;
+    if (!check.unique('options', row, id)) continue;
     if (answer === undefined || skip === undefined || number === undefined) continue;
     parent?.children.push({ record: { id, answer, skip, number }, row, children: [] });
   }
+}
 
-  // A skip passes over questions of its own section only: the app asks its questions by order.
-  for (const section of sectionNodes.values()) {
+/** A skip passes over questions of its own section only: the app asks its questions by order. */
+function checkSkips(check: TableCheck, sections: Parents): void {
+  for (const section of sections.nodes.values()) {
     const questions = [...(section.children as Array<Node<{ id: number; order: number }>>)].sort(
       (a, b) => a.record.order - b.record.order,
     );
@@ -355,7 +254,7 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
       for (const option of question.children as Array<Node<{ skip: number; number: number }>>) {
         const { skip, number } = option.record;
         if (skip === 1 && number > after) {
-          at(
+          check.at(
             option.row,
             'options',
             'number',
@@ -365,20 +264,32 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
       }
     });
   }
+}
 
-  if (faults.length > 0) return { faults };
-  const tree = (node: Node<unknown>, childMember?: string, grandchild?: string[]): unknown => {
-    const [inner, ...rest] = grandchild ?? [];
-    return {
-      ...(node.record as object),
-      ...(childMember && {
-        [childMember]: node.children.map((child) => tree(child, inner, rest)),
-      }),
-    };
+/** A record with the records that belong to it, nested as the download nests them. */
+function tree(node: Node<unknown>, childMember?: string, grandchild?: string[]): unknown {
+  const [inner, ...rest] = grandchild ?? [];
+  return {
+    ...(node.record as object),
+    ...(childMember && {
+      [childMember]: node.children.map((child) => tree(child, inner, rest)),
+    }),
   };
+}
+
+/** The check of the rows of the five kinds: the catalogue they make, or every fault. */
+export function checkTables(tables: SourceTables): CheckedCatalogue {
+  const check = new TableCheck(tables);
+  const branches = checkBranches(check);
+  const formats = checkFormats(check);
+  const sections = checkSections(check, formats);
+  const questions = checkQuestions(check, sections);
+  checkOptions(check, questions);
+  checkSkips(check, sections);
+  if (check.faults.length > 0) return { faults: check.faults };
   const catalogue = parseCatalogue({
     branches,
-    formats: [...formatNodes.values()].map((f) => tree(f, 'sections', ['questions', 'answers'])),
+    formats: [...formats.nodes.values()].map((f) => tree(f, 'sections', ['questions', 'answers'])),
   });
   return { catalogue, faults: [] };
 }
