@@ -1,4 +1,5 @@
-// The finished runs kept on the device, as the pending list and the sender read them.
+// The finished runs kept on the device, as the pending list and the sender read them from the
+// database: the rows of the pending query, their saved answers and their refused questions.
 import type { FinishedRun } from '../api/poll';
 import type { ResultSet, Row } from '../db/types';
 import { parsePositionRecord } from '../screens/position-record';
