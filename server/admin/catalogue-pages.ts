@@ -6,6 +6,7 @@ import type { CatalogueFault } from '../catalogue/check';
 import type { FileKind } from '../catalogue/files';
 import { html, type Html } from './html';
 import { layout, type Signed } from './layout';
+import { figuresTable } from './page-parts';
 import type { RevisionSummary } from '../catalogue/revision-records';
 import { localTime } from './time-zone';
 
@@ -56,24 +57,17 @@ function revisionsTable(revisions: CataloguePage['revisions']): Html {
         </td>
       </tr>`,
   );
-  return html`<table class="runs revisions">
-    <caption class="hint">
-      De la más reciente a la más antigua
-    </caption>
-    <thead>
-      <tr>
-        <th scope="col">Revisión</th>
-        <th scope="col">Publicada</th>
-        <th scope="col">Por</th>
-        <th scope="col">Contenido</th>
-        <th scope="col">Cambios</th>
-        <th scope="col">Descargar</th>
-      </tr>
-    </thead>
-    <tbody>
-      ${rows}
-    </tbody>
-  </table>`;
+  return figuresTable(
+    {
+      caption: 'De la más reciente a la más antigua',
+      captionClass: 'hint',
+      className: 'runs revisions',
+    },
+    ['Revisión', 'Publicada', 'Por', 'Contenido', 'Cambios', 'Descargar'].map((heading) => ({
+      heading,
+    })),
+    rows,
+  );
 }
 
 /** The upload of a catalogue to check. */

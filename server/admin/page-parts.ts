@@ -86,13 +86,16 @@ export interface FiguresColumn {
   number?: boolean;
 }
 
-/** The table of a chart's or a list's figures: its caption, its columns, and its rows. */
+/**
+ * The table of a chart's or a list's figures: its caption, its columns, and its rows; of the
+ * class `figures` unless told.
+ */
 export function figuresTable(
-  head: { caption: string; captionClass: 'visually-hidden' | 'hint' },
+  head: { caption: string; captionClass: 'visually-hidden' | 'hint'; className?: string },
   columns: readonly FiguresColumn[],
   rows: readonly Html[],
 ): Html {
-  return html`<table class="figures">
+  return html`<table class="${head.className ?? 'figures'}">
     <caption class="${head.captionClass}">
       ${head.caption}
     </caption>
