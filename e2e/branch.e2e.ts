@@ -3,6 +3,7 @@ import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
 import { BranchPage } from './pages/branch';
 import { queryDeviceDatabase } from '../scripts/device-database';
+import { addJourneyUser } from './fixtures/survey-server';
 import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 
@@ -179,4 +180,58 @@ test('a position the browser has not been allowed: the reason first, the refusal
   await expect(guide).toHaveCount(0);
   await branch.startRun(FORM, BRANCH.title);
   await app.expectRoute('quiz');
+});
+
+// A form over many chains of many shops, as a large operation has: the download of this journey
+// gives the form 40 more chains of 100 branches each, and the shop the worker looks for is one of
+// the last chain's, which arrives last.
+const LARGE = { chains: 40, perChain: 100, firstChain: 1000, firstId: 900_000 };
+const SOUGHT = 'OXXO LAS PALMAS 3977';
+
+test('the branch typed the moment the search shows is found among 4,000, opening after opening', async ({
+  page,
+}) => {
+  const user = await addJourneyUser();
+  await page.route('**/api/v1/dbstructure', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as {
+      message: { branches: unknown; formats: Record<string, { name: string; chains: number[] }> };
+    };
+    const extra = [];
+    for (let c = 0; c < LARGE.chains; c++) {
+      for (let b = 0; b < LARGE.perChain; b++) {
+        const n = c * LARGE.perChain + b;
+        extra.push({
+          id: LARGE.firstId + n,
+          name: `OXXO LAS PALMAS ${n}`,
+          pdi: `OX${String(n).padStart(5, '0')}`,
+          cid: LARGE.firstChain + c,
+        });
+      }
+    }
+    const { message } = body;
+    message.branches = [...Object.values(message.branches as object), ...extra];
+    const form = Object.values(message.formats).find((f) => f.name === FORM)!;
+    form.chains = [
+      ...form.chains,
+      ...Array.from({ length: LARGE.chains }, (_, c) => LARGE.firstChain + c),
+    ];
+    await route.fulfill({ response: reply, json: body });
+  });
+  const app = new AppPage(page);
+  await app.open();
+  await new LoginPage(page).signIn(user.username, user.password);
+  const home = new HomePage(page);
+  const branch = new BranchPage(page);
+  for (let opening = 1; opening <= 6; opening++) {
+    await expect(home.formats.filter({ hasText: FORM })).toBeVisible();
+    await home.choose(FORM);
+    // The name as a worker who knows the shop types it, as soon as there is a field to type in.
+    await branch.search.pressSequentially(SOUGHT.toLowerCase());
+    await expect(branch.rows(), `opening ${opening}`).toHaveText([
+      `${SOUGHT}OX0${SOUGHT.slice(-4)}`,
+    ]);
+    await branch.screen.getByRole('button', { name: 'Atrás' }).click();
+    await app.expectRoute('home');
+  }
 });

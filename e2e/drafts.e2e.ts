@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
-import { addJourneyUser, pollsOf, type ReceivedPoll } from './fixtures/survey-server';
+import { addJourneyUser, pollsOf, setVersion, type ReceivedPoll } from './fixtures/survey-server';
+import { LoginPage } from './pages/login-page';
 import { AppPage } from './pages/app';
 import { EndOfRunPage } from './pages/end-of-run-page';
 import { HomePage } from './pages/home';
@@ -210,4 +211,65 @@ test('a run closed after each kind of answer and after a back step is taken up w
   const photoQuestion = expected!.photos[0]!.question_id;
   expect(comparable(sent!, photoQuestion)).toEqual(comparable(expected!, photoQuestion));
   expect(sent!.photos[0]!.size).toBeGreaterThan(10_000);
+});
+
+test('a run cut off, whose form the next catalogue retires, is finished under the questions it began with and sent', async ({
+  page,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  const quiz = await startRun(page, user);
+  await quiz.expectQuestion('¿El producto está exhibido en el anaquel?');
+  await quiz.choose('No');
+  await quiz.next();
+  await quiz.expectQuestion('¿Hay material promocional?');
+  await quiz.draftSaved();
+
+  // The office publishes a catalogue without the form: this user's next start signs in again and
+  // downloads it.
+  await setVersion(user, 1000);
+  let formId: number | undefined;
+  await page.route('**/api/v1/dbstructure', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as {
+      message: { formats: Record<string, { id: number; name: string }> };
+    };
+    const formats = Object.values(body.message.formats);
+    formId = formats.find((f) => f.name === FORM)!.id;
+    body.message.formats = Object.fromEntries(
+      formats.filter((f) => f.name !== FORM).map((f) => [String(f.id), f]),
+    );
+    await route.fulfill({ response: reply, json: body });
+  });
+  await page.reload();
+  const app = new AppPage(page);
+  await app.closeAlert('Actualización en tus formatos');
+  await new LoginPage(page).signIn(user.username, user.password, { remember: true });
+  await app.expectRoute('home');
+  const home = new HomePage(page);
+  await expect(home.resume).toContainText(FORM);
+  await expect(home.formats.filter({ hasText: FORM })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('offer-retired-form.png') });
+  await home.continueRun.click();
+
+  await app.expectRoute('quiz');
+  const resumed = new QuizPage(page);
+  await resumed.expectQuestion('¿Hay material promocional?');
+  await expect(resumed.screen).toContainText(FORM);
+  await resumed.choose('No');
+  await resumed.next();
+  await resumed.expectQuestion('Precio de venta al público');
+  await resumed.field.pressSequentially('45');
+  await resumed.field.press('Enter');
+  await resumed.expectQuestion('Precio de la competencia');
+  await resumed.next();
+  await resumed.expectQuestion('Comentarios del encargado');
+  await resumed.next();
+  const end = new EndOfRunPage(page);
+  await end.finish();
+  await end.send();
+
+  const polls = await pollsOf(user.username);
+  expect(polls).toHaveLength(1);
+  expect(polls[0]!.format_id).toBe(formId);
+  expect(polls[0]!.questions.map((q) => q.answer)).toContain('45');
 });

@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { buildDatabase } from '../scripts/build-db.mjs';
 import { demoCatalogue } from '../server/catalogue/demo';
+import { SCHEMA_VERSION } from '../src/db/migrations';
 import * as sql from '../src/db/statements';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';
 import { AppPage } from './pages/app';
@@ -85,7 +86,7 @@ test('the runs kept by the previous build are still listed and sent', async ({
     },
     { workerUrl: `/assets/${worker}`, data: Buffer.from(bytes).toString('base64') },
   );
-  expect(version).toBe(5);
+  expect(version).toBe(SCHEMA_VERSION);
 
   // The app on that storage: the run is listed, then goes by itself.
   let release!: () => void;

@@ -1,6 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { addJourneyUser } from './fixtures/survey-server';
+import { FrontDoor } from './fixtures/shell';
 import { expectAccessible } from './pages/a11y';
 import { AppPage } from './pages/app';
+import { BranchPage } from './pages/branch';
+import { HomePage } from './pages/home';
 import { LoginPage } from './pages/login-page';
 
 const USER = { username: 'tester', password: 'secreto-123', name: 'Ana Tester' };
@@ -182,4 +186,58 @@ test('"Mi cuenta" chosen on the profile screen puts a new profile screen in its 
   await expect(page.locator('.card')).toHaveCount(2);
   await expect(app.shown.locator('.screen-header__title')).toHaveText(USER.name);
   expect(await home!.evaluate((el) => el.isConnected)).toBe(true);
+});
+
+test.describe('a start on a network that does not reach the server', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 20.67, longitude: -103.34 } });
+
+  const FORM = 'Auditoría de anaquel';
+  const BRANCH = { pdi: 'SOL01070', title: 'FARMACIAS DEL SOL CONDESA' };
+
+  for (const network of ['requests that hang', 'a server that is down'] as const) {
+    test(`${network}: the alert, then the formats within 20 s, and a run begun`, async ({
+      page,
+      baseURL,
+    }, testInfo) => {
+      const user = await addJourneyUser();
+      const door = await FrontDoor.open(baseURL!);
+      const app = new AppPage(page);
+      await page.goto(`${door.url}/`);
+      await new LoginPage(page).signIn(user.username, user.password, { remember: true });
+      const home = new HomePage(page);
+      await expect(home.formats.filter({ hasText: FORM })).toBeVisible();
+      await app.waitForOfflineShell();
+
+      // The phone still believes it is online.
+      if (network === 'requests that hang') door.hang();
+      else await door.close();
+      const started = Date.now();
+      await page.reload();
+      // As before: the server could not be asked, so sign-in, with the user still remembered.
+      const alert = app.alert('Error 404');
+      await expect(alert).toContainText(
+        'El servidor no se encuentra disponible, es posible que tenga algunos problemas',
+      );
+      await app.closeAlert('Error 404');
+      await app.expectRoute('login');
+      const login = new LoginPage(page);
+      const offline = login.screen.getByRole('button', { name: 'ENTRAR SIN CONEXIÓN' });
+      await page.screenshot({ path: testInfo.outputPath('sign-in-without-server.png') });
+      await expectAccessible(page, 'the sign-in screen with the way in without the server');
+      await offline.click();
+      await app.expectRoute('home');
+      await expect(home.formats.filter({ hasText: FORM })).toBeVisible();
+      await expect(home.title).toHaveText(user.name);
+      expect(Date.now() - started).toBeLessThan(20_000);
+
+      await home.choose(FORM);
+      const branch = new BranchPage(page);
+      await branch.find(BRANCH.pdi);
+      await branch.pick(BRANCH.title);
+      await branch.startRun(FORM, BRANCH.title);
+      await app.expectRoute('quiz');
+      await expect(app.shown.getByText('¿El producto está exhibido en el anaquel?')).toBeVisible();
+      if (network === 'requests that hang') await door.close();
+    });
+  }
 });

@@ -28,6 +28,12 @@ test.afterAll(async () => {
 
 const build = (page: Page) => page.locator('html');
 
+// The dialog is the same whichever way the version changes: a build on the server may be older
+// than the one running.
+const DIALOG = 'Cambio de versión';
+const DIALOG_MESSAGE =
+  'Hay otra versión de la app lista para instalar. Tus formatos guardados se conservan.';
+
 /** Build A opened once through `door`, kept by its offline shell. */
 async function openBuildA(page: Page, door: FrontDoor): Promise<AppPage> {
   const app = new AppPage(page);
@@ -50,14 +56,16 @@ test('an accepted update downloads with its progress, installs and starts build 
   const release = door.holdHalfway(/\/assets\/index-[^/]+\.js$/);
   await page.reload();
   await expect(build(page)).toHaveAttribute('data-build', 'A');
-  const dialog = app.alert('Update available');
-  await expect(dialog).toContainText('A new version of the app is ready to download.');
+  const dialog = app.alert(DIALOG);
+  await expect(dialog).toContainText(DIALOG_MESSAGE);
   await page.screenshot({ path: test.info().outputPath('update-dialog.png') });
   await expectAccessible(page, 'the update dialog');
-  await dialog.getByRole('button', { name: 'Install' }).click();
+  await dialog.getByRole('button', { name: 'Instalar' }).click();
 
   const text = page.locator('.update-panel__text');
   await expect(text).toHaveText(/^Downloading update\.\.\. [1-9]\d? %$/);
+  // The panel's own texts stay in English, and say so to a screen reader.
+  await expect(text).toHaveAttribute('lang', 'en');
   // The navigator's screens stay beneath the panel, out of sight, with what they hold.
   await expect(page.locator('.card')).toHaveCount(1);
   await expect(page.locator('.card')).toBeHidden();
@@ -77,7 +85,16 @@ test('an accepted update downloads with its progress, installs and starts build 
   release();
   await expect(build(page)).toHaveAttribute('data-build', 'B');
   await app.expectRoute('login');
-  await expect(app.alert('Update available')).toHaveCount(0);
+  await expect(app.alert(DIALOG)).toHaveCount(0);
+
+  // The server goes back to A: offered as another version, with no word of a newer one; put off.
+  door.target = servers.A.url;
+  await page.reload();
+  const rollback = app.alert(DIALOG);
+  await expect(rollback).toContainText(DIALOG_MESSAGE);
+  await expect(rollback).not.toContainText(/nueva|new/i);
+  await rollback.getByRole('button', { name: 'Más tarde' }).click();
+  await expect(build(page)).toHaveAttribute('data-build', 'B');
 
   // B is what the shell serves now, also without the server.
   await door.close();
@@ -96,8 +113,8 @@ test('a declined update keeps build A, and is offered again at the next start', 
   door.target = servers.B.url;
   for (let start = 0; start < 2; start++) {
     await page.reload();
-    const dialog = app.alert('Update available');
-    await dialog.getByRole('button', { name: 'Later' }).click();
+    const dialog = app.alert(DIALOG);
+    await dialog.getByRole('button', { name: 'Más tarde' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(build(page)).toHaveAttribute('data-build', 'A');
     await app.expectRoute('login');
@@ -113,14 +130,17 @@ test('a download that breaks off leaves build A running where it was', async ({ 
   door.target = servers.B.url;
   door.holdHalfway(/\/assets\/index-[^/]+\.js$/);
   await page.reload();
-  await app.alert('Update available').getByRole('button', { name: 'Install' }).click();
+  await app.alert(DIALOG).getByRole('button', { name: 'Instalar' }).click();
   await expect(page.locator('.update-panel__text')).toHaveText(/^Downloading update/);
 
   // The connection drops mid-file.
   await door.close();
-  await expect(app.alert('Update failed')).toBeVisible();
+  const failed = app.alert('No se pudo cambiar de versión');
+  await expect(failed).toContainText(
+    'La otra versión no se pudo instalar. La app sigue con la versión que tiene.',
+  );
   await expect(page.locator('.update-panel')).toHaveCount(0);
   await app.expectRoute('login');
-  await app.closeAlert('Update failed');
+  await app.closeAlert('No se pudo cambiar de versión');
   await expect(build(page)).toHaveAttribute('data-build', 'A');
 });

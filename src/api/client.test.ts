@@ -247,12 +247,13 @@ describe('the client against a stub server', () => {
     const api = createApiClient({
       baseUrl: stub.url,
       alerts: new FakeAlerts(),
-      timeouts: { signIn: 100, version: 100, catalogue: 100, poll: 100 },
+      timeouts: { signIn: 100, version: 100, startUpVersion: 100, catalogue: 100, poll: 100 },
     });
     const started = Date.now();
     const results = await Promise.all([
       api.login('a', 'b'),
       api.versionForSignIn('t'),
+      api.versionAtStartUp('t'),
       api.downloadCatalogue('t'),
       api.sendPoll('t', POLL, []),
     ]);

@@ -7,7 +7,10 @@ export type { ApiResult, ReplyEnvelope } from './reply';
 
 export interface ApiTimeouts {
   signIn: number;
+  /** The sign-in's version check, which the user asked for and waits on with the spinner. */
   version: number;
+  /** The start-up's version check, which stands between a remembered user and the phone's work. */
+  startUpVersion: number;
   catalogue: number;
   poll: number;
 }
@@ -15,6 +18,12 @@ export interface ApiTimeouts {
 export const DEFAULT_TIMEOUTS: ApiTimeouts = {
   signIn: 30_000,
   version: 30_000,
+  // A request and a reply of a few hundred bytes: their time is round trips, not bandwidth. On a
+  // fresh connection the name lookup, TCP, TLS and the request itself are about four; a loaded
+  // 2G cell takes 0.5 to 1 s a round trip, and a radio coming out of idle up to 2 s more: some
+  // 6 s at worst. 8 s leaves that link its margin, and a network that never answers (a tower
+  // without data, a captive portal) lets the worker go on to the phone's own work soon after.
+  startUpVersion: 8_000,
   // Megabytes over a slow network.
   catalogue: 180_000,
   poll: 60_000,
@@ -168,7 +177,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         path: '/api/v1/version',
         method: 'GET',
         headers: { ...ACCEPT_JSON, Authorization: authorization(token) },
-        timeLimit: timeouts.version,
+        timeLimit: timeouts.startUpVersion,
         statusAlerts: 'startUp',
       });
     },

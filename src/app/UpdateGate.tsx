@@ -39,12 +39,12 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
         aria-labelledby="update-panel-text"
       >
         {state.showInstalling ? (
-          <p id="update-panel-text" className="update-panel__text">
+          <p id="update-panel-text" className="update-panel__text" lang="en">
             {UPDATE_GATE_TEXTS.installing}
           </p>
         ) : (
           <>
-            <p id="update-panel-text" className="update-panel__text">
+            <p id="update-panel-text" className="update-panel__text" lang="en">
               {UPDATE_GATE_TEXTS.downloading(state.percentage)}
             </p>
             {/* Without its bar, the panel still says how far the download has come. */}

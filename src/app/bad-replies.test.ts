@@ -68,6 +68,7 @@ async function device(): Promise<Harness> {
     timeouts: {
       signIn: TIME_LIMIT_MS,
       version: TIME_LIMIT_MS,
+      startUpVersion: TIME_LIMIT_MS,
       catalogue: TIME_LIMIT_MS,
       poll: TIME_LIMIT_MS,
     },

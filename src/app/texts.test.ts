@@ -33,6 +33,7 @@ import { PHOTO_TEXTS } from '../survey/widgets/photo';
 import { CLOSING_BLANK, titleLine, WIDGET_TEXTS } from '../survey/widgets/props';
 import { LOAD_FAILED_TEXTS } from './load-failed';
 import { SIDE_MENU_TEXTS } from './side-menu';
+import { UPDATE_DIALOG, UPDATE_FAILED } from '../platform/updates';
 import { shownProgress, UPDATE_GATE_TEXTS } from './update-gate';
 
 /** Where the text shows, the text as the app must show it, and the code's value. */
@@ -61,6 +62,23 @@ const updateGate: Row[] = [
     'update panel: 99.9 percent received',
     'Downloading update... ' + 99 + ' %',
     UPDATE_GATE_TEXTS.downloading(shownProgress(99.9).percentage),
+  ],
+  ['update panel: the progress bar', 'Progreso de la descarga', UPDATE_GATE_TEXTS.progressLabel],
+  // The dialog and its failure are the app's own, in its Spanish, and offer another version:
+  // the server's may be older than the one running.
+  ['update dialog: title', 'Cambio de versión', UPDATE_DIALOG.title],
+  [
+    'update dialog: message',
+    'Hay otra versión de la app lista para instalar. Tus formatos guardados se conservan.',
+    UPDATE_DIALOG.message,
+  ],
+  ['update dialog: install', 'Instalar', UPDATE_DIALOG.install],
+  ['update dialog: later', 'Más tarde', UPDATE_DIALOG.later],
+  ['update failed: title', 'No se pudo cambiar de versión', UPDATE_FAILED.title],
+  [
+    'update failed: message',
+    'La otra versión no se pudo instalar. La app sigue con la versión que tiene.',
+    UPDATE_FAILED.message,
   ],
 ];
 
@@ -141,6 +159,11 @@ const signIn: Row[] = [
     LOGIN_TEXTS.shortLived,
   ],
   ['sign-in: button', '  LOGIN ', LOGIN_TEXTS.submit],
+  [
+    'sign-in: entering with a remembered user the start could not check',
+    'ENTRAR SIN CONEXIÓN',
+    LOGIN_TEXTS.offlineEntry,
+  ],
   ['sign-in: offline notice', 'Require conexión a internet', LOGIN_TEXTS.offline],
   ['sign-in: empty field title', 'Campos vacíos', LOGIN_TEXTS.emptyTitle],
   [
@@ -258,6 +281,25 @@ const home: Row[] = [
   ['home: title without a user name', 'Home', HOME_TEXTS.fallbackTitle],
   ['home: caption', 'FORMATOS', HOME_TEXTS.caption],
   ['home: heading', 'Mis formatos', HOME_TEXTS.heading],
+  // Runs cut off: every one within reach, and the ones that cannot be taken up saved as they stood.
+  ['home: which run cut off is on show', '2 de 3', HOME_TEXTS.position(1, 3)],
+  ['home: the previous run cut off', 'Formato sin terminar anterior', HOME_TEXTS.previousRun],
+  ['home: the next run cut off', 'Siguiente formato sin terminar', HOME_TEXTS.nextRun],
+  [
+    'home: a run cut off saved for later as it stood',
+    'Un formato sin terminar pasó a Mis formatos pendientes: su formato ya no está disponible.',
+    HOME_TEXTS.setAside(1),
+  ],
+  [
+    'home: several runs cut off saved for later as they stood',
+    '2 formatos sin terminar pasaron a Mis formatos pendientes: sus formatos ya no están disponibles.',
+    HOME_TEXTS.setAside(2),
+  ],
+  [
+    'home: a run cut off that could not be saved for later',
+    'No se pudo pasar a pendientes el formato sin terminar.',
+    HOME_TEXTS.setAsideFailed,
+  ],
 ];
 
 const branch: Row[] = [
@@ -589,6 +631,11 @@ const pending: Row[] = [
     PENDING_TEXTS.deleteFailed,
   ],
   ['pending: sent notice', 'Se ha enviado el formato correctamente', PENDING_TEXTS.sent],
+  [
+    'pending: a run saved as it stood, its form gone',
+    'Sin terminar: su formato ya no está disponible. Puedes enviarlo como quedó o descartarlo.',
+    PENDING_TEXTS.unfinished,
+  ],
 ];
 
 const loadFailed: Row[] = [

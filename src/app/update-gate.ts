@@ -15,9 +15,11 @@ export interface UpdateGateState {
   barValue: number;
 }
 
+/** The panel's two texts are in English, as the panel has always been (the views mark them so). */
 export const UPDATE_GATE_TEXTS = {
   installing: 'Installing update...',
   downloading: (percentage: number) => `Downloading update... ${percentage} %`,
+  progressLabel: 'Progreso de la descarga',
 } as const;
 
 /** The dialog is the service's own; the new build starts as soon as it is installed. */

@@ -1,4 +1,9 @@
-import { personCircleOutline, timeOutline } from 'ionicons/icons';
+import {
+  chevronBackOutline,
+  chevronForwardOutline,
+  personCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
 import { Button, Content, Icon, Spinner } from '../screens/kit';
 import { HeaderButton, ScreenHeader } from '../screens/ScreenHeader';
@@ -93,16 +98,42 @@ export function HomeScreen() {
   );
 }
 
-/** The first run cut off before its end, with the way back into it and the way to drop it. */
+/**
+ * A run cut off before its end, with the way back into it and the way to drop it; with several,
+ * arrows lead from one to the next, so that none stays out of reach behind another.
+ */
 function InterruptedRunOffer({ model, state }: { model: HomeModel; state: HomeState }) {
-  const run = state.interrupted[0]!;
+  const at = state.interruptedAt;
+  const run = state.interrupted[at]!;
   const count = state.interrupted.length;
   return (
     <section className="home-resume" aria-label={HOME_TEXTS.interruptedTitle}>
       <div className="home-resume__head">
         <Icon icon={timeOutline} className="home-resume__icon" />
         <h2 className="home-resume__title">{HOME_TEXTS.interruptedTitle}</h2>
-        {count > 1 && <span className="home-resume__count">{HOME_TEXTS.oneOf(count)}</span>}
+        {count > 1 && (
+          <div className="home-resume__pager">
+            <Button
+              fill="clear"
+              className="home-resume__page"
+              aria-label={HOME_TEXTS.previousRun}
+              disabled={at === 0}
+              onClick={() => model.previousInterrupted()}
+            >
+              <Icon icon={chevronBackOutline} />
+            </Button>
+            <span className="home-resume__count">{HOME_TEXTS.position(at, count)}</span>
+            <Button
+              fill="clear"
+              className="home-resume__page"
+              aria-label={HOME_TEXTS.nextRun}
+              disabled={at === count - 1}
+              onClick={() => model.nextInterrupted()}
+            >
+              <Icon icon={chevronForwardOutline} />
+            </Button>
+          </div>
+        )}
       </div>
       <p className="home-resume__format">{HOME_TEXTS.format(run)}</p>
       <p className="home-resume__line">{HOME_TEXTS.branch(run)}</p>

@@ -113,12 +113,15 @@ function withObjectsAt(level: string): Json {
 describe('the statements of a catalogue', () => {
   it('writes each table from its records, depth first, with the ids of the enclosing records', () => {
     const { branches, formats } = catalogueStatements(SMALL);
+    // Runs that kept no names take the catalogue's first, before the tables are emptied.
     expect(branches).toEqual([
+      [sql.NAME_UNNAMED_RUNS_BRANCH, []],
       [sql.DELETE_BRANCHES, []],
       [sql.INSERT_BRANCH, [4, 'Norte', 'N-4', 7]],
       [sql.INSERT_BRANCH, [7, 'Centro', '00123', 3]],
     ]);
     expect(formats).toEqual([
+      [sql.NAME_UNNAMED_RUNS_FORMAT, []],
       [sql.DELETE_FORMATS, []],
       [sql.DELETE_SECTIONS, []],
       [sql.DELETE_QUESTIONS, []],

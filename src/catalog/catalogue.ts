@@ -88,8 +88,13 @@ function describe(kind: string, record: Record<string, unknown>): string {
   return `${kind} ${String(record.id)}`;
 }
 
-/** The branches transaction: the table emptied, then one row per branch. */
+/**
+ * The branches transaction: runs that kept no branch name take the catalogue's while it still has
+ * it (a branch the new catalogue drops would leave them listed by number), the table emptied,
+ * then one row per branch.
+ */
 export function writeBranches(branches: readonly unknown[], emit: Emit): void {
+  emit(sql.NAME_UNNAMED_RUNS_BRANCH, []);
   emit(sql.DELETE_BRANCHES, []);
   for (let i = 0; i < branches.length; i++) {
     const b = asRecord(branches[i], `branch #${i + 1}`);
@@ -98,11 +103,13 @@ export function writeBranches(branches: readonly unknown[], emit: Emit): void {
 }
 
 /**
- * The formats transaction: the four tables emptied, then each format depth first, with its
- * sections, their questions and their answer options. Throws CatalogueFault at a record that
- * lacks its collection, so that nothing of the transaction is written.
+ * The formats transaction: runs that kept no form name take the catalogue's, the four tables
+ * emptied, then each format depth first, with its sections, their questions and their answer
+ * options. Throws CatalogueFault at a record that lacks its collection, so that nothing of the
+ * transaction is written.
  */
 export function writeFormats(formats: readonly unknown[], emit: Emit): void {
+  emit(sql.NAME_UNNAMED_RUNS_FORMAT, []);
   emit(sql.DELETE_FORMATS, []);
   emit(sql.DELETE_SECTIONS, []);
   emit(sql.DELETE_QUESTIONS, []);

@@ -3,6 +3,7 @@ import { startTestServer, TEST_CATALOGUE, TEST_USER, type TestServer } from '../
 import { createApiClient } from '../api/client';
 import { send, startStub } from '../api/testing/stub-server';
 import { makeHarness, type Harness } from '../screens/testing/harness';
+import { seedRun } from '../screens/testing/runs';
 import * as sql from '../db/statements';
 import { failAt } from '../db/testing/memory-database';
 import { setName, setToken, setUpdate } from '../state/actions';
@@ -173,6 +174,28 @@ describe('the catalogue download', () => {
       await server.store.importCatalogue(TEST_CATALOGUE);
     }
     expect(h.store.getState().user.update).toBe(true);
+  });
+
+  it('runs kept without their names (by an earlier build) take them before the download drops their form', async () => {
+    const h = await device(server.url);
+    // As a build that wrote no names left them: one saved for later, one of another user.
+    const saved = await seedRun({ formato_id: 1, sucursal_id: 1, finalizado: 1 });
+    const other = await seedRun({ formato_id: 1, sucursal_id: 77, usuario: 'otra' });
+    await showHome(h);
+    // TEST_CATALOGUE holds neither the old form nor the old branch.
+    expect(await catalogueIds()).toMatchObject(NEW_FORMATS);
+    expect(
+      await h.query(
+        'SELECT id, formato_titulo, sucursal_titulo FROM formato_finalizado ORDER BY id',
+      ),
+    ).toEqual([
+      { id: saved.id, formato_titulo: 'Formato viejo', sucursal_titulo: 'Vieja' },
+      // A branch the catalogue never had leaves nothing to take.
+      { id: other.id, formato_titulo: 'Formato viejo', sucursal_titulo: null },
+    ]);
+    expect(await h.query(sql.SELECT_PENDING_RUNS, [TEST_USER.username])).toMatchObject([
+      { id: saved.id, formato_titulo: 'Formato viejo', sucursal_titulo: 'Vieja' },
+    ]);
   });
 
   it('asks with the token, reading the body whatever the HTTP status', async () => {

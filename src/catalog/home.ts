@@ -11,6 +11,7 @@ import { CONFIRM_TEXTS, DISCARD_TEXTS } from '../screens/shared-texts';
 import {
   discardInterruptedRun,
   readInterruptedRuns,
+  setAsideAsItStands,
   type InterruptedRun,
 } from '../screens/interrupted-runs';
 import {
@@ -30,8 +31,10 @@ export interface HomeState {
   /** The signed-in user's name, or "Home". */
   title: string;
   documents: readonly FormatEntry[];
-  /** Runs cut off before their end, offered one after the other (the first is on show). */
+  /** Runs cut off before their end, offered one at a time; the user pages through them. */
   interrupted: readonly InterruptedRun[];
+  /** Which of `interrupted` is on show. */
+  interruptedAt: number;
   /**
    * Why the catalogue could not be brought to the device, and whether another try may help; the
    * list still shows what the tables held before.
@@ -53,12 +56,17 @@ export const HOME_TEXTS = {
   format: (run: InterruptedRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
   branch: (run: InterruptedRun) => run.sucursal_titulo ?? `Sucursal ${run.sucursal_id}`,
   started: (run: InterruptedRun) => `Iniciado: ${readableDate(run.fecha_inicio)}`,
-  oneOf: (count: number) => `1 de ${count}`,
+  position: (at: number, count: number) => `${at + 1} de ${count}`,
+  previousRun: 'Formato sin terminar anterior',
+  nextRun: 'Siguiente formato sin terminar',
+  setAside: (count: number) =>
+    count === 1
+      ? 'Un formato sin terminar pasó a Mis formatos pendientes: su formato ya no está disponible.'
+      : `${count} formatos sin terminar pasaron a Mis formatos pendientes: sus formatos ya no están disponibles.`,
+  setAsideFailed: 'No se pudo pasar a pendientes el formato sin terminar.',
   continue: 'CONTINUAR',
   discard: 'DESCARTAR',
   discardTitle: 'DESCARTAR',
-  // As a start that cannot open the questionnaire says.
-  resumeFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
   discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
 } as const;
 
@@ -79,6 +87,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         title: HOME_TEXTS.fallbackTitle,
         documents: [],
         interrupted: [],
+        interruptedAt: 0,
         downloadProblem: undefined,
         downloading: false,
       },
@@ -206,7 +215,11 @@ export class HomeModel extends ScreenModel<HomeState> {
     this.stopFollowingTop = undefined;
   }
 
-  /** Reads the user's interrupted runs; the first time, the starts with no draft go. */
+  /**
+   * Reads the user's interrupted runs; the first time, the starts with no draft go. A run that
+   * cannot be taken up any more is saved for later as it stands, so that what it holds can still
+   * be sent, and the user is told where it went.
+   */
   async _loadInterrupted(cleanUp: boolean): Promise<void> {
     const { username } = this.deps.store.getState().user;
     const found = await readInterruptedRuns(this.deps, username, cleanUp);
@@ -214,32 +227,78 @@ export class HomeModel extends ScreenModel<HomeState> {
       console.warn('interrupted runs not read:', found.failure.stage, found.failure.message);
       return;
     }
-    this.setState({ interrupted: found.value });
+    const stuck = found.value.filter((run) => !run.resumable);
+    const setAside = await this.setAside(stuck);
+    this.showInterrupted(found.value.filter((run) => !setAside.has(run.id)));
   }
 
-  /** "CONTINUAR": the questionnaire of the run on offer, where it stood, as a start opens it. */
+  /** Saves each run for later as it stands; answers the ids of those saved. */
+  private async setAside(runs: readonly InterruptedRun[]): Promise<Set<number>> {
+    const done = new Set<number>();
+    for (const run of runs) {
+      const saved = await setAsideAsItStands(this.deps, run.id);
+      if (saved.ok) done.add(run.id);
+      else console.warn(`run ${run.id} could not be saved for later:`, saved.failure.message);
+    }
+    const { notices } = this.deps.services;
+    if (done.size > 0) {
+      notices.show(HOME_TEXTS.setAside(done.size), 'long');
+      this.deps.sendQueue.refreshCount();
+    }
+    if (done.size < runs.length) notices.show(HOME_TEXTS.setAsideFailed, 'long');
+    return done;
+  }
+
+  /** The runs on offer, the one on show kept where it still is. */
+  private showInterrupted(runs: readonly InterruptedRun[]): void {
+    const shown = this.state.interrupted[this.state.interruptedAt];
+    const at = shown ? runs.findIndex((r) => r.id === shown.id) : -1;
+    this.setState({
+      interrupted: runs,
+      interruptedAt:
+        at >= 0 ? at : Math.min(this.state.interruptedAt, Math.max(runs.length - 1, 0)),
+    });
+  }
+
+  /** The arrows of the offer: every run cut off can be reached, not only the oldest. */
+  previousInterrupted(): void {
+    if (this.state.interruptedAt > 0)
+      this.setState({ interruptedAt: this.state.interruptedAt - 1 });
+  }
+
+  nextInterrupted(): void {
+    const { interruptedAt, interrupted } = this.state;
+    if (interruptedAt < interrupted.length - 1) this.setState({ interruptedAt: interruptedAt + 1 });
+  }
+
+  /** "CONTINUAR": the questionnaire of the run on show, where it stood, as a start opens it. */
   continueRun(): void {
-    const [run, ...rest] = this.state.interrupted;
+    const { interrupted, interruptedAt } = this.state;
+    const run = interrupted[interruptedAt];
     const { store } = this.deps;
     if (!run || topKey(store.getState().cardNavigation) !== 'home') return;
-    const index = store.getState().formats.documents.findIndex((f) => f.id === run.formato_id);
-    if (index < 0) {
-      this.deps.services.notices.show(HOME_TEXTS.resumeFailed, 'long');
+    if (!run.resumable) {
+      // One whose saving failed before: tried again.
+      void this.setAside([run]).then((done) =>
+        this.showInterrupted(this.state.interrupted.filter((r) => !done.has(r.id))),
+      );
       return;
     }
+    // A run whose form the catalogue dropped opens on the copy kept with it, under its own name.
+    const index = store.getState().formats.documents.findIndex((f) => f.id === run.formato_id);
     store.dispatch(setFormat(index));
     store.dispatch(setIndex(run.formato_id));
     store.dispatch(setLocal(run.sucursal_id));
     store.dispatch(setAnswering(run.id));
-    this.setState({ interrupted: rest });
+    this.showInterrupted(interrupted.filter((r) => r.id !== run.id));
     // Straight onto home: leaving the questionnaire pops twice, and a pop of home alone
     // leaves it in place, so the way out still ends on this screen.
     pushRoute(store, 'quiz', run.formato_id);
   }
 
-  /** "DESCARTAR": after a confirmation, the run on offer goes with its draft and photos. */
+  /** "DESCARTAR": after a confirmation, the run on show goes with its draft and photos. */
   discardRun(): void {
-    const run = this.state.interrupted[0];
+    const run = this.state.interrupted[this.state.interruptedAt];
     if (!run) return;
     this.deps.services.alerts.alert(
       HOME_TEXTS.discardTitle,
@@ -261,6 +320,6 @@ export class HomeModel extends ScreenModel<HomeState> {
       return;
     }
     notices.show(DISCARD_TEXTS.discarded, 'long');
-    this.setState({ interrupted: this.state.interrupted.filter((r) => r.id !== run.id) });
+    this.showInterrupted(this.state.interrupted.filter((r) => r.id !== run.id));
   }
 }

@@ -442,6 +442,7 @@ describe('the shipped schema', () => {
           'ADD_CATALOGUE_DUE',
           'ADD_RUN_FORMAT_TITLE',
           'ADD_RUN_BRANCH_TITLE',
+          'ADD_RUN_UNFINISHED',
         ].includes(key),
     );
     const failures: string[] = [];

@@ -80,6 +80,7 @@ describe('a database made by an earlier build', () => {
     ['schema-2.sql', 2],
     ['schema-3.sql', 3],
     ['schema-4.sql', 4],
+    ['schema-5.sql', 5],
   ])('from %s is brought to the current layout and keeps its runs', async (file, version) => {
     const db = await databaseOf(`./earlier/${file}`);
     try {
@@ -103,6 +104,7 @@ describe('a database made by an earlier build', () => {
           ...pendingBefore[0],
           formato_titulo: 'Anaquel',
           sucursal_titulo: null,
+          sin_terminar: 0,
           fotos: 1,
           intento_fecha: null,
           intento_resultado: null,
@@ -149,6 +151,30 @@ describe('a database made by an earlier build', () => {
       migrate(db);
       expect(rows(db, sql.SELECT_USER, ['ana'])).toMatchObject([
         { usuario: 'ana', version: 3, recordar: 1, catalogo_pendiente: c.due },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('names at every open the runs a build writing no names kept, where the catalogue can', async () => {
+    const db = deserialize(s3, await buildDatabase(await schemaText('./schema.sql')));
+    try {
+      seedRuns(db);
+      db.exec({ sql: sql.INSERT_BRANCH, bind: [5, 'Centro', 'C-5', 1] });
+      // A run of a form the catalogue no longer has, and one named at its start.
+      db.exec({ sql: sql.INSERT_RUN, bind: ['ana', 99, 5, 'x', 'y', '{}', '', 0, 0] });
+      db.exec({ sql: sql.INSERT_RUN, bind: ['ana', 10, 5, 'x', 'y', '{}', '', 0, 0] });
+      const named = Number(db.selectValue('SELECT last_insert_rowid()'));
+      db.exec({ sql: sql.NAME_RUN, bind: ['Anaquel de antes', 'Centro viejo', named] });
+      expect(migrate(db)).toEqual({ from: SCHEMA_VERSION, to: SCHEMA_VERSION });
+      expect(
+        rows(db, 'SELECT formato_id, formato_titulo, sucursal_titulo FROM formato_finalizado'),
+      ).toEqual([
+        { formato_id: 10, formato_titulo: 'Anaquel', sucursal_titulo: 'Centro' },
+        { formato_id: 10, formato_titulo: 'Anaquel', sucursal_titulo: 'Centro' },
+        { formato_id: 99, formato_titulo: null, sucursal_titulo: 'Centro' },
+        { formato_id: 10, formato_titulo: 'Anaquel de antes', sucursal_titulo: 'Centro viejo' },
       ]);
     } finally {
       db.close();

@@ -41,14 +41,31 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
     reached: sql.SET_SCHEMA_VERSION_5,
   },
+  // A run's own copy of its form, so that it is finished under the questions it began with, and
+  // the mark of a run saved for later as it stood.
+  {
+    version: 6,
+    statements: [sql.CREATE_RUN_QUESTIONNAIRES, sql.ADD_RUN_UNFINISHED],
+    reached: sql.SET_SCHEMA_VERSION_6,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 
 /**
+ * What every open of a database of this build's layout does besides: runs that a build writing
+ * no names kept (after a rollback, say) take them from the catalogue while it still holds them.
+ * Nothing is written when no run lacks a name the catalogue has.
+ */
+export const AT_EVERY_OPEN: readonly string[] = [
+  sql.NAME_UNNAMED_RUNS_FORMAT,
+  sql.NAME_UNNAMED_RUNS_BRANCH,
+];
+
+/**
  * Applies the steps the database lacks, each in a transaction of its own with the version it
  * reaches, so that a step cut short is done again at the next open and a finished one never
- * twice. A database newer than this build is left as it is.
+ * twice; then what every open does. A database newer than this build is left as it is.
  */
 export function migrate(db: SqliteDb): { from: number; to: number } {
   const from = Number(db.selectValue(sql.READ_SCHEMA_VERSION) ?? 0);
@@ -60,6 +77,12 @@ export function migrate(db: SqliteDb): { from: number; to: number } {
       db.exec(step.reached);
     });
     at = step.version;
+  }
+  // A newer layout is that build's to look after.
+  if (at === SCHEMA_VERSION) {
+    db.transaction(() => {
+      for (const statement of AT_EVERY_OPEN) db.exec(statement);
+    });
   }
   return { from, to: at };
 }

@@ -2,7 +2,7 @@
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
 -- any change here, add the step that brings an older database up to it to db/migrations.ts, and
 -- keep this build's file in db/earlier/ for the test of that step.
-PRAGMA user_version = 5;
+PRAGMA user_version = 6;
 
 -- The signed-in user. token holds a sealed value, never the plain token. catalogo_pendiente
 -- (version 4): 1 from the sign-in that makes a catalogue due (a user new to the device, a newer
@@ -69,6 +69,8 @@ CREATE INDEX sucursal_cadena ON sucursal (cadena_id);
 -- deleted run stay in pregunta_pendiente, so an id must never be handed out a second time.
 -- formato_titulo and sucursal_titulo (version 5): the form's and the branch's names when the run
 -- started, so that a run stays listed by name after a catalogue that no longer holds them.
+-- sin_terminar (version 6): 1 for a run cut off before its end that could not be taken up again
+-- (its form gone from the catalogue, and no copy of it kept), saved for later as it stood.
 CREATE TABLE formato_finalizado (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   usuario TEXT,
@@ -81,7 +83,8 @@ CREATE TABLE formato_finalizado (
   finalizado INTEGER,
   subido INTEGER,
   formato_titulo TEXT,
-  sucursal_titulo TEXT
+  sucursal_titulo TEXT,
+  sin_terminar INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX formato_finalizado_usuario ON formato_finalizado (usuario, finalizado);
 
@@ -121,6 +124,16 @@ CREATE TABLE borrador_respuesta (
   respuesta,
   foto TEXT,
   PRIMARY KEY (formato_finalizado_id, pregunta_id)
+);
+
+-- The form of an unfinished run as the catalogue held it when the run began (version 6): its
+-- sections with their questions and options, as JSON, so that the run is finished under the
+-- questions it was begun with, whatever later catalogues make of the form.
+CREATE TABLE borrador_cuestionario (
+  formato_finalizado_id INTEGER PRIMARY KEY,
+  formato_id INTEGER,
+  formato_titulo TEXT,
+  secciones TEXT
 );
 
 -- The questions the server refused for a pending run (version 3); such a run is not sent again

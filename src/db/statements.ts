@@ -48,6 +48,12 @@ export const INSERT_RUN =
 /** The names of the form and the branch as the run starts, kept with it (see schema.sql). */
 export const NAME_RUN =
   'UPDATE formato_finalizado SET formato_titulo = ?, sucursal_titulo = ? WHERE id = ?';
+// Runs that lack their names (kept by a build that wrote none, as after a rollback) take the
+// catalogue's while it still has them: at every open, and before a download replaces the tables.
+export const NAME_UNNAMED_RUNS_FORMAT =
+  'UPDATE formato_finalizado SET formato_titulo = (SELECT titulo FROM formato WHERE id = formato_finalizado.formato_id) WHERE formato_titulo IS NULL AND formato_id IN (SELECT id FROM formato WHERE titulo IS NOT NULL)';
+export const NAME_UNNAMED_RUNS_BRANCH =
+  'UPDATE formato_finalizado SET sucursal_titulo = (SELECT titulo FROM sucursal WHERE id = formato_finalizado.sucursal_id) WHERE sucursal_titulo IS NULL AND sucursal_id IN (SELECT id FROM sucursal WHERE titulo IS NOT NULL)';
 
 // Questionnaire assembly.
 export const SELECT_SECTIONS_OF_FORMAT =
@@ -81,13 +87,30 @@ export const SELECT_DRAFT_ANSWERS =
 export const SELECT_DRAFT_PHOTOS =
   'SELECT foto FROM borrador_respuesta WHERE formato_finalizado_id = ? AND foto IS NOT NULL';
 export const DELETE_DRAFT = 'DELETE FROM borrador WHERE formato_finalizado_id = ?';
+// The form as the run began with it, written at its first assembly and read at every other.
+export const KEEP_RUN_QUESTIONNAIRE =
+  'INSERT OR REPLACE INTO borrador_cuestionario(formato_finalizado_id, formato_id, formato_titulo, secciones) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM formato_finalizado WHERE id = ? AND finalizado = 0)';
+export const SELECT_RUN_QUESTIONNAIRE =
+  'SELECT formato_id, formato_titulo, secciones FROM borrador_cuestionario WHERE formato_finalizado_id = ?';
+export const DELETE_RUN_QUESTIONNAIRE =
+  'DELETE FROM borrador_cuestionario WHERE formato_finalizado_id = ?';
+/** Copies left by runs that ended under a build that kept none, or that never got a draft. */
+export const DELETE_STRAY_QUESTIONNAIRES =
+  'DELETE FROM borrador_cuestionario WHERE formato_finalizado_id NOT IN (SELECT id FROM formato_finalizado WHERE finalizado = 0)';
 export const DELETE_DRAFT_ANSWERS =
   'DELETE FROM borrador_respuesta WHERE formato_finalizado_id = ?';
 
 // Interrupted runs, offered on the formats home: unfinished runs of the user that have a draft,
-// by the names they kept from their start. One without a draft never reached a question.
+// by the names they kept from their start. One without a draft never reached a question. A run
+// can be taken up while its form is kept with it or the catalogue still has it.
 export const SELECT_INTERRUPTED_RUNS =
-  'SELECT ff.id, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo FROM formato_finalizado AS ff INNER JOIN borrador AS b ON b.formato_finalizado_id = ff.id LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id WHERE ff.usuario = ? AND ff.finalizado = 0 ORDER BY ff.id';
+  'SELECT ff.id, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo, (c.formato_finalizado_id IS NOT NULL OR f.id IS NOT NULL) AS reanudable FROM formato_finalizado AS ff INNER JOIN borrador AS b ON b.formato_finalizado_id = ff.id LEFT JOIN borrador_cuestionario AS c ON c.formato_finalizado_id = ff.id LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id WHERE ff.usuario = ? AND ff.finalizado = 0 ORDER BY ff.id';
+/**
+ * An interrupted run that cannot be taken up, saved for later as it stood: ended now, at the end
+ * position the run took or else where it started (the server needs one), and marked as such.
+ */
+export const SET_ASIDE_UNFINISHED_RUN =
+  "UPDATE formato_finalizado SET fecha_fin = ?, gps_fin = COALESCE(NULLIF(?, ''), gps_inicio), finalizado = 1, sin_terminar = 1 WHERE id = ? AND finalizado = 0";
 export const DELETE_RUNS_WITHOUT_DRAFT =
   'DELETE FROM formato_finalizado WHERE usuario = ? AND finalizado = 0 AND id NOT IN (SELECT formato_finalizado_id FROM borrador)';
 
@@ -97,7 +120,7 @@ export const DELETE_RUNS_WITHOUT_DRAFT =
  * start (the catalogue's where an earlier build kept none), with its last attempt at sending.
  */
 export const SELECT_PENDING_RUNS =
-  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo, (SELECT COUNT(*) FROM pregunta_pendiente AS pp WHERE pp.formato_finalizado_id = ff.id AND pp.pregunta_tipo_id = 3) AS fotos, a.fecha AS intento_fecha, a.resultado AS intento_resultado, a.codigo AS intento_codigo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id LEFT JOIN intento_envio AS a ON a.formato_finalizado_id = ff.id WHERE ff.usuario = ? AND ff.finalizado = 1';
+  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo, ff.sin_terminar, (SELECT COUNT(*) FROM pregunta_pendiente AS pp WHERE pp.formato_finalizado_id = ff.id AND pp.pregunta_tipo_id = 3) AS fotos, a.fecha AS intento_fecha, a.resultado AS intento_resultado, a.codigo AS intento_codigo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id LEFT JOIN intento_envio AS a ON a.formato_finalizado_id = ff.id WHERE ff.usuario = ? AND ff.finalizado = 1';
 /** Whether the finished run is still on the device when its turn to be sent comes. */
 export const SELECT_FINISHED_RUN =
   'SELECT id FROM formato_finalizado WHERE id = ? AND finalizado = 1';
@@ -148,6 +171,7 @@ export const SET_SCHEMA_VERSION_2 = 'PRAGMA user_version = 2';
 export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
 export const SET_SCHEMA_VERSION_4 = 'PRAGMA user_version = 4';
 export const SET_SCHEMA_VERSION_5 = 'PRAGMA user_version = 5';
+export const SET_SCHEMA_VERSION_6 = 'PRAGMA user_version = 6';
 export const CREATE_COMMIT_MARK =
   'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
 export const CREATE_DRAFT =
@@ -171,6 +195,11 @@ export const ADD_RUN_BRANCH_TITLE =
   'ALTER TABLE formato_finalizado ADD COLUMN sucursal_titulo TEXT';
 export const NAME_EARLIER_RUNS =
   'UPDATE formato_finalizado SET formato_titulo = (SELECT titulo FROM formato WHERE id = formato_finalizado.formato_id), sucursal_titulo = (SELECT titulo FROM sucursal WHERE id = formato_finalizado.sucursal_id)';
+// A run's own copy of its form, and the mark of a run saved for later unfinished (version 6).
+export const CREATE_RUN_QUESTIONNAIRES =
+  'CREATE TABLE IF NOT EXISTS borrador_cuestionario (formato_finalizado_id INTEGER PRIMARY KEY, formato_id INTEGER, formato_titulo TEXT, secciones TEXT)';
+export const ADD_RUN_UNFINISHED =
+  'ALTER TABLE formato_finalizado ADD COLUMN sin_terminar INTEGER NOT NULL DEFAULT 0';
 export const CREATE_SEND_ATTEMPTS =
   'CREATE TABLE IF NOT EXISTS intento_envio (formato_finalizado_id INTEGER PRIMARY KEY, fecha TEXT, resultado TEXT, codigo INTEGER)';
 // The start-up sweep of photo files: every file a run's saved answers or a draft names, and the

@@ -8,6 +8,7 @@ const STATUS_ICONS: Record<RunStatus['kind'], string> = {
   sending: syncOutline,
   refused: alertCircleOutline,
   putAside: alertCircleOutline,
+  unfinished: alertCircleOutline,
 };
 
 /**

@@ -111,6 +111,17 @@ describe('pending runs sent by themselves', () => {
     await vi.waitFor(() => expect(h.query(sql.SELECT_RUN, [run.id])).resolves.toEqual([]));
   });
 
+  it('leaves a run saved unfinished for the user to send or discard', async () => {
+    const h = await pendingDevice(server.url, token);
+    const unfinished = await savedRun();
+    await h.query('UPDATE formato_finalizado SET sin_terminar = 1 WHERE id = ?', [unfinished.id]);
+    const other = await savedRun();
+    autoSend(h);
+    await vi.waitFor(() => expect(h.query(sql.SELECT_RUN, [other.id])).resolves.toEqual([]));
+    expect(await pendingRunsOf(h)).toMatchObject([{ id: unfinished.id }]);
+    expect(h.services.notices.messages).toEqual(['Se envió 1 formato pendiente']);
+  });
+
   it('offline: nothing goes; when the connection comes back, everything goes', async () => {
     const upload = await stub();
     const h = await pendingDevice(upload.url, token);

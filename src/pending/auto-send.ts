@@ -271,7 +271,10 @@ export class AutoSender {
     this.deps.sendQueue.planRetry(undefined);
   }
 
-  /** The user's pending runs that are not refused, in the order the database returns them. */
+  /**
+   * The user's pending runs that are not refused, in the order the database returns them. A run
+   * saved unfinished waits for the user, who sends it as it stands or discards it.
+   */
   private async readRuns(username: string): Promise<PendingRun[]> {
     let runs: PendingRun[] = [];
     let refused = new Map<number, unknown>();
@@ -287,6 +290,6 @@ export class AutoSender {
       console.warn('pending runs could not be read:', done.failure.message);
       return [];
     }
-    return runs.filter((run) => !refused.has(run.id));
+    return runs.filter((run) => !refused.has(run.id) && !run.unfinished);
   }
 }

@@ -69,6 +69,7 @@ describe('each row says when its run was tried, and when it is tried next', () =
     formato_titulo: 'Visita',
     sucursal_titulo: 'FARMACIAS REFORMA CENTRO',
     fotos: 0,
+    unfinished: false,
     attempt: attempt && { at: '2026-12-25 10:42:13', kind: 'failure', code: null, ...attempt },
   });
 

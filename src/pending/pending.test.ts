@@ -112,6 +112,7 @@ describe('the pending list', () => {
         formato_titulo: 'Anaquel',
         sucursal_titulo: null,
         fotos: 0,
+        unfinished: false,
         attempt: null,
       },
       // Listed by the names it kept from its start.

@@ -47,7 +47,7 @@ export interface PendingState {
  * answers named, or put aside because the server will not take it as it stands (with why).
  */
 export interface RunStatus {
-  kind: 'waiting' | 'sending' | 'refused' | 'putAside';
+  kind: 'waiting' | 'sending' | 'refused' | 'putAside' | 'unfinished';
   text: string;
 }
 
@@ -99,6 +99,8 @@ export const PENDING_TEXTS = {
         return 'El servidor no aceptó este formato.';
     }
   },
+  unfinished:
+    'Sin terminar: su formato ya no está disponible. Puedes enviarlo como quedó o descartarlo.',
   discard: 'DESCARTAR',
   discardTitle: 'DESCARTAR',
   discardQuestion: (run: PendingRun) =>
@@ -236,6 +238,8 @@ export class PendingModel extends ScreenModel<PendingState> {
     if (tried && verdictOf(tried) === 'putAside') {
       return { kind: 'putAside', text: PENDING_TEXTS.putAside(run.attempt!) };
     }
+    // Not sent by itself: whether it goes as it stands is the user's to say.
+    if (run.unfinished) return { kind: 'unfinished', text: PENDING_TEXTS.unfinished };
     return { kind: 'waiting', text: PENDING_TEXTS.waiting };
   }
 
@@ -260,7 +264,10 @@ export class PendingModel extends ScreenModel<PendingState> {
   /** A run the server will not take as it stands may be dropped, unless it is being sent. */
   mayDiscard(run: PendingRun): boolean {
     const { kind } = this.statusOf(run);
-    return (kind === 'putAside' || kind === 'refused') && !this.deps.sendQueue.has(run.id);
+    return (
+      (kind === 'putAside' || kind === 'refused' || kind === 'unfinished') &&
+      !this.deps.sendQueue.has(run.id)
+    );
   }
 
   /** "DESCARTAR": after a confirmation that names what goes, the run leaves the device. */

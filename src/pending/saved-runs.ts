@@ -15,6 +15,8 @@ export interface PendingRun extends FinishedRun {
   sucursal_titulo: string | null;
   /** How many photos the run keeps. */
   fotos: number;
+  /** Cut off before its end and saved as it stood, its form no longer on the device. */
+  unfinished: boolean;
   /** The last attempt at sending it, if there was one. */
   attempt: SendAttempt | null;
 }
@@ -55,6 +57,7 @@ export function pendingRun(row: Row): PendingRun {
     formato_titulo: (row.formato_titulo as string | null) ?? null,
     sucursal_titulo: (row.sucursal_titulo as string | null) ?? null,
     fotos: Number(row.fotos ?? 0),
+    unfinished: row.sin_terminar === 1,
     attempt:
       typeof row.intento_resultado === 'string'
         ? {

@@ -39,15 +39,19 @@ export interface Updates {
   ): Promise<SyncStatus>;
 }
 
-/** The texts of the update dialog, in English as the update panel is. */
+/**
+ * The texts of the update dialog. The build on the server may be older than the one running (a
+ * rollback): build ids say nothing of which came first, so the dialog offers another version,
+ * never a newer one.
+ */
 export const UPDATE_DIALOG = {
-  title: 'Update available',
-  message: 'A new version of the app is ready to download.',
-  install: 'Install',
-  later: 'Later',
+  title: 'Cambio de versión',
+  message: 'Hay otra versión de la app lista para instalar. Tus formatos guardados se conservan.',
+  install: 'Instalar',
+  later: 'Más tarde',
 } as const;
 
 export const UPDATE_FAILED = {
-  title: 'Update failed',
-  message: 'The update could not be installed. The app keeps the version it has.',
+  title: 'No se pudo cambiar de versión',
+  message: 'La otra versión no se pudo instalar. La app sigue con la versión que tiene.',
 } as const;

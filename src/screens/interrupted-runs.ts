@@ -1,11 +1,13 @@
 // Runs cut off before their end (the app closed, the battery dead): found again on the formats
-// home, taken up where they stood, or discarded with their photos.
+// home, taken up where they stood, or discarded with their photos. One that cannot be taken up
+// (its form gone from the catalogue, with no copy of it kept) is saved for later as it stood.
 import type { AppDeps } from './app-deps';
 import { removePhotoFiles } from './photo-files';
 import { ok, type Result } from './result';
+import { localTimestamp } from './timestamp';
 import { transact, type WorkFailure } from './transaction';
 import * as sql from '../db/statements';
-import type { Transaction } from '../db/types';
+import type { Row, Transaction } from '../db/types';
 
 /** An unfinished run of the user that has a draft. */
 export interface InterruptedRun {
@@ -17,6 +19,20 @@ export interface InterruptedRun {
   formato_titulo: string | null;
   /** Null when the catalogue no longer holds the branch. */
   sucursal_titulo: string | null;
+  /** Its form is kept with it, or the catalogue still holds it: the questionnaire can open. */
+  resumable: boolean;
+}
+
+function interruptedRun(row: Row): InterruptedRun {
+  return {
+    id: row.id as number,
+    formato_id: row.formato_id as number,
+    sucursal_id: row.sucursal_id as number,
+    fecha_inicio: row.fecha_inicio as string,
+    formato_titulo: (row.formato_titulo as string | null) ?? null,
+    sucursal_titulo: (row.sucursal_titulo as string | null) ?? null,
+    resumable: row.reanudable === 1,
+  };
 }
 
 /**
@@ -30,11 +46,12 @@ export async function readInterruptedRuns(
 ): Promise<Result<InterruptedRun[], WorkFailure>> {
   const runs: InterruptedRun[] = [];
   const done = await transact(deps.openDatabase, (tx) => {
-    if (cleanUp) tx.executeSql(sql.DELETE_RUNS_WITHOUT_DRAFT, [username]);
+    if (cleanUp) {
+      tx.executeSql(sql.DELETE_RUNS_WITHOUT_DRAFT, [username]);
+      tx.executeSql(sql.DELETE_STRAY_QUESTIONNAIRES, []);
+    }
     tx.executeSql(sql.SELECT_INTERRUPTED_RUNS, [username], (_tx, result) => {
-      for (let i = 0; i < result.rows.length; i++) {
-        runs.push(result.rows.item(i) as unknown as InterruptedRun);
-      }
+      for (let i = 0; i < result.rows.length; i++) runs.push(interruptedRun(result.rows.item(i)));
     });
   });
   return done.ok ? ok(runs) : done;
@@ -62,8 +79,69 @@ export async function discardInterruptedRun(
   return done;
 }
 
+const PHOTO_KIND = 3;
+
+/** The route a draft keeps: the ids of the questions left forward, oldest first. */
+export function routeIds(text: unknown): number[] {
+  try {
+    const value: unknown = JSON.parse(String(text));
+    return Array.isArray(value) ? value.filter((id): id is number => typeof id === 'number') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Saves an interrupted run for later as it stands, in one transaction: the answers given along
+ * the route it took, and that of the question on show, with their photos; ended now, at the end
+ * position it took if any. The pending list says why it was saved so, and it is sent or
+ * discarded from there, as the user chooses. Answers of questions left behind by going back
+ * stay out, as a finished run leaves them out.
+ */
+export function setAsideAsItStands(
+  deps: Pick<AppDeps, 'openDatabase'>,
+  id: number,
+): Promise<Result<void, WorkFailure>> {
+  const endedAt = localTimestamp();
+  return transact(deps.openDatabase, (tx) => {
+    let shown: number | undefined;
+    let route: number[] = [];
+    let endPosition = '';
+    tx.executeSql(sql.SELECT_DRAFT, [id], (_tx, result) => {
+      if (result.rows.length === 0) return;
+      const row = result.rows.item(0);
+      shown = row.pregunta_id as number;
+      route = routeIds(row.ruta);
+      if (typeof row.gps_fin === 'string') endPosition = row.gps_fin;
+    });
+    tx.executeSql(sql.SELECT_DRAFT_ANSWERS, [id], (tx2, result) => {
+      const answers = new Map<number, Row>();
+      for (let i = 0; i < result.rows.length; i++) {
+        const row = result.rows.item(i);
+        answers.set(row.pregunta_id as number, row);
+      }
+      const ids = new Set(shown === undefined ? route : [...route, shown]);
+      for (const question of ids) {
+        const answer = answers.get(question);
+        if (!answer) continue;
+        const { respuesta, foto } = answer;
+        if (typeof foto === 'string' && foto !== '') {
+          tx2.executeSql(sql.INSERT_PENDING_ANSWER, [id, question, foto, PHOTO_KIND]);
+        } else if (respuesta !== null && respuesta !== undefined && String(respuesta) !== '') {
+          // The kind of a question of a form the device no longer has is unknown; only photos
+          // need theirs, to travel as files.
+          tx2.executeSql(sql.INSERT_PENDING_ANSWER, [id, question, String(respuesta), null]);
+        }
+      }
+      tx2.executeSql(sql.SET_ASIDE_UNFINISHED_RUN, [endedAt, endPosition, id]);
+      clearDraft(tx2, id);
+    });
+  });
+}
+
 /** The statements that clear a run's draft, for the transaction that ends or discards the run. */
 export function clearDraft(tx: Transaction, runId: number): void {
   tx.executeSql(sql.DELETE_DRAFT, [runId]);
   tx.executeSql(sql.DELETE_DRAFT_ANSWERS, [runId]);
+  tx.executeSql(sql.DELETE_RUN_QUESTIONNAIRE, [runId]);
 }

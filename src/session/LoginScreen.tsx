@@ -108,6 +108,16 @@ export function LoginScreen() {
               </Button>
             )}
           </div>
+          {state.offlineEntry && !state.loading && (
+            <Button
+              fill="outline"
+              expand="block"
+              className="login__offline"
+              onClick={() => void model.enterOffline()}
+            >
+              {LOGIN_TEXTS.offlineEntry}
+            </Button>
+          )}
         </form>
       </div>
     </Content>

@@ -1,17 +1,18 @@
 import type { ApiResult } from '../api/reply';
 import { NO_REPLY_TITLE, NO_RESOURCE_MESSAGE } from '../api/status-alerts';
-import { runTransaction, type StageCodes } from '../screens/transaction';
+import { runTransaction, transact, type StageCodes } from '../screens/transaction';
 import type { AppDeps } from '../screens/app-deps';
 import { ScreenModel } from '../screens/screen-model';
 import * as sql from '../db/statements';
 import { hasNoStorage } from '../db/open-failures';
-import { sealToken } from '../db/token';
+import { openToken, sealToken } from '../db/token';
 import type { Row } from '../db/types';
 import { followConnection } from '../platform/reachability';
 import { setUpdate, setVersion } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
   clearProfile,
+  enterAsStored,
   isCatalogueDue,
   isEmptyRecord,
   isNewerVersion,
@@ -35,6 +36,11 @@ export interface LoginState {
    * private window, whose data goes when it closes) is said on the screen.
    */
   storage: 'checking' | 'lasting' | 'shortLived' | 'unknown';
+  /**
+   * A user is still remembered on the device: the start could not check them with the server
+   * (it did not answer, or answered with an error). "ENTRAR SIN CONEXIÓN" then shows.
+   */
+  offlineEntry: boolean;
 }
 
 const LOOKUP_CODES: StageCodes = {
@@ -69,6 +75,7 @@ export const LOGIN_TEXTS = {
   retry: (code: string) => `Hubo un problema, intente nuevamente. (${code})`,
   report: (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`,
   shortLived: 'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.',
+  offlineEntry: 'ENTRAR SIN CONEXIÓN',
 } as const;
 
 /**
@@ -87,11 +94,70 @@ export class LoginModel extends ScreenModel<LoginState> {
       loading: false,
       submitLogin: false,
       storage: 'checking',
+      offlineEntry: false,
     });
   }
 
+  /** Settles once the screen knows whether a user is still remembered (tests wait on it). */
+  lookedForUser?: Promise<void>;
+
   protected override onCreate(): void {
     void this.checkStorage();
+    this.lookedForUser = this.lookForRememberedUser();
+  }
+
+  /**
+   * The start-up forgets a user the server refuses or whose catalogue changed, and leaves a user
+   * remembered only when it could not ask: the server did not answer, or answered with an error.
+   * Everything that user needs to work is on the phone, so the way in without the server shows.
+   */
+  private async lookForRememberedUser(): Promise<void> {
+    const row = await this.rememberedUser();
+    this.setState({ offlineEntry: row !== undefined });
+  }
+
+  /** The remembered user with the token opened; none where it cannot be read or opened. */
+  private async rememberedUser(): Promise<UserRow | undefined> {
+    let row: UserRow | undefined;
+    const read = await transact(this.deps.openDatabase, (tx) =>
+      tx.executeSql(sql.SELECT_REMEMBERED_USER, [], (_tx, result) => {
+        if (result.rows.length > 0) row = result.rows.item(0) as UserRow;
+      }),
+    );
+    if (!read.ok) {
+      // Nothing to enter with; signing in still works.
+      console.warn('remembered user not read:', read.failure.stage, read.failure.message);
+      return undefined;
+    }
+    if (!row) return undefined;
+    try {
+      return { ...row, token: await openToken(this.deps.services.secrets, row.token) };
+    } catch (error) {
+      console.warn('stored token could not be opened:', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * "ENTRAR SIN CONEXIÓN": in with the stored profile, as a start without a connection enters.
+   * The next start that reaches the server checks the token and the version as every start does.
+   */
+  async enterOffline(): Promise<void> {
+    if (this.state.submitLogin) return;
+    this.setState({ submitLogin: true });
+    const row = await this.rememberedUser();
+    if (!row) {
+      // No longer remembered: only signing in is left.
+      this.setState({ offlineEntry: false });
+      this._resetSubmit();
+      return;
+    }
+    if (enterAsStored(this.deps.store, row)) {
+      this.replaceRoute('home');
+      return;
+    }
+    this.deps.services.alerts.alert(SESSION_FAILED, LOGIN_TEXTS.report('LIN06'));
+    this._resetSubmit();
   }
 
   /**

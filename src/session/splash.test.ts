@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_IN_USE, NO_STORAGE } from '../db/open-failures';
 import { failAt } from '../db/testing/memory-database';
 import { makeFakeServices } from '../platform/testing/services';
+import { createApiClient } from '../api/client';
+import { LoginModel } from './login';
 import { SplashModel } from './splash';
 import { ALL_USERS, makeHarness, send, startStub, type Harness } from './testing/session-harness';
 import { startSurveyServer, type SurveyServer } from '../../server/testing';
@@ -238,6 +240,101 @@ describe('start-up', () => {
     await h.storeUser({ ...remembered(1, 'second'), usuario: 'second' });
     expect(await startUp(h)).toBe('home');
     expect(h.store.getState().user.username).toBe('first');
+  });
+});
+
+describe('a start the server could not check', () => {
+  /** The sign-in screen the start left for, once it has looked for a remembered user. */
+  async function signInScreen(h: Harness): Promise<LoginModel> {
+    const login = new LoginModel(h);
+    login.mount();
+    await login.lookedForUser;
+    return login;
+  }
+
+  const silent = () => startStub(() => undefined);
+  it.each([
+    { title: 'nobody answers at the address', offered: true, server: undefined },
+    { title: 'the request hangs past the start-up limit', offered: true, server: silent },
+    { title: 'a status of the table', offered: true, server: () => startStub(send(502, '')) },
+    {
+      title: 'the token refused (forgotten)',
+      offered: false,
+      server: () => startStub(send(200, '{"code":401}')),
+    },
+    {
+      title: 'a newer catalogue (forgotten)',
+      offered: false,
+      server: () => startStub(send(200, '{"code":200,"message":{"version":9}}')),
+    },
+  ])('$title: "ENTRAR SIN CONEXIÓN" offered $offered', async ({ offered, server: start }) => {
+    const stub = await start?.();
+    try {
+      const h = await makeHarness(stub?.url ?? 'http://127.0.0.1:9');
+      h.api = createApiClient({
+        baseUrl: stub?.url ?? 'http://127.0.0.1:9',
+        alerts: h.services.alerts,
+        timeouts: { startUpVersion: 300 },
+      });
+      await h.storeUser(remembered(4, 'stored-token'));
+      const started = Date.now();
+      expect(await startUp(h)).toBe('login');
+      expect(Date.now() - started).toBeLessThan(3000);
+      const login = await signInScreen(h);
+      expect(login.state.offlineEntry).toBe(offered);
+      if (!offered) return;
+      // Where the alert of the start left it.
+      expect(h.services.alerts.shown).toHaveLength(1);
+      await login.enterOffline();
+      await h.waitForRoute('home');
+      const { token, user } = h.store.getState();
+      expect(token.token).toBe('stored-token');
+      expect(user).toEqual({
+        username: 'tester',
+        name: 'Ana Tester',
+        email: 'ana@example.com',
+        version: 4,
+        update: false,
+      });
+      // Still remembered: the next start that reaches the server checks it as every start does.
+      expect((await h.query(ALL_USERS))[0].recordar).toBe(1);
+    } finally {
+      await stub?.close();
+    }
+  });
+
+  it('no remembered user: signing in is the only way', async () => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    await h.storeUser({ ...remembered(1), recordar: 0 });
+    expect(await startUp(h)).toBe('login');
+    expect((await signInScreen(h)).state.offlineEntry).toBe(false);
+  });
+
+  it('a catalogue left due is asked for again, as after a start without a connection', async () => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    await h.storeUser(remembered(4, 'stored-token'));
+    await h.query("UPDATE usuario SET catalogo_pendiente = 1 WHERE usuario = 'tester'");
+    expect(await startUp(h)).toBe('login');
+    const login = await signInScreen(h);
+    await login.enterOffline();
+    await h.waitForRoute('home');
+    expect(h.store.getState().user.update).toBe(true);
+  });
+
+  it('entering without the server keeps a sign-in from starting meanwhile', async () => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    await h.storeUser(remembered(4, 'stored-token'));
+    expect(await startUp(h)).toBe('login');
+    const login = await signInScreen(h);
+    login.changeUsername('tester');
+    login.changePasswd('secreto-123');
+    const entering = login.enterOffline();
+    login.loginUser();
+    await entering;
+    await h.waitForRoute('home');
+    // The start's alert alone: no sign-in went to the server that is not there.
+    expect(h.services.alerts.shown).toHaveLength(1);
+    expect(h.services.notices.shown).toEqual([]);
   });
 });
 

@@ -7,16 +7,12 @@ import { whenDatabaseFree } from '../db/database';
 import { hasNoStorage, isInUseElsewhere } from '../db/open-failures';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
-import { setUpdate } from '../state/actions';
 import { replace } from '../state/card-stack';
 import {
-  clearProfile,
-  isCatalogueDue,
-  isEmptyRecord,
+  enterAsStored,
   isNewerVersion,
   isVersion,
   SESSION_FAILED,
-  setStoredProfile,
   type UserRow,
 } from './stored-user';
 
@@ -127,8 +123,6 @@ export class SplashModel extends ScreenModel<SplashState> {
 
   accessUser(row: UserRow): void {
     if (this.setProfile(row)) {
-      // A download of this user's catalogue did not complete: home asks for it again.
-      if (isCatalogueDue(row)) this.deps.store.dispatch(setUpdate(true));
       this.replaceRoute('home');
     } else {
       this.deps.services.alerts.alert(SESSION_FAILED, SPLASH_TEXTS.profileFailed);
@@ -177,21 +171,12 @@ export class SplashModel extends ScreenModel<SplashState> {
     this.replaceRoute('login');
   }
 
-  /** The remembered user's profile, version as stored, into the store; `update` untouched. */
+  /**
+   * The remembered user's profile, version as stored, into the store; `update` set only for a
+   * catalogue whose download did not complete, so that home asks for it again.
+   */
   setProfile(row: UserRow | undefined): boolean {
-    if (isEmptyRecord(row)) {
-      console.warn('stored profile could not be set: no stored profile');
-      clearProfile(this.deps.store);
-      return false;
-    }
-    const r = row!;
-    return setStoredProfile(this.deps.store, {
-      token: () => r.token,
-      username: () => r.usuario,
-      name: () => r.nombre,
-      email: () => r.correo,
-      version: () => r.version,
-    });
+    return enterAsStored(this.deps.store, row);
   }
 
   replaceRoute(key: 'login' | 'home'): void {

@@ -98,6 +98,29 @@ export function setStoredProfile(
   }
 }
 
+/**
+ * Enters as the remembered user with the profile and token as stored, the version as stored:
+ * what a start does without a connection. A download of the user's catalogue that did not
+ * complete is asked for again; `update` is otherwise left as it is.
+ */
+export function enterAsStored(store: AppStore, row: UserRow | undefined): boolean {
+  if (isEmptyRecord(row)) {
+    console.warn('stored profile could not be set: no stored profile');
+    clearProfile(store);
+    return false;
+  }
+  const r = row!;
+  const set = setStoredProfile(store, {
+    token: () => r.token,
+    username: () => r.usuario,
+    name: () => r.nombre,
+    email: () => r.correo,
+    version: () => r.version,
+  });
+  if (set && isCatalogueDue(r)) store.dispatch(setUpdate(true));
+  return set;
+}
+
 /** What a failed profile step leaves in the store: no token, no profile, version 0. */
 export function clearProfile(store: AppStore): void {
   store.dispatch(setToken(''));

@@ -95,14 +95,22 @@ export function attachOptions(
   options: readonly OptionRecord[],
 ): Questionnaire {
   const byQuestion = groupBy(options, (o) => o.pregunta_id);
+  return questionnaireOf(
+    sections.map((s) => ({
+      ...s,
+      questions: s.questions.map((q) => ({ ...q, answers: [...(byQuestion.get(q.id) ?? [])] })),
+    })),
+  );
+}
+
+/** The questionnaire of sections whose questions hold their options: the path laid out. */
+export function questionnaireOf(formatSections: SectionRecord[]): Questionnaire {
   const pathQuestions: PathEntry[] = [];
-  const formatSections = sections.map((s, section) => ({
-    ...s,
-    questions: s.questions.map((q, question) => {
-      pathQuestions.push({ section, question, id: q.id, result: '', type: q.pregunta_tipo_id });
-      return { ...q, answers: [...(byQuestion.get(q.id) ?? [])] };
-    }),
-  }));
+  formatSections.forEach((s, section) =>
+    s.questions.forEach((q, question) =>
+      pathQuestions.push({ section, question, id: q.id, result: '', type: q.pregunta_tipo_id }),
+    ),
+  );
   // A run starts at the first section that holds a question: a form whose first section is
   // empty would otherwise show "No hay preguntas por contestar" and could never be answered.
   const first = Math.max(pathQuestions[0]?.section ?? 0, 0);
@@ -113,4 +121,34 @@ export function attachOptions(
     totalQuestion: formatSections[first]?.questions.length ?? 0,
     posSection: first,
   };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The sections of a form kept with its run (as `keptText` wrote them), or undefined where the
+ * text is not such a list, which the run then does without.
+ */
+export function keptSections(text: unknown): SectionRecord[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(String(text));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const whole = value.every(
+    (s) =>
+      isRecord(s) &&
+      typeof s.id === 'number' &&
+      Array.isArray(s.questions) &&
+      s.questions.every((q) => isRecord(q) && typeof q.id === 'number' && Array.isArray(q.answers)),
+  );
+  return whole ? (value as SectionRecord[]) : undefined;
+}
+
+/** The text a run keeps of its form's sections, with their questions and options. */
+export function keptText(sections: readonly SectionRecord[]): string {
+  return JSON.stringify(sections);
 }

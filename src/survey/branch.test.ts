@@ -268,6 +268,42 @@ describe('finding and picking a branch', () => {
     expect(model.state.branches.map((b) => b.id)).toEqual([501]);
   });
 
+  it('a search typed before the branches have arrived is made again as each chain comes', async () => {
+    const h = await makeHarness(NO_SERVER);
+    await seedBranches(BRANCHES);
+    h.store.dispatch(setFormats([formatEntry(FORM)]));
+    h.store.dispatch(setFormat(0));
+    const model = new BranchModel(h);
+    model.mount();
+    // Typed the moment the field shows: no branch is there yet.
+    model.searching('sur');
+    expect(model.state.branches).toEqual([NO_MATCH_ROW]);
+    const seen: number[][] = [];
+    model.subscribe(() => seen.push(model.state.branches.map((b) => b.id)));
+    await drain(h);
+    // Chain 3, then chains 3 and 5: each list searched as it arrived.
+    expect(seen).toEqual([
+      [301, 302],
+      [301, 302, 501],
+    ]);
+    expect(model.state.query).toBe('sur');
+    model.unmount();
+  });
+
+  it('a search cleared before the branches arrive keeps the prompt', async () => {
+    const h = await makeHarness(NO_SERVER);
+    await seedBranches(BRANCHES);
+    h.store.dispatch(setFormats([formatEntry(FORM)]));
+    h.store.dispatch(setFormat(0));
+    const model = new BranchModel(h);
+    model.mount();
+    model.searching('sur');
+    model.searching('');
+    await drain(h);
+    expect(model.state.branches).toEqual([]);
+    model.unmount();
+  });
+
   it('a pick sets the banner and the branch; clearing the search keeps both', async () => {
     const { h, model } = await openScreen();
     pick(model, 'P-3020', 'sur norte');
@@ -381,6 +417,7 @@ describe('starting a run', () => {
         // Kept with the run, for when a later catalogue no longer holds them.
         formato_titulo: 'Auditoría de anaquel',
         sucursal_titulo: 'sur norte',
+        sin_terminar: 0,
       },
     ]);
     expect(JSON.parse(String(rows[0]!.gps_inicio)).coords).toMatchObject({

@@ -112,6 +112,7 @@ export class BranchModel extends ScreenModel<BranchState> {
    */
   private start: object | undefined;
   private readonly refused: RefusedPermission;
+  private stopFollowingBranches?: () => void;
 
   constructor(deps: AppDeps) {
     super(
@@ -144,11 +145,32 @@ export class BranchModel extends ScreenModel<BranchState> {
 
   protected override onShow(): void {
     if (this.state.locationRefused) this.refused.follow();
+    this.followBranches();
   }
 
   protected override onHide(): void {
     this.start = undefined;
     this.refused.forget();
+    this.stopFollowingBranches?.();
+    this.stopFollowingBranches = undefined;
+  }
+
+  /**
+   * The branches arrive chain by chain after the screen shows, and a worker who knows the shop
+   * types its name at once: a search made over the part loaded so far is made again over each
+   * longer list, so that what the list shows is always what the text asks of every branch.
+   */
+  private followBranches(): void {
+    const { store } = this.deps;
+    let searched = store.getState().locations.branches;
+    this.stopFollowingBranches = store.subscribe(() => {
+      const now = store.getState().locations.branches;
+      if (now === searched) return;
+      searched = now;
+      if (this.state.query === '') return;
+      // The rows drawn so far stay drawn: the list may only grow under the worker's eyes.
+      this.setState({ branches: searchBranches(now, this.state.query) });
+    });
   }
 
   /**

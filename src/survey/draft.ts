@@ -2,6 +2,7 @@
 // so that a run cut off (a dead battery, a closed tab) can be taken up where it stood. The
 // answers still travel in the screen's state; the draft is their copy on the device.
 import type { AppDeps } from '../screens/app-deps';
+import { routeIds } from '../screens/interrupted-runs';
 import { ok, type Result } from '../screens/result';
 import { runTransaction, transact, type WorkFailure } from '../screens/transaction';
 import * as sql from '../db/statements';
@@ -122,15 +123,6 @@ export function layDraft(
   return laid;
 }
 
-function routeOf(text: unknown): number[] {
-  try {
-    const value: unknown = JSON.parse(String(text));
-    return Array.isArray(value) ? value.filter((id): id is number => typeof id === 'number') : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The run's draft; undefined when it has none. */
 export async function readDraft(
   deps: Pick<AppDeps, 'openDatabase'>,
@@ -144,7 +136,7 @@ export async function readDraft(
       const row = result.rows.item(0);
       draft = {
         questionId: row.pregunta_id as number,
-        route: routeOf(row.ruta),
+        route: routeIds(row.ruta),
         formatEnd: row.terminado === 1,
         endPosition: typeof row.gps_fin === 'string' ? row.gps_fin : '',
         answers,

@@ -35,6 +35,8 @@ export class QuizModel extends ScreenModel<QuizState> {
 
   constructor(deps: AppDeps) {
     const { formats, answering } = deps.store.getState();
+    // A run taken up under a form the catalogue no longer holds is named as it was kept.
+    const kept = { title: '' };
     super(
       deps,
       {
@@ -47,7 +49,7 @@ export class QuizModel extends ScreenModel<QuizState> {
       },
       ({ user, formats, format }) => ({
         userName: user.name,
-        formatTitle: formats.documents[format.cFormat]?.title ?? '',
+        formatTitle: formats.documents[format.cFormat]?.title ?? kept.title,
       }),
     );
     const host = Object.defineProperty(
@@ -56,8 +58,18 @@ export class QuizModel extends ScreenModel<QuizState> {
       { get: () => this.state },
     ) as QuizHost<QuizState>;
     this.draft = new QuizDraft(host, answering.answering);
-    this.assembly = new QuizAssembly(host, (questionnaire) =>
-      this.draft.takeUp(questionnaire, (patch) => this.setState({ ...patch, finished: true })),
+    this.assembly = new QuizAssembly(
+      host,
+      (questionnaire, keptTitle) => {
+        if (keptTitle && this.state.formatTitle === '') {
+          kept.title = keptTitle;
+          this.setState({ formatTitle: keptTitle });
+        }
+        void this.draft.takeUp(questionnaire, (patch) =>
+          this.setState({ ...patch, finished: true }),
+        );
+      },
+      answering.answering,
     );
     this.flow = new QuizFlow(host, {
       moved: () => this.draft.save(),
