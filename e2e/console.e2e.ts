@@ -141,9 +141,22 @@ test('an administrator adds a field user and publishes a spreadsheet; runs under
   await form.getByRole('button', { name: 'Agregar usuario' }).click();
   await expect(admin.heading).toHaveText('Marta Campo (marta)');
   await expect(page.getByRole('status').first()).toHaveText('Usuario agregado.');
-  const password = (await page.locator('.made__password code').textContent())!;
-  expect(password).toMatch(/^\S{19}$/);
+  const made = (await page.locator('.made__password code').textContent())!;
+  expect(made).toMatch(/^\S{19}$/);
   await look('user-added');
+  // Made again: asked first, on a page that names her, and shown once, on the page it leads to.
+  await page.getByRole('link', { name: 'Restablecer contraseña' }).click();
+  await expect(admin.heading).toHaveText('Restablecer la contraseña de Marta Campo (marta)');
+  await look('user-reset-confirm');
+  await page.getByRole('button', { name: 'Restablecer contraseña' }).click();
+  await expect(page.getByRole('status').first()).toHaveText(
+    'Contraseña restablecida. Sus sesiones terminaron.',
+  );
+  const password = (await page.locator('.made__password code').textContent())!;
+  expect(password).not.toBe(made);
+  await page.reload();
+  await expect(admin.heading).toHaveText('Marta Campo (marta)');
+  await expect(page.locator('.made__password')).toHaveCount(0);
 
   // The catalogue: the template, edited as a spreadsheet, checked, then published.
   await sections.getByRole('link', { name: 'Catálogo' }).click();

@@ -1,6 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { addJourneyUser, addSupervisor, type JourneyUser } from './fixtures/survey-server';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  addJourneyUser,
+  addSupervisor,
+  deactivateUser,
+  type JourneyUser,
+} from './fixtures/survey-server';
 import { expectAccessible } from './pages/a11y';
 import { AdminPages } from './pages/admin-pages';
 import { GlancePages } from './pages/glance-pages';
@@ -31,48 +37,60 @@ async function shelfPhoto(page: Page, hue: number): Promise<Buffer> {
   return Buffer.from(url.split(',')[1]!, 'base64');
 }
 
+/** The user's token of the app, from the sign-in the app makes. */
+async function appToken(baseURL: string, user: JourneyUser): Promise<string> {
+  const login = new FormData();
+  login.append('username', user.username);
+  login.append('passwd', user.password);
+  const reply = await fetch(`${baseURL}api/login`, { method: 'POST', body: login });
+  return ((await reply.json()) as { message: { token: string } }).message.token;
+}
+
+interface Poll {
+  id: number;
+  start: { date: string; lat: number; lng: number };
+  end: { date: string; lat: number; lng: number };
+  questions: Array<{ id: number; answer: number | string }>;
+}
+
+/** A run of form 1 at the branch, sent as the app sends it, with a shelf photo if given. */
+async function sendPoll(baseURL: string, token: string, poll: Poll, photo?: Buffer) {
+  const body = new FormData();
+  body.append('data', JSON.stringify({ polls: [{ ...poll, format_id: 1, branch_id: BRANCH.id }] }));
+  if (photo) {
+    const file = new Blob([new Uint8Array(photo)], { type: 'image/jpeg' });
+    body.append(`questions[${poll.id}][3]`, file, 'imagen.jpg');
+  }
+  const reply = await fetch(`${baseURL}api/v1/poll`, {
+    method: 'POST',
+    headers: { Authorization: `KZRV ${token}`, Accept: 'application/json' },
+    body,
+  });
+  expect(await reply.json()).toMatchObject({ code: 200, message: { failed: [] } });
+}
+
 /**
  * Six runs of the user sent as the app sends them: four "Sí" and two "No", prices 10, 12, 15,
  * 20, 25 and "sin precio", a shelf photo each; the last two taken in 40 seconds, and the last
  * one started 3 km from its branch.
  */
 async function sendRuns(page: Page, baseURL: string, user: JourneyUser) {
-  const login = new FormData();
-  login.append('username', user.username);
-  login.append('passwd', user.password);
-  const signedIn = (await (
-    await fetch(`${baseURL}api/login`, { method: 'POST', body: login })
-  ).json()) as {
-    message: { token: string };
-  };
+  const token = await appToken(baseURL, user);
   const prices = ['10', '12', '15', '20', '25', 'sin precio'];
   for (let i = 0; i < 6; i++) {
     const minutes = i >= 4 ? '00:40' : '20:00';
     const lat = BRANCH.lat + (i === 5 ? 0.027 : 0.0002 * i);
     const poll = {
       id: i + 1,
-      format_id: 1,
-      branch_id: BRANCH.id,
       start: { date: `2024-05-0${i + 1} 10:00:00`, lat, lng: BRANCH.lng },
       end: { date: `2024-05-0${i + 1} 10:${minutes}`, lat, lng: BRANCH.lng },
       questions: [
         { id: 1, answer: i < 4 ? 1 : 2 },
         { id: 3, answer: `/fotos/${i}.jpg` },
-        { id: 5, answer: prices[i] },
+        { id: 5, answer: prices[i]! },
       ],
     };
-    const body = new FormData();
-    body.append('data', JSON.stringify({ polls: [poll] }));
-    const photo = new Blob([new Uint8Array(await shelfPhoto(page, i * 60))], {
-      type: 'image/jpeg',
-    });
-    body.append(`questions[${i + 1}][3]`, photo, 'imagen.jpg');
-    const reply = await fetch(`${baseURL}api/v1/poll`, {
-      method: 'POST',
-      headers: { Authorization: `KZRV ${signedIn.message.token}`, Accept: 'application/json' },
-      body,
-    });
-    expect(await reply.json()).toMatchObject({ code: 200, message: { failed: [] } });
+    await sendPoll(baseURL, token, poll, await shelfPhoto(page, i * 60));
   }
 }
 
@@ -151,4 +169,92 @@ test('a supervisor reads one user’s runs at a glance: the summary, people and 
   const bytes = await readFile((await zip.path())!);
   // Six entries in the ZIP's central directory.
   expect(bytes.readUInt16LE(bytes.length - 22 + 10)).toBe(6);
+});
+
+/**
+ * How much wider than the screen the page is: what a person would have to scroll sideways. A
+ * phone's browser widens its window to such a page, so the screen's width is the one set.
+ */
+const sideways = async (page: Page) =>
+  (await page.evaluate(() => document.documentElement.scrollWidth)) - page.viewportSize()!.width;
+
+test('the pages fit a phone whatever the field typed, and people and days show whole on a desktop', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  // A user whose name and user name are long and unbroken, and one stopped, found together.
+  const tag = randomUUID().slice(0, 8);
+  const long = await addJourneyUser({
+    username: `largo-${tag}.${'x'.repeat(40)}`,
+    name: `Maximiliano Alejandro de la Santísima Trinidad Hernández Villaseñor ${tag}`,
+  });
+  const stopped = await addJourneyUser({ username: `baja-${tag}`, name: 'Pedro Páramo' });
+  await deactivateUser(stopped);
+  const supervisor = await addSupervisor();
+  // Prices 1 to 10, a pasted link for a comment and a word with no blank for the other price.
+  const token = await appToken(baseURL!, long);
+  for (let i = 0; i < 10; i++) {
+    const lat = BRANCH.lat + 0.0002 * i;
+    await sendPoll(baseURL!, token, {
+      id: i + 1,
+      start: { date: `2024-05-0${1 + (i % 7)} 10:00:00`, lat, lng: BRANCH.lng },
+      end: { date: `2024-05-0${1 + (i % 7)} 10:20:00`, lat, lng: BRANCH.lng },
+      questions: [
+        { id: 5, answer: String(i + 1) },
+        { id: 6, answer: `NOHAYPRECIODELACOMPETENCIAPORQUEELANAQUELESTABAVACIO${i}` },
+        { id: 7, answer: `https://ejemplo.com/${'un-enlace-pegado-sin-espacios/'.repeat(4)}${i}` },
+      ],
+    });
+  }
+  const admin = new AdminPages(page);
+  const glance = new GlancePages(page);
+  await admin.signIn(supervisor.username, supervisor.password);
+
+  await glance.filter({ usuario: long.username });
+  await expect(admin.rows).toHaveCount(10);
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
+
+  await glance.open('Resumen');
+  await glance.filter({ usuario: long.username, formato: FORM });
+  await expect(page.getByText('10 formatos recibidos.')).toBeVisible();
+  expect(await sideways(page)).toBeLessThanOrEqual(0);
+  // One run of each price, one in each bin: none holds two.
+  const price = glance.question('Precio de venta al público');
+  expect(await glance.rows(price.locator('table'))).toEqual(
+    Array.from({ length: 10 }, (_, k) => [String(k + 1), '1']),
+  );
+  // The plot's scale and north read at the size of the page's small print.
+  const plot = page.getByRole('group', { name: 'Posiciones de inicio' });
+  await expect(plot.getByRole('link')).toHaveCount(10);
+  const labels = await plot
+    .locator('text')
+    .evaluateAll((texts) => texts.map((t) => t.getBoundingClientRect().height));
+  expect(Math.min(...labels)).toBeGreaterThanOrEqual(11);
+  await looked(page, testInfo, 'summary-long-texts');
+
+  await glance.open('Personas y días');
+  await glance.filter({ usuario: tag });
+  const people = page.locator('table.people');
+  await expect(people.locator('tbody tr')).toHaveCount(2);
+  await expect(page.getByRole('row', { name: new RegExp(stopped.username) })).toContainText(
+    'inactivo',
+  );
+  await expect(page.getByRole('row', { name: new RegExp(long.username) })).not.toContainText(
+    'inactivo',
+  );
+  // On a phone the first days show beside a long name, which wraps in its column; on a desktop
+  // the week fits, up to the last run received.
+  const right = (cell: Locator) => cell.evaluate((c) => c.getBoundingClientRect().right);
+  const nameColumn = people.locator('tbody th').first();
+  expect(await nameColumn.evaluate((th) => th.getBoundingClientRect().width)).toBeLessThanOrEqual(
+    390 * 0.45,
+  );
+  expect(await right(people.locator('thead th').nth(2))).toBeLessThanOrEqual(390);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const region = page.getByRole('region', { name: /Formatos recibidos por usuario y día/ });
+  expect(
+    await right(people.getByRole('columnheader', { name: 'Último recibido' })),
+  ).toBeLessThanOrEqual(await right(region));
+  expect(await region.evaluate((r) => r.scrollWidth - r.clientWidth)).toBeLessThanOrEqual(0);
+  await looked(page, testInfo, 'people-long-name');
 });

@@ -24,6 +24,8 @@ export const CONSOLE_CSS = `
   color: #1b6e3a; background: #e6f4ea; font-size: 0.8rem; font-weight: 600;
 }
 .button--danger { background: #8c1d18; }
+.confirm { max-width: 640px; }
+.confirm > p:first-child { margin-top: 0; }
 ol.audit { list-style: none; margin: 0; padding: 0; background: #ffffff; border: 1px solid #c5d1d4; border-radius: 10px; }
 .audit li { display: grid; grid-template-columns: 11em 16em 1fr; gap: 4px 12px; padding: 8px 12px; border-bottom: 1px solid #c5d1d4; }
 .audit li:last-child { border-bottom: none; }

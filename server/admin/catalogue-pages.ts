@@ -5,16 +5,20 @@ import { changesSummary, noChanges } from '../catalogue/changes';
 import type { CatalogueFault } from '../catalogue/check';
 import type { FileKind } from '../catalogue/files';
 import { html, type Html } from './html';
-import { layout, type Signed } from './layout';
+import { layout, zoneLabel, type Signed } from './layout';
 import { figuresTable } from './page-parts';
 import type { RevisionSummary } from '../catalogue/revision-records';
-import { localTime } from './time-zone';
+import { zoneTime } from './time-zone';
 
-const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+const figures = new Intl.NumberFormat('es-MX');
+const count = (n: number, one: string, many: string) =>
+  `${figures.format(n)} ${n === 1 ? one : many}`;
 
 const by = (r: RevisionSummary) => (r.createdBy ? r.createdBy.name : 'Línea de comandos');
 
 export interface CataloguePage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   revisions: Array<RevisionSummary & { changes: CatalogueChanges }>;
   /** The revision just published. */
   published?: number;
@@ -23,7 +27,7 @@ export interface CataloguePage extends Signed {
 }
 
 /** Every revision, newest first, with its downloads. */
-function revisionsTable(revisions: CataloguePage['revisions']): Html {
+function revisionsTable(revisions: CataloguePage['revisions'], zone: string): Html {
   if (revisions.length === 0) return html`<p class="empty">Todavía no hay revisiones.</p>`;
   const latest = revisions.at(-1);
   const rows = [...revisions].reverse().map(
@@ -32,8 +36,10 @@ function revisionsTable(revisions: CataloguePage['revisions']): Html {
         <td data-label="Revisión">
           <span>${r.number}${r === latest && html` <span class="state">actual</span>`}</span>
         </td>
-        <td data-label="Publicada"><span>${localTime(r.createdAt)}</span></td>
-        <td data-label="Por"><span>${by(r)}</span></td>
+        <td data-label="Publicada" class="when">
+          <span>${zoneTime(r.createdAt, zone)}</span>
+        </td>
+        <td data-label="Por" class="text"><span>${by(r)}</span></td>
         <td data-label="Contenido">
           <span
             >${count(r.formats, 'formato', 'formatos')},
@@ -59,13 +65,15 @@ function revisionsTable(revisions: CataloguePage['revisions']): Html {
   );
   return figuresTable(
     {
-      caption: 'De la más reciente a la más antigua',
+      caption: `De la más reciente a la más antigua. Horas de ${zone}.`,
       captionClass: 'hint',
       className: 'runs revisions',
     },
-    ['Revisión', 'Publicada', 'Por', 'Contenido', 'Cambios', 'Descargar'].map((heading) => ({
-      heading,
-    })),
+    [
+      { heading: 'Revisión' },
+      { heading: html`Publicada<span class="sub">${zone}</span>` },
+      ...['Por', 'Contenido', 'Cambios', 'Descargar'].map((heading) => ({ heading })),
+    ],
     rows,
   );
 }
@@ -114,13 +122,13 @@ export function cataloguePage(data: CataloguePage): Html {
       <p>
         ${
           latest
-            ? `Revisión actual: ${latest.number}, publicada el ${localTime(latest.createdAt)} por ${by(latest)}.`
+            ? `Revisión actual: ${latest.number}, publicada el ${zoneTime(latest.createdAt, data.zone)} (hora de ${zoneLabel(latest.createdAt, data.zone)}) por ${by(latest)}.`
             : 'Todavía no hay catálogo.'
         }
       </p>
       ${uploadForm(data.formToken)}
       <h2>Revisiones</h2>
-      ${revisionsTable(data.revisions)}`,
+      ${revisionsTable(data.revisions, data.zone)}`,
     data,
     '/admin/catalogo',
   );
@@ -155,7 +163,10 @@ function branchList(title: string, branches: CatalogueChanges['branchesAdded']):
 
 export interface CheckPage extends Signed {
   kind: FileKind;
+  /** The first faults, as many as the page lists. */
   faults: CatalogueFault[];
+  /** How many it has in all. */
+  faultCount: number;
   /** What it would change, when it could be read. */
   changes?: CatalogueChanges;
   /** The draft to publish, when there is no fault. */
@@ -165,13 +176,13 @@ export interface CheckPage extends Signed {
 }
 
 /** Every fault of the file, at its place. */
-function faultsTable(faults: CatalogueFault[]): Html {
+function faultsTable(faults: CatalogueFault[], faultCount: number): Html {
   const bySheet = faults.some((f) => f.sheet !== undefined || f.row !== undefined);
   return html`<section aria-labelledby="faults-title">
     <div class="problems" role="alert">
       <p id="faults-title">
         <strong
-          >${count(faults.length, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
+          >${count(faultCount, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
         >
         Corrige el archivo y súbelo otra vez.
       </p>
@@ -202,15 +213,22 @@ function faultsTable(faults: CatalogueFault[]): Html {
                           >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
                         >
                       </td>`
-                  : html`<td data-label="Lugar">
+                  : html`<td data-label="Lugar" class="text">
                       <span><code>${f.path ?? '—'}</code></span>
                     </td>`
               }
-              <td data-label="Falla"><span>${f.message}</span></td>
+              <td data-label="Falla" class="text"><span>${f.message}</span></td>
             </tr>`,
         )}
       </tbody>
     </table>
+    ${
+      faultCount > faults.length &&
+      html`<p class="note">
+        Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
+        archivo otra vez para ver las demás.
+      </p>`
+    }
   </section>`;
 }
 
@@ -261,7 +279,7 @@ function publishForm(data: CheckPage & { draftId: string }): Html {
 export function checkPage(data: CheckPage): Html {
   const { changes, faults } = data;
   const kind = data.kind === 'xlsx' ? 'hoja de cálculo' : 'JSON';
-  const faultTable = faults.length > 0 && faultsTable(faults);
+  const faultTable = faults.length > 0 && faultsTable(faults, data.faultCount);
   const changeList = changes && changesPanel(changes, data.base);
   const publish = data.draftId && publishForm({ ...data, draftId: data.draftId });
   return layout(

@@ -6,16 +6,16 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { multipartParts, drain } from '../http/body';
 import type { Catalogue } from '../catalogue/catalogue';
-import { compareCatalogues } from '../catalogue/changes';
 import {
   publishCatalogue,
-  readCatalogueFile,
   revisionFile,
   revisionsWithChanges,
   templateFile,
   type CatalogueFile,
 } from '../catalogue/files';
+import { checkUploadApart } from '../catalogue/upload-check';
 import type { CatalogueDraft } from '../records/catalogue-drafts';
+import { RevisionConflict } from '../records/revision-rows';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly } from './admins-only';
 import { idOf, sendPage, type AreaOptions } from './page-area';
@@ -67,20 +67,21 @@ async function keepDraft(
 
 /** The catalogue's page: its revisions, with what was just published or what went wrong. */
 async function mainPage(
-  { store, signed }: AreaOptions,
+  { store, signed, settings }: AreaOptions,
   request: FastifyRequest,
   extra: { published?: number; problem?: string },
 ) {
   return cataloguePage({
     ...signed(request),
+    zone: settings.timeZone,
     revisions: await revisionsWithChanges(store),
     ...extra,
   });
 }
 
-/** An upload checked and kept as a draft, and the draft published as the next revision. */
-function publishingRoutes(app: FastifyInstance, options: AreaOptions): void {
-  const { store, settings, signed, fields, bodyLimit } = options;
+/** An upload checked and kept as a draft. */
+function checkRoute(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, signed } = options;
   const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
   const cataloguePageWith = (
     request: FastifyRequest,
@@ -108,25 +109,38 @@ function publishingRoutes(app: FastifyInstance, options: AreaOptions): void {
           await cataloguePageWith(request, { problem: 'Elige un archivo.' }),
         );
       }
-      const checked = await readCatalogueFile(file);
       const base = (await store.listRevisions()).at(-1)?.number ?? 0;
-      const page = { ...signed(request), kind: checked.kind, faults: checked.faults, base };
-      if (!checked.catalogue) return sendPage(reply.code(422), checkPage(page));
       const before = base > 0 ? await store.revisionText(base) : undefined;
-      const changes = compareCatalogues(
-        before === undefined ? undefined : (JSON.parse(before) as Catalogue),
-        checked.catalogue,
-      );
+      // Read apart from the requests: a workbook may take seconds, and memory, to read.
+      const checked = await checkUploadApart(file, before);
+      const page = {
+        ...signed(request),
+        kind: checked.kind,
+        faults: checked.faults,
+        faultCount: checked.faultCount,
+        base,
+      };
+      if (checked.text === undefined) return sendPage(reply.code(422), checkPage(page));
+      const { changes } = checked;
       const draftId = await keepDraft(store, {
         createdAt: settings.now(),
         createdBy: request.supervisor!.user.id,
         baseRevision: base,
         fileName: checked.kind,
-        text: JSON.stringify(checked.catalogue),
+        text: checked.text,
       });
       return sendPage(reply, checkPage({ ...page, changes, draftId }));
     },
   );
+}
+
+/** A checked draft published as the next revision. */
+function publishRoute(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, fields, bodyLimit } = options;
+  const cataloguePageWith = (
+    request: FastifyRequest,
+    extra: { published?: number; problem?: string },
+  ) => mainPage(options, request, extra);
 
   app.post('/publicar', { bodyLimit }, async (request, reply) => {
     const id = fields(request.body).borrador ?? '';
@@ -142,21 +156,26 @@ function publishingRoutes(app: FastifyInstance, options: AreaOptions): void {
         }),
       );
     }
-    const latest = (await store.listRevisions()).at(-1)?.number ?? 0;
-    if (latest !== draft.baseRevision) {
+    let published;
+    try {
+      // Checked against its base in the same transaction that publishes it: of two
+      // administrators publishing at once, the second is refused rather than undoing the first.
+      published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
+        userId: user.id,
+        now: settings.now(),
+        after: draft.baseRevision,
+      });
+    } catch (error) {
+      if (!(error instanceof RevisionConflict)) throw error;
       // What the check showed was against another revision; it must be seen against this one.
       await store.dropDraft(draft.id);
       return sendPage(
         reply.code(409),
         await cataloguePageWith(request, {
-          problem: `Mientras revisabas se publicó la revisión ${latest}: sube el archivo otra vez para ver los cambios contra ella.`,
+          problem: `Mientras revisabas se publicó la revisión ${error.latest}: sube el archivo otra vez para ver los cambios contra ella.`,
         }),
       );
     }
-    const published = await publishCatalogue(store, JSON.parse(draft.text) as Catalogue, {
-      userId: user.id,
-      now: settings.now(),
-    });
     await store.dropDraft(draft.id);
     return reply.redirect(`/admin/catalogo?publicada=${published.revision}`, 303);
   });
@@ -189,5 +208,6 @@ function revisionRoutes(app: FastifyInstance, options: AreaOptions): void {
 export const cataloguePages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
   adminsOnly(app, options);
   revisionRoutes(app, options);
-  publishingRoutes(app, options);
+  checkRoute(app, options);
+  publishRoute(app, options);
 };

@@ -9,6 +9,7 @@ import {
   PagesBrowser,
   pageFormToken,
   REVISED_CATALOGUE,
+  spreadsheetBomb,
   startTestServer,
   STORAGES,
   TEST_ADMIN,
@@ -144,6 +145,79 @@ describe.each(STORAGES())('the catalogue pages on $title', ({ storage, missing }
       expect(res.status).toBe(409);
       expect(textOf(await res.text())).toContain('Mientras revisabas se publicó la revisión 2');
       expect(await s.store.listRevisions()).toHaveLength(2);
+    });
+
+    it('publish one of two drafts checked against the same revision and published at once, and refuse the other', async () => {
+      const { s, browser } = await start(storage);
+      const bruno = { ...TEST_ADMIN, username: 'bruno', name: 'Bruno Admin' };
+      await s.store.addUser(bruno);
+      const other = new PagesBrowser(s.url);
+      expect((await other.signIn(bruno.username, bruno.password)).status).toBe(303);
+      const catalogues = [REVISED_CATALOGUE, TEST_CATALOGUE];
+      for (const round of [1, 2, 3]) {
+        const checked = await Promise.all(
+          [browser, other].map((b, i) => upload(b, JSON.stringify(catalogues[i]))),
+        );
+        const published = await Promise.all(
+          [browser, other].map((b, i) =>
+            b.post('/admin/catalogo/publicar', {
+              token: pageFormToken(checked[i]!.page),
+              borrador: draftOf(checked[i]!.page)!,
+            }),
+          ),
+        );
+        const statuses = published.map((r) => r.status);
+        expect([round, [...statuses].sort()]).toEqual([round, [303, 409]]);
+        const refused = published.find((r) => r.status === 409)!;
+        expect(textOf(await refused.text())).toContain(
+          `Mientras revisabas se publicó la revisión ${round + 1}: sube el archivo otra vez`,
+        );
+        // The newest revision is the one that went through, whole.
+        const winner = catalogues[statuses.indexOf(303)]!;
+        expect(JSON.parse(await s.store.catalogueText())).toEqual(parseCatalogue(winner));
+        expect(await s.store.listRevisions()).toHaveLength(round + 1);
+      }
+    });
+
+    it('refuse workbooks that unzip to gigabytes, three at once, saying why, and answer every other request meanwhile', async () => {
+      const { s, browser } = await start(storage);
+      const MB = 1024 * 1024;
+      const bombs = [
+        spreadsheetBomb(1.5e9, 'cell'),
+        spreadsheetBomb(1.5e9, 'cell'),
+        spreadsheetBomb(100 * MB, 'rows'),
+      ];
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      let slowest = 0;
+      const health: number[] = [];
+      let checking = true;
+      const watch = (async () => {
+        while (checking) {
+          peak = Math.max(peak, process.memoryUsage().rss);
+          const asked = Date.now();
+          health.push((await fetch(`${s.url}/healthz`)).status);
+          slowest = Math.max(slowest, Date.now() - asked);
+          await new Promise((next) => setTimeout(next, 50));
+        }
+      })();
+      const replies = await Promise.all(bombs.map((bomb) => upload(browser, bomb)));
+      checking = false;
+      await watch;
+      expect(replies.map((r) => r.status)).toEqual([422, 422, 422]);
+      expect(
+        replies.map((r) => /<td data-label="Falla"[^>]*><span>([^<]*)</.exec(r.page)?.[1]),
+      ).toEqual([
+        'La hoja «Sucursales» ocupa más de 64 MB sin comprimir: el límite es 64 MB por hoja.',
+        'La hoja «Sucursales» ocupa más de 64 MB sin comprimir: el límite es 64 MB por hoja.',
+        'La hoja «Sucursales» tiene más de 100,000 filas: el límite es 100,000 por hoja.',
+      ]);
+      expect(replies.some((r) => draftOf(r.page) !== undefined)).toBe(false);
+      // Read apart, within bounds: the server kept answering, and its memory stayed its own.
+      expect(health.every((status) => status === 200)).toBe(true);
+      expect(slowest).toBeLessThan(1000);
+      expect(peak - before).toBeLessThan(400 * MB);
+      expect(await s.store.listRevisions()).toHaveLength(1);
     });
 
     it('hand out any revision as JSON or a spreadsheet that uploads again as the same catalogue', async () => {

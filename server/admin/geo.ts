@@ -45,24 +45,46 @@ export const INK = '#1f2a2e';
 
 const r1 = (v: number) => Math.round(v * 10) / 10;
 
+interface MarkOptions {
+  /** Left out of the accessibility tree: the drawing's description says what it shows. */
+  hidden?: boolean;
+  className?: string;
+}
+
 /** North, up, in the top right corner of a drawing `width` wide. */
-export function northMark(width: number, hidden = false): Html {
-  return html`<g fill="${INK}" font-size="12" ${hidden ? html`aria-hidden="true"` : ''}>
+export function northMark(width: number, { hidden, className }: MarkOptions = {}): Html {
+  return html`<g
+    ${className ? html`class="${className}"` : ''}
+    fill="${INK}"
+    font-size="12"
+    ${hidden ? html`aria-hidden="true"` : ''}
+  >
     <path d="M ${width - 24} 34 l 6 -18 l 6 18 l -6 -5 z" />
     <text x="${width - 18}" y="48" text-anchor="middle">N</text>
   </g>`;
 }
 
-/** A scale bar of `pixels` at the bottom left, at height `y`, with its length written beside it. */
-export function scaleBar(y: number, pixels: number, text: string, hidden = false): Html {
+/**
+ * A scale bar of `pixels` at the bottom left, at height `y`, with its length written beside it:
+ * on its line, or, with a label class (which a stylesheet may enlarge), centred on the bar.
+ */
+export function scaleBar(
+  y: number,
+  pixels: number,
+  text: string,
+  { hidden, labelClass }: { hidden?: boolean; labelClass?: string } = {},
+): Html {
   const end = r1(16 + pixels);
   const aside = hidden ? html`aria-hidden="true"` : '';
+  const label = labelClass
+    ? html`class="${labelClass}" y="${y - 2}" dominant-baseline="central"`
+    : html`y="${y + 4}"`;
   return html`<g stroke="${INK}" stroke-width="2" ${aside}>
       <line x1="16" y1="${y}" x2="${end}" y2="${y}" />
       <line x1="16" y1="${y - 5}" x2="16" y2="${y + 1}" />
       <line x1="${end}" y1="${y - 5}" x2="${end}" y2="${y + 1}" />
     </g>
-    <text x="${r1(22 + pixels)}" y="${y + 4}" fill="${INK}" font-size="12" ${aside}>${text}</text>`;
+    <text ${label} x="${r1(22 + pixels)}" fill="${INK}" font-size="12" ${aside}>${text}</text>`;
 }
 
 interface Point {

@@ -23,6 +23,7 @@ import {
 } from '../testing';
 import type { StartOptions } from '../settings';
 import { escapeHtml } from './html';
+import { binLabels, histogramChart } from './summary-charts';
 import { histogram, median, typedNumber } from './summary';
 
 let server: TestServer | undefined;
@@ -203,7 +204,8 @@ describe('the summary of a form', () => {
       ['25 a menos de 30', '5'],
       ['30 a menos de 35', '5'],
       ['35 a menos de 40', '5'],
-      ['40 a 45', '6'],
+      ['40 a menos de 45', '5'],
+      ['45 a menos de 50', '1'],
     ]);
     expect(price.replace(/\s+/g, ' ')).toContain(
       '3 respuestas no son números y no entran en las cifras',
@@ -316,7 +318,9 @@ describe('people and days', () => {
     const { browser } = await fiftyRuns();
     const page = await text(await browser.get(`/admin/personas?${DAYS}`));
     const rows = [
-      ...page.matchAll(/<tr(?: class="idle")?>\s*<th scope="row">(\w+)<span[\s\S]*?<\/tr>/g),
+      ...page.matchAll(
+        /<tr(?: class="idle")?>\s*<th scope="row"><span class="who">(\w+)<span[\s\S]*?<\/tr>/g,
+      ),
     ].map((m) => [
       m[1],
       ...[...m[0].matchAll(/<td class="number[^"]*">(\d+)<\/td>/g)].map((c) => Number(c[1])),
@@ -337,6 +341,12 @@ describe('people and days', () => {
     const theirs = await text(await browser.get(`/admin/personas?${DAYS}&usuario=PÉREZ`));
     expect(theirs).not.toContain('>ana<');
     expect(theirs).toMatch(/luis<span[\s\S]*?>10<\/td>[\s\S]*?>7<\/td>/);
+    // One who was stopped is marked so, and only they.
+    await server!.store.setActive((await server!.store.findUser('jose'))!.id, false);
+    const marked = await text(await browser.get(`/admin/personas?${DAYS}`));
+    expect(marked.match(/<span class="who">\w+ <span class="tag">inactivo<\/span>/g)).toEqual([
+      '<span class="who">jose <span class="tag">inactivo</span>',
+    ]);
   });
 });
 
@@ -513,7 +523,7 @@ describe('time in the operation’s zone', () => {
     const people = await text(
       await browser.get('/admin/personas?desde=2024-05-01&hasta=2024-05-03'),
     );
-    const row = /<th scope="row">ana<span[\s\S]*?<\/tr>/.exec(people)![0];
+    const row = /<th scope="row"><span class="who">ana<span[\s\S]*?<\/tr>/.exec(people)![0];
     expect(
       [...row.matchAll(/<td class="number[^"]*">(\d+)<\/td>/g)].map((m) => Number(m[1])),
     ).toEqual([...perDay, 4]);
@@ -561,7 +571,8 @@ describe('the figures of a summary', () => {
         [0.25, 0.3, 0],
         [0.3, 0.35, 1],
         [0.35, 0.4, 0],
-        [0.4, 0.45, 1],
+        [0.4, 0.45, 0],
+        [0.45, 0.5, 1],
       ],
     ],
     [
@@ -569,11 +580,17 @@ describe('the figures of a summary', () => {
       [0, 10, 20],
       4,
       [
-        [0, 5, 1],
-        [5, 10, 0],
-        [10, 15, 1],
-        [15, 20, 1],
+        [0, 10, 1],
+        [10, 20, 1],
+        [20, 30, 1],
       ],
+    ],
+    [
+      // Not 9 and 10 together in a last bin, twice as high as the others.
+      'whole numbers 1 to 10',
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      10,
+      Array.from({ length: 10 }, (_, k) => [k + 1, k + 2, 1]),
     ],
     [
       'negatives',
@@ -594,6 +611,34 @@ describe('the figures of a summary', () => {
     expect(made.length).toBeLessThanOrEqual(most);
     expect(made.map((b) => [b.from, b.to, b.count])).toEqual(bins);
     expect(made.reduce((n, b) => n + b.count, 0)).toBe(values.length);
+  });
+
+  it('names bins of whole numbers by the values they hold, and others by their edges', () => {
+    const oneToTen = Array.from({ length: 10 }, (_, k) => k + 1);
+    expect(binLabels(histogram(oneToTen))).toEqual(oneToTen.map(String));
+    expect(binLabels(histogram([0, 10, 20], 4))).toEqual(['0 a 9', '10 a 19', '20 a 29']);
+    expect(binLabels(histogram([0.5, 1.5, 2.5], 4))).toEqual([
+      '0 a menos de 1',
+      '1 a menos de 2',
+      '2 a menos de 3',
+    ]);
+    // Under the columns of one value each, their values; under wider ones, their edges.
+    const axis = (chart: string) =>
+      [...chart.matchAll(/y="168"[^>]*>\s*([^<\s]+)\s*</g)].map((m) => m[1]);
+    expect(axis(histogramChart(histogram(oneToTen), 't', 'h').text)).toEqual([
+      '1',
+      '3',
+      '5',
+      '7',
+      '9',
+      '10',
+    ]);
+    expect(axis(histogramChart(histogram([0, 10, 20], 4), 't', 'h').text)).toEqual([
+      '0',
+      '10',
+      '20',
+      '30',
+    ]);
   });
 });
 

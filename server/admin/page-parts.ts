@@ -81,7 +81,7 @@ export interface SummaryResult {
 }
 
 export interface FiguresColumn {
-  heading: string;
+  heading: string | Html;
   /** A column of numbers, set to the right. */
   number?: boolean;
 }

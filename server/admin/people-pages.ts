@@ -10,6 +10,8 @@ import { zoneTime } from './time-zone';
 
 export interface PeopleRow {
   user: UserProfile;
+  /** Stopped: they can no longer sign in, so no run of theirs is to be waited for. */
+  inactive: boolean;
   perDay: number[];
   total: number;
   last?: LastRun;
@@ -27,6 +29,13 @@ const dayHeading = (day: string) => {
   const weekday = WEEKDAYS[new Date(`${day}T12:00:00Z`).getUTCDay()]!;
   return `${weekday} ${day.slice(8, 10)}/${day.slice(5, 7)}`;
 };
+
+/** A user's names, and whether they are stopped. */
+const who = (row: PeopleRow) =>
+  html`${row.user.username}${row.inactive && html` <span class="tag">inactivo</span>`}<span
+      class="sub"
+      >${row.user.name}</span
+    >`;
 
 export function peoplePage(page: PeoplePage): Html {
   const { read, days, rows, zone } = page;
@@ -62,7 +71,7 @@ export function peoplePage(page: PeoplePage): Html {
                 ${rows.map(
                   (row) =>
                     html`<tr${row.total === 0 ? html` class="idle"` : ''}>
-                    <th scope="row">${row.user.username}<span class="sub">${row.user.name}</span></th>
+                    <th scope="row"><span class="who">${who(row)}</span></th>
                     ${row.perDay.map((n) => html`<td class="number${n === 0 ? ' zero' : ''}">${n}</td>`)}
                     <td class="number total">${row.total}</td>
                     <td>

@@ -86,9 +86,18 @@ async function peopleRows(
     }
   }
   const last = new Map((await store.lastRuns()).map((l) => [l.userId, l]));
+  const stopped = new Set(
+    (await store.userListings()).filter((u) => u.deactivatedAt !== null).map((u) => u.id),
+  );
   return field.map((user) => {
     const perDay = counts.get(user.id)!;
-    return { user, perDay, total: perDay.reduce((a, b) => a + b, 0), last: last.get(user.id) };
+    return {
+      user,
+      inactive: stopped.has(user.id),
+      perDay,
+      total: perDay.reduce((a, b) => a + b, 0),
+      last: last.get(user.id),
+    };
   });
 }
 

@@ -11,6 +11,14 @@ import { html, type Html, type HtmlValue } from './html';
 import { answerViews, runNames, type AnswerView } from './run-view';
 import { durationText, runDurationMs, zoneTime } from './time-zone';
 
+/** A device's time as it came, breaking between its day and its hour if anywhere. */
+function wallClock(text: string): Html | string {
+  const [day, hour] = text.split(' ');
+  return hour === undefined
+    ? text
+    : html`<span class="whole">${day}</span> <span class="whole">${hour}</span>`;
+}
+
 const refusedText = (failed: unknown[]) =>
   failed.length === 0
     ? 'Ninguna'
@@ -60,11 +68,12 @@ export function listPage(data: ListPage): Html {
       ${cell(
         'Recibido',
         html`<a href="/admin/runs/${run.id}?volver=${back}">${zoneTime(run.receivedAt, zone)}</a>`,
+        'when',
       )}
-      ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`)}
-      ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`)}
-      ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`)}
-      ${cell('Inicio', run.start.date)} ${cell('Fin', run.end.date)}
+      ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`, 'text')}
+      ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`, 'text')}
+      ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`, 'text')}
+      ${cell('Inicio', wallClock(run.start.date))} ${cell('Fin', wallClock(run.end.date))}
       ${cell('Duración', durationText(runDurationMs(run.start.date, run.end.date)), 'number')}
       ${cell('Fotos', run.photoCount, 'number')}
       ${cell('Rechazadas', refusedText(run.failed), run.failed.length > 0 ? 'refused' : undefined)}

@@ -18,6 +18,8 @@ export const SESSION_COOKIE = 'velkaro_admin';
 /** The sign-in form's own token, before there is a session to derive one from. */
 export const FORM_COOKIE = 'velkaro_admin_form';
 export const COOKIE_PATH = '/admin';
+/** How long the sign-in form may stay open before it is sent. */
+export const FORM_LIFETIME_S = 3600;
 
 /** A token as the server makes them: 256 random bits, base64url. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

@@ -9,16 +9,15 @@ import {
   clearPageCookie,
   cookieToken,
   FORM_COOKIE,
+  FORM_LIFETIME_S,
   overTls,
   safeReturn,
   SESSION_COOKIE,
   sessionOf,
   setPageCookie,
 } from './session';
+import { MADE_PASSWORD, takeFromLastPage } from './shown-once';
 import { loginPage } from './sign-in-pages';
-
-/** How long the sign-in form may stay open before it is sent. */
-const FORM_LIFETIME_S = 3600;
 
 type SignInOptions = Pick<AreaOptions, 'settings' | 'store'> & { limits: SignInLimits };
 
@@ -29,7 +28,7 @@ export function signInRoutes(admin: FastifyInstance, { settings, store, limits }
   const signInForm = (
     request: FastifyRequest,
     reply: FastifyReply,
-    options: { next?: string; username?: string; error?: string } = {},
+    options: { next?: string; username?: string; error?: string; reset?: { made?: string } } = {},
   ) => {
     const token = newToken();
     setPageCookie(reply, FORM_COOKIE, token, { maxAgeS: FORM_LIFETIME_S, secure: secure(request) });
@@ -38,8 +37,15 @@ export function signInRoutes(admin: FastifyInstance, { settings, store, limits }
 
   admin.get('/login', async (request, reply) => {
     if (await sessionOf(request, store, settings.now())) return reply.redirect('/admin', 303);
-    const { next } = request.query as Record<string, unknown>;
-    return signInForm(request, reply, { next: safeReturn(next) });
+    const { next, hecho } = request.query as Record<string, unknown>;
+    // After an administrator reset their own password: the one the server made, this once.
+    const made = takeFromLastPage(request, reply, {
+      token: cookieToken(request, FORM_COOKIE),
+      purpose: MADE_PASSWORD.own,
+      secure: secure(request),
+    });
+    const reset = hecho === 'contrasena' ? { made } : undefined;
+    return signInForm(request, reply, { next: safeReturn(next), reset });
   });
 
   admin.post('/login', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {

@@ -32,7 +32,14 @@ a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible
   min-height: 40px; padding: 6px 14px; border: 1px solid #ffffff; border-radius: 6px;
   background: transparent; color: #ffffff; font: inherit; cursor: pointer;
 }
-main { max-width: 1200px; margin: 0 auto; padding: 16px; }
+/*
+ * A long unbroken text (a link pasted as an answer, a name without blanks) wraps rather than
+ * push the page sideways; in tables only the cells of such texts may break anywhere, so that
+ * headings and short values keep their words whole.
+ */
+main { max-width: 1200px; margin: 0 auto; padding: 16px; overflow-wrap: break-word; }
+.runs td.text, .facts dd, .people .who { overflow-wrap: anywhere; }
+.runs td.when > span, .whole { white-space: nowrap; }
 h1 { font-size: 1.4rem; margin: 8px 0 16px; }
 h2 { font-size: 1.15rem; margin: 24px 0 8px; }
 .panel { background: #ffffff; border: 1px solid ${LINE}; border-radius: 10px; padding: 16px; }
@@ -141,7 +148,8 @@ table.people { border-collapse: collapse; width: 100%; }
 .people caption { caption-side: top; text-align: left; padding: 8px 10px; }
 .people th, .people td { padding: 6px 8px; border-bottom: 1px solid ${LINE}; text-align: left; white-space: nowrap; }
 .people thead th { font-size: 0.8rem; color: ${MUTED}; background: #e8eef0; font-weight: 600; }
-.people tbody th { font-weight: 600; position: sticky; left: 0; background: #ffffff; }
+.people tbody th { font-weight: 600; position: sticky; left: 0; background: #ffffff; white-space: normal; }
+.people .who { display: block; min-width: 8em; max-width: 18em; }
 .people .sub { display: block; color: ${MUTED}; font-size: 0.8rem; font-weight: normal; }
 .people .number { text-align: right; }
 .people td.zero { color: ${MUTED}; }
@@ -151,6 +159,34 @@ table.people { border-collapse: collapse; width: 100%; }
 .login .field { margin-bottom: 14px; }
 @media (max-width: 480px) {
   .bar__user span { display: none; }
+  /* A long name wraps rather than fill the screen beside the days. */
+  .people .who { min-width: 6em; max-width: 9em; }
+}
+/*
+ * The plot is drawn 640 wide and shown as wide as the screen allows: its labels and points, in
+ * the drawing's units, grow as it is shown smaller, so that they stay readable and easy to touch.
+ */
+svg.plot .plot__label { font-size: 12px; }
+svg.plot .plot__north { transform-box: fill-box; transform-origin: top right; }
+svg.plot .plot__run { r: 4px; }
+svg.plot .plot__run--far { r: 5px; }
+@media (max-width: 820px) {
+  svg.plot .plot__label { font-size: 15px; }
+  svg.plot .plot__north { transform: scale(1.25); }
+  svg.plot .plot__run { r: 5px; }
+  svg.plot .plot__run--far { r: 6px; }
+}
+@media (max-width: 600px) {
+  svg.plot .plot__label { font-size: 19px; }
+  svg.plot .plot__north { transform: scale(1.6); }
+  svg.plot .plot__run { r: 6px; }
+  svg.plot .plot__run--far { r: 8px; }
+}
+@media (max-width: 440px) {
+  svg.plot .plot__label { font-size: 24px; }
+  svg.plot .plot__north { transform: scale(2); }
+  svg.plot .plot__run { r: 8px; }
+  svg.plot .plot__run--far { r: 10px; }
 }
 @media (max-width: 760px) {
   main { padding: 12px; }
@@ -171,7 +207,10 @@ table.people { border-collapse: collapse; width: 100%; }
     background: #ffffff; border: 1px solid ${LINE}; border-radius: 10px;
     padding: 8px 12px; margin-bottom: 12px;
   }
-  .runs td { border: none; padding: 4px 0; display: grid; grid-template-columns: 7.5em 1fr; gap: 8px; }
+  .runs td {
+    border: none; padding: 4px 0; display: grid; grid-template-columns: 7.5em minmax(0, 1fr); gap: 8px;
+    overflow-wrap: anywhere;
+  }
   .runs td.number { text-align: left; }
   .runs td::before { content: attr(data-label); color: ${MUTED}; font-size: 0.85rem; }
   .facts { grid-template-columns: 1fr; gap: 0; }

@@ -88,13 +88,17 @@ export function choiceChart(bars: readonly ChoiceBar[], title: string, id: strin
   );
 }
 
-const binLabel = (bin: HistogramBin, last: boolean) =>
-  bin.from === bin.to
-    ? formatNumber(bin.from)
-    : `${formatNumber(bin.from)} a ${last ? '' : 'menos de '}${formatNumber(bin.to)}`;
+const binLabel = (bin: HistogramBin) => {
+  const upTo = bin.last ?? bin.to;
+  if (bin.from === upTo) return formatNumber(bin.from);
+  return `${formatNumber(bin.from)} a ${bin.last === undefined ? 'menos de ' : ''}${formatNumber(upTo)}`;
+};
 
-export const binLabels = (bins: readonly HistogramBin[]) =>
-  bins.map((bin, i) => binLabel(bin, i === bins.length - 1));
+export const binLabels = (bins: readonly HistogramBin[]) => bins.map(binLabel);
+
+/** Bins of one whole value each: each column is named under itself, rather than at its edges. */
+const oneValueEach = (bins: readonly HistogramBin[]) =>
+  bins.length > 1 && bins.every((b) => b.last === b.from);
 
 /** The values in bins of round width, as columns, with the bins' edges under them. */
 export function histogramChart(bins: readonly HistogramBin[], title: string, id: string): Html {
@@ -107,9 +111,14 @@ export function histogramChart(bins: readonly HistogramBin[], title: string, id:
   const step = (width - 2 * left) / bins.length;
   const labels = binLabels(bins);
   const description = bins.map((b, i) => `${labels[i]}: ${b.count}`).join('; ');
-  // The edges of the bins under the axis: every one where they fit, else some.
+  // The edges of the bins under the axis, or the values of bins one value wide under their
+  // columns: every one where they fit, else some.
   const every = Math.ceil(bins.length / 5);
   const edges = bins.length === 1 ? [] : [...bins.map((b) => b.from), bins.at(-1)!.to];
+  const axisLabel = (text: string, x: number, anchor: 'start' | 'middle' | 'end') =>
+    html`<text x="${r1(x)}" y="${base + 18}" font-size="12" text-anchor="${anchor}" fill="${INK}">
+      ${text}
+    </text>`;
   return drawing(
     { id, className: 'chart', width, height, title },
     description,
@@ -138,28 +147,22 @@ export function histogramChart(bins: readonly HistogramBin[], title: string, id:
       })}
       ${
         bins.length === 1
-          ? html`<text
-              x="${width / 2}"
-              y="${base + 18}"
-              font-size="12"
-              text-anchor="middle"
-              fill="${INK}"
-            >
-              ${labels[0]}
-            </text>`
-          : edges.map((edge, i) =>
-              i % every === 0 || i === edges.length - 1
-                ? html`<text
-                    x="${r1(left + i * step)}"
-                    y="${base + 18}"
-                    font-size="12"
-                    text-anchor="${i === 0 ? 'start' : i === edges.length - 1 ? 'end' : 'middle'}"
-                    fill="${INK}"
-                  >
-                    ${formatNumber(edge)}
-                  </text>`
-                : '',
-            )
+          ? axisLabel(labels[0]!, width / 2, 'middle')
+          : oneValueEach(bins)
+            ? bins.map((bin, i) =>
+                i % every === 0 || i === bins.length - 1
+                  ? axisLabel(formatNumber(bin.from), left + (i + 0.5) * step, 'middle')
+                  : '',
+              )
+            : edges.map((edge, i) =>
+                i % every === 0 || i === edges.length - 1
+                  ? axisLabel(
+                      formatNumber(edge),
+                      left + i * step,
+                      i === 0 ? 'start' : i === edges.length - 1 ? 'end' : 'middle',
+                    )
+                  : '',
+              )
       } `,
   );
 }
@@ -241,7 +244,7 @@ export function positionsPlot(
       fill="${theme.defaultBackgroundColor}"
       stroke="${LINE}"
     />
-    ${northMark(width, true)}
+    ${northMark(width, { hidden: true, className: 'plot__north' })}
     <g aria-hidden="true">
       ${branches.map(
         (b) =>
@@ -261,6 +264,7 @@ export function positionsPlot(
       (run) =>
         html`<a href="/admin/runs/${run.runId}" aria-label="${run.label}"
           ><circle
+            class="plot__run${run.far ? ' plot__run--far' : ''}"
             cx="${x(run.at)}"
             cy="${y(run.at)}"
             r="${run.far ? 5 : 4}"
@@ -270,6 +274,6 @@ export function positionsPlot(
             stroke-width="1"
         /></a>`,
     )}
-    ${scaleBar(height - 12, barMetres * scale, barText, true)}
+    ${scaleBar(height - 12, barMetres * scale, barText, { hidden: true, labelClass: 'plot__label' })}
   </svg>`;
 }

@@ -144,7 +144,8 @@ function photoBody(
   result: SummaryResult,
 ): Html {
   const thumbs = result.thumbnails.get(q.questionId) ?? [];
-  return html`${thumbnailGrid(thumbs, page.history, page.zone, false)}
+  return html`<p class="hint">Las más recientes, horas de ${page.zone}.</p>
+    ${thumbnailGrid(thumbs, page.history, page.zone, false)}
     <p>
       <a href="/admin/fotos${withFilters(page.read, { pregunta: String(q.questionId) })}"
         >Ver las ${q.answered} fotos de esta pregunta</a
@@ -192,6 +193,7 @@ function flaggedTable(
     <summary>
       ${rows.length > shown.length ? `Ver los ${shown.length} más recientes` : 'Ver cuáles'}
     </summary>
+    <p class="hint">Horas de ${page.zone}.</p>
     ${figuresTable(
       { caption: `${caption}`, captionClass: 'visually-hidden' },
       [
@@ -255,9 +257,9 @@ function positionsBlock(page: SummaryPage, result: SummaryResult): Html {
         ? html`<p class="empty">Ningún formato tiene una posición de inicio.</p>`
         : html`${positionsPlot(plotted, drawnBranches, 'plot', description)}
             <p class="legend">
-              <span class="key key--run"></span> inicio (abre el formato)
-              <span class="key key--far"></span> a más de ${limit} de su sucursal
-              ${drawnBranches.length > 0 && html`<span class="key key--branch"></span> sucursal`}
+              <span><span class="key key--run"></span> inicio (abre el formato)</span>
+              <span><span class="key key--far"></span> a más de ${limit} de su sucursal</span>
+              ${drawnBranches.length > 0 && html`<span><span class="key key--branch"></span> sucursal</span>`}
             </p>`
     }
     ${

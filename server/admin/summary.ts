@@ -28,8 +28,14 @@ export interface ChoiceBar {
 
 export interface HistogramBin {
   from: number;
+  /** Where the next bin starts: the bin holds its values from `from` up to, not including, it. */
   to: number;
   count: number;
+  /**
+   * When every value is a whole number and the bins are whole numbers wide: the greatest value
+   * the bin can hold, so that it reads "10 a 14", or "10" for a bin one value wide.
+   */
+  last?: number;
 }
 
 /** Answers that are not numbers, kept apart rather than dropped. */
@@ -110,31 +116,45 @@ export function median(sorted: readonly number[]): number | undefined {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** A round step (1, 2 or 5 times a power of ten) that cuts `range` into at most `bins` bins. */
-function roundStep(range: number, bins: number): number {
-  const rough = range / bins;
-  const power = 10 ** Math.floor(Math.log10(rough));
-  return [1, 2, 5, 10].map((f) => f * power).find((step) => range / step <= bins) ?? rough;
+/**
+ * The bins a round step makes of [min, max], each holding its start and not its end: the last
+ * one starts at or below `max`, so a value on an edge is never put with those before it.
+ */
+function binsOf(min: number, max: number, step: number) {
+  const first = Math.floor(min / step + 1e-9) * step;
+  return { first, count: Math.floor((max - first) / step + 1e-9) + 1 };
+}
+
+/** The smallest round step (1, 2 or 5 times a power of ten) that makes at most `most` bins. */
+function roundStep(min: number, max: number, most: number): number {
+  let power = 10 ** Math.floor(Math.log10((max - min) / most));
+  for (;;) {
+    for (const factor of [1, 2, 5]) {
+      const step = factor * power;
+      if (binsOf(min, max, step).count <= most) return step;
+    }
+    power *= 10;
+  }
 }
 
 /**
- * Bins of round width over the values, each holding those from its start up to, not including,
- * its end; the last holds its end as well.
+ * Bins of one round width over the values, each holding those from its start up to, not
+ * including, its end: all alike, so that no bin holds more than its width of values (a last bin
+ * that also took its end would put 9 and 10 together where every other holds one value).
  */
 export function histogram(sorted: readonly number[], maxBins = 10): HistogramBin[] {
   if (sorted.length === 0) return [];
   const min = sorted[0]!;
   const max = sorted[sorted.length - 1]!;
   if (min === max) return [{ from: min, to: max, count: sorted.length }];
-  const step = roundStep(max - min, maxBins);
-  const first = Math.floor(min / step) * step;
-  const count = Math.max(1, Math.ceil((max - first) / step - 1e-9));
-  // A value on the last edge belongs to the last bin.
-  const bins = Array.from({ length: count }, (_, i) => ({
-    from: round(first + i * step),
-    to: round(first + (i + 1) * step),
-    count: 0,
-  }));
+  const step = roundStep(min, max, maxBins);
+  const { first, count } = binsOf(min, max, step);
+  const whole = Number.isInteger(step) && sorted.every(Number.isInteger);
+  const bins: HistogramBin[] = Array.from({ length: count }, (_, i) => {
+    const from = round(first + i * step);
+    const to = round(first + (i + 1) * step);
+    return whole ? { from, to, count: 0, last: to - 1 } : { from, to, count: 0 };
+  });
   for (const value of sorted) {
     const i = Math.min(count - 1, Math.floor((value - first) / step + 1e-9));
     bins[i]!.count++;

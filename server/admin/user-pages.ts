@@ -5,8 +5,8 @@ import { MIN_PASSWORD_LENGTH } from '../accounts/password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
 import { html, type Html } from './html';
-import { layout, type Signed } from './layout';
-import { localTime } from './time-zone';
+import { layout, zoneLabel, type Signed } from './layout';
+import { zoneTime } from './time-zone';
 
 export const ROLE_NAMES: Record<Role, string> = {
   field: 'Personal de campo',
@@ -27,7 +27,14 @@ export const FAULT_TEXTS: Record<AccountFault, string> = {
 
 const PASSWORD_HINT = `Al menos ${MIN_PASSWORD_LENGTH} caracteres. Déjala vacía y el servidor creará una, que verás una sola vez.`;
 
-const when = (ms: number | null, none: string) => (ms === null ? none : localTime(ms));
+const when = (ms: number | null, none: string, zone: string) =>
+  ms === null ? none : zoneTime(ms, zone);
+
+/** One time on its own, with the zone it is read in and that zone's offset then. */
+const zoned = (ms: number | null, none: string, zone: string) =>
+  ms === null
+    ? none
+    : html`${zoneTime(ms, zone)} <span class="hint">hora de ${zoneLabel(ms, zone)}</span>`;
 
 const state = (u: UserListing) =>
   u.deactivatedAt === null
@@ -68,6 +75,8 @@ export interface UserForm {
 }
 
 export interface UsersPage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   users: UserListing[];
   audit: AuditEvent[];
   /** Where the audit list goes on, when there is more of it. */
@@ -114,32 +123,33 @@ function addForm(token: string, form: UserForm | undefined): Html {
 }
 
 export function usersPage(data: UsersPage): Html {
-  const cell = (label: string, content: Html | string) =>
-    html`<td data-label="${label}"><span>${content}</span></td>`;
+  const cell = (label: string, content: Html | string, className?: string) =>
+    html`<td data-label="${label}" class="${className}"><span>${content}</span></td>`;
   const rows = data.users.map(
     (u) =>
       html`<tr>
-        ${cell('Usuario', html`<a href="/admin/usuarios/${u.id}">${u.username}</a><span class="sub">${u.name}</span>`)}
+        ${cell('Usuario', html`<a href="/admin/usuarios/${u.id}">${u.username}</a><span class="sub">${u.name}</span>`, 'text')}
         ${cell('Rol', ROLE_NAMES[u.role])} ${cell('Estado', state(u))}
-        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca'))}
-        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno'))}
+        ${cell('Último ingreso', when(u.lastSignInAt, 'Nunca', data.zone), 'when')}
+        ${cell('Último formato recibido', when(u.lastRunAt, 'Ninguno', data.zone), 'when')}
       </tr>`,
   );
   const audit =
     data.audit.length === 0
       ? html`<p class="empty">Todavía no hay cambios.</p>`
-      : html`<ol class="audit">
-          ${data.audit.map(
-            (e) =>
-              html`<li>
-                <span class="audit__when">${localTime(e.at)}</span>
-                <span class="audit__who"
-                  >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
-                >
-                <span class="audit__what">${auditText(e)}</span>
-              </li>`,
-          )}
-        </ol>`;
+      : html`<p class="hint">Del más reciente al más antiguo. Horas de ${data.zone}.</p>
+          <ol class="audit">
+            ${data.audit.map(
+              (e) =>
+                html`<li>
+                  <span class="audit__when">${zoneTime(e.at, data.zone)}</span>
+                  <span class="audit__who"
+                    >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
+                  >
+                  <span class="audit__what">${auditText(e)}</span>
+                </li>`,
+            )}
+          </ol>`;
   return layout(
     'Usuarios',
     html`<h1>Usuarios</h1>
@@ -147,15 +157,15 @@ export function usersPage(data: UsersPage): Html {
       <table class="runs users">
         <caption class="hint">
           ${data.users.length === 1 ? '1 usuario' : `${data.users.length} usuarios`}, por nombre de
-          usuario
+          usuario. Horas de ${data.zone}.
         </caption>
         <thead>
           <tr>
             <th scope="col">Usuario</th>
             <th scope="col">Rol</th>
             <th scope="col">Estado</th>
-            <th scope="col">Último ingreso</th>
-            <th scope="col">Último formato recibido</th>
+            <th scope="col">Último ingreso<span class="sub">${data.zone}</span></th>
+            <th scope="col">Último formato recibido<span class="sub">${data.zone}</span></th>
           </tr>
         </thead>
         <tbody>
@@ -178,11 +188,12 @@ export function usersPage(data: UsersPage): Html {
 }
 
 export interface UserPage extends Signed {
+  /** The operation's time zone, which every time is shown in. */
+  zone: string;
   subject: UserListing;
   done?: string;
   /** A password the server has just made. */
   made?: string;
-  passwordFault?: AccountFault;
   activeFault?: string;
 }
 
@@ -191,7 +202,6 @@ export function userPage(data: UserPage): Html {
   const own = u.id === data.user.id;
   const active = u.deactivatedAt === null;
   const token = html`<input type="hidden" name="token" value="${data.formToken}" />`;
-  const fault = data.passwordFault;
   return layout(
     u.username,
     html`<p><a href="/admin/usuarios">‹ Volver a los usuarios</a></p>
@@ -209,35 +219,21 @@ export function userPage(data: UserPage): Html {
           <dt>Rol</dt>
           <dd>${ROLE_NAMES[u.role]}</dd>
           <dt>Estado</dt>
-          <dd>${active ? 'Activo' : `Inactivo desde ${localTime(u.deactivatedAt!)}`}</dd>
+          <dd>
+            ${active ? 'Activo' : html`Inactivo desde ${zoned(u.deactivatedAt, '', data.zone)}`}
+          </dd>
           <dt>Último ingreso</dt>
-          <dd>${when(u.lastSignInAt, 'Nunca')}</dd>
+          <dd>${zoned(u.lastSignInAt, 'Nunca', data.zone)}</dd>
           <dt>Último formato recibido</dt>
-          <dd>${when(u.lastRunAt, 'Ninguno')}</dd>
+          <dd>${zoned(u.lastRunAt, 'Ninguno', data.zone)}</dd>
         </dl>
       </section>
       <section class="panel" aria-labelledby="password-title">
         <h2 id="password-title">Restablecer la contraseña</h2>
         <p class="hint">Cierra todas sus sesiones, en la aplicación y en estas páginas.</p>
-        <form method="post" action="/admin/usuarios/${u.id}/contrasena">
-          ${token}
-          <div class="field">
-            <label for="reset-password">Contraseña nueva</label>
-            <input
-              id="reset-password"
-              name="password"
-              type="password"
-              autocomplete="new-password"
-              aria-describedby="reset-hint${fault ? ' reset-fault' : ''}"
-              ${fault ? html`aria-invalid="true"` : ''}
-            />
-            <span class="hint" id="reset-hint">${PASSWORD_HINT}</span>
-            ${fault && html`<span class="fault" id="reset-fault">${FAULT_TEXTS[fault]}</span>`}
-          </div>
-          <div class="actions">
-            <button class="button" type="submit">Restablecer contraseña</button>
-          </div>
-        </form>
+        <div class="actions">
+          <a class="button" href="/admin/usuarios/${u.id}/contrasena">Restablecer contraseña</a>
+        </div>
       </section>
       <section class="panel" aria-labelledby="state-title">
         <h2 id="state-title">${active ? 'Desactivar' : 'Activar'}</h2>
@@ -252,16 +248,111 @@ export function userPage(data: UserPage): Html {
         ${
           own && active
             ? html`<p>No puedes desactivar tu propia cuenta.</p>`
-            : html`<form method="post" action="/admin/usuarios/${u.id}/estado">
-                ${token}<input type="hidden" name="activo" value="${active ? '0' : '1'}" />
-                <div class="actions">
-                  <button class="button ${active ? 'button--danger' : ''}" type="submit">
-                    ${active ? 'Desactivar usuario' : 'Activar usuario'}
-                  </button>
-                </div>
-              </form>`
+            : active
+              ? html`<div class="actions">
+                  <a class="button button--danger" href="/admin/usuarios/${u.id}/desactivar"
+                    >Desactivar usuario</a
+                  >
+                </div>`
+              : html`<form method="post" action="/admin/usuarios/${u.id}/estado">
+                  ${token}<input type="hidden" name="activo" value="1" />
+                  <div class="actions">
+                    <button class="button" type="submit">Activar usuario</button>
+                  </div>
+                </form>`
         }
       </section>`,
+    data,
+    '/admin/usuarios',
+  );
+}
+
+export interface ConfirmPage extends Signed {
+  subject: UserListing;
+  passwordFault?: AccountFault;
+}
+
+/** The way back from a confirmation, to the user's page, and the page's first lines. */
+function confirmation(u: UserListing, title: string, body: Html): Html {
+  return html`<p><a href="/admin/usuarios/${u.id}">‹ Volver a ${u.name}</a></p>
+    <h1>${title}</h1>
+    <div class="panel confirm">${body}</div>`;
+}
+
+const cancel = (u: UserListing) => html`<a href="/admin/usuarios/${u.id}">Cancelar</a>`;
+
+/**
+ * What resetting the password does, said before it is done, with the new password to type or
+ * leave for the server to make: it ends every session of the user and cannot be undone.
+ */
+export function passwordConfirmPage(data: ConfirmPage): Html {
+  const u = data.subject;
+  const own = u.id === data.user.id;
+  const fault = data.passwordFault;
+  return layout(
+    `Restablecer la contraseña de ${u.username}`,
+    confirmation(
+      u,
+      own ? 'Restablecer tu contraseña' : `Restablecer la contraseña de ${u.name} (${u.username})`,
+      html`<p>
+          ${
+            own
+              ? 'Se cerrarán todas tus sesiones, también esta: entrarás de nuevo con la contraseña nueva.'
+              : `Se cerrarán todas las sesiones de ${u.name}, en la aplicación y en estas páginas: tendrá que entrar con la contraseña nueva.`
+          }
+        </p>
+        <form method="post" action="/admin/usuarios/${u.id}/contrasena">
+          <input type="hidden" name="token" value="${data.formToken}" />
+          <div class="field">
+            <label for="reset-password">Contraseña nueva</label>
+            <input
+              id="reset-password"
+              name="password"
+              type="password"
+              autocomplete="new-password"
+              aria-describedby="reset-hint${fault ? ' reset-fault' : ''}"
+              ${fault ? html`aria-invalid="true"` : ''}
+            />
+            <span class="hint" id="reset-hint">${PASSWORD_HINT}</span>
+            ${fault && html`<span class="fault" id="reset-fault">${FAULT_TEXTS[fault]}</span>`}
+          </div>
+          <div class="actions">
+            <button class="button button--danger" type="submit">Restablecer contraseña</button>
+            ${cancel(u)}
+          </div>
+        </form>`,
+    ),
+    data,
+    '/admin/usuarios',
+  );
+}
+
+/** What stopping a user does, said before it is done. */
+export function deactivateConfirmPage(data: ConfirmPage): Html {
+  const u = data.subject;
+  const own = u.id === data.user.id;
+  const active = u.deactivatedAt === null;
+  const body = own
+    ? html`<p>No puedes desactivar tu propia cuenta.</p>
+        <div class="actions">${cancel(u)}</div>`
+    : !active
+      ? html`<p>${u.name} ya está inactivo.</p>
+          <div class="actions">${cancel(u)}</div>`
+      : html`<p>
+            ${u.name} no podrá entrar, ni en la aplicación ni en estas páginas, y sus sesiones
+            terminan ahora. Los formatos que envió se conservan, y podrás activarlo de nuevo.
+          </p>
+          <form method="post" action="/admin/usuarios/${u.id}/estado">
+            <input type="hidden" name="token" value="${data.formToken}" />
+            <input type="hidden" name="activo" value="0" />
+            <div class="actions">
+              <button class="button button--danger" type="submit">Desactivar usuario</button>
+              ${cancel(u)}
+            </div>
+          </form>`;
+  return layout(
+    `Desactivar a ${u.username}`,
+    confirmation(u, `Desactivar a ${u.name} (${u.username})`, body),
     data,
     '/admin/usuarios',
   );

@@ -1,7 +1,9 @@
 // /admin/usuarios: administrators add users, reset their passwords, and stop or start them again.
 // Every change is a POST of the pages' forms, so it passes their same-origin and form token checks,
-// and goes through the same function as its command.
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+// and goes through the same function as its command. What cannot be taken back is asked first, on
+// a page that names the user, and every form is answered with a redirect, so that a reload shows
+// the page again rather than send the form again.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   addAccount,
   resetAccountPassword,
@@ -9,10 +11,25 @@ import {
   type AccountField,
 } from '../accounts/account-changes';
 import { adminsOnly } from './admins-only';
-import { idOf, sendPage, type AreaOptions } from './page-area';
+import { newToken } from './form-checks';
 import { messagePage } from './layout';
-import { clearPageCookie, overTls, SESSION_COOKIE } from './session';
-import { userPage, usersPage, type UserForm } from './user-pages';
+import { idOf, sendPage, type AreaOptions } from './page-area';
+import {
+  clearPageCookie,
+  FORM_COOKIE,
+  FORM_LIFETIME_S,
+  overTls,
+  SESSION_COOKIE,
+  setPageCookie,
+} from './session';
+import { keepForNextPage, MADE_PASSWORD, takeFromLastPage } from './shown-once';
+import {
+  deactivateConfirmPage,
+  passwordConfirmPage,
+  userPage,
+  usersPage,
+  type UserForm,
+} from './user-pages';
 
 const AUDIT_PAGE = 50;
 
@@ -29,6 +46,46 @@ const actorOf = (request: FastifyRequest, settings: AreaOptions['settings']) => 
   now: settings.now(),
 });
 
+const secureOf = (request: FastifyRequest, settings: AreaOptions['settings']) =>
+  overTls(request, settings.publicUrl);
+
+/**
+ * A password the server made, for the user's page that the reply leads to, sealed for this
+ * browser's session.
+ */
+function keepMade(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: AreaOptions['settings'],
+  { userId, made }: { userId: number; made: string },
+) {
+  keepForNextPage(reply, made, {
+    token: request.supervisor!.token,
+    purpose: MADE_PASSWORD.ofUser(userId),
+    secure: secureOf(request, settings),
+  });
+}
+
+/**
+ * An administrator's own password reset: their sessions have ended with the others, this one
+ * too, and a password made is shown on the sign-in, sealed for the sign-in form this reply starts.
+ */
+function ownReset(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: AreaOptions['settings'],
+  made: string | undefined,
+) {
+  const secure = secureOf(request, settings);
+  clearPageCookie(reply, SESSION_COOKIE, secure);
+  if (made) {
+    const form = newToken();
+    setPageCookie(reply, FORM_COOKIE, form, { maxAgeS: FORM_LIFETIME_S, secure });
+    keepForNextPage(reply, made, { token: form, purpose: MADE_PASSWORD.own, secure });
+  }
+  return reply.redirect('/admin/login?hecho=contrasena', 303);
+}
+
 /** The list of users with the form to add one and the audit list, and the adding of one. */
 function usersRoutes(app: FastifyInstance, options: AreaOptions): void {
   const { store, settings, signed, fields, bodyLimit } = options;
@@ -42,6 +99,7 @@ function usersRoutes(app: FastifyInstance, options: AreaOptions): void {
     ]);
     return usersPage({
       ...signed(request),
+      zone: settings.timeZone,
       users,
       audit: audit.slice(0, AUDIT_PAGE),
       olderAudit: audit.length > AUDIT_PAGE ? audit[AUDIT_PAGE - 1]!.id : undefined,
@@ -76,21 +134,16 @@ function usersRoutes(app: FastifyInstance, options: AreaOptions): void {
         await listPage(request, { form: { values, faults: result.faults } }),
       );
     }
-    if (!result.generated)
-      return reply.redirect(`/admin/usuarios/${result.user.id}?hecho=agregado`, 303);
-    // Shown in this reply only: the password is kept nowhere but as its hash.
-    const subject = (await store.userListing(result.user.id))!;
-    return sendPage(
-      reply,
-      userPage({ ...signed(request), subject, done: DONE.agregado, made: result.generated }),
-    );
+    if (result.generated) {
+      keepMade(request, reply, settings, { userId: result.user.id, made: result.generated });
+    }
+    return reply.redirect(`/admin/usuarios/${result.user.id}?hecho=agregado`, 303);
   });
 }
 
-/** One user's page, where a password is reset and the user stopped or started again. */
+/** One user's page, and the pages that ask before a password is reset or the user stopped. */
 function oneUserRoutes(app: FastifyInstance, options: AreaOptions): void {
-  const { store, settings, signed, fields, bodyLimit } = options;
-  const actor = (request: FastifyRequest) => actorOf(request, settings);
+  const { store, settings, signed } = options;
   const subjectOf = async (request: FastifyRequest) => {
     const id = idOf((request.params as { id: string }).id);
     return id === undefined ? undefined : store.userListing(id);
@@ -102,8 +155,44 @@ function oneUserRoutes(app: FastifyInstance, options: AreaOptions): void {
     const subject = await subjectOf(request);
     if (!subject) return sendPage(reply.code(404), noUser(request));
     const done = DONE[String((request.query as Record<string, unknown>).hecho)];
-    return sendPage(reply, userPage({ ...signed(request), subject, done }));
+    // Shown this once: the records keep only its hash, and the cookie that brought it goes.
+    const made = takeFromLastPage(request, reply, {
+      token: request.supervisor!.token,
+      purpose: MADE_PASSWORD.ofUser(subject.id),
+      secure: secureOf(request, settings),
+    });
+    return sendPage(
+      reply,
+      userPage({ ...signed(request), zone: settings.timeZone, subject, done, made }),
+    );
   });
+
+  // What cannot be taken back is asked first, on a page that names the user.
+  app.get('/:id/contrasena', async (request, reply) => {
+    const subject = await subjectOf(request);
+    if (!subject) return sendPage(reply.code(404), noUser(request));
+    return sendPage(reply, passwordConfirmPage({ ...signed(request), subject }));
+  });
+
+  app.get('/:id/desactivar', async (request, reply) => {
+    const subject = await subjectOf(request);
+    if (!subject) return sendPage(reply.code(404), noUser(request));
+    return sendPage(reply, deactivateConfirmPage({ ...signed(request), subject }));
+  });
+
+  changeRoutes(app, { ...options, subjectOf, noUser });
+}
+
+/** The changes of one user: a new password, stopped or started again. */
+function changeRoutes(
+  app: FastifyInstance,
+  options: AreaOptions & {
+    subjectOf(request: FastifyRequest): ReturnType<AreaOptions['store']['userListing']>;
+    noUser(request: FastifyRequest): ReturnType<typeof messagePage>;
+  },
+): void {
+  const { store, settings, signed, fields, bodyLimit, subjectOf, noUser } = options;
+  const actor = (request: FastifyRequest) => actorOf(request, settings);
 
   app.post('/:id/contrasena', { bodyLimit }, async (request, reply) => {
     const subject = await subjectOf(request);
@@ -117,29 +206,16 @@ function oneUserRoutes(app: FastifyInstance, options: AreaOptions): void {
     if (!result.ok) {
       return sendPage(
         reply.code(422),
-        userPage({ ...signed(request), subject, passwordFault: 'password-short' }),
+        passwordConfirmPage({ ...signed(request), subject, passwordFault: 'password-short' }),
       );
     }
     if (subject.id === request.supervisor!.user.id) {
-      // Their own sessions have ended with the others, this one too.
-      clearPageCookie(reply, SESSION_COOKIE, overTls(request, settings.publicUrl));
-      return sendPage(
-        reply,
-        messagePage(
-          'Contraseña restablecida',
-          result.generated
-            ? `Tu contraseña nueva es ${result.generated}. Cópiala ahora: no se volverá a mostrar. Entra de nuevo con ella.`
-            : 'Tus sesiones terminaron: entra de nuevo con la contraseña nueva.',
-        ),
-      );
+      return ownReset(request, reply, settings, result.generated);
     }
-    if (!result.generated) {
-      return reply.redirect(`/admin/usuarios/${subject.id}?hecho=contrasena`, 303);
+    if (result.generated) {
+      keepMade(request, reply, settings, { userId: subject.id, made: result.generated });
     }
-    return sendPage(
-      reply,
-      userPage({ ...signed(request), subject, done: DONE.contrasena, made: result.generated }),
-    );
+    return reply.redirect(`/admin/usuarios/${subject.id}?hecho=contrasena`, 303);
   });
 
   app.post('/:id/estado', { bodyLimit }, async (request, reply) => {
@@ -158,6 +234,7 @@ function oneUserRoutes(app: FastifyInstance, options: AreaOptions): void {
         reply.code(422),
         userPage({
           ...signed(request),
+          zone: settings.timeZone,
           subject,
           activeFault: 'No puedes desactivar tu propia cuenta.',
         }),

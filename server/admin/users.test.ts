@@ -1,8 +1,10 @@
 // The administrators' pages of users, on both storages: who may open them, and what each change
 // does to the user's sign-ins, tokens and sessions, with every change in the audit list.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { NewPoll } from '../runs/run-records';
 import {
   PagesBrowser,
+  REVISED_CATALOGUE,
   pageFormToken,
   signInAs,
   signInTestUser,
@@ -13,7 +15,11 @@ import {
   TEST_USER,
   type TestServer,
 } from '../testing';
+import { machineZone } from '../settings';
+import { zoneLabel } from './layout';
+import { localTime, zoneTime } from './time-zone';
 import { SESSION_COOKIE } from './session';
+import { ONCE_COOKIE } from './shown-once';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -56,6 +62,25 @@ async function appSignIn(s: TestServer, username: string, password: string): Pro
   const res = await fetch(`${s.url}/api/login`, { method: 'POST', body });
   return ((await res.json()) as { code: number }).code;
 }
+
+/** A run of a field user, as the upload stores it. */
+const aRun = (userId: number): NewPoll => ({
+  userId,
+  pollId: 1,
+  startDate: '2024-06-03 09:00:00',
+  startLat: 1,
+  startLng: 2,
+  formatId: 10,
+  branchId: 5,
+  start: { date: '2024-06-03 09:00:00', lat: 1, lng: 2 },
+  end: { date: '2024-06-03 09:10:00', lat: 1, lng: 2 },
+  answers: [{ questionId: 100, stored: { id: 100, answer: 1000 } }],
+  failed: [],
+  photos: [],
+  texts: { questions: {} },
+});
+
+const textOf = (page: string) => page.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 const madePassword = (page: string) => /<code>([^<]+)<\/code>/.exec(page)?.[1];
 
@@ -144,8 +169,10 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
       expect(await s.store.findUser('marta')).toBeUndefined();
 
       const added = await admin.post('/admin/usuarios', { token, ...marta });
-      expect(added.status).toBe(200);
-      const password = madePassword(await added.text())!;
+      expect(added.status).toBe(303);
+      const password = madePassword(
+        await (await admin.get(added.headers.get('location')!)).text(),
+      )!;
       expect(password).toMatch(/^[A-Za-z2-9]{4}(-[A-Za-z2-9]{4}){3}$/);
       expect(await appSignIn(s, 'marta', password)).toBe(200);
       // Never shown again.
@@ -170,24 +197,7 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
       const s = await start(storage);
       const token = await signInTestUser(s.url);
       const fieldUser = (await s.store.findUser(TEST_USER.username))!;
-      await s.store.savePoll(
-        {
-          userId: fieldUser.id,
-          pollId: 1,
-          startDate: '2024-06-03 09:00:00',
-          startLat: 1,
-          startLng: 2,
-          formatId: 10,
-          branchId: 5,
-          start: { date: '2024-06-03 09:00:00', lat: 1, lng: 2 },
-          end: { date: '2024-06-03 09:10:00', lat: 1, lng: 2 },
-          answers: [{ questionId: 100, stored: { id: 100, answer: 1000 } }],
-          failed: [],
-          photos: [],
-          texts: { questions: {} },
-        },
-        Date.parse('2024-06-03T09:11:00Z'),
-      );
+      await s.store.savePoll(aRun(fieldUser.id), Date.parse('2024-06-03T09:11:00Z'));
       const supervisor = await signedIn(s, TEST_SUPERVISOR);
       const admin = await signedIn(s, TEST_ADMIN);
       const page = (id: number) => `/admin/usuarios/${id}`;
@@ -266,8 +276,8 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
         `/admin/usuarios/${supervisorUser.id}/contrasena`,
         { password: '' },
       );
-      expect(made.status).toBe(200);
-      const password = madePassword(await made.text())!;
+      expect(made.status).toBe(303);
+      const password = madePassword(await (await admin.get(made.headers.get('location')!)).text())!;
       expect((await supervisor.get('/admin')).status).toBe(303);
       expect(
         (await new PagesBrowser(s.url).signIn(TEST_SUPERVISOR.username, password)).status,
@@ -283,8 +293,128 @@ describe.each(STORAGES())('the users and catalogue pages on $title', ({ storage,
           password: 'mi-clave-renovada',
         },
       );
-      expect(own.status).toBe(200);
+      expect([own.status, own.headers.get('location')]).toEqual([
+        303,
+        '/admin/login?hecho=contrasena',
+      ]);
       expect(admin.cookies.has(SESSION_COOKIE)).toBe(false);
+    });
+
+    it("give every time of the users and catalogue pages in the operation's zone, labelled with it", async () => {
+      // A zone that is not the machine's, whatever the machine's is.
+      const zone = machineZone() === 'Asia/Kathmandu' ? 'America/Mexico_City' : 'Asia/Kathmandu';
+      let clock = Date.parse('2024-06-03T15:00:00Z');
+      const s = await start(storage, { now: () => clock, timeZone: zone });
+      const field = (await s.store.findUser(TEST_USER.username))!;
+      const received = clock;
+      await s.store.savePoll(aRun(field.id), received);
+      const admin = await signedIn(s, TEST_ADMIN);
+      const signedInAt = clock;
+      clock += 61 * 60_000;
+      const stoppedAt = clock;
+      const user = `/admin/usuarios/${field.id}`;
+      expect((await submit(admin, user, `${user}/estado`, { activo: '0' })).status).toBe(303);
+      clock += 61 * 60_000;
+      const publishedAt = clock;
+      await s.store.importCatalogue(REVISED_CATALOGUE, { now: publishedAt });
+
+      const at = (ms: number) => zoneTime(ms, zone);
+      const labelled = (ms: number) => `${at(ms)} hora de ${zoneLabel(ms, zone)}`;
+      const pages: Array<[string, string[], number[]]> = [
+        [
+          '/admin/usuarios',
+          [`Horas de ${zone}`, at(received), at(signedInAt), `${at(stoppedAt)} ${TEST_ADMIN.name}`],
+          [received, signedInAt, stoppedAt],
+        ],
+        [
+          user,
+          [
+            `Inactivo desde ${labelled(stoppedAt)}`,
+            `Último formato recibido ${labelled(received)}`,
+          ],
+          [received, stoppedAt],
+        ],
+        [
+          '/admin/catalogo',
+          [
+            `Revisión actual: 2, publicada el ${at(publishedAt)} (hora de ${zoneLabel(publishedAt, zone)})`,
+            `Horas de ${zone}`,
+          ],
+          [publishedAt],
+        ],
+      ];
+      for (const [path, shown, times] of pages) {
+        const text = textOf(await (await admin.get(path)).text());
+        for (const part of shown)
+          expect([path, text]).toEqual([path, expect.stringContaining(part)]);
+        // Never the machine's own clock.
+        for (const ms of times)
+          expect([path, text]).not.toEqual([path, expect.stringContaining(localTime(ms))]);
+      }
+    });
+
+    it('ask before resetting a password or stopping a user, on a page that names them, and show a password made once', async () => {
+      const s = await start(storage);
+      const field = (await s.store.findUser(TEST_USER.username))!;
+      const token = await signInTestUser(s.url);
+      const admin = await signedIn(s, TEST_ADMIN);
+      const user = `/admin/usuarios/${field.id}`;
+
+      // The user's page only leads to the pages that ask; those change nothing by being opened.
+      const page = await (await admin.get(user)).text();
+      expect(page).not.toMatch(/<form[^>]*action="[^"]*\/(contrasena|estado)"/);
+      expect(page).toContain(`href="${user}/contrasena"`);
+      expect(page).toContain(`href="${user}/desactivar"`);
+      const asks: Array<[string, string, string, string]> = [
+        [
+          `${user}/contrasena`,
+          'Restablecer la contraseña de Ana Tester (ana)',
+          'contrasena',
+          'Restablecer contraseña',
+        ],
+        [`${user}/desactivar`, 'Desactivar a Ana Tester (ana)', 'estado', 'Desactivar usuario'],
+      ];
+      for (const [path, title, action, button] of asks) {
+        const text = textOf(await (await admin.get(path)).text());
+        expect(text).toContain(title);
+        expect(text).toContain(`${button} Cancelar`);
+        expect(await (await admin.get(path)).text()).toContain(`action="${user}/${action}"`);
+      }
+      expect(await tokenWorks(s, token)).toBe(true);
+
+      // A password made: the reply is a redirect, the page it leads to shows it, a reload not.
+      const reset = await submit(admin, `${user}/contrasena`, `${user}/contrasena`, {
+        password: '',
+      });
+      expect([reset.status, reset.headers.get('location')]).toEqual([
+        303,
+        `${user}?hecho=contrasena`,
+      ]);
+      const sealed = admin.cookies.get(ONCE_COOKIE)!;
+      const shown = await (await admin.get(reset.headers.get('location')!)).text();
+      const password = madePassword(shown)!;
+      expect(textOf(shown)).toContain('Contraseña restablecida. Sus sesiones terminaron.');
+      expect(sealed).not.toContain(password);
+      expect(await appSignIn(s, TEST_USER.username, password)).toBe(200);
+      expect(await (await admin.get(reset.headers.get('location')!)).text()).not.toContain(
+        password,
+      );
+      // Nor in another session's browser, handed the same cookie.
+      const other = await signedIn(s, TEST_ADMIN);
+      other.cookies.set(ONCE_COOKIE, sealed);
+      expect(await (await other.get(user)).text()).not.toContain(password);
+
+      // An administrator's own: shown on the sign-in it leads to, once, and it signs in.
+      const self = `/admin/usuarios/${(await s.store.findUser(TEST_ADMIN.username))!.id}`;
+      const own = await submit(admin, `${self}/contrasena`, `${self}/contrasena`, {
+        password: '',
+      });
+      expect(own.headers.get('location')).toBe('/admin/login?hecho=contrasena');
+      const signIn = await (await admin.get('/admin/login?hecho=contrasena')).text();
+      const mine = madePassword(signIn)!;
+      expect(textOf(signIn)).toContain('Cópiala ahora: no se volverá a mostrar.');
+      expect(await (await admin.get('/admin/login?hecho=contrasena')).text()).not.toContain(mine);
+      expect((await admin.signIn(TEST_ADMIN.username, mine)).status).toBe(303);
     });
 
     it('write every change to the audit list, from the pages and the command line, newest first', async () => {

@@ -50,10 +50,12 @@ export function cellReader(
     at(row, kind, member, message);
     return undefined;
   };
-  const badValue = (member: string, value: CellValue) =>
-    typeof value === 'object' && value !== null && 'bad' in value
-      ? bad(member, `La celda tiene ${value.bad}.`)
-      : undefined;
+  /** Notes a cell that holds what no record takes (a date, an error); true if it did. */
+  const badValue = (member: string, value: CellValue) => {
+    if (typeof value !== 'object' || value === null || !('bad' in value)) return false;
+    at(row, kind, member, `La celda tiene ${value.bad}.`);
+    return true;
+  };
   return {
     whole(member, what) {
       const value = cell(member);
@@ -62,7 +64,9 @@ export function cellReader(
       if (!strict && typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) {
         return Number(value);
       }
-      return badValue(member, value) ?? bad(member, `«${shown(value)}» no es un número entero.`);
+      return badValue(member, value)
+        ? undefined
+        : bad(member, `«${shown(value)}» no es un número entero.`);
     },
     number(member, what) {
       const value = cell(member);
@@ -71,7 +75,9 @@ export function cellReader(
       if (!strict && typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) {
         return Number(value);
       }
-      return badValue(member, value) ?? bad(member, `«${shown(value)}» no es un número.`);
+      return badValue(member, value)
+        ? undefined
+        : bad(member, `«${shown(value)}» no es un número.`);
     },
     text(member) {
       const value = cell(member);
@@ -79,13 +85,14 @@ export function cellReader(
       if (!strict && value === null) return '';
       if (!strict && typeof value === 'number') return String(value);
       if (value === null) return bad(member, 'Falta el texto.');
-      return badValue(member, value) ?? bad(member, 'Debe ser un texto.');
+      return badValue(member, value) ? undefined : bad(member, 'Debe ser un texto.');
     },
     flag(member) {
       const value = cell(member);
       if (value === 0 || value === 1) return value;
       const typed = strict ? undefined : typedFlag(value);
-      return typed ?? badValue(member, value) ?? bad(member, 'Debe ser 0 o 1.');
+      if (typed !== undefined) return typed;
+      return badValue(member, value) ? undefined : bad(member, 'Debe ser 0 o 1.');
     },
     chains(member) {
       const value = cell(member);
@@ -93,11 +100,10 @@ export function cellReader(
         return value as number[];
       }
       const typed = strict ? undefined : typedChains(value);
-      return (
-        typed ??
-        badValue(member, value) ??
-        bad(member, 'Deben ser los ids de las cadenas, números enteros separados por comas.')
-      );
+      if (typed !== undefined) return typed;
+      return badValue(member, value)
+        ? undefined
+        : bad(member, 'Deben ser los ids de las cadenas, números enteros separados por comas.');
     },
   };
 }

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { parseCatalogue } from './catalogue';
 import { checkJson } from './check';
 import { readCatalogueFile } from './files';
-import { catalogueWorkbook } from './sheets';
+import { catalogueWorkbook, readWorkbook, WORKBOOK_LIMITS } from './sheets';
 import { demoCatalogue } from './demo';
-import { TEST_CATALOGUE } from '../testing';
+import { spreadsheetBomb, TEST_CATALOGUE } from '../testing';
 
 /** Texts a spreadsheet is apt to change: blanks at the ends, a formula, digits, lines, an emoji. */
 const AWKWARD = {
@@ -146,6 +146,98 @@ describe('the catalogue as a spreadsheet', () => {
       o.getCell(5).value = null;
     });
     const read = await readCatalogueFile(bytes);
+    expect(read.faults).toEqual([]);
+    expect(JSON.stringify(read.catalogue)).toBe(JSON.stringify(parseCatalogue(TEST_CATALOGUE)));
+  });
+});
+
+describe('a spreadsheet read as it unzips', () => {
+  /** The test catalogue's spreadsheet, edited, written with inline or shared texts. */
+  async function written(edit: (book: ExcelJS.Workbook) => void, useSharedStrings: boolean) {
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await catalogueWorkbook(parseCatalogue(TEST_CATALOGUE))) as never);
+    edit(book);
+    return new Uint8Array(await book.xlsx.writeBuffer({ useSharedStrings } as never));
+  }
+
+  it.each([true, false])(
+    'takes cells as a spreadsheet shows them, and names those it cannot take (shared texts: %s)',
+    async (useSharedStrings) => {
+      const bytes = await written((book) => {
+        const branches = book.getWorksheet('Sucursales')!;
+        const centro = rowOf(branches, 5);
+        centro.getCell(2).value = {
+          richText: [{ text: 'Cen', font: { bold: true } }, { text: 'tro' }],
+        };
+        centro.getCell(3).value = { text: 'C-005', hyperlink: 'https://example.com' };
+        // A formula's last result is what the cell shows.
+        centro.getCell(4).value = { formula: '0+1', result: 1 };
+        const norte = rowOf(branches, 6);
+        norte.getCell(3).value = { error: '#N/A' };
+        norte.getCell(4).value = new Date(Date.UTC(2024, 0, 2));
+        const section = rowOf(book.getWorksheet('Secciones')!, 1);
+        section.getCell(3).value = { formula: 'A1*2' } as ExcelJS.CellFormulaValue;
+      }, useSharedStrings);
+      const centro = (await readWorkbook(bytes)).rows.branches[0]!.cells;
+      expect([centro.get('name'), centro.get('pdi'), centro.get('cid')]).toEqual([
+        'Centro',
+        'C-005',
+        1,
+      ]);
+      const read = await readCatalogueFile(bytes);
+      // One fault for each cell, named as what it holds.
+      expect(read.faults.map((f) => [f.sheet, f.row, f.column, f.message])).toEqual([
+        ['Sucursales', 3, 'PDI', 'La celda tiene un error (#N/A).'],
+        ['Sucursales', 3, 'Cadena', 'La celda tiene una fecha.'],
+        ['Secciones', 2, 'Orden', 'La celda tiene una fórmula sin resultado.'],
+      ]);
+    },
+  );
+
+  const MB = 1024 * 1024;
+  it.each([
+    [
+      'a sheet that unzips to gigabytes',
+      spreadsheetBomb(1.5e9, 'cell'),
+      WORKBOOK_LIMITS,
+      'La hoja «Sucursales» ocupa más de 64 MB sin comprimir: el límite es 64 MB por hoja.',
+    ],
+    [
+      'sheets that unzip past their bound together',
+      spreadsheetBomb(3 * MB),
+      { ...WORKBOOK_LIMITS, unzipped: { part: 64 * MB, total: 2 * MB } },
+      'Las hojas del libro ocupan más de 2 MB sin comprimir: el límite es 2 MB en total.',
+    ],
+    [
+      'more rows than a sheet may have',
+      spreadsheetBomb(20 * MB),
+      WORKBOOK_LIMITS,
+      'La hoja «Sucursales» tiene más de 100,000 filas: el límite es 100,000 por hoja.',
+    ],
+  ])('refuses %s at once, saying so, without holding it', async (_what, bytes, limits, message) => {
+    const started = Date.now();
+    const before = process.memoryUsage().rss;
+    const read = await readCatalogueFile(bytes, limits);
+    expect([read.kind, read.catalogue]).toEqual(['xlsx', undefined]);
+    expect(read.faults.map((f) => f.message)).toEqual([message]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * MB);
+  });
+
+  it('names a cell longer than a spreadsheet holds, and keeps none of it', async () => {
+    const read = await readCatalogueFile(spreadsheetBomb(100_000, 'cell'));
+    expect(read.faults).toContainEqual({
+      sheet: 'Sucursales',
+      row: 2,
+      column: 'Id',
+      letter: 'A',
+      message: 'La celda tiene un texto de más de 32,767 caracteres.',
+    });
+  });
+
+  it('reads the catalogue whatever the texts are kept as', async () => {
+    const inline = await written(() => {}, false);
+    const read = await readCatalogueFile(inline);
     expect(read.faults).toEqual([]);
     expect(JSON.stringify(read.catalogue)).toBe(JSON.stringify(parseCatalogue(TEST_CATALOGUE)));
   });

@@ -4,7 +4,7 @@
 import { parseCatalogue, type Catalogue } from './catalogue';
 import { compareCatalogues, type CatalogueChanges } from './changes';
 import { checkJson, checkTables, type CatalogueFault, type CheckedCatalogue } from './check';
-import { catalogueWorkbook, readWorkbook } from './sheets';
+import { catalogueWorkbook, readWorkbook, WORKBOOK_LIMITS, type WorkbookLimits } from './sheets';
 import { demoCatalogue } from './demo';
 import type {
   CatalogueRecords,
@@ -18,7 +18,7 @@ export type FileKind = 'xlsx' | 'json';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** A spreadsheet is a zip file; anything else is taken for JSON. */
-const isZip = (bytes: Uint8Array) =>
+export const isZip = (bytes: Uint8Array) =>
   bytes.length >= 4 &&
   bytes[0] === 0x50 &&
   bytes[1] === 0x4b &&
@@ -28,8 +28,9 @@ const isZip = (bytes: Uint8Array) =>
 /** Reads and checks a catalogue file, telling a spreadsheet from JSON by its content. */
 export async function readCatalogueFile(
   bytes: Uint8Array,
+  limits: WorkbookLimits = WORKBOOK_LIMITS,
 ): Promise<CheckedCatalogue & { kind: FileKind }> {
-  if (isZip(bytes)) return { kind: 'xlsx', ...checkTables(await readWorkbook(bytes)) };
+  if (isZip(bytes)) return { kind: 'xlsx', ...checkTables(await readWorkbook(bytes, limits)) };
   let input: unknown;
   try {
     input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

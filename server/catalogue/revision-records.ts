@@ -15,6 +15,11 @@ export interface RevisionOrigin {
   userId?: number;
   /** When, in ms; now unless told. */
   now?: number;
+  /**
+   * The revision the catalogue was checked against, when it must follow that one: if another has
+   * been published since, nothing changes and RevisionConflict is thrown.
+   */
+  after?: number;
 }
 
 /** One catalogue revision, as the list of revisions shows it. */

@@ -159,6 +159,7 @@ export abstract class BaseStore implements RecordStore {
       ...counts,
       createdAt: origin.now ?? Date.now(),
       createdBy: origin.userId ?? null,
+      after: origin.after,
     });
     return { ...counts, version, revision };
   }

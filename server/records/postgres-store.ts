@@ -29,6 +29,7 @@ import {
   LATEST_REVISION,
   REVISION_LIST,
   revisionInsert,
+  RevisionConflict,
   revisionsAfter,
   revisionSummary,
   revisionText,
@@ -243,6 +244,12 @@ export class PostgresStore extends BaseStore {
         `UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'catalogue_version'
          RETURNING value::bigint AS version`,
       );
+      if (r.after !== undefined) {
+        // Read after the lock is held, so an import that held it before has been committed.
+        const { rows: found } = await c.query({ text: LATEST_REVISION, rowMode: 'array' });
+        const latest = Number(found[0][0]);
+        if (latest !== r.after) throw new RevisionConflict(latest);
+      }
       const inserted = await c.query<{ number: number }>(revisionInsert(r, 'postgres'));
       await c.query('UPDATE users SET version = version + 1');
       return { version: rows[0].version as number, revision: inserted.rows[0]!.number };

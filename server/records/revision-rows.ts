@@ -11,6 +11,15 @@ export interface NewRevision {
   formats: number;
   createdAt: number;
   createdBy: number | null;
+  /** The revision it was checked against: it is added only while that one is the newest. */
+  after?: number;
+}
+
+/** A revision refused because another was published since the one it was checked against. */
+export class RevisionConflict extends Error {
+  constructor(readonly latest: number) {
+    super(`revision ${latest} was published meanwhile`);
+  }
 }
 
 /**

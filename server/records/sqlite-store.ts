@@ -22,6 +22,7 @@ import {
   LATEST_REVISION,
   REVISION_LIST,
   revisionInsert,
+  RevisionConflict,
   revisionsAfter,
   revisionSummary,
   revisionText,
@@ -239,6 +240,9 @@ export class SqliteStore extends BaseStore {
   protected async addRevision(r: NewRevision): Promise<{ version: number; revision: number }> {
     return this.db
       .transaction(() => {
+        // Under the write lock: no other import can come between this look and the insert.
+        const latest = this.db.prepare(LATEST_REVISION).pluck().get() as number;
+        if (r.after !== undefined && latest !== r.after) throw new RevisionConflict(latest);
         const version = this.catalogueVersion() + 1;
         const insert = revisionInsert(r, 'sqlite');
         const revision = this.db

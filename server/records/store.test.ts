@@ -16,6 +16,7 @@ import {
 } from '../testing';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import { PostgresStore } from './postgres-store';
+import { RevisionConflict } from './revision-rows';
 import { SqliteStore } from './sqlite-store';
 import type { RecordStore } from './store';
 import type { NewPoll } from '../runs/run-records';
@@ -205,6 +206,32 @@ describe.each(ENGINES)('the records in $title', ({ engine, records: make }) => {
       expect((await store.listRevisions()).map((r) => r.number)).toEqual([1, 2, 3]);
       // A user added during an import gets the version that import ends with.
       for (const i of [0, 1, 2]) expect((await store.findUser(`u${i}`))!.version).toBe(4);
+    });
+
+    it('publishes a revision checked against the newest one only while it is the newest, however many publish at once', async () => {
+      await store.addUser(TEST_USER);
+      await store.importCatalogue(TEST_CATALOGUE);
+      const others = await Promise.all([open(), open()]);
+      for (const round of [1, 2, 3, 4, 5]) {
+        const outcomes = await Promise.allSettled(
+          others.map((s, i) =>
+            s.importCatalogue(i === 0 ? REVISED_CATALOGUE : TEST_CATALOGUE, { after: round }),
+          ),
+        );
+        const published = outcomes.filter((o) => o.status === 'fulfilled');
+        const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+        expect(published).toHaveLength(1);
+        expect(refused).toEqual([expect.any(RevisionConflict)]);
+        expect((refused[0] as RevisionConflict).latest).toBe(round + 1);
+      }
+      expect((await store.listRevisions()).map((r) => r.number)).toEqual([1, 2, 3, 4, 5, 6]);
+      // The refused ones raised no version.
+      expect((await store.findUser(TEST_USER.username))!.version).toBe(7);
+      // One checked against an older revision is refused outright.
+      await expect(store.importCatalogue(TEST_CATALOGUE, { after: 2 })).rejects.toMatchObject({
+        latest: 6,
+      });
+      expect(await store.listRevisions()).toHaveLength(6);
     });
 
     it('keeps every catalogue imported as a revision, and hands out the newest exactly as imported', async () => {

@@ -3,4 +3,5 @@ export * from './engines';
 export * from './fixtures';
 export * from './pages-browser';
 export * from './server-process';
+export * from './spreadsheet-bombs';
 export * from './test-server';
