@@ -65,14 +65,19 @@ function layerOf(file: string): string {
   return top;
 }
 
+/** What the features draw with, below them; the app's one set of controls, where it stands. */
+const FEATURE_MAY = ['screens', 'state', 'db', 'api', 'platform', 'controls'];
+
 const MAY_IMPORT: Record<string, (to: string) => boolean> = {
   entry: () => true,
   app: (to) => to !== 'entry',
-  screens: (to) => ['screens', 'state', 'db', 'api', 'platform'].includes(to),
+  screens: (to) => FEATURE_MAY.includes(to),
   state: (to) => ['state', 'db', 'api', 'platform'].includes(to),
   db: (to) => ['state', 'db', 'api', 'platform'].includes(to),
   api: (to) => ['state', 'db', 'api', 'platform'].includes(to),
-  platform: (to) => to === 'platform',
+  // The web alerts and notices may draw with the controls.
+  platform: (to) => to === 'platform' || to === 'controls',
+  controls: (to) => to === 'controls',
 };
 
 describe('the layers', () => {
@@ -84,7 +89,7 @@ describe('the layers', () => {
         if (!target.startsWith('src/')) continue;
         const to = layerOf(target);
         const allowed = from.startsWith('feature:')
-          ? to === from || ['screens', 'state', 'db', 'api', 'platform'].includes(to)
+          ? to === from || FEATURE_MAY.includes(to)
           : (MAY_IMPORT[from]?.(to) ?? false);
         if (!allowed) faults.push(`${file} -> ${target}`);
       }
