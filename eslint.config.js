@@ -48,4 +48,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The survey server's functions do one thing each: a route, a check, a page's part.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'max-lines-per-function': [
+        'error',
+        { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true },
+      ],
+    },
+  },
 );

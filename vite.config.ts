@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/platform/theme';
-import { STARTUP_MARKUP, startupStyles } from './src/platform/startup-look';
+import { pageWithStartupLook } from './src/platform/startup-look';
 import { earlyWorkerScript } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 
@@ -29,29 +29,11 @@ function pageTheme(): Plugin {
   };
 }
 
-/**
- * The start-up look in the page itself (src/platform/startup-look.ts): it shows with the first
- * bytes, and React's first drawing replaces it. The app's style sheet no longer holds the first
- * paint back: the start-up look has its styles inline, and the app applies the sheet and waits
- * for it before it draws (src/main.tsx).
- */
+/** The start-up look in the page itself (src/platform/startup-look.ts). */
 function startupLook(): Plugin {
   return {
     name: 'velkaro-startup-look',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) =>
-        html
-          .replace(
-            '<div id="root"></div>',
-            `<div id="root"><div class="splash">${STARTUP_MARKUP}</div></div>`,
-          )
-          // Loaded for print only, that is without holding the first paint back; the app
-          // makes it its screen's style sheet itself (no inline handler: the page's content
-          // security policy allows none).
-          .replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="stylesheet"$1 media="print">`)
-          .replace('</head>', `<style>${startupStyles()}</style></head>`),
-    },
+    transformIndexHtml: { order: 'post', handler: pageWithStartupLook },
   };
 }
 

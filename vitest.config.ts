@@ -3,9 +3,14 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'docs/**/*.test.ts',
+    ],
     // The prepopulated database; which engines the server's tests run on, and the S3 test server.
-    globalSetup: ['scripts/vitest-global-setup.mjs', 'server/test-engines.ts'],
+    globalSetup: ['scripts/vitest-global-setup.mjs', 'server/testing/global-setup.ts'],
     env: {
       // The S3 SDK warns once per process that it will need a newer Node in 2027.
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { startServer, type RunningServer } from '../server/app';
-import { makeCertificate, publicKeyHash, readTls } from '../server/tls';
+import { makeCertificate, publicKeyHash, readTls } from '../server/http/tls';
 import { AppPage } from './pages/app';
 
 const LAN_NAME = 'velkaro.test';

@@ -3,7 +3,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import { buildDatabase } from '../scripts/build-db.mjs';
-import { demoCatalogue } from '../server/demo';
+import { demoCatalogue } from '../server/catalogue/demo';
 import { SCHEMA_VERSION } from '../src/db/migrations';
 import * as sql from '../src/db/statements';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';

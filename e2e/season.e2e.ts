@@ -3,7 +3,7 @@
 // and thirty runs whose photos must all reach the server and then leave the phone.
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { demoCatalogue } from '../server/demo';
+import { demoCatalogue } from '../server/catalogue/demo';
 import { Device } from './fixtures/device';
 import { startAppServer } from './fixtures/shell';
 import { addJourneyUser, pollsOf } from './fixtures/survey-server';

@@ -5,7 +5,7 @@
 // The app sends pending runs by itself (after a save, and at start-up): the sends stopped here
 // are those.
 import { expect, test, type Page } from '@playwright/test';
-import { demoCatalogue } from '../server/demo';
+import { demoCatalogue } from '../server/catalogue/demo';
 import { catalogueStatements } from '../src/catalog/catalogue';
 import * as sql from '../src/db/statements';
 import { addJourneyUser, pollsOf, type JourneyUser } from './fixtures/survey-server';

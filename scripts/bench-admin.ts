@@ -15,9 +15,9 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SESSION_COOKIE } from '../server/admin/session';
-import { generatedRun, generateRuns, type RunPlan } from '../server/admin/generate';
+import { generatedRun, generateRuns, type RunPlan } from '../server/testing/generated-runs';
 import { startServer } from '../server/app';
-import { demoCatalogue } from '../server/demo';
+import { demoCatalogue } from '../server/catalogue/demo';
 import { PostgresStore } from '../server/records/postgres-store';
 import { runListQuery, type RunFilter, type RunQuery } from '../server/records/run-list';
 import { SqliteStore } from '../server/records/sqlite-store';
@@ -29,8 +29,8 @@ import {
   TEST_ADMIN,
   TEST_SUPERVISOR,
 } from '../server/testing';
-import { zoneDayStart } from '../server/time-zone';
-import type { PhotoFolder } from '../server/photos';
+import { zoneDayStart } from '../server/admin/time-zone';
+import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';

@@ -26,7 +26,7 @@ const PER_CLIENT = 25;
 const PHOTO_BYTES = 200 * 1024;
 
 const { openStore } = await tsImport('../server/storage.ts', import.meta.url);
-const { TEST_CATALOGUE, TEST_USER } = await tsImport('../server/testing.ts', import.meta.url);
+const { TEST_CATALOGUE, TEST_USER } = await tsImport('../server/testing/index.ts', import.meta.url);
 
 function photo(seed) {
   const bytes = new Uint8Array(PHOTO_BYTES);

@@ -51,12 +51,15 @@ function newestPublic() {
 
 async function main() {
   const { startServer } = await tsImport('../server/app.ts', import.meta.url);
-  const { seedDemo, DEMO_ADMIN, DEMO_USER } = await tsImport('../server/demo.ts', import.meta.url);
-  const { parseServeFlags, readServeOptions, SettingsError } = await tsImport(
-    '../server/settings.ts',
+  const { seedDemo, DEMO_ADMIN, DEMO_USER } = await tsImport(
+    '../server/catalogue/demo.ts',
     import.meta.url,
   );
-  const { isLoopback, lanAddresses } = await tsImport('../server/tls.ts', import.meta.url);
+  const { parseServeFlags, readServeOptions, SettingsError } = await tsImport(
+    '../server/serve-options.ts',
+    import.meta.url,
+  );
+  const { isLoopback, lanAddresses } = await tsImport('../server/http/tls.ts', import.meta.url);
 
   let options;
   try {

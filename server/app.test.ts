@@ -6,9 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient, type ApiResult } from '../src/api/client';
 import { buildPollMessage, photoPartName, type PollPhoto } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
-import { parseCatalogue } from './catalogue';
-import { PhotoBucket } from './photos-s3';
-import { CommitUnknownError } from './records/store';
+import { parseCatalogue } from './catalogue/catalogue';
+import { PhotoBucket } from './photos/photo-bucket';
 import {
   jpegBytes,
   PagesBrowser,
@@ -21,6 +20,7 @@ import {
   type Storage,
   type TestServer,
 } from './testing';
+import { CommitUnknownError } from './runs/run-records';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -5,16 +5,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { adminPages } from './admin/plugin';
 import { defineApi } from './api';
-import { dropUnreadBody } from './body';
-import { capConnections, proxyList } from './connections';
-import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './envelope';
-import { defineHealthCheck } from './health';
-import { sweepUnnamedPhotos, type PhotoStore } from './photos';
-import { POLL_PARTS } from './poll-upload';
+import { dropUnreadBody } from './http/body';
+import { capConnections, proxyList } from './http/connections';
+import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './http/envelope';
+import { defineHealthCheck } from './http/health';
+import { sweepUnnamedPhotos, type PhotoStore } from './photos/photo-store';
+import { POLL_PARTS } from './runs/poll-upload';
 import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
-import { recordLimitStore, signInLimits } from './sign-in-limit';
-import { serveApp } from './static';
+import { recordLimitStore, signInLimits } from './accounts/sign-in-limits';
+import { serveApp } from './http/app-files';
 import { openPhotos, openStore } from './storage';
 
 export interface RunningServer {
@@ -31,11 +31,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const settings = serverSettings(options);
+/** The Fastify instance's options: its limits, its time limits, TLS, proxies and logs. */
+function fastifyOptions(settings: ServerSettings) {
   const { bodyLimit, requestTimeoutMs } = settings;
   const headersTimeout = Math.min(settings.headerTimeoutMs, requestTimeoutMs);
-
   const serverOptions = {
     requestTimeout: requestTimeoutMs,
     headersTimeout,
@@ -47,37 +46,42 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const transport = settings.tls
     ? { https: { ...serverOptions, ...settings.tls } }
     : { http: serverOptions };
-  const app = Fastify({
+  return {
     bodyLimit,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: settings.connectionTimeoutMs,
     ...transport,
     clientErrorHandler,
     trustProxy: settings.trustProxy ?? false,
-    logger:
-      settings.logger === false
-        ? false
-        : {
-            level: settings.logger === true ? 'info' : settings.logger.level,
-            ...(settings.logger !== true && settings.logger.stream
-              ? { stream: settings.logger.stream }
-              : {}),
-            // Request logs carry no headers, but the multipart parser logs all of them at the
-            // trace level: never let a token through.
-            redact: {
-              paths: [
-                'req.headers.authorization',
-                'req.headers.cookie',
-                'busboyOptions.headers.authorization',
-                'busboyOptions.headers.cookie',
-                '*.headers.authorization',
-              ],
-              censor: '[hidden]',
-            },
-          },
-  });
+    logger: loggerOptions(settings.logger),
+  };
+}
 
-  // Before anything is read of a connection: one address cannot take the room of all others.
+function loggerOptions(logger: ServerSettings['logger']) {
+  if (logger === false) return false;
+  return {
+    level: logger === true ? 'info' : logger.level,
+    ...(logger !== true && logger.stream ? { stream: logger.stream } : {}),
+    // Request logs carry no headers, but the multipart parser logs all of them at the trace
+    // level: never let a token through.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'busboyOptions.headers.authorization',
+        'busboyOptions.headers.cookie',
+        '*.headers.authorization',
+      ],
+      censor: '[hidden]',
+    },
+  };
+}
+
+/**
+ * Before anything is read of a connection: one address cannot take the room of all others. The
+ * refusals of an address are logged once a minute at most.
+ */
+function capClientConnections(app: FastifyInstance, settings: ServerSettings): void {
   const refusedAt = new Map<string, number>();
   capConnections(app.server, settings.connectionLimit, proxyList(settings.trustProxy), (key) => {
     const last = refusedAt.get(key) ?? 0;
@@ -86,25 +90,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (refusedAt.size > 1000) refusedAt.clear();
     app.log.warn({ address: key, limit: settings.connectionLimit }, 'connections refused');
   });
+}
 
-  const storage = await openStorage(options, app);
-  const { store, photos } = storage;
-  try {
-    await defineRoutes(app, settings, storage);
-  } catch (error) {
-    await app.close();
-    await Promise.allSettled([store.close(), photos.close()]);
-    throw error;
-  }
-
-  // Once stopping, a reply ends its connection, so that closing waits for requests under way
-  // and not for idle keep-alive connections (Fastify keeps those 72 s).
-  let stopping = false;
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (stopping) reply.header('Connection', 'close');
-    return payload;
-  });
-
+/**
+ * The sweep of what uploads cut off left behind: expired sessions and counts, the photos that no
+ * stored poll names past the grace period, and unfinished photo uploads. One runs at a time.
+ */
+function photoSweep(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  { store, photos }: { store: RecordStore; photos: PhotoStore },
+) {
   let sweeping: Promise<number> | undefined;
   const sweep = () =>
     (sweeping ??= (async () => {
@@ -125,35 +121,55 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         sweeping = undefined;
       }
     })());
-  const sweepLogged = () => {
+  const logged = () => {
     sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
   };
+  return { sweep, logged, settled: () => sweeping?.catch(() => undefined) };
+}
 
-  let address: string;
-  try {
-    address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
-  } catch (error) {
-    // A port in use must not leave the storage open.
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings = serverSettings(options);
+  const app = Fastify(fastifyOptions(settings));
+  capClientConnections(app, settings);
+
+  const storage = await openStorage(options, app);
+  const { store, photos } = storage;
+  const giveUp = async (error: unknown): Promise<never> => {
+    // Nothing of a server that cannot start stays open: not the storage, not a port.
     await app.close();
     await Promise.allSettled([store.close(), photos.close()]);
     throw error;
-  }
+  };
+  await defineRoutes(app, settings, storage).catch(giveUp);
+
+  // Once stopping, a reply ends its connection, so that closing waits for requests under way
+  // and not for idle keep-alive connections (Fastify keeps those 72 s).
+  let stopping = false;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
+    return payload;
+  });
+
+  const sweeps = photoSweep(app, settings, storage);
+  const address = await app
+    .listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
+    .catch(giveUp);
   // Now, for what an earlier process left, and then every so often, for what a crash of another
   // process sharing the storage leaves.
-  sweepLogged();
-  const sweeper = setInterval(sweepLogged, SWEEP_INTERVAL_MS);
+  sweeps.logged();
+  const sweeper = setInterval(sweeps.logged, SWEEP_INTERVAL_MS);
   sweeper.unref();
   return {
     url: address,
     app,
     store,
     photos,
-    sweep,
+    sweep: sweeps.sweep,
     async close() {
       stopping = true;
       clearInterval(sweeper);
       await app.close();
-      await sweeping?.catch(() => undefined);
+      await sweeps.settled();
       await Promise.allSettled([store.close(), photos.close()]);
     },
   };

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCatalogue } from './catalogue';
-import { readCatalogueFile } from './catalogue-files';
-import { catalogueWorkbook } from './catalogue-sheets';
+import { parseCatalogue } from './catalogue/catalogue';
+import { readCatalogueFile } from './catalogue/files';
+import { catalogueWorkbook } from './catalogue/sheets';
 import type { RecordStore } from './records/store';
 import { openStore } from './storage';
 import {

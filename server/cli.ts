@@ -1,22 +1,27 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { addAccount, resetAccountPassword, setAccountActive, type AccountFault } from './accounts';
-import { localTime } from './admin/filters';
+import {
+  addAccount,
+  resetAccountPassword,
+  setAccountActive,
+  type AccountFault,
+} from './accounts/account-changes';
 import { startServer } from './app';
-import { CatalogueError } from './catalogue';
-import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue-files';
+import { CatalogueError } from './catalogue/catalogue';
+import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue/files';
 import { MigrationError } from './records/migrations';
-import { MIN_PASSWORD_LENGTH } from './password-rule';
+import { MIN_PASSWORD_LENGTH } from './accounts/password-rule';
 import { ROLES, type RecordStore } from './records/store';
 import {
-  DEFAULT_SETTINGS,
   parseServeFlags,
   readRecordOptions,
   readServeOptions,
   SettingsError,
-} from './settings';
+} from './serve-options';
+import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
-import { makeCertificate } from './tls';
+import { makeCertificate } from './http/tls';
+import { localTime } from './admin/time-zone';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPollMessage, photoPartName } from '../src/api/poll';
-import type { PhotoStore } from './photos';
+import type { PhotoStore } from './photos/photo-store';
 import type { RecordStore } from './records/store';
 import { openPhotos, openStore } from './storage';
 import {

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPollMessage } from '../src/api/poll';
-import { sweepUnnamedPhotos } from './photos';
-import { openPhotos, openStore, type StorageOptions } from './storage';
+import { sweepUnnamedPhotos } from './photos/photo-store';
+import type { StorageOptions } from './settings';
+import { openPhotos, openStore } from './storage';
 import {
   jpegBytes,
   photoNames,

@@ -67,7 +67,7 @@ export interface LoadResult {
   faults: string[];
 }
 
-// The test catalogue of server/testing.ts: format 10 at branch 5, a yes/no question with the
+// The test catalogue of server/testing/: format 10 at branch 5, a yes/no question with the
 // options 1000 and 1001, two photo questions, an open and a numeric one.
 const FORMAT = 10;
 const BRANCH = 5;

@@ -149,9 +149,22 @@ describe.each(STORAGES())('the supervisors’ pages on $title', ({ storage, miss
 
       const list = await browser.get('/admin');
       expect(list.status).toBe(200);
-      expect(list.headers.get('content-security-policy')).toBe(
-        "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-      );
+      // Directive by directive: the policy's text may join them with or without a blank.
+      expect(list.headers.get('content-security-policy')!.split(/;\s*/)).toEqual([
+        "default-src 'none'",
+        "style-src 'self'",
+        "img-src 'self'",
+        "form-action 'self'",
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+      ]);
+      expect(
+        ['x-content-type-options', 'x-frame-options', 'referrer-policy'].map((h) =>
+          list.headers.get(h),
+        ),
+      ).toEqual(['nosniff', 'DENY', 'same-origin']);
+      expect(list.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(list.headers.get('strict-transport-security')).toBeNull();
       expect(list.headers.get('cache-control')).toBe('no-store');
       expect(await list.text()).toContain(`/admin/runs/${runId}`);
       expect((await browser.get(`/admin/runs/${runId}`)).status).toBe(200);

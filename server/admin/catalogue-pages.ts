@@ -1,13 +1,14 @@
 // The administrators' pages of the catalogue: the upload, the check of what it would change with
 // every fault at its place, the publishing, and the list of revisions with their downloads.
-import type { CatalogueChanges, FormChange } from '../catalogue-changes';
-import { changesSummary, noChanges } from '../catalogue-changes';
-import type { CatalogueFault } from '../catalogue-check';
-import type { FileKind } from '../catalogue-files';
-import type { RevisionSummary } from '../records/store';
-import { zoneTime } from '../time-zone';
+import type { CatalogueChanges, FormChange } from '../catalogue/changes';
+import { changesSummary, noChanges } from '../catalogue/changes';
+import type { CatalogueFault } from '../catalogue/check';
+import type { FileKind } from '../catalogue/files';
 import { html, type Html } from './html';
-import { layout, zoneLabel, type Signed } from './pages';
+import { layout, zoneLabel, type Signed } from './layout';
+import { figuresTable } from './page-parts';
+import type { RevisionSummary } from '../catalogue/revision-records';
+import { zoneTime } from './time-zone';
 
 const figures = new Intl.NumberFormat('es-MX');
 const count = (n: number, one: string, many: string) =>
@@ -25,16 +26,18 @@ export interface CataloguePage extends Signed {
   problem?: string;
 }
 
-export function cataloguePage(data: CataloguePage): Html {
-  const latest = data.revisions.at(-1);
-  const rows = [...data.revisions].reverse().map(
+/** Every revision, newest first, with its downloads. */
+function revisionsTable(revisions: CataloguePage['revisions'], zone: string): Html {
+  if (revisions.length === 0) return html`<p class="empty">Todavía no hay revisiones.</p>`;
+  const latest = revisions.at(-1);
+  const rows = [...revisions].reverse().map(
     (r) =>
       html`<tr>
         <td data-label="Revisión">
           <span>${r.number}${r === latest && html` <span class="state">actual</span>`}</span>
         </td>
         <td data-label="Publicada" class="when">
-          <span>${zoneTime(r.createdAt, data.zone)}</span>
+          <span>${zoneTime(r.createdAt, zone)}</span>
         </td>
         <td data-label="Por" class="text"><span>${by(r)}</span></td>
         <td data-label="Contenido">
@@ -60,6 +63,51 @@ export function cataloguePage(data: CataloguePage): Html {
         </td>
       </tr>`,
   );
+  return figuresTable(
+    {
+      caption: `De la más reciente a la más antigua. Horas de ${zone}.`,
+      captionClass: 'hint',
+      className: 'runs revisions',
+    },
+    [
+      { heading: 'Revisión' },
+      { heading: html`Publicada<span class="sub">${zone}</span>` },
+      ...['Por', 'Contenido', 'Cambios', 'Descargar'].map((heading) => ({ heading })),
+    ],
+    rows,
+  );
+}
+
+/** The upload of a catalogue to check. */
+function uploadForm(formToken: string): Html {
+  return html`<section class="panel" aria-labelledby="upload-title">
+    <h2 id="upload-title">Subir un catálogo</h2>
+    <form method="post" action="/admin/catalogo/revisar" enctype="multipart/form-data">
+      <input type="hidden" name="token" value="${formToken}" />
+      <div class="field">
+        <label for="archivo">Hoja de cálculo (.xlsx) o JSON</label>
+        <input
+          id="archivo"
+          name="archivo"
+          type="file"
+          required
+          accept=".xlsx,.json,application/json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+          aria-describedby="upload-hint"
+        />
+        <span class="hint" id="upload-hint"
+          >Nada se publica todavía: primero verás qué cambiaría y cualquier falla.</span
+        >
+      </div>
+      <div class="actions">
+        <button class="button" type="submit">Revisar</button>
+        <a href="/admin/catalogo/plantilla.xlsx">Descargar la plantilla (catálogo de ejemplo)</a>
+      </div>
+    </form>
+  </section>`;
+}
+
+export function cataloguePage(data: CataloguePage): Html {
+  const latest = data.revisions.at(-1);
   return layout(
     'Catálogo',
     html`<h1>Catálogo</h1>
@@ -78,55 +126,9 @@ export function cataloguePage(data: CataloguePage): Html {
             : 'Todavía no hay catálogo.'
         }
       </p>
-      <section class="panel" aria-labelledby="upload-title">
-        <h2 id="upload-title">Subir un catálogo</h2>
-        <form method="post" action="/admin/catalogo/revisar" enctype="multipart/form-data">
-          <input type="hidden" name="token" value="${data.formToken}" />
-          <div class="field">
-            <label for="archivo">Hoja de cálculo (.xlsx) o JSON</label>
-            <input
-              id="archivo"
-              name="archivo"
-              type="file"
-              required
-              accept=".xlsx,.json,application/json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-              aria-describedby="upload-hint"
-            />
-            <span class="hint" id="upload-hint"
-              >Nada se publica todavía: primero verás qué cambiaría y cualquier falla.</span
-            >
-          </div>
-          <div class="actions">
-            <button class="button" type="submit">Revisar</button>
-            <a href="/admin/catalogo/plantilla.xlsx"
-              >Descargar la plantilla (catálogo de ejemplo)</a
-            >
-          </div>
-        </form>
-      </section>
+      ${uploadForm(data.formToken)}
       <h2>Revisiones</h2>
-      ${
-        data.revisions.length === 0
-          ? html`<p class="empty">Todavía no hay revisiones.</p>`
-          : html`<table class="runs revisions">
-              <caption class="hint">
-                De la más reciente a la más antigua. Horas de ${data.zone}.
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Revisión</th>
-                  <th scope="col">Publicada<span class="sub">${data.zone}</span></th>
-                  <th scope="col">Por</th>
-                  <th scope="col">Contenido</th>
-                  <th scope="col">Cambios</th>
-                  <th scope="col">Descargar</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${rows}
-              </tbody>
-            </table>`
-      }`,
+      ${revisionsTable(data.revisions, data.zone)}`,
     data,
     '/admin/catalogo',
   );
@@ -173,104 +175,113 @@ export interface CheckPage extends Signed {
   base: number;
 }
 
+/** Every fault of the file, at its place. */
+function faultsTable(faults: CatalogueFault[], faultCount: number): Html {
+  const bySheet = faults.some((f) => f.sheet !== undefined || f.row !== undefined);
+  return html`<section aria-labelledby="faults-title">
+    <div class="problems" role="alert">
+      <p id="faults-title">
+        <strong
+          >${count(faultCount, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
+        >
+        Corrige el archivo y súbelo otra vez.
+      </p>
+    </div>
+    <table class="runs faults">
+      <thead>
+        <tr>
+          ${
+            bySheet
+              ? html`<th scope="col">Hoja</th>
+                  <th scope="col">Fila</th>
+                  <th scope="col">Columna</th>`
+              : html`<th scope="col">Lugar</th>`
+          }
+          <th scope="col">Falla</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${faults.map(
+          (f) =>
+            html`<tr>
+              ${
+                bySheet
+                  ? html`<td data-label="Hoja"><span>${f.sheet ?? '—'}</span></td>
+                      <td data-label="Fila"><span>${f.row ?? '—'}</span></td>
+                      <td data-label="Columna">
+                        <span
+                          >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
+                        >
+                      </td>`
+                  : html`<td data-label="Lugar" class="text">
+                      <span><code>${f.path ?? '—'}</code></span>
+                    </td>`
+              }
+              <td data-label="Falla" class="text"><span>${f.message}</span></td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+    ${
+      faultCount > faults.length &&
+      html`<p class="note">
+        Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
+        archivo otra vez para ver las demás.
+      </p>`
+    }
+  </section>`;
+}
+
+/** What publishing the file would change against the revision it was checked against. */
+function changesPanel(changes: CatalogueChanges, base: number): Html {
+  return html`<section class="panel" aria-labelledby="changes-title">
+    <h2 id="changes-title">Qué cambiaría</h2>
+    <p>Contra la revisión ${base}: ${changesSummary(changes)}.</p>
+    ${formList('Formatos nuevos', changes.formsAdded, (f) => questionsText(f.questionsAfter))}
+    ${formList('Formatos retirados', changes.formsRetired, (f) => questionsText(f.questionsBefore))}
+    ${formList('Formatos cambiados', changes.formsChanged, (f) =>
+      f.questionsBefore === f.questionsAfter
+        ? questionsText(f.questionsAfter)
+        : `de ${questionsText(f.questionsBefore)} a ${f.questionsAfter}`,
+    )}
+    ${branchList('Sucursales nuevas', changes.branchesAdded)}
+    ${branchList('Sucursales quitadas', changes.branchesRemoved)}
+    ${branchList('Sucursales cambiadas', changes.branchesChanged)}
+  </section>`;
+}
+
+/** The form that publishes the checked file as the next revision. */
+function publishForm(data: CheckPage & { draftId: string }): Html {
+  const { changes } = data;
+  return html`<form
+    class="panel"
+    method="post"
+    action="/admin/catalogo/publicar"
+    aria-labelledby="publish-title"
+  >
+    <h2 id="publish-title">Publicar</h2>
+    <p>
+      ${
+        changes && noChanges(changes)
+          ? 'Es igual a la revisión actual. Publicarlo hará que cada equipo lo descargue de nuevo.'
+          : 'Cada equipo descargará el catálogo nuevo la próxima vez que revise la versión. Los formatos ya empezados con un formato retirado se siguen recibiendo.'
+      }
+    </p>
+    <input type="hidden" name="token" value="${data.formToken}" />
+    <input type="hidden" name="borrador" value="${data.draftId}" />
+    <div class="actions">
+      <button class="button" type="submit">Publicar como revisión ${data.base + 1}</button>
+      <a href="/admin/catalogo">Cancelar</a>
+    </div>
+  </form>`;
+}
+
 export function checkPage(data: CheckPage): Html {
   const { changes, faults } = data;
   const kind = data.kind === 'xlsx' ? 'hoja de cálculo' : 'JSON';
-  const bySheet = faults.some((f) => f.sheet !== undefined || f.row !== undefined);
-  const faultTable =
-    faults.length > 0 &&
-    html`<section aria-labelledby="faults-title">
-      <div class="problems" role="alert">
-        <p id="faults-title">
-          <strong
-            >${count(data.faultCount, 'falla', 'fallas')}: este catálogo no se puede
-            publicar.</strong
-          >
-          Corrige el archivo y súbelo otra vez.
-        </p>
-      </div>
-      <table class="runs faults">
-        <thead>
-          <tr>
-            ${
-              bySheet
-                ? html`<th scope="col">Hoja</th>
-                    <th scope="col">Fila</th>
-                    <th scope="col">Columna</th>`
-                : html`<th scope="col">Lugar</th>`
-            }
-            <th scope="col">Falla</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${faults.map(
-            (f) =>
-              html`<tr>
-                ${
-                  bySheet
-                    ? html`<td data-label="Hoja"><span>${f.sheet ?? '—'}</span></td>
-                        <td data-label="Fila"><span>${f.row ?? '—'}</span></td>
-                        <td data-label="Columna">
-                          <span
-                            >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
-                          >
-                        </td>`
-                    : html`<td data-label="Lugar" class="text">
-                        <span><code>${f.path ?? '—'}</code></span>
-                      </td>`
-                }
-                <td data-label="Falla" class="text"><span>${f.message}</span></td>
-              </tr>`,
-          )}
-        </tbody>
-      </table>
-      ${
-        data.faultCount > faults.length &&
-        html`<p class="note">
-          Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
-          archivo otra vez para ver las demás.
-        </p>`
-      }
-    </section>`;
-  const changeList =
-    changes &&
-    html`<section class="panel" aria-labelledby="changes-title">
-      <h2 id="changes-title">Qué cambiaría</h2>
-      <p>Contra la revisión ${data.base}: ${changesSummary(changes)}.</p>
-      ${formList('Formatos nuevos', changes.formsAdded, (f) => questionsText(f.questionsAfter))}
-      ${formList('Formatos retirados', changes.formsRetired, (f) => questionsText(f.questionsBefore))}
-      ${formList('Formatos cambiados', changes.formsChanged, (f) =>
-        f.questionsBefore === f.questionsAfter
-          ? questionsText(f.questionsAfter)
-          : `de ${questionsText(f.questionsBefore)} a ${f.questionsAfter}`,
-      )}
-      ${branchList('Sucursales nuevas', changes.branchesAdded)}
-      ${branchList('Sucursales quitadas', changes.branchesRemoved)}
-      ${branchList('Sucursales cambiadas', changes.branchesChanged)}
-    </section>`;
-  const publish =
-    data.draftId &&
-    html`<form
-      class="panel"
-      method="post"
-      action="/admin/catalogo/publicar"
-      aria-labelledby="publish-title"
-    >
-      <h2 id="publish-title">Publicar</h2>
-      <p>
-        ${
-          changes && noChanges(changes)
-            ? 'Es igual a la revisión actual. Publicarlo hará que cada equipo lo descargue de nuevo.'
-            : 'Cada equipo descargará el catálogo nuevo la próxima vez que revise la versión. Los formatos ya empezados con un formato retirado se siguen recibiendo.'
-        }
-      </p>
-      <input type="hidden" name="token" value="${data.formToken}" />
-      <input type="hidden" name="borrador" value="${data.draftId}" />
-      <div class="actions">
-        <button class="button" type="submit">Publicar como revisión ${data.base + 1}</button>
-        <a href="/admin/catalogo">Cancelar</a>
-      </div>
-    </form>`;
+  const faultTable = faults.length > 0 && faultsTable(faults, data.faultCount);
+  const changeList = changes && changesPanel(changes, data.base);
+  const publish = data.draftId && publishForm({ ...data, draftId: data.draftId });
   return layout(
     'Revisar el catálogo',
     html`<p><a href="/admin/catalogo">‹ Volver al catálogo</a></p>

@@ -3,22 +3,24 @@
 // template, can be downloaded. The upload is kept as a draft in the records between the check and
 // the publishing, so that any server process sharing them can publish it.
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { multipartParts, drain } from '../body';
-import type { Catalogue } from '../catalogue';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { multipartParts, drain } from '../http/body';
+import type { Catalogue } from '../catalogue/catalogue';
 import {
   publishCatalogue,
   revisionFile,
   revisionsWithChanges,
   templateFile,
   type CatalogueFile,
-} from '../catalogue-files';
-import { checkUploadApart } from '../catalogue-upload';
-import { RevisionConflict } from '../records/revisions';
+} from '../catalogue/files';
+import { checkUploadApart } from '../catalogue/upload-check';
+import type { CatalogueDraft } from '../records/catalogue-drafts';
+import { RevisionConflict } from '../records/revision-rows';
 import { cataloguePage, checkPage } from './catalogue-pages';
-import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
-import { messagePage } from './pages';
-import { sameToken, formToken } from './session';
+import { adminsOnly } from './admins-only';
+import { idOf, sendPage, type AreaOptions } from './page-area';
+import { messagePage } from './layout';
+import { expiredForm, formToken, sameToken } from './form-checks';
 
 /** A catalogue of tens of thousands of branches is a few megabytes, as JSON or a spreadsheet. */
 const UPLOAD_LIMIT = 16 * 1024 * 1024;
@@ -32,62 +34,80 @@ const sendFile = (reply: FastifyReply, file: CatalogueFile) =>
     .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
     .send(file.body);
 
-export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
-  const { store, settings, signed, fields, bodyLimit } = options;
-  adminsOnly(app, options);
-  const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+/** The form's token and file of an upload; other parts are read and dropped. */
+async function readUpload(request: FastifyRequest, uploadLimit: number) {
+  let token: unknown;
+  let file: Buffer | undefined;
+  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
+  for await (const part of multipartParts(request, uploadLimit, parts)) {
+    if (part.kind === 'field') {
+      if (part.name === 'token' && token === undefined) token = part.value;
+      continue;
+    }
+    if (part.name !== 'archivo' || file !== undefined) {
+      await drain(part.content);
+      continue;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of part.content) chunks.push(chunk);
+    file = Buffer.concat(chunks);
+  }
+  return { token, file };
+}
 
-  const mainPage = async (
+/** Keeps a checked catalogue as a draft until it is published; answers its id. */
+async function keepDraft(
+  store: AreaOptions['store'],
+  draft: Omit<CatalogueDraft, 'id'>,
+): Promise<string> {
+  const id = randomBytes(16).toString('base64url');
+  await store.saveDraft({ id, ...draft }, DRAFT_LIFETIME_MS);
+  return id;
+}
+
+/** The catalogue's page: its revisions, with what was just published or what went wrong. */
+async function mainPage(
+  { store, signed, settings }: AreaOptions,
+  request: FastifyRequest,
+  extra: { published?: number; problem?: string },
+) {
+  return cataloguePage({
+    ...signed(request),
+    zone: settings.timeZone,
+    revisions: await revisionsWithChanges(store),
+    ...extra,
+  });
+}
+
+/** An upload checked and kept as a draft. */
+function checkRoute(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, signed } = options;
+  const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+  const cataloguePageWith = (
     request: FastifyRequest,
     extra: { published?: number; problem?: string },
-  ) =>
-    cataloguePage({
-      ...signed(request),
-      zone: settings.timeZone,
-      revisions: await revisionsWithChanges(store),
-      ...extra,
-    });
-
-  app.get('/', async (request, reply) => {
-    const published = idOf((request.query as Record<string, unknown>).publicada);
-    return sendPage(reply, await mainPage(request, { published }));
-  });
+  ) => mainPage(options, request, extra);
 
   app.post(
     '/revisar',
     { bodyLimit: uploadLimit, config: { formTokenInParts: true } },
     async (request, reply) => {
       if (!request.isMultipart()) {
-        return sendPage(reply.code(415), await mainPage(request, { problem: 'Elige un archivo.' }));
-      }
-      let token: unknown;
-      let file: Buffer | undefined;
-      const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
-      for await (const part of multipartParts(request, uploadLimit, parts)) {
-        if (part.kind === 'field') {
-          if (part.name === 'token' && token === undefined) token = part.value;
-          continue;
-        }
-        if (part.name !== 'archivo' || file !== undefined) {
-          await drain(part.content);
-          continue;
-        }
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.content) chunks.push(chunk);
-        file = Buffer.concat(chunks);
-      }
-      // The same check as every other form of the pages, once the token has been read.
-      if (!sameToken(token, formToken(request.supervisor!.token))) {
         return sendPage(
-          reply.code(403),
-          messagePage(
-            'Solicitud rechazada',
-            'La página caducó: vuelve a cargarla e intenta de nuevo.',
-          ),
+          reply.code(415),
+          await cataloguePageWith(request, { problem: 'Elige un archivo.' }),
         );
       }
+      const { token, file } = await readUpload(request, uploadLimit);
+      // The same check as every other form of the pages, once the token has been read.
+      if (!sameToken(token, formToken(request.supervisor!.token))) {
+        return sendPage(reply.code(403), expiredForm());
+      }
       if (!file || file.length === 0) {
-        return sendPage(reply.code(400), await mainPage(request, { problem: 'Elige un archivo.' }));
+        return sendPage(
+          reply.code(400),
+          await cataloguePageWith(request, { problem: 'Elige un archivo.' }),
+        );
       }
       const base = (await store.listRevisions()).at(-1)?.number ?? 0;
       const before = base > 0 ? await store.revisionText(base) : undefined;
@@ -102,21 +122,25 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
       };
       if (checked.text === undefined) return sendPage(reply.code(422), checkPage(page));
       const { changes } = checked;
-      const draftId = randomBytes(16).toString('base64url');
-      await store.saveDraft(
-        {
-          id: draftId,
-          createdAt: settings.now(),
-          createdBy: request.supervisor!.user.id,
-          baseRevision: base,
-          fileName: checked.kind,
-          text: checked.text,
-        },
-        DRAFT_LIFETIME_MS,
-      );
+      const draftId = await keepDraft(store, {
+        createdAt: settings.now(),
+        createdBy: request.supervisor!.user.id,
+        baseRevision: base,
+        fileName: checked.kind,
+        text: checked.text,
+      });
       return sendPage(reply, checkPage({ ...page, changes, draftId }));
     },
   );
+}
+
+/** A checked draft published as the next revision. */
+function publishRoute(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, fields, bodyLimit } = options;
+  const cataloguePageWith = (
+    request: FastifyRequest,
+    extra: { published?: number; problem?: string },
+  ) => mainPage(options, request, extra);
 
   app.post('/publicar', { bodyLimit }, async (request, reply) => {
     const id = fields(request.body).borrador ?? '';
@@ -127,7 +151,7 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
     if (stale) {
       return sendPage(
         reply.code(404),
-        await mainPage(request, {
+        await cataloguePageWith(request, {
           problem: 'Esa revisión ya no está: sube el archivo otra vez.',
         }),
       );
@@ -147,13 +171,22 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
       await store.dropDraft(draft.id);
       return sendPage(
         reply.code(409),
-        await mainPage(request, {
+        await cataloguePageWith(request, {
           problem: `Mientras revisabas se publicó la revisión ${error.latest}: sube el archivo otra vez para ver los cambios contra ella.`,
         }),
       );
     }
     await store.dropDraft(draft.id);
     return reply.redirect(`/admin/catalogo?publicada=${published.revision}`, 303);
+  });
+}
+
+/** The catalogue's page, the template and every revision as a file. */
+function revisionRoutes(app: FastifyInstance, options: AreaOptions): void {
+  const { store, signed } = options;
+  app.get('/', async (request, reply) => {
+    const published = idOf((request.query as Record<string, unknown>).publicada);
+    return sendPage(reply, await mainPage(options, request, { published }));
   });
 
   app.get('/plantilla.xlsx', async (_request, reply) => sendFile(reply, await templateFile()));
@@ -170,4 +203,11 @@ export const cataloguePages: FastifyPluginAsync<ConsoleOptions> = async (app, op
     }
     return sendFile(reply, file);
   });
+}
+
+export const cataloguePages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
+  adminsOnly(app, options);
+  revisionRoutes(app, options);
+  checkRoute(app, options);
+  publishRoute(app, options);
 };

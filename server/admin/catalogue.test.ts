@@ -3,8 +3,8 @@
 // and what changed, and any revision downloaded and uploaded again unchanged.
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseCatalogue } from '../catalogue';
-import { catalogueWorkbook } from '../catalogue-sheets';
+import { parseCatalogue } from '../catalogue/catalogue';
+import { catalogueWorkbook } from '../catalogue/sheets';
 import {
   PagesBrowser,
   pageFormToken,

@@ -18,7 +18,7 @@ import {
 } from '../testing';
 import { csvCell } from './csv';
 import { EXPORT_BATCH, XLSX_CELL_LIMIT } from './export';
-import { generateRuns } from './generate';
+import { generateRuns } from '../testing/generated-runs';
 
 let server: TestServer | undefined;
 afterEach(async () => {

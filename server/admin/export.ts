@@ -10,14 +10,14 @@
 // spreadsheet takes for a formula, whatever its list separator.
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { CatalogueIndex } from '../catalogue';
-import type { CatalogueHistory } from '../catalogue-history';
+import type { CatalogueIndex } from '../catalogue/catalogue';
+import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { csvRow } from './csv';
 import { distanceMetres } from './geo';
 import { answerViews, runNames, type AnswerView } from './run-view';
-import { runDurationMs, zoneTime } from '../time-zone';
+import { runDurationMs, zoneTime } from './time-zone';
 
 export const EXPORT_BATCH = 500;
 

@@ -1,6 +1,6 @@
 // The filter form that the list, the summary, the people table and the gallery share: plain GET,
 // so that what a page shows can be bookmarked and sent on, and each page's links keep it.
-import type { CatalogueHistory } from '../catalogue-history';
+import type { CatalogueHistory } from '../catalogue/history';
 import type { UserProfile } from '../records/store';
 import { chainsOf, filterQuery, type FilterInput, type ReadFilters } from './filters';
 import { html, type Html } from './html';

@@ -1,20 +1,10 @@
 // The list's filters and pages as they travel in the address: a plain GET form, so that a filtered
 // list can be bookmarked, sent on, and exported as it is shown.
-import type { CatalogueIndex } from '../catalogue';
+import type { CatalogueIndex } from '../catalogue/catalogue';
+import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
-import { zoneDayStart } from '../time-zone';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** A time of the server's clock as the app writes times: YYYY-MM-DD HH:MM:SS, local. */
-export function localTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
+import { addDays, zoneDay, zoneDayStart } from './time-zone';
 
 /** What the filter form holds, as typed. */
 export interface FilterInput {
@@ -162,4 +152,31 @@ export function filterQuery(input: FilterInput, more: Record<string, string> = {
   for (const [name, value] of Object.entries(more)) params.set(name, value);
   const query = params.toString();
   return query === '' ? '' : `?${query}`;
+}
+
+/** The catalogue's history and the filters of a page's query, read in the history's words. */
+export async function readPageFilters(
+  query: Record<string, unknown>,
+  store: Pick<RecordStore, 'catalogueHistory' | 'listUsers'>,
+  zone: string,
+): Promise<{ history: CatalogueHistory; read: ReadFilters }> {
+  const history = await store.catalogueHistory();
+  const read = await readFilters(query, store, history.everything(), zone);
+  return { history, read };
+}
+
+/**
+ * The query with the last `days` days (today included) where it names no day at all, so that a
+ * page opened bare shows something recent, and its form says what.
+ */
+export function withRecentDays(
+  query: Record<string, unknown>,
+  days: number,
+  zone: string,
+  now: number,
+): Record<string, unknown> {
+  const given = (name: string) => typeof query[name] === 'string' && query[name] !== '';
+  if (given('desde') || given('hasta')) return query;
+  const today = zoneDay(now, zone);
+  return { ...query, desde: addDays(today, 1 - days), hasta: today };
 }

@@ -31,7 +31,7 @@ export const formatMetres = (value: number) => `${metres.format(value)} m`;
 const coordinate = (value: number) => value.toFixed(5);
 
 /** The largest of 1, 2 and 5 times a power of ten that is at most `limit`. */
-function roundLength(limit: number): number {
+export function roundLength(limit: number): number {
   const power = 10 ** Math.floor(Math.log10(limit));
   return [5, 2, 1].map((f) => f * power).find((length) => length <= limit) ?? power;
 }
@@ -41,61 +41,106 @@ const HEIGHT = 220;
 const MARGIN_X = 60;
 const MARGIN_Y = 45;
 const END_COLOUR = '#b3261e';
-const INK = '#1f2a2e';
+export const INK = '#1f2a2e';
+
+const r1 = (v: number) => Math.round(v * 10) / 10;
+
+interface MarkOptions {
+  /** Left out of the accessibility tree: the drawing's description says what it shows. */
+  hidden?: boolean;
+  className?: string;
+}
+
+/** North, up, in the top right corner of a drawing `width` wide. */
+export function northMark(width: number, { hidden, className }: MarkOptions = {}): Html {
+  return html`<g
+    ${className ? html`class="${className}"` : ''}
+    fill="${INK}"
+    font-size="12"
+    ${hidden ? html`aria-hidden="true"` : ''}
+  >
+    <path d="M ${width - 24} 34 l 6 -18 l 6 18 l -6 -5 z" />
+    <text x="${width - 18}" y="48" text-anchor="middle">N</text>
+  </g>`;
+}
+
+/**
+ * A scale bar of `pixels` at the bottom left, at height `y`, with its length written beside it:
+ * on its line, or, with a label class (which a stylesheet may enlarge), centred on the bar.
+ */
+export function scaleBar(
+  y: number,
+  pixels: number,
+  text: string,
+  { hidden, labelClass }: { hidden?: boolean; labelClass?: string } = {},
+): Html {
+  const end = r1(16 + pixels);
+  const aside = hidden ? html`aria-hidden="true"` : '';
+  const label = labelClass
+    ? html`class="${labelClass}" y="${y - 2}" dominant-baseline="central"`
+    : html`y="${y + 4}"`;
+  return html`<g stroke="${INK}" stroke-width="2" ${aside}>
+      <line x1="16" y1="${y}" x2="${end}" y2="${y}" />
+      <line x1="16" y1="${y - 5}" x2="16" y2="${y + 1}" />
+      <line x1="${end}" y1="${y - 5}" x2="${end}" y2="${y + 1}" />
+    </g>
+    <text ${label} x="${r1(22 + pixels)}" fill="${INK}" font-size="12" ${aside}>${text}</text>`;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where start and end fall on the drawing, centred, at one scale on both axes. */
+function startAndEnd(start: LatLng, end: LatLng) {
+  const midLat = radians((start.lat + end.lat) / 2);
+  // Metres east and north of the start.
+  const east = radians(end.lng - start.lng) * EARTH_RADIUS_M * Math.cos(midLat);
+  const north = radians(end.lat - start.lat) * EARTH_RADIUS_M;
+  const together = Math.hypot(east, north) < 0.5;
+  const scale = together
+    ? 1
+    : Math.min(
+        Math.abs(east) > 0 ? (WIDTH - 2 * MARGIN_X) / Math.abs(east) : Infinity,
+        Math.abs(north) > 0 ? (HEIGHT - 2 * MARGIN_Y) / Math.abs(north) : Infinity,
+      );
+  const [cx, cy] = [WIDTH / 2, HEIGHT / 2];
+  const from = { x: cx - (east * scale) / 2, y: cy + (north * scale) / 2 };
+  const to = { x: cx + (east * scale) / 2, y: cy - (north * scale) / 2 };
+  return { together, scale, from, to };
+}
+
+/** A point's label on the side away from the other point, so that the line does not cross it. */
+function pointLabel(at: Point, away: Point, text: string, together: boolean): Html {
+  const dx = at.x - away.x;
+  const dy = at.y - away.y;
+  const length = Math.hypot(dx, dy) || 1;
+  const [ux, uy] = together ? [text === 'Inicio' ? -1 : 1, 0] : [dx / length, dy / length];
+  const anchor = ux > 0.3 ? 'start' : ux < -0.3 ? 'end' : 'middle';
+  return html`<text
+    x="${r1(at.x + ux * 12)}"
+    y="${r1(at.y + uy * 14 + 4)}"
+    text-anchor="${anchor}"
+    fill="${INK}"
+    font-size="13"
+    >${text}</text
+  >`;
+}
 
 /**
  * Start and end as two points on a plane around them (fine over the few kilometres a run spans),
  * at one scale on both axes, with the scale bar and north.
  */
 export function positionsDrawing(start: LatLng, end: LatLng, id: string): Html {
-  const distance = distanceMetres(start, end);
-  const midLat = radians((start.lat + end.lat) / 2);
-  // Metres east and north of the start.
-  const east = radians(end.lng - start.lng) * EARTH_RADIUS_M * Math.cos(midLat);
-  const north = radians(end.lat - start.lat) * EARTH_RADIUS_M;
-  const usableX = WIDTH - 2 * MARGIN_X;
-  const usableY = HEIGHT - 2 * MARGIN_Y;
-  const together = Math.hypot(east, north) < 0.5;
-  const scale = together
-    ? 1
-    : Math.min(
-        Math.abs(east) > 0 ? usableX / Math.abs(east) : Infinity,
-        Math.abs(north) > 0 ? usableY / Math.abs(north) : Infinity,
-      );
-  const cx = WIDTH / 2;
-  const cy = HEIGHT / 2;
-  const from = { x: cx - (east * scale) / 2, y: cy + (north * scale) / 2 };
-  const to = { x: cx + (east * scale) / 2, y: cy - (north * scale) / 2 };
-  const r = (v: number) => Math.round(v * 10) / 10;
-
-  // Each label on the side away from the other point, so that the line does not cross it.
-  const label = (at: { x: number; y: number }, away: { x: number; y: number }, text: string) => {
-    const dx = at.x - away.x;
-    const dy = at.y - away.y;
-    const length = Math.hypot(dx, dy) || 1;
-    const [ux, uy] = together ? [text === 'Inicio' ? -1 : 1, 0] : [dx / length, dy / length];
-    const anchor = ux > 0.3 ? 'start' : ux < -0.3 ? 'end' : 'middle';
-    return html`<text
-      x="${r(at.x + ux * 12)}"
-      y="${r(at.y + uy * 14 + 4)}"
-      text-anchor="${anchor}"
-      fill="${INK}"
-      font-size="13"
-      >${text}</text
-    >`;
-  };
-
+  const { together, scale, from, to } = startAndEnd(start, end);
   // The scale bar: a round length of at most a third of the drawing's width.
-  const barMetres = roundLength(usableX / 3 / scale);
-  const barPixels = barMetres * scale;
+  const barMetres = roundLength((WIDTH - 2 * MARGIN_X) / 3 / scale);
   const barText = barMetres >= 1000 ? `${barMetres / 1000} km` : `${barMetres} m`;
-  const barY = HEIGHT - 14;
-
   const description = together
     ? `Inicio y fin en el mismo lugar: ${coordinate(start.lat)}, ${coordinate(start.lng)}.`
     : `Inicio en ${coordinate(start.lat)}, ${coordinate(start.lng)}; fin en ` +
-      `${coordinate(end.lat)}, ${coordinate(end.lng)}; ${formatMetres(distance)} entre ambos.`;
-
+      `${coordinate(end.lat)}, ${coordinate(end.lng)}; ${formatMetres(distanceMetres(start, end))} entre ambos.`;
   return html`<svg
     class="positions"
     viewBox="0 0 ${WIDTH} ${HEIGHT}"
@@ -115,45 +160,25 @@ export function positionsDrawing(start: LatLng, end: LatLng, id: string): Html {
       fill="${theme.defaultBackgroundColor}"
       stroke="#c5d1d4"
     />
-    <g fill="${INK}" font-size="12">
-      <path d="M ${WIDTH - 24} 34 l 6 -18 l 6 18 l -6 -5 z" />
-      <text x="${WIDTH - 18}" y="48" text-anchor="middle">N</text>
-    </g>
-    ${together ? '' : html`<line x1="${r(from.x)}" y1="${r(from.y)}" x2="${r(to.x)}" y2="${r(to.y)}" stroke="${theme.statusBarColor}" stroke-width="2" stroke-dasharray="6 4" />`}
+    ${northMark(WIDTH)}
+    ${together ? '' : html`<line x1="${r1(from.x)}" y1="${r1(from.y)}" x2="${r1(to.x)}" y2="${r1(to.y)}" stroke="${theme.statusBarColor}" stroke-width="2" stroke-dasharray="6 4" />`}
     <circle
-      cx="${r(from.x)}"
-      cy="${r(from.y)}"
+      cx="${r1(from.x)}"
+      cy="${r1(from.y)}"
       r="7"
       fill="${theme.brandPrimary}"
       stroke="#ffffff"
       stroke-width="2"
     />
     <circle
-      cx="${r(to.x)}"
-      cy="${r(to.y)}"
+      cx="${r1(to.x)}"
+      cy="${r1(to.y)}"
       r="${together ? 4 : 7}"
       fill="${END_COLOUR}"
       stroke="#ffffff"
       stroke-width="2"
     />
-    ${label(from, to, 'Inicio')} ${label(to, from, 'Fin')}
-    ${
-      together
-        ? ''
-        : html`<g stroke="${INK}" stroke-width="2"
-              ><line x1="16" y1="${barY}" x2="${r(16 + barPixels)}" y2="${barY}" /><line
-                x1="16"
-                y1="${barY - 5}"
-                x2="16"
-                y2="${barY + 1}" /><line
-                x1="${r(16 + barPixels)}"
-                y1="${barY - 5}"
-                x2="${r(16 + barPixels)}"
-                y2="${barY + 1}"
-            /></g>
-            <text x="${r(22 + barPixels)}" y="${barY + 4}" fill="${INK}" font-size="12"
-              >${barText}</text
-            >`
-    }
+    ${pointLabel(from, to, 'Inicio', together)} ${pointLabel(to, from, 'Fin', together)}
+    ${together ? '' : scaleBar(HEIGHT - 14, barMetres * scale, barText)}
   </svg>`;
 }

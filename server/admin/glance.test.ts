@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../src/api/client';
 import { buildPollMessage } from '../../src/api/poll';
 import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
-import { CatalogueError, parseCatalogue } from '../catalogue';
-import { readCatalogueFile } from '../catalogue-files';
-import { catalogueWorkbook } from '../catalogue-sheets';
+import { CatalogueError, parseCatalogue } from '../catalogue/catalogue';
+import { readCatalogueFile } from '../catalogue/files';
+import { catalogueWorkbook } from '../catalogue/sheets';
 import {
   jpegBytes,
   PagesBrowser,
@@ -23,7 +23,7 @@ import {
 } from '../testing';
 import type { StartOptions } from '../settings';
 import { escapeHtml } from './html';
-import { binLabels, histogramChart } from './charts';
+import { binLabels, histogramChart } from './summary-charts';
 import { histogram, median, typedNumber } from './summary';
 
 let server: TestServer | undefined;

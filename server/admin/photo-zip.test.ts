@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PhotoFolder } from '../photos';
+import type { PhotoFolder } from '../photos/photo-folder';
 import {
   jpegBytes,
   PagesBrowser,
@@ -13,7 +13,7 @@ import {
   TEST_SUPERVISOR,
   type TestServer,
 } from '../testing';
-import { generateRuns } from './generate';
+import { generateRuns } from '../testing/generated-runs';
 import { pathPart } from './photo-zip';
 
 let server: TestServer | undefined;

@@ -5,13 +5,13 @@ import { PassThrough, type Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { ZipFile } from 'yazl';
-import type { CatalogueHistory } from '../catalogue-history';
-import type { PhotoStore } from '../photos';
+import type { CatalogueHistory } from '../catalogue/history';
+import type { PhotoStore } from '../photos/photo-store';
 import type { PhotoCursor, PhotoItem } from '../records/glance';
 import type { RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { runNames } from './run-view';
-import { zoneTime } from '../time-zone';
+import { zoneTime } from './time-zone';
 
 export const ZIP_BATCH = 200;
 

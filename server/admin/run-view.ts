@@ -2,8 +2,9 @@
 // the words of the catalogue revision each was taken under, or of the newest revision that held
 // the run's form where the run came before those were kept. `index` is the run's form's
 // (CatalogueHistory.formIndex).
-import { QuestionKind, type CatalogueIndex } from '../catalogue';
-import { isChoice, wholeNumber, type QuestionTexts } from '../poll';
+import { isChoice, QuestionKind, type CatalogueIndex } from '../catalogue/catalogue';
+import { wholeNumber } from '../runs/poll-checks';
+import type { QuestionTexts } from '../runs/run-texts';
 import type { RunDetail, RunSummary } from '../records/run-list';
 
 export interface Named {

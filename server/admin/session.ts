@@ -1,8 +1,18 @@
 // The supervisors' sign-in to the pages: a session cookie of their own (HttpOnly, SameSite=Strict,
-// Secure over TLS), apart from the app's tokens, of which the records keep only a hash; and the
-// checks that keep another site from making a signed-in browser change anything.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+// Secure over TLS), apart from the app's tokens, of which the records keep only a hash. Cookies
+// are read and written by the framework's plugin (@fastify/cookie, registered by plugin.ts).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RecordStore, UserProfile } from '../records/store';
+import type { ServerSettings } from '../settings';
+import { formToken } from './form-checks';
+import type { Signed } from './layout';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in supervisor of a request to the pages, and the session's token. */
+    supervisor?: { user: UserProfile; token: string };
+  }
+}
 
 export const SESSION_COOKIE = 'velkaro_admin';
 /** The sign-in form's own token, before there is a session to derive one from. */
@@ -14,23 +24,9 @@ export const FORM_LIFETIME_S = 3600;
 /** A token as the server makes them: 256 random bits, base64url. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export const newToken = () => randomBytes(32).toString('base64url');
-
-export function readCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
-  for (const piece of (header ?? '').split(';')) {
-    const at = piece.indexOf('=');
-    if (at < 0) continue;
-    const name = piece.slice(0, at).trim();
-    // The first of a name wins: the most specific path comes first.
-    if (!cookies.has(name)) cookies.set(name, piece.slice(at + 1).trim());
-  }
-  return cookies;
-}
-
 /** The token of a cookie, if it has the shape of one. */
 export function cookieToken(request: FastifyRequest, name: string): string | undefined {
-  const value = readCookies(request.headers.cookie).get(name);
+  const value = request.cookies[name];
   return value !== undefined && TOKEN.test(value) ? value : undefined;
 }
 
@@ -39,52 +35,65 @@ export function overTls(request: FastifyRequest, publicUrl: string | undefined):
   return request.protocol === 'https' || publicUrl?.startsWith('https:') === true;
 }
 
-export function setCookie(
+/** Sets a cookie of the pages, for them only, out of reach of scripts and of other sites. */
+export function setPageCookie(
+  reply: FastifyReply,
   name: string,
   value: string,
   { maxAgeS, secure }: { maxAgeS: number; secure: boolean },
-): string {
-  return [
-    `${name}=${value}`,
-    `Path=${COOKIE_PATH}`,
-    `Max-Age=${maxAgeS}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
+): void {
+  reply.setCookie(name, value, {
+    path: COOKIE_PATH,
+    maxAge: maxAgeS,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+  });
 }
 
-export const clearCookie = (name: string, secure: boolean) =>
-  setCookie(name, '', { maxAgeS: 0, secure });
+export const clearPageCookie = (reply: FastifyReply, name: string, secure: boolean) =>
+  setPageCookie(reply, name, '', { maxAgeS: 0, secure });
 
-/**
- * The token that forms of a session carry: derived from the session's token, which another site
- * can neither read nor guess, so that the records need not keep it.
- */
-export function formToken(sessionToken: string): string {
-  return createHash('sha256').update(`form ${sessionToken}`).digest('base64url');
-}
-
-export function sameToken(a: unknown, b: string | undefined): boolean {
-  if (typeof a !== 'string' || b === undefined) return false;
-  const [x, y] = [Buffer.from(a), Buffer.from(b)];
-  return x.length === y.length && timingSafeEqual(x, y);
+/** The signed-in user of a request's session cookie, and its token. */
+export async function sessionOf(
+  request: FastifyRequest,
+  store: Pick<RecordStore, 'adminSessionUser'>,
+  now: number,
+): Promise<{ user: UserProfile; token: string } | undefined> {
+  const token = cookieToken(request, SESSION_COOKIE);
+  const user = token ? await store.adminSessionUser(token, now) : undefined;
+  return user && token ? { user, token } : undefined;
 }
 
 /**
- * Whether a changing request comes from the pages themselves. Browsers say where a request comes
- * from (Sec-Fetch-Site, Origin); one that says nothing of it (an old browser, a script) is left
- * to the form's token, which another site cannot know.
+ * Everything under `pages` needs a supervisor's session: a browser without one is sent to the
+ * sign-in, and back here after it; a cookie that opens nothing is told to go.
  */
-export function fromOwnPages(request: FastifyRequest, publicUrl: string | undefined): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  const own = [`${request.protocol}://${request.host}`];
-  if (publicUrl !== undefined) own.push(new URL(publicUrl).origin);
-  return own.includes(origin);
+export function requireSupervisor(
+  pages: FastifyInstance,
+  store: Pick<RecordStore, 'adminSessionUser'>,
+  settings: Pick<ServerSettings, 'now' | 'publicUrl'>,
+): void {
+  pages.addHook('onRequest', async (request, reply) => {
+    const session = await sessionOf(request, store, settings.now());
+    if (session) {
+      request.supervisor = session;
+      return;
+    }
+    if (cookieToken(request, SESSION_COOKIE) !== undefined) {
+      clearPageCookie(reply, SESSION_COOKIE, overTls(request, settings.publicUrl));
+    }
+    const back = request.method === 'GET' ? safeReturn(request.url) : undefined;
+    const to = back && back !== '/admin' ? `?next=${encodeURIComponent(back)}` : '';
+    return reply.redirect(`/admin/login${to}`, 303);
+  });
 }
+
+/** The signed-in supervisor of a request under `requireSupervisor`, and their forms' token. */
+export const signed = (request: FastifyRequest): Signed => ({
+  user: request.supervisor!.user,
+  formToken: formToken(request.supervisor!.token),
+});
 
 /** A path under /admin to go back to after signing in; never one that leaves the pages. */
 export function safeReturn(value: unknown): string | undefined {

@@ -5,7 +5,7 @@
 // the cookie is cleared by the page that shows it.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { clearCookie, readCookies, setCookie } from './session';
+import { clearPageCookie, setPageCookie } from './session';
 
 export const ONCE_COOKIE = 'velkaro_admin_once';
 /** Long enough to follow a redirect on a slow link; a secret not shown by then is lost. */
@@ -29,7 +29,7 @@ export function keepForNextPage(
   cipher.setAAD(Buffer.from(purpose));
   const sealed = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
   const value = Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
-  reply.header('Set-Cookie', setCookie(ONCE_COOKIE, value, { maxAgeS: ONCE_LIFETIME_S, secure }));
+  setPageCookie(reply, ONCE_COOKIE, value, { maxAgeS: ONCE_LIFETIME_S, secure });
 }
 
 /**
@@ -41,9 +41,9 @@ export function takeFromLastPage(
   reply: FastifyReply,
   { token, purpose, secure }: { token: string | undefined; purpose: string; secure: boolean },
 ): string | undefined {
-  const value = readCookies(request.headers.cookie).get(ONCE_COOKIE);
+  const value = request.cookies[ONCE_COOKIE];
   if (value === undefined) return undefined;
-  reply.header('Set-Cookie', clearCookie(ONCE_COOKIE, secure));
+  clearPageCookie(reply, ONCE_COOKIE, secure);
   if (token === undefined || !/^[A-Za-z0-9_-]{40,400}$/.test(value)) return undefined;
   const bytes = Buffer.from(value, 'base64url');
   try {

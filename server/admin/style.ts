@@ -1,7 +1,7 @@
 // The pages' one stylesheet, in the app's colours: taken from the app's theme, so that a change
 // there reaches both. Served as a file, since the pages' policy allows no inline style.
 import { theme } from '../../src/platform/theme';
-import { CONSOLE_CSS } from './console-style';
+import { CONSOLE_CSS } from './administrators-style';
 
 const INK = '#1f2a2e';
 const MUTED = '#4f5d61';

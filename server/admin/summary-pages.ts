@@ -12,14 +12,14 @@ import {
   positionsPlot,
   type PlottedBranch,
   type PlottedRun,
-} from './charts';
+} from './summary-charts';
 import { filterForm, filterNotes } from './filter-form';
 import { formatMetres } from './geo';
 import { html, type Html } from './html';
-import { layout } from './pages';
+import { layout } from './layout';
 import { runNames } from './run-view';
 import type { FlaggedRun, QuestionSummary } from './summary';
-import { durationText, zoneTime } from '../time-zone';
+import { durationText, zoneTime } from './time-zone';
 import {
   branchName,
   figuresTable,
@@ -30,12 +30,127 @@ import {
   withFilters,
   type Filtered,
   type SummaryResult,
-} from './glance-parts';
+} from './page-parts';
 
 export interface SummaryPage extends Filtered {
   users: UserProfile[];
   settings: Pick<ServerSettings, 'shortRunMs' | 'branchDistanceM'>;
   result?: SummaryResult;
+}
+
+/** A choice: a bar per option, and the table of their counts and shares. */
+function choiceBody(q: Extract<QuestionSummary, { kind: 'choice' }>, id: string): Html {
+  return html`${choiceChart(q.bars, q.title, id)}
+  ${figuresTable(
+    { caption: `${q.title}: respuestas por opción`, captionClass: 'visually-hidden' },
+    [
+      { heading: `Opción` },
+      { heading: `Respuestas`, number: true },
+      { heading: `Porcentaje`, number: true },
+    ],
+    q.bars.map(
+      (bar) =>
+        html`<tr>
+          <th scope="row">
+            ${bar.text} ${bar.retired && html` <span class="tag">opción retirada</span>`}
+            ${!bar.retired && bar.revision !== undefined && html` <span class="hint">(texto de la revisión ${bar.revision})</span>`}
+          </th>
+          <td class="number">${bar.count}</td>
+          <td class="number">${formatShare(bar.share)}</td>
+        </tr>`,
+    ),
+  )}`;
+}
+
+/** A number: its figures and histogram, and the answers that are no number. */
+function numberBody(q: Extract<QuestionSummary, { kind: 'number' }>, id: string): Html {
+  const labels = binLabels(q.bins);
+  return html`${
+    q.values > 0
+      ? html`<dl class="stats">
+            <div>
+              <dt>Números</dt>
+              <dd>${q.values}</dd>
+            </div>
+            <div>
+              <dt>Mínimo</dt>
+              <dd>${formatNumber(q.min!)}</dd>
+            </div>
+            <div>
+              <dt>Mediana</dt>
+              <dd>${formatNumber(q.median!)}</dd>
+            </div>
+            <div>
+              <dt>Máximo</dt>
+              <dd>${formatNumber(q.max!)}</dd>
+            </div>
+          </dl>
+          ${histogramChart(q.bins, `${q.title}: histograma`, id)}
+          ${figuresTable(
+            { caption: `${q.title}: respuestas por intervalo`, captionClass: 'visually-hidden' },
+            [{ heading: `Intervalo` }, { heading: `Respuestas`, number: true }],
+            q.bins.map(
+              (bin, b) =>
+                html`<tr>
+                  <th scope="row">${labels[b]}</th>
+                  <td class="number">${bin.count}</td>
+                </tr>`,
+            ),
+          )}`
+      : html`<p class="empty">Ninguna respuesta es un número.</p>`
+  }
+  ${
+    q.notNumbers.length > 0 &&
+    html`<div class="note">
+      <p>
+        ${q.notNumbers.length}
+        ${q.notNumbers.length === 1 ? 'respuesta no es un número' : 'respuestas no son números'} y
+        no entran en las cifras:
+      </p>
+      <ul class="plain">
+        ${q.notNumbers
+          .slice(0, 50)
+          .map((n) => html`<li><a href="/admin/runs/${n.runId}">«${n.text}»</a></li>`)}
+      </ul>
+      ${q.notNumbers.length > 50 && html`<p class="hint">Se muestran las 50 más recientes.</p>`}
+    </div>`
+  }`;
+}
+
+/** A text: the most frequent answers, and the way to all of them. */
+function textBody(q: Extract<QuestionSummary, { kind: 'text' }>, page: SummaryPage): Html {
+  return html`${figuresTable(
+      { caption: `Las más frecuentes`, captionClass: 'hint' },
+      [{ heading: `Respuesta` }, { heading: `Veces`, number: true }],
+      q.top.map(
+        (t) =>
+          html`<tr>
+            <th scope="row" class="text">${t.text === '' ? '(vacía)' : t.text}</th>
+            <td class="number">${t.count}</td>
+          </tr>`,
+      ),
+    )}
+    <p>
+      <a href="/admin/resumen/textos${withFilters(page.read, { pregunta: String(q.questionId) })}"
+        >Ver todas las respuestas (${q.distinct} distintas)</a
+      >
+    </p>`;
+}
+
+/** A photo: the newest few, and the way to all of them in the gallery. */
+function photoBody(
+  q: Extract<QuestionSummary, { kind: 'photo' }>,
+  page: SummaryPage,
+  result: SummaryResult,
+): Html {
+  const thumbs = result.thumbnails.get(q.questionId) ?? [];
+  return html`<p class="hint">Las más recientes, horas de ${page.zone}.</p>
+    ${thumbnailGrid(thumbs, page.history, page.zone, false)}
+    <p>
+      <a href="/admin/fotos${withFilters(page.read, { pregunta: String(q.questionId) })}"
+        >Ver las ${q.answered} fotos de esta pregunta</a
+      >
+    </p>`;
 }
 
 function questionBlock(
@@ -50,109 +165,16 @@ function questionBlock(
     </h3>
     ${q.section && html`<p class="hint">${q.section}</p>`}
     <p>${q.answered} de ${result.summary.runs} formatos la contestaron.</p>`;
-  let body: Html | string = '';
-  if (q.answered === 0) {
-    body = html`<p class="empty">Sin respuestas.</p>`;
-  } else if (q.kind === 'choice') {
-    body = html`${choiceChart(q.bars, q.title, id)}
-    ${figuresTable(
-      { caption: `${q.title}: respuestas por opción`, captionClass: 'visually-hidden' },
-      [
-        { heading: `Opción` },
-        { heading: `Respuestas`, number: true },
-        { heading: `Porcentaje`, number: true },
-      ],
-      q.bars.map(
-        (bar) =>
-          html`<tr>
-            <th scope="row">
-              ${bar.text} ${bar.retired && html` <span class="tag">opción retirada</span>`}
-              ${!bar.retired && bar.revision !== undefined && html` <span class="hint">(texto de la revisión ${bar.revision})</span>`}
-            </th>
-            <td class="number">${bar.count}</td>
-            <td class="number">${formatShare(bar.share)}</td>
-          </tr>`,
-      ),
-    )}`;
-  } else if (q.kind === 'number') {
-    const labels = binLabels(q.bins);
-    body = html`${
-      q.values > 0
-        ? html`<dl class="stats">
-              <div>
-                <dt>Números</dt>
-                <dd>${q.values}</dd>
-              </div>
-              <div>
-                <dt>Mínimo</dt>
-                <dd>${formatNumber(q.min!)}</dd>
-              </div>
-              <div>
-                <dt>Mediana</dt>
-                <dd>${formatNumber(q.median!)}</dd>
-              </div>
-              <div>
-                <dt>Máximo</dt>
-                <dd>${formatNumber(q.max!)}</dd>
-              </div>
-            </dl>
-            ${histogramChart(q.bins, `${q.title}: histograma`, id)}
-            ${figuresTable(
-              { caption: `${q.title}: respuestas por intervalo`, captionClass: 'visually-hidden' },
-              [{ heading: `Intervalo` }, { heading: `Respuestas`, number: true }],
-              q.bins.map(
-                (bin, b) =>
-                  html`<tr>
-                    <th scope="row">${labels[b]}</th>
-                    <td class="number">${bin.count}</td>
-                  </tr>`,
-              ),
-            )}`
-        : html`<p class="empty">Ninguna respuesta es un número.</p>`
-    }
-    ${
-      q.notNumbers.length > 0 &&
-      html`<div class="note">
-        <p>
-          ${q.notNumbers.length}
-          ${q.notNumbers.length === 1 ? 'respuesta no es un número' : 'respuestas no son números'} y
-          no entran en las cifras:
-        </p>
-        <ul class="plain">
-          ${q.notNumbers
-            .slice(0, 50)
-            .map((n) => html`<li><a href="/admin/runs/${n.runId}">«${n.text}»</a></li>`)}
-        </ul>
-        ${q.notNumbers.length > 50 && html`<p class="hint">Se muestran las 50 más recientes.</p>`}
-      </div>`
-    }`;
-  } else if (q.kind === 'text') {
-    body = html`${figuresTable(
-        { caption: `Las más frecuentes`, captionClass: 'hint' },
-        [{ heading: `Respuesta` }, { heading: `Veces`, number: true }],
-        q.top.map(
-          (t) =>
-            html`<tr>
-              <th scope="row" class="text">${t.text === '' ? '(vacía)' : t.text}</th>
-              <td class="number">${t.count}</td>
-            </tr>`,
-        ),
-      )}
-      <p>
-        <a href="/admin/resumen/textos${withFilters(page.read, { pregunta: String(q.questionId) })}"
-          >Ver todas las respuestas (${q.distinct} distintas)</a
-        >
-      </p>`;
-  } else {
-    const thumbs = result.thumbnails.get(q.questionId) ?? [];
-    body = html`<p class="hint">Las más recientes, horas de ${page.zone}.</p>
-      ${thumbnailGrid(thumbs, page.history, page.zone, false)}
-      <p>
-        <a href="/admin/fotos${withFilters(page.read, { pregunta: String(q.questionId) })}"
-          >Ver las ${q.answered} fotos de esta pregunta</a
-        >
-      </p>`;
-  }
+  const body =
+    q.answered === 0
+      ? html`<p class="empty">Sin respuestas.</p>`
+      : q.kind === 'choice'
+        ? choiceBody(q, id)
+        : q.kind === 'number'
+          ? numberBody(q, id)
+          : q.kind === 'text'
+            ? textBody(q, page)
+            : photoBody(q, page, result);
   return html`<section class="panel question" aria-labelledby="${id}-h">
     ${heading}${body}
   </section>`;

@@ -1,12 +1,17 @@
 // What the runs of one form add up to, question by question, in the words each answer was given
 // in: the options chosen, the numbers typed, the texts written, how many photos; and, beside
 // the answers, the runs that took too little time and those that started far from their branch.
-import { QuestionKind, type BranchRecord } from '../catalogue';
-import type { CatalogueHistory } from '../catalogue-history';
-import { isChoice, wholeNumber } from '../poll';
+import {
+  isChoice,
+  QuestionKind,
+  type BranchRecord,
+  type CatalogueIndex,
+} from '../catalogue/catalogue';
+import type { CatalogueHistory } from '../catalogue/history';
+import { wholeNumber } from '../runs/poll-checks';
 import type { SummaryRun } from '../records/glance';
 import { distanceMetres } from './geo';
-import { runDurationMs } from '../time-zone';
+import { runDurationMs } from './time-zone';
 
 export interface ChoiceBar {
   /** The option's id, where the answer is one. */
@@ -197,19 +202,11 @@ export function runsNeedingTexts(
     .map((run) => run.id);
 }
 
-/** What the runs of `formatId` add up to. `runs` come newest first. */
-export function summarise(
-  runs: readonly SummaryRun[],
-  formatId: number,
-  history: CatalogueHistory,
-  options: SummaryOptions,
-): FormSummary {
-  const index = history.formIndex(formatId);
-  const asked = index.formats.get(formatId)?.questions ?? [];
-  const formRetired = history.isRetired(formatId);
-  // The form's questions in its order, then those only older revisions asked.
-  const order = [...asked, ...[...index.questions.keys()].filter((id) => !asked.includes(id))];
-  const answers = new Map<number, Array<{ run: SummaryRun; answer: unknown }>>();
+type Given = Array<{ run: SummaryRun; answer: unknown }>;
+
+/** The answers of each question of the form, as the runs gave them. */
+function answersByQuestion(runs: readonly SummaryRun[], index: CatalogueIndex): Map<number, Given> {
+  const answers = new Map<number, Given>();
   for (const run of runs) {
     for (const stored of run.questions) {
       const qid = wholeNumber(stored.id);
@@ -219,62 +216,43 @@ export function summarise(
       list.push({ run, answer: stored.answer });
     }
   }
+  return answers;
+}
 
-  const questions: QuestionSummary[] = [];
-  for (const qid of order) {
-    const given = answers.get(qid) ?? [];
-    const newest = index.questions.get(qid)!;
-    const base: QuestionBase = {
-      questionId: qid,
-      title: newest.title,
-      section: newest.section,
-      answered: given.length,
-      retired: !formRetired && !asked.includes(qid),
-    };
-    // A question only an older revision asked, and that no run answered, is left out.
-    if (base.retired && given.length === 0) continue;
-    if (isChoice(newest.type)) {
-      questions.push({
-        ...base,
-        kind: 'choice',
-        bars: choiceBars(qid, given, newest.options, history, formatId),
-      });
-    } else if (newest.type === QuestionKind.numeric) {
-      const values: number[] = [];
-      const notNumbers: NotNumber[] = [];
-      for (const { run, answer } of given) {
-        const value = typedNumber(answer);
-        if (value === undefined) notNumbers.push({ text: answerText(answer), runId: run.id });
-        else values.push(value);
-      }
-      values.sort((a, b) => a - b);
-      questions.push({
-        ...base,
-        kind: 'number',
-        values: values.length,
-        min: values[0],
-        median: median(values),
-        max: values[values.length - 1],
-        bins: histogram(values),
-        notNumbers,
-      });
-    } else if (newest.type === QuestionKind.photo) {
-      questions.push({ ...base, kind: 'photo' });
-    } else {
-      const counts = new Map<string, number>();
-      for (const { answer } of given) {
-        const text = answerText(answer).trim();
-        counts.set(text, (counts.get(text) ?? 0) + 1);
-      }
-      questions.push({
-        ...base,
-        kind: 'text',
-        top: topTexts(counts, TOP_TEXTS),
-        distinct: counts.size,
-      });
-    }
+/** A number question's figures: the numbers among its answers, and those that are none. */
+function numberSummary(base: QuestionBase, given: Given): QuestionSummary {
+  const values: number[] = [];
+  const notNumbers: NotNumber[] = [];
+  for (const { run, answer } of given) {
+    const value = typedNumber(answer);
+    if (value === undefined) notNumbers.push({ text: answerText(answer), runId: run.id });
+    else values.push(value);
   }
+  values.sort((a, b) => a - b);
+  return {
+    ...base,
+    kind: 'number',
+    values: values.length,
+    min: values[0],
+    median: median(values),
+    max: values[values.length - 1],
+    bins: histogram(values),
+    notNumbers,
+  };
+}
 
+/** A text question's most frequent answers, and how many distinct ones there are. */
+function textSummary(base: QuestionBase, given: Given): QuestionSummary {
+  const counts = new Map<string, number>();
+  for (const { answer } of given) {
+    const text = answerText(answer).trim();
+    counts.set(text, (counts.get(text) ?? 0) + 1);
+  }
+  return { ...base, kind: 'text', top: topTexts(counts, TOP_TEXTS), distinct: counts.size };
+}
+
+/** The runs shorter than the threshold, those with no duration, and those far from their branch. */
+function flaggedRuns(runs: readonly SummaryRun[], options: SummaryOptions) {
   const short: FormSummary['short'] = [];
   const far: FormSummary['far'] = [];
   let noDuration = 0;
@@ -294,7 +272,47 @@ export function summarise(
       if (metres > options.branchDistanceM) far.push({ ...flagged, metres });
     }
   }
-  return { runs: runs.length, questions, short, noDuration, far };
+  return { short, far, noDuration };
+}
+
+/** What the runs of `formatId` add up to. `runs` come newest first. */
+export function summarise(
+  runs: readonly SummaryRun[],
+  formatId: number,
+  history: CatalogueHistory,
+  options: SummaryOptions,
+): FormSummary {
+  const index = history.formIndex(formatId);
+  const asked = index.formats.get(formatId)?.questions ?? [];
+  const formRetired = history.isRetired(formatId);
+  // The form's questions in its order, then those only older revisions asked.
+  const order = [...asked, ...[...index.questions.keys()].filter((id) => !asked.includes(id))];
+  const answers = answersByQuestion(runs, index);
+  const questions: QuestionSummary[] = [];
+  for (const qid of order) {
+    const given = answers.get(qid) ?? [];
+    const newest = index.questions.get(qid)!;
+    const base: QuestionBase = {
+      questionId: qid,
+      title: newest.title,
+      section: newest.section,
+      answered: given.length,
+      retired: !formRetired && !asked.includes(qid),
+    };
+    // A question only an older revision asked, and that no run answered, is left out.
+    if (base.retired && given.length === 0) continue;
+    if (isChoice(newest.type)) {
+      const bars = choiceBars(qid, given, newest.options, history, formatId);
+      questions.push({ ...base, kind: 'choice', bars });
+    } else if (newest.type === QuestionKind.numeric) {
+      questions.push(numberSummary(base, given));
+    } else if (newest.type === QuestionKind.photo) {
+      questions.push({ ...base, kind: 'photo' });
+    } else {
+      questions.push(textSummary(base, given));
+    }
+  }
+  return { runs: runs.length, questions, ...flaggedRuns(runs, options) };
 }
 
 const byCount = (a: { text: string; count: number }, b: { text: string; count: number }) =>

@@ -1,12 +1,12 @@
 // The administrators' pages of users: the list with the form to add one and the audit list at
 // its foot, and one user's page, where a password is reset and the user stopped or started again.
-import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts';
-import { MIN_PASSWORD_LENGTH } from '../password-rule';
+import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts/account-changes';
+import { MIN_PASSWORD_LENGTH } from '../accounts/password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
-import { zoneTime } from '../time-zone';
 import { html, type Html } from './html';
-import { layout, zoneLabel, type Signed } from './pages';
+import { layout, zoneLabel, type Signed } from './layout';
+import { zoneTime } from './time-zone';
 
 export const ROLE_NAMES: Record<Role, string> = {
   field: 'Personal de campo',

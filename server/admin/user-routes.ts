@@ -1,18 +1,26 @@
 // /admin/usuarios: administrators add users, reset their passwords, and stop or start them again.
 // Every change is a POST of the pages' forms, so it passes their same-origin and form token checks,
-// and goes through the same function as its command.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { addAccount, resetAccountPassword, setAccountActive, type AccountField } from '../accounts';
-import { adminsOnly, idOf, sendPage, type ConsoleOptions } from './console';
-import { messagePage } from './pages';
+// and goes through the same function as its command. What cannot be taken back is asked first, on
+// a page that names the user, and every form is answered with a redirect, so that a reload shows
+// the page again rather than send the form again.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  clearCookie,
+  addAccount,
+  resetAccountPassword,
+  setAccountActive,
+  type AccountField,
+} from '../accounts/account-changes';
+import { adminsOnly } from './admins-only';
+import { newToken } from './form-checks';
+import { messagePage } from './layout';
+import { idOf, sendPage, type AreaOptions } from './page-area';
+import {
+  clearPageCookie,
   FORM_COOKIE,
   FORM_LIFETIME_S,
-  newToken,
   overTls,
   SESSION_COOKIE,
-  setCookie,
+  setPageCookie,
 } from './session';
 import { keepForNextPage, MADE_PASSWORD, takeFromLastPage } from './shown-once';
 import {
@@ -32,24 +40,56 @@ const DONE: Record<string, string> = {
   activado: 'Usuario activado.',
 };
 
-export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
-  const { store, settings, signed, fields, bodyLimit } = options;
-  adminsOnly(app, options);
-  const actor = (request: FastifyRequest) => ({
-    actorId: request.supervisor!.user.id,
-    now: settings.now(),
+/** Who makes a change from the pages, and when. */
+const actorOf = (request: FastifyRequest, settings: AreaOptions['settings']) => ({
+  actorId: request.supervisor!.user.id,
+  now: settings.now(),
+});
+
+const secureOf = (request: FastifyRequest, settings: AreaOptions['settings']) =>
+  overTls(request, settings.publicUrl);
+
+/**
+ * A password the server made, for the user's page that the reply leads to, sealed for this
+ * browser's session.
+ */
+function keepMade(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: AreaOptions['settings'],
+  { userId, made }: { userId: number; made: string },
+) {
+  keepForNextPage(reply, made, {
+    token: request.supervisor!.token,
+    purpose: MADE_PASSWORD.ofUser(userId),
+    secure: secureOf(request, settings),
   });
-  const secure = (request: FastifyRequest) => overTls(request, settings.publicUrl);
-  /**
-   * A password the server made, for the user's page that the reply leads to: a form is answered
-   * with a redirect, so that a reload shows that page again rather than send the form again.
-   */
-  const keepMade = (request: FastifyRequest, reply: FastifyReply, userId: number, made: string) =>
-    keepForNextPage(reply, made, {
-      token: request.supervisor!.token,
-      purpose: MADE_PASSWORD.ofUser(userId),
-      secure: secure(request),
-    });
+}
+
+/**
+ * An administrator's own password reset: their sessions have ended with the others, this one
+ * too, and a password made is shown on the sign-in, sealed for the sign-in form this reply starts.
+ */
+function ownReset(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: AreaOptions['settings'],
+  made: string | undefined,
+) {
+  const secure = secureOf(request, settings);
+  clearPageCookie(reply, SESSION_COOKIE, secure);
+  if (made) {
+    const form = newToken();
+    setPageCookie(reply, FORM_COOKIE, form, { maxAgeS: FORM_LIFETIME_S, secure });
+    keepForNextPage(reply, made, { token: form, purpose: MADE_PASSWORD.own, secure });
+  }
+  return reply.redirect('/admin/login?hecho=contrasena', 303);
+}
+
+/** The list of users with the form to add one and the audit list, and the adding of one. */
+function usersRoutes(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, signed, fields, bodyLimit } = options;
+  const actor = (request: FastifyRequest) => actorOf(request, settings);
 
   const listPage = async (request: FastifyRequest, extra: { form?: UserForm; done?: string }) => {
     const before = idOf((request.query as Record<string, unknown>).antes);
@@ -94,10 +134,16 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
         await listPage(request, { form: { values, faults: result.faults } }),
       );
     }
-    if (result.generated) keepMade(request, reply, result.user.id, result.generated);
+    if (result.generated) {
+      keepMade(request, reply, settings, { userId: result.user.id, made: result.generated });
+    }
     return reply.redirect(`/admin/usuarios/${result.user.id}?hecho=agregado`, 303);
   });
+}
 
+/** One user's page, and the pages that ask before a password is reset or the user stopped. */
+function oneUserRoutes(app: FastifyInstance, options: AreaOptions): void {
+  const { store, settings, signed } = options;
   const subjectOf = async (request: FastifyRequest) => {
     const id = idOf((request.params as { id: string }).id);
     return id === undefined ? undefined : store.userListing(id);
@@ -113,7 +159,7 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     const made = takeFromLastPage(request, reply, {
       token: request.supervisor!.token,
       purpose: MADE_PASSWORD.ofUser(subject.id),
-      secure: secure(request),
+      secure: secureOf(request, settings),
     });
     return sendPage(
       reply,
@@ -134,6 +180,20 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
     return sendPage(reply, deactivateConfirmPage({ ...signed(request), subject }));
   });
 
+  changeRoutes(app, { ...options, subjectOf, noUser });
+}
+
+/** The changes of one user: a new password, stopped or started again. */
+function changeRoutes(
+  app: FastifyInstance,
+  options: AreaOptions & {
+    subjectOf(request: FastifyRequest): ReturnType<AreaOptions['store']['userListing']>;
+    noUser(request: FastifyRequest): ReturnType<typeof messagePage>;
+  },
+): void {
+  const { store, settings, signed, fields, bodyLimit, subjectOf, noUser } = options;
+  const actor = (request: FastifyRequest) => actorOf(request, settings);
+
   app.post('/:id/contrasena', { bodyLimit }, async (request, reply) => {
     const subject = await subjectOf(request);
     if (!subject) return sendPage(reply.code(404), noUser(request));
@@ -150,24 +210,11 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
       );
     }
     if (subject.id === request.supervisor!.user.id) {
-      // Their own sessions have ended with the others, this one too: a password made is shown
-      // on the sign-in, sealed for the sign-in form that this reply starts.
-      reply.header('Set-Cookie', clearCookie(SESSION_COOKIE, secure(request)));
-      if (result.generated) {
-        const form = newToken();
-        reply.header(
-          'Set-Cookie',
-          setCookie(FORM_COOKIE, form, { maxAgeS: FORM_LIFETIME_S, secure: secure(request) }),
-        );
-        keepForNextPage(reply, result.generated, {
-          token: form,
-          purpose: MADE_PASSWORD.own,
-          secure: secure(request),
-        });
-      }
-      return reply.redirect('/admin/login?hecho=contrasena', 303);
+      return ownReset(request, reply, settings, result.generated);
     }
-    if (result.generated) keepMade(request, reply, subject.id, result.generated);
+    if (result.generated) {
+      keepMade(request, reply, settings, { userId: subject.id, made: result.generated });
+    }
     return reply.redirect(`/admin/usuarios/${subject.id}?hecho=contrasena`, 303);
   });
 
@@ -198,4 +245,10 @@ export const userPages: FastifyPluginAsync<ConsoleOptions> = async (app, options
       303,
     );
   });
+}
+
+export const userPages: FastifyPluginAsync<AreaOptions> = async (app, options) => {
+  adminsOnly(app, options);
+  usersRoutes(app, options);
+  oneUserRoutes(app, options);
 };

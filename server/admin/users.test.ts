@@ -1,7 +1,7 @@
 // The administrators' pages of users, on both storages: who may open them, and what each change
 // does to the user's sign-ins, tokens and sessions, with every change in the audit list.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NewPoll } from '../records/store';
+import type { NewPoll } from '../runs/run-records';
 import {
   PagesBrowser,
   REVISED_CATALOGUE,
@@ -15,9 +15,9 @@ import {
   TEST_USER,
   type TestServer,
 } from '../testing';
-import { machineZone, zoneTime } from '../time-zone';
-import { localTime } from './filters';
-import { zoneLabel } from './pages';
+import { machineZone } from '../settings';
+import { zoneLabel } from './layout';
+import { localTime, zoneTime } from './time-zone';
 import { SESSION_COOKIE } from './session';
 import { ONCE_COOKIE } from './shown-once';
 

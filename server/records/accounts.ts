@@ -3,7 +3,8 @@
 // What both engines run alike is written here once; each engine's transactions are its own
 // (sqlite-accounts.ts, postgres-accounts.ts).
 import { valueMark, type Dialect } from './dialect';
-import type { NewUser, Role, UserProfile } from './users';
+import type { AccountChanges, ChangeOrigin } from '../accounts/account-changes';
+import type { NewUser, Role, UserProfile } from '../accounts/users';
 
 /** What the audit list says was done to a user. */
 export type AuditAction =
@@ -29,14 +30,6 @@ export interface UserListing extends UserProfile {
   lastSignInAt: number | null;
   /** When the newest run of theirs was received. */
   lastRunAt: number | null;
-}
-
-/** Who makes a change, and when. */
-export interface ChangeOrigin {
-  /** The administrator in the pages; none from the command line. */
-  actorId?: number;
-  /** In ms; now unless told. */
-  now?: number;
 }
 
 /** A user to add, with the role always said. */
@@ -72,18 +65,13 @@ export interface AccountRecords {
 }
 
 /** The same, as the store offers it: passwords in the clear, hashed before they are kept. */
-export interface AccountAdministration extends Omit<
-  AccountRecords,
-  'createUser' | 'replaceUser' | 'replacePassword' | 'noteSignIn'
-> {
-  createUser(u: NewUser & { role: Role }, origin?: ChangeOrigin): Promise<UserProfile | undefined>;
-  replaceUser(
-    u: NewUser & { role?: Role },
-    origin?: ChangeOrigin,
-  ): Promise<UserProfile | undefined>;
-  resetPassword(userId: number, password: string, origin?: ChangeOrigin): Promise<boolean>;
-  setActive(userId: number, active: boolean, origin?: ChangeOrigin): Promise<boolean | undefined>;
-}
+export interface AccountAdministration
+  extends
+    Omit<
+      AccountRecords,
+      'createUser' | 'replaceUser' | 'replacePassword' | 'setActive' | 'noteSignIn'
+    >,
+    AccountChanges {}
 
 // Statements both engines run
 

@@ -1,6 +1,6 @@
 // The statements of the sign-in limits' counts that both engines run, written once.
 import { valueMark, type Dialect } from './dialect';
-import type { AttemptCount } from './store';
+import type { AttemptCount } from '../accounts/sign-in-limits';
 
 const marks = (dialect: Dialect, count: number, from = 1) =>
   Array.from({ length: count }, (_, i) => valueMark(dialect, from + i)).join(', ');

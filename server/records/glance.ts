@@ -1,7 +1,8 @@
 // The received runs as the summary, the people table and the gallery of the supervisors' pages
 // read them: many runs at once, with only the columns each needs. Both record stores run the
 // same statements, written here once; each engine only executes them.
-import type { Place, PollTexts } from '../poll';
+import type { Place } from '../runs/poll-checks';
+import type { PollTexts } from '../runs/run-texts';
 import { valueMark, type Dialect } from './dialect';
 import { filterConditions, type RunCursor, type RunFilter } from './run-list';
 

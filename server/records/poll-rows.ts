@@ -1,9 +1,10 @@
 // A received run as both engines write and read its rows: the columns of a new run and their
 // values, what a run sent again adds to the stored one, and the list of every stored run.
-import type { PollTexts } from '../poll';
+import type { PollTexts } from '../runs/run-texts';
 import { valueMark, type Dialect } from './dialect';
 import type { PhotoRow } from './run-list';
-import type { NewPoll, StoredPoll } from './store';
+import type { StoredPoll } from './store';
+import type { NewPoll } from '../runs/run-records';
 
 /** The question ids of stored answers, which were checked as whole numbers when accepted. */
 export function questionIdsOf(questions: unknown[]): Set<number> {

@@ -2,13 +2,13 @@
 // several server processes at once, and read back for the command line, the sweep of photos and
 // the supervisors' pages.
 import type pg from 'pg';
-import type { PollTexts } from '../poll';
+import type { PollTexts } from '../runs/run-texts';
 import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { inTransaction } from './postgres-pool';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
-import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+import type { PollRecords, StoredPoll } from './store';
 import {
   keptTexts,
   LAST_RUNS,
@@ -28,6 +28,7 @@ import {
   type SummaryRun,
 } from './glance';
 import type { RunFilter } from './run-list';
+import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
 
 interface PollRow {
   id: number;

@@ -2,7 +2,7 @@
 // numbers, and transactions on one pooled connection that tell a refused commit from one that
 // went unanswered.
 import pg from 'pg';
-import { CommitUnknownError } from './store';
+import { CommitUnknownError } from '../runs/run-records';
 
 export interface PostgresOptions {
   /** postgres://user@host:port/database; a password is better given as PGPASSWORD. */

@@ -12,8 +12,7 @@ import {
   liveCounts,
   type AttemptRow,
 } from './attempts';
-import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
-import type { SessionKind } from './base-store';
+import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
@@ -37,8 +36,11 @@ import {
   type NewRevision,
   type RevisionRow,
   type RevisionTextRow,
-} from './revisions';
-import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+} from './revision-rows';
+import type { NewUser, UserProfile } from './store';
+import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
+import type { RevisionSummary } from '../catalogue/revision-records';
+import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 

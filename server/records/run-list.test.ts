@@ -5,9 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generatedRun, generateRuns, type GeneratedRun, type RunPlan } from '../admin/generate';
-import type { CatalogueIndex } from '../catalogue';
-import { demoCatalogue } from '../demo';
+import {
+  generatedRun,
+  generateRuns,
+  type GeneratedRun,
+  type RunPlan,
+} from '../testing/generated-runs';
+import type { CatalogueIndex } from '../catalogue/catalogue';
+import { demoCatalogue } from '../catalogue/demo';
 import { freshDatabase, TEST_PG_URL } from '../testing';
 import { PostgresStore } from './postgres-store';
 import { photoPageQueries, runTimesQuery, summaryRunsQuery } from './glance';

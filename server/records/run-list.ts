@@ -6,7 +6,8 @@
 // last run of the page before, which every index below ends in, so that a page far down the list
 // costs what the first one does (an offset reads and drops every run above it), and runs arriving
 // meanwhile do not shift what the next page shows.
-import type { Place, PollTexts } from '../poll';
+import type { Place } from '../runs/poll-checks';
+import type { PollTexts } from '../runs/run-texts';
 import { valueMark, type Dialect } from './dialect';
 
 export interface RunFilter {

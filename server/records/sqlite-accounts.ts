@@ -15,11 +15,11 @@ import {
   type AuditAction,
   type AuditEvent,
   type AuditRow,
-  type ChangeOrigin,
   type ListingRow,
   type UserListing,
 } from './accounts';
 import type { UserProfile } from './store';
+import type { ChangeOrigin } from '../accounts/account-changes';
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 

@@ -1,12 +1,12 @@
 // The received runs in SQLite: each one stored once however often it is sent, and read back for
 // the command line, the sweep of photos and the supervisors' pages.
 import type Database from 'better-sqlite3';
-import type { PollTexts } from '../poll';
+import type { PollTexts } from '../runs/run-texts';
 import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
-import type { HeldPoll, NewPoll, PollKey, PollRecords, StoredPoll } from './store';
+import type { PollRecords, StoredPoll } from './store';
 import {
   keptTexts,
   LAST_RUNS,
@@ -26,6 +26,7 @@ import {
   type SummaryRun,
 } from './glance';
 import type { RunFilter } from './run-list';
+import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
 
 interface PollRow {
   id: number;

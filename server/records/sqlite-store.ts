@@ -7,7 +7,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../photos';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data-dir';
 import {
   attemptsDelete,
   attemptsPut,
@@ -15,8 +15,7 @@ import {
   liveCounts,
   type AttemptRow,
 } from './attempts';
-import { BaseStore, SESSION_KINDS, sessionHolderQuery, tokenHash } from './base-store';
-import type { SessionKind } from './base-store';
+import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import {
@@ -30,11 +29,14 @@ import {
   type NewRevision,
   type RevisionRow,
   type RevisionTextRow,
-} from './revisions';
+} from './revision-rows';
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { AttemptChange, AttemptCount, NewUser, RevisionSummary, UserProfile } from './store';
+import type { NewUser, UserProfile } from './store';
+import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
+import type { RevisionSummary } from '../catalogue/revision-records';
+import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
 
 export const SQLITE_FILE = 'velkaro.sqlite';
 

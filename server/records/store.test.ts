@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { parseCatalogue } from '../catalogue';
+import { parseCatalogue } from '../catalogue/catalogue';
 import {
   freshDatabase,
   REVISED_CATALOGUE,
@@ -16,9 +16,11 @@ import {
 } from '../testing';
 import { MIGRATIONS_DIR, readMigrations, type Engine, type Migration } from './migrations';
 import { PostgresStore } from './postgres-store';
-import { RevisionConflict } from './revisions';
+import { RevisionConflict } from './revision-rows';
 import { SqliteStore } from './sqlite-store';
-import type { CatalogueSummary, NewPoll, RecordStore } from './store';
+import type { RecordStore } from './store';
+import type { NewPoll } from '../runs/run-records';
+import type { CatalogueSummary } from '../catalogue/revision-records';
 
 interface Records {
   /** Another store instance over the same records, as another server process would hold. */

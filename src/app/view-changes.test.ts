@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNotices } from '../platform/testing/fake-alerts';
+import { FakeNotices } from '../platform/testing/fake-notices';
 import { openDrawer } from '../state/actions';
 import { pop, push, replace, STACK_KEY } from '../state/card-stack';
 import { createAppStore } from '../state/store';

@@ -9,8 +9,14 @@ import * as sql from '../db/statements';
 import type { Transaction } from '../db/types';
 import { catalogueCollections, writeBranches, writeFormats, type Emit } from './catalogue';
 
+/** What the user is told of a download that failed: on the formats home, with a way to try again. */
 export const DOWNLOAD_TEXTS = {
   sessionChanged: 'Tu sessión ha cambiado. Vuelve a iniciar de nuevo.',
+  noReply: 'No se pudieron descargar los formatos: el servidor no respondió. Revisa tu conexión.',
+  otherCode: (code: unknown) =>
+    `No se pudieron descargar los formatos: el servidor respondió con el código ${String(code)}.`,
+  incomplete: 'No se pudieron descargar los formatos: el servidor los envió incompletos.',
+  notWritten: 'No se pudieron guardar en el teléfono los formatos descargados.',
 } as const;
 
 /**
@@ -110,4 +116,31 @@ function clearDue(deps: AppDeps, username: string): void {
   runTransaction(deps.openDatabase, (tx) => tx.executeSql(sql.CLEAR_CATALOGUE_DUE, [username]), {
     failed: (failure) => console.warn(`catalogue left due (${failure.stage}):`, failure.message),
   });
+}
+
+/** Why the catalogue could not be brought to the device, and whether another try may help. */
+export interface DownloadProblem {
+  text: string;
+  retry: boolean;
+}
+
+/** What a download that ended so tells the user; nothing for one that went through. */
+export function downloadProblem(
+  outcome: DownloadOutcome,
+  code: unknown,
+): DownloadProblem | undefined {
+  switch (outcome) {
+    case 'notDue':
+    case 'started':
+      return undefined;
+    case 'noReply':
+      return { text: DOWNLOAD_TEXTS.noReply, retry: true };
+    case 'otherCode':
+      return { text: DOWNLOAD_TEXTS.otherCode(code), retry: true };
+    case 'incomplete':
+      return { text: DOWNLOAD_TEXTS.incomplete, retry: true };
+    case 'sessionChanged':
+      // Only signing in again mends this one.
+      return { text: DOWNLOAD_TEXTS.sessionChanged, retry: false };
+  }
 }

@@ -9,7 +9,8 @@ import { failAt } from '../db/testing/memory-database';
 import { setName, setToken, setUpdate } from '../state/actions';
 import { makeFakeServices } from '../platform/testing/services';
 import { reset } from '../state/card-stack';
-import { HOME_TEXTS, HomeModel } from './home';
+import { DOWNLOAD_TEXTS } from './download';
+import { HomeModel } from './home';
 import { catalogueIds, seedCatalogue } from './testing/catalogues';
 
 /** What the tables hold before each download: one record at every level. */
@@ -292,7 +293,10 @@ describe('the catalogue download', () => {
         `catalogue ${failed} not written (statement):`,
       );
       await vi.waitFor(() =>
-        expect(model.state.downloadProblem).toEqual({ text: HOME_TEXTS.notWritten, retry: true }),
+        expect(model.state.downloadProblem).toEqual({
+          text: DOWNLOAD_TEXTS.notWritten,
+          retry: true,
+        }),
       );
     },
   );
@@ -305,21 +309,21 @@ describe('the catalogue download', () => {
       reply: 'none',
       outcome: 'noReply',
       notices: [],
-      said: again(HOME_TEXTS.noReply),
+      said: again(DOWNLOAD_TEXTS.noReply),
     },
     {
       title: 'a body that is not JSON',
       reply: [200, '<html>'],
       outcome: 'noReply',
       notices: [],
-      said: again(HOME_TEXTS.noReply),
+      said: again(DOWNLOAD_TEXTS.noReply),
     },
     {
       title: 'a JSON null body',
       reply: [200, 'null'],
       outcome: 'noReply',
       notices: [],
-      said: again(HOME_TEXTS.noReply),
+      said: again(DOWNLOAD_TEXTS.noReply),
     },
     {
       title: 'code 401',
@@ -350,21 +354,21 @@ describe('the catalogue download', () => {
       reply: [200, catalogueReply({ formats: TEST_CATALOGUE.formats })],
       outcome: 'incomplete',
       notices: [],
-      said: again(HOME_TEXTS.incomplete),
+      said: again(DOWNLOAD_TEXTS.incomplete),
     },
     {
       title: 'code 200 without formats',
       reply: [200, catalogueReply({ branches: TEST_CATALOGUE.branches })],
       outcome: 'incomplete',
       notices: [],
-      said: again(HOME_TEXTS.incomplete),
+      said: again(DOWNLOAD_TEXTS.incomplete),
     },
     {
       title: 'code 200 without a message',
       reply: [200, { code: 200 }],
       outcome: 'incomplete',
       notices: [],
-      said: again(HOME_TEXTS.incomplete),
+      said: again(DOWNLOAD_TEXTS.incomplete),
     },
   ] as const)(
     '$title: no table is written, the list shows the formats kept, and the screen says why',
@@ -399,7 +403,7 @@ describe('the catalogue download', () => {
     const { model } = await showHome(h);
     expect(model.state).toMatchObject({
       documents: OLD_LIST,
-      downloadProblem: { text: HOME_TEXTS.noReply, retry: true },
+      downloadProblem: { text: DOWNLOAD_TEXTS.noReply, retry: true },
     });
 
     model.retryDownload();

@@ -14,7 +14,13 @@ import {
   setAsideAsItStands,
   type InterruptedRun,
 } from '../screens/interrupted-runs';
-import { downloadCatalogue, DOWNLOAD_TEXTS, type DownloadOutcome } from './download';
+import {
+  downloadCatalogue,
+  downloadProblem,
+  DOWNLOAD_TEXTS,
+  type DownloadOutcome,
+  type DownloadProblem,
+} from './download';
 import { rowsOf } from '../db/rows';
 
 export interface HomeState {
@@ -38,11 +44,6 @@ export interface HomeState {
   downloading: boolean;
 }
 
-export interface DownloadProblem {
-  text: string;
-  retry: boolean;
-}
-
 export const HOME_TEXTS = {
   fallbackTitle: 'Home',
   caption: 'FORMATOS',
@@ -50,11 +51,6 @@ export const HOME_TEXTS = {
   loadFailed: 'Ocurrio un problema al cargar los datos!',
   unreadable: 'No se pudieron leer los formatos.',
   retry: 'Reintentar',
-  noReply: 'No se pudieron descargar los formatos: el servidor no respondió. Revisa tu conexión.',
-  otherCode: (code: unknown) =>
-    `No se pudieron descargar los formatos: el servidor respondió con el código ${String(code)}.`,
-  incomplete: 'No se pudieron descargar los formatos: el servidor los envió incompletos.',
-  notWritten: 'No se pudieron guardar en el teléfono los formatos descargados.',
   downloading: 'Descargando formatos...',
   interruptedTitle: 'Tienes un formato sin terminar',
   format: (run: InterruptedRun) => run.formato_titulo ?? `Formato ${run.formato_id}`,
@@ -75,23 +71,6 @@ export const HOME_TEXTS = {
   contact: 'Contacto',
   loadingLabel: 'Cargando formatos',
 } as const;
-
-function downloadProblem(outcome: DownloadOutcome, code: unknown): DownloadProblem | undefined {
-  switch (outcome) {
-    case 'notDue':
-    case 'started':
-      return undefined;
-    case 'noReply':
-      return { text: HOME_TEXTS.noReply, retry: true };
-    case 'otherCode':
-      return { text: HOME_TEXTS.otherCode(code), retry: true };
-    case 'incomplete':
-      return { text: HOME_TEXTS.incomplete, retry: true };
-    case 'sessionChanged':
-      // Only signing in again mends this one.
-      return { text: DOWNLOAD_TEXTS.sessionChanged, retry: false };
-  }
-}
 
 /**
  * The formats home screen: downloads the catalogue when the store asks for it, then lists the
@@ -145,7 +124,7 @@ export class HomeModel extends ScreenModel<HomeState> {
       downloading: false,
       downloadProblem: both
         ? downloadProblem(outcome, code)
-        : { text: HOME_TEXTS.notWritten, retry: true },
+        : { text: DOWNLOAD_TEXTS.notWritten, retry: true },
     });
     return outcome;
   }

@@ -1,26 +1,11 @@
-import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
-import { memo } from 'react';
 import { useDeps } from '../screens/app-deps';
-import { Body, Button, Icon, RowButton, Spinner } from '../controls/controls';
+import { Body, Button, Spinner } from '../controls/controls';
 import { Header } from '../controls/Header';
 import { useScreenModel } from '../screens/use-screen-model';
 import { WindowedGroups } from '../screens/WindowedGroups';
-import {
-  PENDING_TEXTS,
-  PendingModel,
-  type PendingRun,
-  type PendingState,
-  type RunStatus,
-} from './pending';
+import { PENDING_TEXTS, PendingModel, type PendingState } from './pending';
+import { PendingRow } from './PendingRow';
 import './pending.css';
-
-const STATUS_ICONS: Record<RunStatus['kind'], string> = {
-  waiting: cloudUploadOutline,
-  sending: syncOutline,
-  refused: alertCircleOutline,
-  putAside: alertCircleOutline,
-  unfinished: alertCircleOutline,
-};
 
 /** The finished runs kept on the device; touching one sends it. */
 export function PendingScreen() {
@@ -124,60 +109,3 @@ function PendingList({ model, state }: { model: PendingModel; state: PendingStat
 const GROUP_ROWS = 5;
 /** A row's height before it has been drawn once. */
 const ROW_PX = 110;
-
-/**
- * One run: touching it sends it; one the server will not take can also be dropped. Drawn again
- * only when the run or where it stands changes, not with every other row of the list.
- */
-const PendingRow = memo(function PendingRow({
-  model,
-  run,
-  kind,
-  statusText,
-  attempt,
-  mayDiscard,
-}: {
-  model: PendingModel;
-  run: PendingRun;
-  kind: RunStatus['kind'];
-  statusText: string;
-  /** The line of the last try and the next, if any. */
-  attempt: string | undefined;
-  mayDiscard: boolean;
-}) {
-  return (
-    <li className="pending__run" data-status={kind}>
-      {/* The button holds the form's name and is named by what a touch does ("Enviar" and the
-          form); the lines below it are read after it. It takes the touch on the whole row. */}
-      <div className="pending__main">
-        <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
-        <span className="pending__body">
-          <RowButton
-            className="pending__send"
-            aria-label={PENDING_TEXTS.sendLabel(run)}
-            aria-describedby={`pending-run-${run.id}`}
-            onClick={() => model.upload(run)}
-          >
-            <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
-          </RowButton>
-          <span className="pending__lines" id={`pending-run-${run.id}`}>
-            <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
-            <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
-            <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
-            {attempt && <span className="pending__attempt">{attempt}</span>}
-          </span>
-        </span>
-      </div>
-      {mayDiscard && (
-        <Button
-          fill="outline"
-          shape="round"
-          className="pending__discard"
-          onClick={() => model.discardRun(run)}
-        >
-          {PENDING_TEXTS.discard}
-        </Button>
-      )}
-    </li>
-  );
-});

@@ -5,7 +5,7 @@ import type { AppDeps } from '../screens/app-deps';
 import { transact } from '../screens/transaction';
 import * as sql from '../db/statements';
 import type { ReachabilityState } from '../platform/reachability';
-import { pendingRuns, refusedQuestions, type PendingRun } from './pending-rows';
+import { pendingRuns, refusedQuestions, type PendingRun } from './saved-runs';
 import type { SendEvent, SendResult } from '../screens/run-sender';
 import { pendingRequest } from './pending-send';
 

@@ -6,7 +6,7 @@ import type { AppDeps } from '../screens/app-deps';
 import { failed, ok, type Result } from '../screens/result';
 import type { SendRequest } from '../screens/run-sender';
 import { transact, type WorkFailure } from '../screens/transaction';
-import type { PendingRun, SavedAnswer } from './pending-rows';
+import type { PendingRun, SavedAnswer } from './saved-runs';
 
 const PHOTO_KIND = 3;
 

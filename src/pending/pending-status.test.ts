@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import * as sql from '../db/statements';
 import { AUTO_SEND_TEXTS, AutoSender } from './auto-send';
 import { PENDING_TEXTS, PendingModel, type PendingRun } from './pending';
-import type { SendAttempt } from './pending-rows';
+import type { SendAttempt } from './saved-runs';
 import {
   ACCEPTED,
   ManualTimers,

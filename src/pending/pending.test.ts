@@ -19,7 +19,7 @@ import * as sql from '../db/statements';
 import { failAt } from '../db/testing/memory-database';
 import { setName } from '../state/actions';
 import { PENDING_TEXTS, PendingModel } from './pending';
-import { pendingRun } from './pending-rows';
+import { pendingRun } from './saved-runs';
 import { pendingRequest } from './pending-send';
 
 let server: TestServer;

@@ -13,7 +13,7 @@ import {
   type PendingRun,
   type RefusedQuestion,
   type SendAttempt,
-} from './pending-rows';
+} from './saved-runs';
 import {
   SEND_TEXTS,
   tellServerOutcome,
@@ -23,7 +23,7 @@ import {
 import { pendingRequest } from './pending-send';
 import { readableDate, readableInstant, readableWhen } from '../screens/timestamp';
 
-export type { PendingRun, SavedAnswer } from './pending-rows';
+export type { PendingRun, SavedAnswer } from './saved-runs';
 
 export interface PendingState {
   loaded: boolean;

@@ -2,7 +2,7 @@ import { theme } from './theme';
 
 /**
  * The start-up look: the theme's background, the logo and a spinner. The build writes it into
- * the page itself with its styles (see vite.config.ts), so that it shows with the page's first
+ * the page itself with its styles (`pageWithStartupLook`), so that it shows with the page's first
  * bytes, long before the scripts have come and run; the start-up screen draws the same markup,
  * so that React's first drawing, which replaces the page's copy, changes nothing on screen.
  */
@@ -36,4 +36,25 @@ export function startupStyles(): string {
     '  text-align: center; color: rgba(255, 255, 255, 0.6); font-size: 12px; letter-spacing: 3px; }',
     '@keyframes splash-spin { to { transform: rotate(360deg); } }',
   ].join('\n');
+}
+
+/**
+ * The built page with the start-up look in it: it shows with the first bytes, and React's first
+ * drawing replaces it. The app's style sheet no longer holds the first paint back: the start-up
+ * look has its styles inline, and the app applies the sheet and waits for it before it draws
+ * (src/main.tsx).
+ */
+export function pageWithStartupLook(html: string): string {
+  return (
+    html
+      .replace(
+        '<div id="root"></div>',
+        `<div id="root"><div class="splash">${STARTUP_MARKUP}</div></div>`,
+      )
+      // Loaded for print only, that is without holding the first paint back; the app makes it
+      // its screen's style sheet itself (no inline handler: the page's content security policy
+      // allows none).
+      .replace(/<link rel="stylesheet"([^>]*)>/g, `<link rel="stylesheet"$1 media="print">`)
+      .replace('</head>', `<style>${startupStyles()}</style></head>`)
+  );
 }

@@ -1,6 +1,7 @@
-// The photo files of runs. A file leaves the device with its run (sent, or discarded), when a
-// new photo of its question replaces it, or when it is deleted from its question; whatever is
-// left behind (a photo taken as the app was killed, a removal that failed) is swept at start-up.
+// The photo files of runs. A file leaves the device with its run: sent (the send queue removes
+// the files of a run the server has accepted, once its rows are gone) or discarded; when a new
+// photo of its question replaces it, or when it is deleted from its question. Whatever is left
+// behind (a photo taken as the app was killed, a removal that failed) is swept at start-up.
 import { rowsOf } from '../db/rows';
 import * as sql from '../db/statements';
 import type { Photos } from '../platform/photos';

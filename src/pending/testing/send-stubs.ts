@@ -12,7 +12,7 @@ import { startStub } from '../../api/testing/stub-server';
 import { makeHarness, type Harness } from '../../screens/testing/harness';
 import * as sql from '../../db/statements';
 import type { Timers } from '../auto-send';
-import { pendingRun, type PendingRun } from '../pending-rows';
+import { pendingRun, type PendingRun } from '../saved-runs';
 import { pendingRequest } from '../pending-send';
 import type { SendRequest } from '../../screens/run-sender';
 

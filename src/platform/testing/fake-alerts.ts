@@ -1,5 +1,4 @@
 import { alertRecord, type AlertButton, type AlertRecord, type Alerts } from '../alerts';
-import type { NoticeDuration, NoticeRecord, Notices, NoticeScope } from '../notices';
 
 /** Records every alert; tests press its buttons by text. */
 export class FakeAlerts implements Alerts {
@@ -29,24 +28,5 @@ export class FakeAlerts implements Alerts {
       }
     }
     throw new Error(`no open alert has a button "${text}"`);
-  }
-}
-
-export class FakeNotices implements Notices {
-  readonly shown: NoticeRecord[] = [];
-  /** How many times the view on show changed. */
-  viewChanges = 0;
-  private nextId = 1;
-
-  show(message: string, duration: NoticeDuration, scope: NoticeScope = 'app'): void {
-    this.shown.push({ id: this.nextId++, message, duration, scope });
-  }
-
-  viewChanged(): void {
-    this.viewChanges++;
-  }
-
-  get messages(): string[] {
-    return this.shown.map((n) => n.message);
   }
 }

@@ -1,6 +1,7 @@
 import { createSecrets, memoryKey } from '../secrets';
 import type { Services } from '../services';
-import { FakeAlerts, FakeNotices } from './fake-alerts';
+import { FakeAlerts } from './fake-alerts';
+import { FakeNotices } from './fake-notices';
 import { FakeBackButton } from './fake-back-button';
 import { FakeCamera } from './fake-camera';
 import { FakeDeviceStorage } from './fake-device-storage';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeNotices } from '../../platform/testing/fake-alerts';
+import { FakeNotices } from '../../platform/testing/fake-notices';
 import { FakePermissions } from '../../platform/testing/fake-permissions';
 import { FakePhotos } from '../../platform/testing/fake-photos';
 import { makeOption } from '../testing/questionnaires';

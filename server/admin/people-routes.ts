@@ -1,0 +1,118 @@
+// /admin/personas: people and days, every field user with their runs per day of the operation's
+// zone, the last 7 days unless told, 62 at most.
+import type { FastifyInstance } from 'fastify';
+import type { UserProfile } from '../accounts/users';
+import type { RecordStore } from '../records/store';
+import { readPageFilters, withRecentDays, type ReadFilters } from './filters';
+import { sendPage, type AreaOptions } from './page-area';
+import { peoplePage, type PeopleRow } from './people-pages';
+import { addDays, calendarDay, zoneDay, zoneDayStart } from './time-zone';
+
+/** Days of the people table at most. */
+export const PEOPLE_DAYS = 62;
+/** Days shown where the address names none. */
+const PEOPLE_RECENT_DAYS = 7;
+
+type Query = Record<string, unknown>;
+
+/** The query with both ends of its days: one end alone gets the week next to it. */
+function completeDays(query: Query, zone: string, now: number): Query {
+  const desde = typeof query.desde === 'string' ? query.desde.trim() : '';
+  const hasta = typeof query.hasta === 'string' ? query.hasta.trim() : '';
+  if (desde !== '' && hasta === '' && calendarDay(desde)) {
+    const today = zoneDay(now, zone);
+    const week = addDays(desde, 6);
+    return { ...query, hasta: week < today ? week : today > desde ? today : desde };
+  }
+  if (hasta !== '' && desde === '' && calendarDay(hasta)) {
+    return { ...query, desde: addDays(hasta, -6) };
+  }
+  return query;
+}
+
+/** The days of the filter, first to last; none where they cannot be read. */
+function dayList(read: ReadFilters): string[] {
+  const { desde, hasta } = read.input;
+  if (!calendarDay(desde) || !calendarDay(hasta) || hasta < desde) return [];
+  const days: string[] = [];
+  for (let day = desde; day <= hasta && days.length <= PEOPLE_DAYS; day = addDays(day, 1)) {
+    days.push(day);
+  }
+  return days;
+}
+
+/** Which day a time falls on, by the days' starts (ascending); -1 before the first. */
+function dayOf(starts: readonly number[], ms: number): number {
+  let [low, high] = [0, starts.length];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (starts[mid]! <= ms) low = mid + 1;
+    else high = mid;
+  }
+  return low - 1;
+}
+
+/** The days of the table, at most its worth (the filter cut to them), and where each starts. */
+function tableDays(read: ReadFilters, zone: string) {
+  const days = dayList(read);
+  if (days.length > PEOPLE_DAYS) {
+    read.problems.push(`Se muestran ${PEOPLE_DAYS} días a lo más: los primeros desde «desde».`);
+    days.length = PEOPLE_DAYS;
+    read.filter.receivedBefore = zoneDayStart(days.at(-1)!, zone, 1);
+  }
+  const starts = [...days, days.length > 0 ? addDays(days.at(-1)!, 1) : undefined]
+    .filter((d): d is string => d !== undefined)
+    .map((d) => zoneDayStart(d, zone)!);
+  return { days, starts };
+}
+
+/** Each field user the filter names, with their runs on each day, their total and their last. */
+async function peopleRows(
+  store: RecordStore,
+  read: ReadFilters,
+  users: UserProfile[],
+  { days, starts }: { days: string[]; starts: number[] },
+): Promise<PeopleRow[]> {
+  const wanted = new Set(read.filter.userIds ?? []);
+  const field = users.filter(
+    (u) => u.role === 'field' && (read.filter.userIds === undefined || wanted.has(u.id)),
+  );
+  const counts = new Map(field.map((u) => [u.id, days.map(() => 0)]));
+  if (!read.nothing && days.length > 0) {
+    for (const { userId, receivedAt } of await store.runTimes(read.filter)) {
+      const row = counts.get(userId);
+      const day = dayOf(starts, receivedAt);
+      if (row && day >= 0 && day < days.length) row[day]!++;
+    }
+  }
+  const last = new Map((await store.lastRuns()).map((l) => [l.userId, l]));
+  const stopped = new Set(
+    (await store.userListings()).filter((u) => u.deactivatedAt !== null).map((u) => u.id),
+  );
+  return field.map((user) => {
+    const perDay = counts.get(user.id)!;
+    return {
+      user,
+      inactive: stopped.has(user.id),
+      perDay,
+      total: perDay.reduce((a, b) => a + b, 0),
+      last: last.get(user.id),
+    };
+  });
+}
+
+export function peopleRoutes(pages: FastifyInstance, { settings, store, signed }: AreaOptions) {
+  pages.get('/personas', async (request, reply) => {
+    const zone = settings.timeZone;
+    const now = settings.now();
+    const query = withRecentDays(request.query as Query, PEOPLE_RECENT_DAYS, zone, now);
+    const { history, read } = await readPageFilters(completeDays(query, zone, now), store, zone);
+    const users = await store.listUsers();
+    const table = tableDays(read, zone);
+    const rows = await peopleRows(store, read, users, table);
+    return sendPage(
+      reply,
+      peoplePage({ ...signed(request), read, history, users, zone, days: table.days, rows }),
+    );
+  });
+}
