@@ -1,16 +1,22 @@
 // Every benchmark of the app in one Chromium, printed as one table: each figure, its limit, and
 // whether it holds. Names pick some of them; the flags change their sizes.
 //   npm run bench [-- database catalogue search assembly upload first-load slow-link cold-start
-//                     question-step pending-list memory]
+//                     question-step run-javascript pending-list memory]
 //                 [--rounds 11] [--inserts 20000] [--branches 10000]
 //                 [--sections 25] [--questions 500] [--options 2000]
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { catalogueBench } from './bench/catalogue';
 import { databaseBench } from './bench/database';
-import { memoryBench, pendingListBench, questionStepBench } from './bench/field-work';
+import {
+  memoryBench,
+  pendingListBench,
+  questionStepBench,
+  runJavaScriptBench,
+} from './bench/field-work';
 import { coldStartBench, firstLoadBench, slowLinkBench } from './bench/first-load';
 import { runAll, table, holds, type Benchmark } from './bench/harness';
+import { startTraceBench } from './bench/start-trace';
 import { assemblyBench, branchSearchBench } from './bench/survey';
 import { uploadBench } from './bench/upload';
 import { CHROMIUM_ARGS, findChromium } from './chromium-path.mjs';
@@ -47,18 +53,22 @@ const all: Benchmark[] = [
   slowLinkBench,
   coldStartBench,
   questionStepBench,
+  runJavaScriptBench,
   pendingListBench,
   memoryBench,
 ];
+/** Run only when named: they print what they find rather than figures to hold. */
+const named: Benchmark[] = [startTraceBench];
 
-const unknown = positionals.filter((name) => !all.some((b) => b.name === name));
+const known = [...all, ...named];
+const unknown = positionals.filter((name) => !known.some((b) => b.name === name));
 if (unknown.length > 0) {
   console.error(
-    `no benchmark named ${unknown.join(', ')}; there are: ${all.map((b) => b.name).join(', ')}`,
+    `no benchmark named ${unknown.join(', ')}; there are: ${known.map((b) => b.name).join(', ')}`,
   );
   process.exit(2);
 }
-const chosen = positionals.length > 0 ? all.filter((b) => positionals.includes(b.name)) : all;
+const chosen = positionals.length > 0 ? known.filter((b) => positionals.includes(b.name)) : all;
 
 const executablePath = findChromium();
 if (!executablePath) {

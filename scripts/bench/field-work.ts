@@ -5,11 +5,20 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from '@playwright/test';
 import { queryDeviceDatabase } from '../device-database';
-import { signIn, SLOWDOWN, THROTTLE_NOTE, offlineShellInstalled } from './first-load';
+import {
+  gzippedSizes,
+  isScript,
+  kb,
+  offlineShellInstalled,
+  signIn,
+  SLOWDOWN,
+  THROTTLE_NOTE,
+} from './first-load';
+import { recordNetwork, type Received } from './network';
 import { forwardErrors, list, median, PHONE, type Benchmark, type BenchRun } from './harness';
 import { markWhenReady, tapProbe, timeTap, whenReady, type TapTiming } from './probes';
 import { pickedOption, QUIZ_BRANCH, QUIZ_FORM, QUIZ_KINDS, type QuizKind } from './quiz-catalogue';
-import { FIELD_USER, quizServer } from './resources';
+import { builtApp, FIELD_USER, quizServer } from './resources';
 
 const PLACE = { latitude: 19.4326, longitude: -99.1332, accuracy: 12 };
 /** The phone, with the position and the camera allowed (the camera is Chromium's own). */
@@ -52,19 +61,22 @@ async function startRun(page: Page): Promise<void> {
   await page.locator(`${QUIZ} .question__title`).waitFor();
 }
 
-/** Answers the question on show, of kind `kind`, the first time it is shown in a run. */
-async function answer(page: Page, kind: QuizKind, n: number): Promise<void> {
+/** The radio of a choice question drawn chosen: the app's own, or an earlier build's. */
+const CHOSEN = `${QUIZ} :is(.choice__row input[type="radio"]:checked, .choice__row [role="radio"][aria-checked="true"])`;
+
+/**
+ * Answers the question on show, of kind `kind`, the first time it is shown in a run; for a
+ * choice, the tap timed to the frame with the option drawn chosen.
+ */
+async function answer(page: Page, kind: QuizKind, n: number): Promise<TapTiming | undefined> {
   const quiz = page.locator(QUIZ);
   switch (kind) {
     case 1:
     case 2: {
       const option = pickedOption(kind);
-      await quiz.locator('.choice__row', { hasText: option }).click();
-      await quiz
-        .locator('.choice__row', { hasText: option })
-        .locator('[role="radio"][aria-checked="true"], input[type="radio"]:checked')
-        .waitFor();
-      return;
+      return timeTap(page, { scope: QUIZ, count: [CHOSEN, 1] }, () =>
+        quiz.locator('.choice__row', { hasText: option }).click(),
+      );
     }
     case 3: {
       await quiz.getByRole('button', { name: 'CAPTURAR FOTO' }).click();
@@ -76,14 +88,14 @@ async function answer(page: Page, kind: QuizKind, n: number): Promise<void> {
       }, QUIZ);
       await shutter.click();
       await quiz.getByRole('img', { name: 'Foto tomada' }).waitFor();
-      return;
+      return undefined;
     }
     case 4:
       await quiz.locator('.text-question__field input').fill(`Todo en orden ${n}`);
-      return;
+      return undefined;
     case 5:
       await quiz.locator('.text-question__field input').fill(String(100 + n));
-      return;
+      return undefined;
   }
 }
 
@@ -99,14 +111,24 @@ async function step(page: Page, label: 'SIGUIENTE' | 'ATRAS'): Promise<TapTiming
   return timing;
 }
 
-/** Answers the whole form forward to the finish view; each step's timing when `timed`. */
-async function answerRun(page: Page): Promise<TapTiming[]> {
+interface RunTimings {
+  /** Each "SIGUIENTE", in order. */
+  steps: TapTiming[];
+  /** Each choice question's answer: its tap and then "SIGUIENTE", each to its frame, ms. */
+  answers: number[];
+}
+
+/** Answers the whole form forward to the finish view, timing each tap. */
+async function answerRun(page: Page): Promise<RunTimings> {
   const steps: TapTiming[] = [];
+  const answers: number[] = [];
   for (const [i, kind] of QUIZ_KINDS.entries()) {
-    await answer(page, kind, i + 1);
-    steps.push(await step(page, 'SIGUIENTE'));
+    const chosen = await answer(page, kind, i + 1);
+    const next = await step(page, 'SIGUIENTE');
+    steps.push(next);
+    if (chosen) answers.push(chosen.frame + next.frame);
   }
-  return steps;
+  return { steps, answers };
 }
 
 /** From the finish view: the end confirmed, the run sent, back on the formats home. */
@@ -129,7 +151,7 @@ export const questionStepBench: Benchmark = {
     await startRun(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const forward = await answerRun(page);
+    const { steps: forward, answers } = await answerRun(page);
     const back: TapTiming[] = [];
     for (let i = 0; i < BACK_AND_FORTH; i++) back.push(await step(page, 'ATRAS'));
     const again: TapTiming[] = [];
@@ -149,7 +171,23 @@ export const questionStepBench: Benchmark = {
     run.log(`  SIGUIENTE through the form: ${line(forward)}`);
     run.log(`  ATRAS ${BACK_AND_FORTH} times from the end: ${line(back)}`);
     run.log(`  SIGUIENTE ${BACK_AND_FORTH} times again: ${line(again)}`);
+    run.log(
+      `one answer, the choice tapped and then SIGUIENTE, each to its frame, for the ` +
+        `${answers.length} choice questions: ${list(answers)}`,
+    );
     return [
+      {
+        name: 'one answer, median',
+        value: median(answers),
+        unit: 'ms',
+        limit: { atMost: 36 },
+        note:
+          `a choice tapped, then "SIGUIENTE": from each tap to the end of the first frame that ` +
+          `shows its outcome (the option drawn chosen; the next question drawn), the two added, ` +
+          `for each of the ${answers.length} choice questions of the ${QUIZ_KINDS.length}-question ` +
+          `run; ${THROTTLE_NOTE}`,
+      },
+      { name: '  worst answer', value: Math.max(...answers), unit: 'ms', limit: { atMost: 60 } },
       {
         name: 'question step, median',
         value: median(frames),
@@ -401,6 +439,71 @@ export const memoryBench: Benchmark = {
           `the renderer processes' proportional set size after a full garbage collection, after ` +
           `the last run less after the first; the JS heap grew ${(last.jsHeap - first.jsHeap).toFixed(1)} MB`,
       },
+    ];
+  },
+};
+
+/**
+ * Every script one run brings to the phone, from the first visit's sign-in to the run sent and
+ * the formats home back: the page's, its database worker's, and the offline shell's, which
+ * keeps the whole app for the days without a connection. Each file counted once, gzipped.
+ */
+export const runJavaScriptBench: Benchmark = {
+  name: 'run-javascript',
+  async run(run) {
+    const { url } = await quizServer(run);
+    const appDir = await builtApp(run);
+    const context = await run.newContext({ ...FIELD_PHONE, baseURL: `${url}/` });
+    const page = await context.newPage();
+    forwardErrors(page, 'app', (at) => /\/(config\.json|favicon\.ico)$/.test(at));
+    await page.addInitScript(tapProbe);
+    const network = await recordNetwork(page);
+    await page.goto(`${url}/`);
+    await signIn(page);
+    await page.locator(`${HOME} .home__item`).first().waitFor();
+    await startRun(page);
+    await answerRun(page);
+    await sendRun(page);
+    await offlineShellInstalled(page);
+    await network.settle();
+
+    const gzipOf = gzippedSizes(appDir);
+    const scripts = network.received().filter(isScript);
+    const path = (r: Received) => new URL(r.url).pathname;
+    const sumOf = async (rs: Received[]) => {
+      let total = 0;
+      for (const p of new Set(rs.map((r) => r.url))) total += await gzipOf(p);
+      return total;
+    };
+    const all = await sumOf(scripts);
+    const ran = await sumOf(scripts.filter((r) => r.source !== 'service worker'));
+    const byFile = new Map<string, { sources: Set<string>; size: number }>();
+    for (const r of scripts) {
+      const entry = byFile.get(path(r)) ?? { sources: new Set(), size: await gzipOf(r.url) };
+      entry.sources.add(r.source);
+      byFile.set(path(r), entry);
+    }
+    run.log(
+      `a first visit signed in, a run of ${QUIZ_KINDS.length} questions answered and sent, ` +
+        `back on the formats home; the scripts, gzipped at level 9:`,
+    );
+    for (const [file, { sources, size }] of [...byFile].sort((a, b) => b[1].size - a[1].size)) {
+      run.log(
+        `  ${kb(size).toFixed(1).padStart(6)} KB  ${file}  (${[...sources].sort().join(', ')})`,
+      );
+    }
+    return [
+      {
+        name: 'all JavaScript of one run (gzip)',
+        value: kb(all),
+        unit: 'KB',
+        limit: { atMost: 250 },
+        note:
+          'every script the phone received from the first visit to a sent run (the page, its ' +
+          "database worker and the offline shell's copy of the whole app), each file once, " +
+          'gzipped at level 9',
+      },
+      { name: '  run by the page and its workers', value: kb(ran), unit: 'KB' },
     ];
   },
 };

@@ -13,6 +13,7 @@ import {
   pairedRatio,
   PHONE,
   type Benchmark,
+  type BenchRun,
   type Figure,
 } from './harness';
 import { recordNetwork, type Received } from './network';
@@ -52,8 +53,9 @@ export async function offlineShellInstalled(page: Page): Promise<void> {
   });
 }
 
-const kb = (bytes: number) => bytes / 1024;
-const isScript = (r: Received) => r.type === 'Script' || /\.m?js$/.test(new URL(r.url).pathname);
+export const kb = (bytes: number) => bytes / 1024;
+export const isScript = (r: Received) =>
+  r.type === 'Script' || /\.m?js$/.test(new URL(r.url).pathname);
 
 export const firstLoadBench: Benchmark = {
   name: 'first-load',
@@ -74,15 +76,7 @@ export const firstLoadBench: Benchmark = {
 
     const all = network.received();
     const early = all.filter((r) => r.finishedAt <= usable.wall);
-    const gzipped = new Map<string, number>();
-    const gzipOf = async (at: string) => {
-      const path = new URL(at).pathname;
-      if (!gzipped.has(path)) {
-        const body = await readFile(join(appDir, decodeURIComponent(path)));
-        gzipped.set(path, gzipSync(body, { level: 9 }).byteLength);
-      }
-      return gzipped.get(path)!;
-    };
+    const gzipOf = gzippedSizes(appDir);
     const scripts = early.filter(isScript);
     const pageScripts = scripts.filter((r) => r.source === 'page');
     const workerScripts = scripts.filter((r) => r.source === 'worker');
@@ -156,6 +150,19 @@ export const firstLoadBench: Benchmark = {
   },
 };
 
+/** The size of a built file gzipped at level 9, by its address; each file read once. */
+export function gzippedSizes(appDir: string): (url: string) => Promise<number> {
+  const gzipped = new Map<string, number>();
+  return async (at) => {
+    const path = new URL(at).pathname;
+    if (!gzipped.has(path)) {
+      const body = await readFile(join(appDir, decodeURIComponent(path)));
+      gzipped.set(path, gzipSync(body, { level: 9 }).byteLength);
+    }
+    return gzipped.get(path)!;
+  };
+}
+
 export async function signIn(page: Page): Promise<void> {
   const login = page.locator(LOGIN);
   await login.getByRole('textbox', { name: 'Usuario' }).fill(FIELD_USER.username);
@@ -178,6 +185,18 @@ async function storageFree(page: Page): Promise<void> {
   );
 }
 
+export interface StartOptions {
+  /** Called once the throttled page is about to navigate (a trace starts here). */
+  beforeNavigation?(page: Page): Promise<void>;
+}
+
+export interface CachedStart {
+  /** ms from the navigation to the frame in which the screen was ready. */
+  ready: number;
+  fcp: number;
+  page: Page;
+}
+
 /**
  * One cached start in `context`: a page of the origin that runs nothing first (the throttling
  * set on it holds for the next document, which stays in the same renderer), then `target`.
@@ -187,7 +206,8 @@ async function cachedStart(
   blank: string,
   target: string,
   ready: Ready,
-): Promise<{ ready: number; fcp: number; page: Page }> {
+  options: StartOptions = {},
+): Promise<CachedStart> {
   const page = await context.newPage();
   await page.goto(blank);
   // The blank page's own: the app has no config.json without a public address, and neither
@@ -199,71 +219,101 @@ async function cachedStart(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.addInitScript(markWhenReady, ready);
+  await options.beforeNavigation?.(page);
   await page.goto(target);
   const mark = await whenReady(page);
   const { fcp } = await paintTimes(page);
   return { ready: mark.at, fcp, page };
 }
 
+/** A remembered user's app, kept by its offline shell, and the floor page seeded alike. */
+export interface RememberedStarts {
+  url: string;
+  formats: number;
+  /** The app's context: signed in, remembered, the catalogue downloaded, the app kept. */
+  context: BrowserContext;
+  floorContext: BrowserContext;
+  floorUrl: string;
+}
+
+export async function rememberedStarts(run: BenchRun): Promise<RememberedStarts> {
+  const { url, catalogue } = await surveyServer(run);
+  const pages = await benchPages(run);
+  const formats = catalogue.formats.length;
+  const context = await run.newContext({ ...PHONE });
+
+  // The first visit: signed in and remembered, the catalogue downloaded, the app kept.
+  const first = await context.newPage();
+  forwardErrors(first, 'app', (at) => at.endsWith('/config.json'));
+  await first.addInitScript(markWhenReady, homeReady(formats));
+  await first.goto(`${url}/`);
+  await first.locator(LOGIN).waitFor();
+  await signIn(first);
+  await whenReady(first);
+  await offlineShellInstalled(first);
+  await first.close();
+
+  // The floor's first visit: its database imported, the same formats written.
+  const floorContext = await run.newContext({ ...PHONE });
+  const floorUrl = pages.url('floor');
+  const seeding = await floorContext.newPage();
+  forwardErrors(seeding, 'floor');
+  await seeding.goto(floorUrl);
+  await seeding.waitForFunction(() => window.velkaroFloor !== undefined);
+  await seeding.evaluate(
+    (titles) => window.velkaroFloor.seed(titles),
+    catalogue.formats.map((f) => f.name),
+  );
+  await seeding.close();
+  return { url, formats, context, floorContext, floorUrl };
+}
+
+/** One cached start of the remembered user's app, served by its offline shell. */
+export async function appStart(
+  starts: RememberedStarts,
+  options: StartOptions = {},
+): Promise<CachedStart> {
+  const start = await cachedStart(
+    starts.context,
+    `${starts.url}/config.json`,
+    `${starts.url}/`,
+    homeReady(starts.formats),
+    options,
+  );
+  if (!(await start.page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    throw new Error('the app was not served by its offline shell');
+  }
+  return start;
+}
+
+/** One start of the floor page. */
+export function floorStart(starts: RememberedStarts): Promise<CachedStart> {
+  return cachedStart(
+    starts.floorContext,
+    new URL('/icon.svg', starts.floorUrl).href,
+    starts.floorUrl,
+    { '.floor li': starts.formats },
+  );
+}
+
 export const coldStartBench: Benchmark = {
   name: 'cold-start',
   async run(run) {
-    const { url, catalogue } = await surveyServer(run);
-    const pages = await benchPages(run);
-    const formats = catalogue.formats.length;
-    const context = await run.newContext({ ...PHONE });
-
-    // The first visit: signed in and remembered, the catalogue downloaded, the app kept.
-    const first = await context.newPage();
-    forwardErrors(first, 'app', (at) => at.endsWith('/config.json'));
-    await first.addInitScript(markWhenReady, homeReady(formats));
-    await first.goto(`${url}/`);
-    await first.locator(LOGIN).waitFor();
-    await signIn(first);
-    await whenReady(first);
-    await offlineShellInstalled(first);
-    await first.close();
-
-    // The floor's first visit: its database imported, the same formats written.
-    const floorContext = await run.newContext({ ...PHONE });
-    const floorUrl = pages.url('floor');
-    const seeding = await floorContext.newPage();
-    forwardErrors(seeding, 'floor');
-    await seeding.goto(floorUrl);
-    await seeding.waitForFunction(() => window.velkaroFloor !== undefined);
-    await seeding.evaluate(
-      (titles) => window.velkaroFloor.seed(titles),
-      catalogue.formats.map((f) => f.name),
-    );
-    await seeding.close();
+    const starts = await rememberedStarts(run);
+    const { formats } = starts;
 
     const paints: number[] = [];
     const floorPaints: number[] = [];
     const r = await pairedRatio(
       run.rounds,
       async () => {
-        const start = await cachedStart(
-          context,
-          `${url}/config.json`,
-          `${url}/`,
-          homeReady(formats),
-        );
-        if (!(await start.page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-          throw new Error('the app was not served by its offline shell');
-        }
+        const start = await appStart(starts);
         await start.page.close();
         paints.push(start.fcp);
         return start.ready;
       },
       async () => {
-        const start = await cachedStart(
-          floorContext,
-          new URL('/icon.svg', floorUrl).href,
-          floorUrl,
-          {
-            '.floor li': formats,
-          },
-        );
+        const start = await floorStart(starts);
         await start.page.close();
         floorPaints.push(start.fcp);
         return start.ready;
