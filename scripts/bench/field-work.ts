@@ -468,7 +468,19 @@ export const runJavaScriptBench: Benchmark = {
     await network.settle();
 
     const gzipOf = gzippedSizes(appDir);
+    // The offline shell's own script: the browser fetches it for the registration, out of the
+    // page's sight.
+    const shell = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
     const scripts = network.received().filter(isScript);
+    if (!scripts.some((r) => r.url === shell)) {
+      scripts.push({
+        url: shell,
+        source: 'service worker',
+        type: 'Script',
+        bytes: 0,
+        finishedAt: 0,
+      });
+    }
     const path = (r: Received) => new URL(r.url).pathname;
     const sumOf = async (rs: Received[]) => {
       let total = 0;
