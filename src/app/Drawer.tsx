@@ -1,7 +1,7 @@
 import '../platform/ionic-setup';
-import { componentOnReady } from '@ionic/core/components';
-import { IonMenu, type MenuCustomEvent } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { componentOnReady, type MenuCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { createElement, useEffect, useRef } from 'react';
 import { useSelector } from 'react-redux';
 import { closeDrawer } from '../state/actions';
 import type { AppState } from '../state/model';
@@ -10,6 +10,9 @@ import { registerDrawerAnimation } from './drawer-animation';
 import { SideMenu } from './SideMenu';
 
 registerDrawerAnimation();
+// Ionic's menu element itself, drawn as React draws any custom element: its React wrappers'
+// module would bring Ionic's tabs, back button and router outlet with it, which nothing draws.
+defineMenu();
 
 /**
  * The side drawer with the side menu. A chunk of its own, built the first time the drawer is
@@ -44,31 +47,38 @@ export default function Drawer() {
     };
   }, [drawerState, stack]);
 
-  const didOpen = () => {
-    if (store.getState().drawer.drawerState === 'closed') void menu.current?.close();
-  };
+  useEffect(() => {
+    const el = menu.current;
+    if (!el) return undefined;
+    const didOpen = () => {
+      if (store.getState().drawer.drawerState === 'closed') void el.close();
+    };
+    const didClose = (event: Event) => {
+      if (store.getState().drawer.drawerState !== 'opened') return;
+      // Closed by the user's tap or swipe: bring the slice in line. Closed by us while an open
+      // was asked for: open again.
+      if ((event as MenuCustomEvent<{ role?: string }>).detail?.role) store.dispatch(closeDrawer());
+      else void el.open();
+    };
+    el.addEventListener('ionDidOpen', didOpen);
+    el.addEventListener('ionDidClose', didClose);
+    return () => {
+      el.removeEventListener('ionDidOpen', didOpen);
+      el.removeEventListener('ionDidClose', didClose);
+    };
+  }, [store]);
 
-  const didClose = (event: MenuCustomEvent<{ role?: string }>) => {
-    if (store.getState().drawer.drawerState !== 'opened') return;
-    // Closed by the user's tap or swipe: bring the slice in line. Closed by us while an open was
-    // asked for: open again.
-    if (event.detail?.role) store.dispatch(closeDrawer());
-    else void menu.current?.open();
-  };
-
-  return (
-    <IonMenu
-      ref={menu}
-      contentId="main-content"
-      type="overlay"
-      side="start"
-      className="drawer"
+  return createElement(
+    'ion-menu',
+    {
+      ref: menu,
+      contentId: 'main-content',
+      type: 'overlay',
+      side: 'start',
+      class: 'drawer',
       // No swipe opens the drawer; an open one may be swiped shut.
-      swipeGesture={drawerState === 'opened'}
-      onIonDidOpen={didOpen}
-      onIonDidClose={didClose}
-    >
-      <SideMenu />
-    </IonMenu>
+      swipeGesture: drawerState === 'opened',
+    },
+    <SideMenu />,
   );
 }

@@ -1,5 +1,4 @@
-import { menuController } from '@ionic/core/components';
-import { createAnimation, type Animation } from '@ionic/react';
+import { createAnimation, menuController, type Animation } from '@ionic/core/components';
 
 export const DRAWER_MS = 150;
 /** Share of the screen width the open drawer leaves uncovered. */
