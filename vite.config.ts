@@ -173,6 +173,10 @@ export default defineConfig({
       injectManifest: {
         // The whole shell, the SQLite engine and the prepopulated database work offline.
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,sqlite,webmanifest}'],
+        // The engine's helper for its other private-file-system store, which needs a page the
+        // app never is (cross-origin isolated): the app's store is the access handle pool, and
+        // nothing ever asks for this file.
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         manifestTransforms: [shellFiles.transform],
         rollupFormat: 'iife',
