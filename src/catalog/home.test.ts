@@ -12,6 +12,7 @@ import { reset } from '../state/card-stack';
 import { DOWNLOAD_TEXTS } from './download';
 import { HomeModel } from './home';
 import { catalogueIds, seedCatalogue } from './testing/catalogues';
+import { readFormatsAhead } from '../screens/formats-ahead';
 
 /** What the tables hold before each download: one record at every level. */
 const OLD = {
@@ -500,5 +501,77 @@ describe('the formats list', () => {
     const { model } = await showHome(h);
     model.openDrawer();
     expect(h.store.getState().drawer.drawerState).toBe('opened');
+  });
+});
+
+describe('the list read at start-up', () => {
+  const ADDED = { id: 2, title: 'Formato nuevo', chains: '[]' };
+  const addFormat = (h: Harness) =>
+    h.query('INSERT INTO formato (id, titulo, cadenas) VALUES (?, ?, ?)', [
+      ADDED.id,
+      ADDED.title,
+      ADDED.chains,
+    ]);
+
+  it.each([
+    {
+      title: 'read and nothing started since: the list shows with the screen itself',
+      meanwhile: (_h: Harness, read: Promise<unknown>) => read,
+      atOnce: true,
+      shown: OLD_LIST,
+    },
+    {
+      title: 'still being read: the screen waits for that read',
+      meanwhile: async () => {},
+      atOnce: false,
+      shown: OLD_LIST,
+    },
+    {
+      title: 'a transaction started since (a format added): the screen reads the list again',
+      meanwhile: addFormat,
+      atOnce: false,
+      shown: [...OLD_LIST, ADDED],
+    },
+  ])('$title', async ({ meanwhile, atOnce, shown }) => {
+    const h = await device(server.url, { update: false });
+    const read = readFormatsAhead(h);
+    await meanwhile(h, read);
+    const model = new HomeModel(h);
+    model.mount();
+    // What the first drawing shows: the list already, or the screen still waiting for it.
+    expect(model.state.loaded).toBe(atOnce);
+    if (atOnce) expect(model.state.documents).toEqual(shown);
+    expect(await model.started).toBe('notDue');
+    await vi.waitFor(() => expect(model.state.loaded).toBe(true));
+    expect(model.state.documents).toEqual(shown);
+    expect(h.store.getState().formats.documents).toEqual(shown);
+  });
+
+  it('is taken once: the next home reads the list itself', async () => {
+    const h = await device(server.url, { update: false });
+    await readFormatsAhead(h);
+    new HomeModel(h).mount();
+    const next = new HomeModel(h);
+    next.mount();
+    expect(next.state.loaded).toBe(false);
+    await showHome(h);
+  });
+
+  it('is left for a download when one is due, and the list is the downloaded one', async () => {
+    const h = await device(server.url, { update: true });
+    await readFormatsAhead(h);
+    const { model, outcome } = await showHome(h);
+    expect(outcome).toBe('started');
+    expect(model.state.documents).toEqual(NEW_LIST);
+  });
+
+  it('a read that failed leaves the home to read the list, and say if it cannot', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const h = await device(server.url, { update: false });
+    const undo = failAt('statement', { sql: sql.SELECT_FORMATS, times: 1 });
+    readFormatsAhead(h);
+    const { model } = await showHome(h);
+    undo();
+    expect(model.state).toMatchObject({ loaded: true, documents: OLD_LIST });
   });
 });

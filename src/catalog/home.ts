@@ -21,7 +21,7 @@ import {
   type DownloadOutcome,
   type DownloadProblem,
 } from './download';
-import { rowsOf } from '../db/rows';
+import { formatEntries, takeFormatsAhead } from '../screens/formats-ahead';
 
 export interface HomeState {
   /** True once the formats list has been read; the list view replaces the loading view. */
@@ -105,7 +105,20 @@ export class HomeModel extends ScreenModel<HomeState> {
   private stopFollowingTop?: () => void;
 
   protected override onCreate(): void {
-    this.started = this.download();
+    // No download due and the list read at start-up still holds: shown with the screen itself.
+    const ahead = this.deps.store.getState().user.update ? undefined : takeFormatsAhead();
+    if (ahead?.entries) {
+      this.showFormats(ahead.entries);
+      this.started = Promise.resolve('notDue');
+    } else if (ahead) {
+      this.started = ahead.read.then((entries) => {
+        if (entries) this.showFormats(entries);
+        else this._loadBasicInfo();
+        return 'notDue';
+      });
+    } else {
+      this.started = this.download();
+    }
   }
 
   /**
@@ -141,19 +154,9 @@ export class HomeModel extends ScreenModel<HomeState> {
     runTransaction(
       this.deps.openDatabase,
       (tx) =>
-        tx.executeSql(sql.SELECT_FORMATS, [], (_tx, result) => {
-          const entries: FormatEntry[] = rowsOf(result, (row) => ({
-            id: row.id as number,
-            title: row.title as string,
-            chains: row.chains as string,
-          }));
-          this.setFormats(entries);
-          this.setState({ loaded: true, unreadable: false });
-          if (!this.lookedForRuns) {
-            this.lookedForRuns = true;
-            void this._loadInterrupted(true);
-          }
-        }),
+        tx.executeSql(sql.SELECT_FORMATS, [], (_tx, result) =>
+          this.showFormats(formatEntries(result)),
+        ),
       {
         failed: (failure) => {
           if (failure.stage === 'start') {
@@ -166,6 +169,16 @@ export class HomeModel extends ScreenModel<HomeState> {
         },
       },
     );
+  }
+
+  /** The list read into the store and on show; the first time, the interrupted runs looked for. */
+  private showFormats(entries: readonly FormatEntry[]): void {
+    this.setFormats(entries);
+    this.setState({ loaded: true, unreadable: false });
+    if (!this.lookedForRuns) {
+      this.lookedForRuns = true;
+      void this._loadInterrupted(true);
+    }
   }
 
   /**

@@ -113,10 +113,23 @@ function pump(): void {
     });
 }
 
+/** How many pieces of work (transactions, resets) have been put in the queue so far. */
+let reserved = 0;
+
 function reserve(): Slot {
   const slot: Slot = {};
   slots.push(slot);
+  reserved++;
   return slot;
+}
+
+/**
+ * How many transactions (and resets) have been started so far. What a read found is still what
+ * the same read would find now as long as this has not moved since the read was started: every
+ * change to the database is made by a transaction, and transactions run in the order started.
+ */
+export function transactionsStarted(): number {
+  return reserved;
 }
 
 function fill(slot: Slot, run: () => Promise<void>): void {

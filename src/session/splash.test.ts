@@ -5,6 +5,7 @@ import { makeFakeServices } from '../platform/testing/services';
 import { createApiClient } from '../api/client';
 import { LoginModel } from './login';
 import { SplashModel } from './splash';
+import { takeFormatsAhead } from '../screens/formats-ahead';
 import { ALL_USERS, makeHarness, send, startStub, type Harness } from './testing/session-harness';
 import { startSurveyServer, type SurveyServer } from '../../server/testing';
 
@@ -49,6 +50,25 @@ const remembered = (version: number, t = token) => ({
 });
 
 describe('start-up', () => {
+  it.each([
+    { title: 'a remembered user', due: 0, ahead: true },
+    {
+      title: 'a remembered user whose catalogue is due (the home downloads first)',
+      due: 1,
+      ahead: false,
+    },
+  ])('the formats list is read while the start decides, for $title', async ({ due, ahead }) => {
+    const h = await makeHarness('http://127.0.0.1:9');
+    h.services.reachability.set(false);
+    await h.storeUser(remembered(4, 'stored-token'));
+    await h.query('UPDATE usuario SET catalogo_pendiente = ?', [due]);
+    await h.query("INSERT INTO formato (id, titulo, cadenas) VALUES (7, 'Anaquel', '[1]')");
+    expect(await startUp(h)).toBe('home');
+    const taken = takeFormatsAhead();
+    expect(taken !== undefined).toBe(ahead);
+    if (taken) expect(await taken.read).toEqual([{ id: 7, title: 'Anaquel', chains: '[1]' }]);
+  });
+
   it('no remembered user: sign-in, with no request and no alert', async () => {
     const stub = await startStub(send(200, '{"code":200,"message":{"version":1}}'));
     const h = await makeHarness(stub.url);

@@ -8,8 +8,10 @@ import { hasNoStorage, isInUseElsewhere } from '../db/open-failures';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
 import { replace } from '../state/card-stack';
+import { readFormatsAhead } from '../screens/formats-ahead';
 import {
   enterAsStored,
+  isCatalogueDue,
   isNewerVersion,
   isVersion,
   SESSION_FAILED,
@@ -107,6 +109,9 @@ export class SplashModel extends ScreenModel<SplashState> {
       this.replaceRoute('login');
       return;
     }
+    // The formats home that a start without a download goes to reads its list; read now, it is
+    // in by the time the version check has answered.
+    if (!isCatalogueDue(stored)) void readFormatsAhead(this.deps);
     let row: UserRow;
     try {
       row = { ...stored, token: await openToken(this.deps.services.secrets, stored.token) };
