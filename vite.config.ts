@@ -10,6 +10,7 @@ import { theme, themeVariables } from './src/platform/theme';
 import { pageWithStartupLook } from './src/platform/startup-look';
 import { earlyWorkerScript } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
+import { earlyConfigScript } from './src/api/config';
 
 /** The theme into the page itself, so that the first paint already has its colours. */
 function pageTheme(): Plugin {
@@ -96,6 +97,20 @@ function earlyDatabaseWorker(): Plugin {
 }
 
 /**
+ * The page asks for config.json itself, as it is read (see src/api/config.ts): the start-up
+ * version check waits for the server's address, which would otherwise be asked for only once
+ * the app's scripts have run.
+ */
+function earlyConfig(): Plugin {
+  return {
+    name: 'velkaro-early-config',
+    transformIndexHtml: () => [
+      { tag: 'script', children: earlyConfigScript(), injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+/**
  * The build's files as the service worker lists them, with each file's size (for the update's
  * byte progress) and SHA-256 (a download that differs is refused). Reads them from the output
  * directory, which only the resolved configuration knows.
@@ -129,6 +144,7 @@ export default defineConfig({
     startupLook(),
     compileHints(),
     earlyDatabaseWorker(),
+    earlyConfig(),
     shellFiles.plugin,
     VitePWA({
       // Our own worker (src/sw.ts): it serves the current build and installs updates with byte

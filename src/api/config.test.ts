@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadApiBaseUrl } from './config';
+import { EARLY_CONFIG, loadApiBaseUrl } from './config';
 
 const PAGE = 'https://app.example.com/velkaro/index.html';
 
@@ -21,5 +21,34 @@ describe('apiBaseUrl', () => {
     ['an unreachable file', vi.fn(async () => Promise.reject(new TypeError('offline')))],
   ])('falls back to the page origin on %s', async (_name, fetchFn) => {
     expect(await loadApiBaseUrl(fetchFn as typeof fetch, PAGE)).toBe('https://app.example.com');
+  });
+
+  it("takes the reply to the page's own early request for config.json, once", async () => {
+    const holder = globalThis as Record<string, unknown>;
+    holder[EARLY_CONFIG] = {
+      url: 'https://app.example.com/velkaro/config.json',
+      reply: Promise.resolve(new Response('{"apiBaseUrl":"https://api.example.com"}')),
+    };
+    const fetchFn = answer(200, '{"apiBaseUrl":"http://10.0.0.5:8080/"}');
+    expect(await loadApiBaseUrl(fetchFn, PAGE)).toBe('https://api.example.com');
+    expect(fetchFn).not.toHaveBeenCalled();
+    expect(holder[EARLY_CONFIG]).toBeUndefined();
+    // Asked again, as after a reload of the setting, it asks the server.
+    expect(await loadApiBaseUrl(fetchFn, PAGE)).toBe('http://10.0.0.5:8080');
+  });
+
+  it('gives up on an early reply that never comes, after its time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      (globalThis as Record<string, unknown>)[EARLY_CONFIG] = {
+        url: 'https://app.example.com/velkaro/config.json',
+        reply: new Promise(() => {}),
+      };
+      const read = loadApiBaseUrl(answer(200, '{}'), PAGE);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await read).toBe('https://app.example.com');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
