@@ -96,6 +96,55 @@ function earlyDatabaseWorker(): Plugin {
   };
 }
 
+/** The module of the screen most starts show first, after the start-up screen. */
+const FIRST_SCREEN = '/src/catalog/HomeScreen.tsx';
+
+/**
+ * The formats home's chunks and style sheet are asked for by the page itself, beside the app's
+ * first module: a start would otherwise ask for them only once that module has run, and wait
+ * for them after the start-up screen has decided. They are fetched and compiled meanwhile, and
+ * run when the app imports them; the style sheet is applied with the app's own (src/main.tsx).
+ */
+function firstScreenAhead(): Plugin {
+  let base = '/';
+  return {
+    name: 'velkaro-first-screen-ahead',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const bundle = context.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN));
+        if (!screen) throw new Error('the formats home is not a chunk of its own');
+        const scripts = new Set<string>();
+        const sheets = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = chunks.find((c) => c.fileName === file);
+          if (!chunk || chunk.isEntry || scripts.has(file)) return;
+          scripts.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) sheets.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...sheets].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 /**
  * The page asks for config.json itself, as it is read (see src/api/config.ts): the start-up
  * version check waits for the server's address, which would otherwise be asked for only once
@@ -141,6 +190,7 @@ export default defineConfig({
   plugins: [
     react(),
     pageTheme(),
+    firstScreenAhead(),
     startupLook(),
     compileHints(),
     earlyDatabaseWorker(),
