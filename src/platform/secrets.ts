@@ -38,7 +38,11 @@ export function isSealed(value: string): boolean {
   return value.startsWith(PREFIX);
 }
 
-export function createSecrets(keySource: KeySource): Secrets {
+/**
+ * `ahead`: the key is looked up at once rather than at the first use, so that a start opens the
+ * remembered user's token without waiting for the key store.
+ */
+export function createSecrets(keySource: KeySource, options: { ahead?: boolean } = {}): Secrets {
   let key: Promise<CryptoKey> | undefined;
   const getKey = () => {
     // A failed lookup is not cached, so the next call tries again.
@@ -48,6 +52,7 @@ export function createSecrets(keySource: KeySource): Secrets {
     });
     return key;
   };
+  if (options.ahead) getKey().catch(() => {});
   return {
     async seal(plain) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -119,4 +124,5 @@ export function memoryKey(): Promise<CryptoKey> {
 /** The app's one instance: IndexedDB where there is one, memory otherwise. */
 export const secrets: Secrets = createSecrets(
   typeof indexedDB !== 'undefined' ? indexedDbKey : memoryKey,
+  { ahead: typeof indexedDB !== 'undefined' },
 );
