@@ -9,6 +9,7 @@ import { chromium } from '@playwright/test';
 import { catalogueBench } from './bench/catalogue';
 import { databaseBench } from './bench/database';
 import {
+  answerTraceBench,
   memoryBench,
   pendingListBench,
   questionStepBench,
@@ -58,7 +59,7 @@ const all: Benchmark[] = [
   memoryBench,
 ];
 /** Run only when named: they print what they find rather than figures to hold. */
-const named: Benchmark[] = [startTraceBench];
+const named: Benchmark[] = [startTraceBench, answerTraceBench];
 
 const known = [...all, ...named];
 const unknown = positionals.filter((name) => !known.some((b) => b.name === name));

@@ -19,6 +19,7 @@ import { forwardErrors, list, median, PHONE, type Benchmark, type BenchRun } fro
 import { markWhenReady, tapProbe, timeTap, whenReady, type TapTiming } from './probes';
 import { pickedOption, QUIZ_BRANCH, QUIZ_FORM, QUIZ_KINDS, type QuizKind } from './quiz-catalogue';
 import { builtApp, FIELD_USER, quizServer } from './resources';
+import { beginTrace, endTrace, printTasks, Sources, tasksOf, threadOfEvent } from './start-trace';
 
 const PLACE = { latitude: 19.4326, longitude: -99.1332, accuracy: 12 };
 /** The phone, with the position and the camera allowed (the camera is Chromium's own). */
@@ -517,5 +518,40 @@ export const runJavaScriptBench: Benchmark = {
       },
       { name: '  run by the page and its workers', value: kb(ran), unit: 'KB' },
     ];
+  },
+};
+
+/**
+ * Where an answer's time goes: the first two questions of a run (each a choice) answered at 4x
+ * under a trace, and the page's main thread's tasks of 2 ms or more from the first tap on,
+ * each with what it runs, as `npm run bench:trace` prints a start's.
+ */
+export const answerTraceBench: Benchmark = {
+  name: 'answer-trace',
+  async run(run) {
+    const { context, page } = await signedIn(run);
+    const sources = new Sources(await builtApp(run));
+    await startRun(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const answers: string[] = [];
+    await beginTrace(run.browser, page);
+    for (const [i, kind] of QUIZ_KINDS.slice(0, 2).entries()) {
+      const chosen = await answer(page, kind, i + 1);
+      const next = await step(page, 'SIGUIENTE');
+      answers.push(`${chosen!.frame.toFixed(0)} + ${next.frame.toFixed(0)} ms`);
+    }
+    const events = await endTrace(run.browser);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const thread = threadOfEvent(events, 'click');
+    const { tasks, busy } = await tasksOf(events, thread, { from: 0, to: 1e9 }, 2, sources);
+    run.log(
+      `two answers traced at ${SLOWDOWN}x (the choice's frame + SIGUIENTE's): ${answers.join(', ')}`,
+    );
+    run.log(
+      `main thread busy ${busy.toFixed(0)} ms from the first tap; its tasks of 2 ms or more:`,
+    );
+    printTasks(run.log, tasks);
+    return [];
   },
 };

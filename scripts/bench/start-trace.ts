@@ -9,12 +9,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { appStart, rememberedStarts, SLOWDOWN } from './first-load';
 import { list, median, type Benchmark } from './harness';
 import { builtApp } from './resources';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -104,7 +104,7 @@ async function describeEvent(e: TraceEvent, sources: Sources): Promise<string | 
 }
 
 /** Where a built script's position came from: the module and the function. */
-class Sources {
+export class Sources {
   private maps = new Map<string, Promise<TraceMap | undefined>>();
 
   constructor(private readonly appDir: string) {}
@@ -201,13 +201,15 @@ export interface TracedTask {
   functions: Array<[string, number]>;
 }
 
-/** The main thread's tasks over LONG_TASK_MS from the navigation to `readyAt` ms after it. */
-async function longTasks(
-  events: TraceEvent[],
-  target: string,
-  readyAt: number,
-  sources: Sources,
-): Promise<{ tasks: TracedTask[]; busy: number }> {
+/** A thread of the trace, and the moment its times are counted from (µs, the trace's clock). */
+export interface TracedThread {
+  pid: number;
+  tid: number;
+  t0: number;
+}
+
+/** The page's main thread, by the navigation to `target`; its times from that navigation. */
+function navigatedThread(events: TraceEvent[], target: string): TracedThread {
   const navigation = events
     .filter(
       (e) =>
@@ -216,17 +218,46 @@ async function longTasks(
     )
     .at(-1);
   if (!navigation) throw new Error('no navigation of the app in the trace');
-  const { pid, tid, ts: t0 } = navigation;
-  const end = t0 + readyAt * 1000;
+  return { pid: navigation.pid, tid: navigation.tid, t0: navigation.ts };
+}
+
+/** The main thread that dispatched the first event of `type` (a click, say); times from it. */
+export function threadOfEvent(events: TraceEvent[], type: string): TracedThread {
+  const first = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === type)
+    .sort((a, b) => a.ts - b.ts)[0];
+  if (!first) throw new Error(`no ${type} in the trace`);
+  return { pid: first.pid, tid: first.tid, t0: first.ts };
+}
+
+/**
+ * The thread's tasks of at least `minMs` between `from` and `to` ms after its t0, each with what
+ * it is made of; and how long the thread was busy in that time.
+ */
+export async function tasksOf(
+  events: TraceEvent[],
+  thread: TracedThread,
+  window: { from: number; to: number },
+  minMs: number,
+  sources: Sources,
+): Promise<{ tasks: TracedTask[]; busy: number }> {
+  const { pid, tid, t0 } = thread;
+  const begin = t0 + window.from * 1000;
+  const end = t0 + window.to * 1000;
   const onThread = events
     .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const tasks = onThread.filter((e) => e.name === 'RunTask' && e.ts + e.dur! >= t0 && e.ts <= end);
-  const busy = tasks.reduce((n, t) => n + Math.min(t.ts + t.dur!, end) - Math.max(t.ts, t0), 0);
+  const tasks = onThread.filter(
+    (e) => e.name === 'RunTask' && e.ts + e.dur! >= begin && e.ts <= end,
+  );
+  const busy = tasks.reduce(
+    (n, t) => n + Math.max(0, Math.min(t.ts + t.dur!, end) - Math.max(t.ts, begin)),
+    0,
+  );
   const samples = samplesOf(events, pid, tid);
   const out: TracedTask[] = [];
   for (const task of tasks) {
-    if (task.dur! < LONG_TASK_MS * 1000) continue;
+    if (task.dur! < minMs * 1000) continue;
     const stop = task.ts + task.dur!;
     const parts = new Map<string, number>();
     // Each inner event counted once, under the outermost one that names it.
@@ -260,31 +291,47 @@ async function longTasks(
   return { tasks: out, busy: busy / 1000 };
 }
 
+/** The tasks, one with its parts a line. */
+export function printTasks(log: (line: string) => void, tasks: readonly TracedTask[]): void {
+  for (const task of tasks) {
+    log(`  at ${task.at.toFixed(0).padStart(4)} ms, ${task.ms.toFixed(1)} ms:`);
+    log(`      events: ${fmt(task.parts)}`);
+    if (task.modules.length > 0) log(`      JS by module: ${fmt(task.modules)}`);
+    if (task.functions.length > 0) log(`      JS by function: ${fmt(task.functions)}`);
+  }
+}
+
+/** Starts tracing `page`'s renderer; `endTrace` ends it. */
+export function beginTrace(browser: Browser, page: Page): Promise<void> {
+  return browser.startTracing(page, { categories: CATEGORIES });
+}
+
+/** The events traced since `beginTrace`; kept in VELKARO_TRACE_FILE when it is set. */
+export async function endTrace(browser: Browser): Promise<TraceEvent[]> {
+  const buffer = await browser.stopTracing();
+  if (process.env.VELKARO_TRACE_FILE) await writeFile(process.env.VELKARO_TRACE_FILE, buffer);
+  return (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
 async function tracedStart(
   browser: Browser,
   starts: Awaited<ReturnType<typeof rememberedStarts>>,
   sources: Sources,
 ) {
-  let tracing = false;
-  const start = await appStart(starts, {
-    beforeNavigation: async (page) => {
-      await browser.startTracing(page, { categories: CATEGORIES });
-      tracing = true;
-    },
-  });
-  const buffer = tracing ? await browser.stopTracing() : undefined;
+  const start = await appStart(starts, { beforeNavigation: (page) => beginTrace(browser, page) });
+  const events = await endTrace(browser);
   await start.page.close();
-  if (process.env.VELKARO_TRACE_FILE) await writeFile(process.env.VELKARO_TRACE_FILE, buffer!);
-  const { traceEvents } = JSON.parse(buffer!.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const found = await longTasks(traceEvents, `${starts.url}/`, start.ready, sources);
+  const thread = navigatedThread(events, `${starts.url}/`);
+  const found = await tasksOf(events, thread, { from: 0, to: start.ready }, LONG_TASK_MS, sources);
   return { ready: start.ready, fcp: start.fcp, ...found };
 }
 
-const fmt = (entries: Array<[string, number]>) =>
-  entries
+function fmt(entries: Array<[string, number]>): string {
+  return entries
     .filter(([, ms]) => ms >= 0.5)
     .map(([what, ms]) => `${what} ${ms.toFixed(1)}`)
     .join(', ');
+}
 
 export const startTraceBench: Benchmark = {
   name: 'start-trace',
@@ -315,12 +362,7 @@ export const startTraceBench: Benchmark = {
     }
     run.log('');
     run.log(`the median start (*), its tasks over ${LONG_TASK_MS} ms:`);
-    for (const task of middle.tasks) {
-      run.log(`  at ${task.at.toFixed(0).padStart(4)} ms, ${task.ms.toFixed(1)} ms:`);
-      run.log(`      events: ${fmt(task.parts)}`);
-      if (task.modules.length > 0) run.log(`      JS by module: ${fmt(task.modules)}`);
-      if (task.functions.length > 0) run.log(`      JS by function: ${fmt(task.functions)}`);
-    }
+    printTasks(run.log, middle.tasks);
     return [
       {
         name: 'traced cached start, median',
