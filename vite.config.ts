@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { theme, themeVariables } from './src/platform/theme';
 import { pageWithStartupLook } from './src/platform/startup-look';
-import { earlyWorkerScript } from './src/db/page-worker-script';
+import { earlyWorkerScript, READ_AT_START } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 import { earlyConfigScript } from './src/api/config';
 
@@ -84,7 +84,7 @@ function earlyDatabaseWorker(): Plugin {
         const { name, resource } = checkOptions(APP_DATABASE);
         const script = earlyWorkerScript(
           base + worker,
-          { name, resource: base + resource },
+          { name, resource: base + resource, read: READ_AT_START },
           tag[1]!,
         );
         return {

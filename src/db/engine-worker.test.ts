@@ -33,6 +33,10 @@ type Mishap =
 class Storage {
   readonly databases = new Map<string, SqliteDb>();
   spawned = 0;
+  /** The requests the workers were sent, by kind, in order. */
+  readonly posted: string[] = [];
+  /** The first worker reads these as soon as it has opened the database, as the page's does. */
+  readAhead?: { sqls: string[]; fails?: boolean };
   /** Workers that fail as they start, before they take any request. */
   failingStarts = 0;
   mishap: Mishap | undefined;
@@ -51,10 +55,22 @@ class Storage {
 
 const later = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The database of `name` in `storage`, made from the schema the first time. */
+function storedDatabase(storage: Storage, name: string): SqliteDb {
+  let db = storage.databases.get(name);
+  if (!db) {
+    db = new sqlite3.oo1.DB(':memory:');
+    db.exec(schema);
+    storage.databases.set(name, db);
+  }
+  return db;
+}
+
 /** Stand-in workers: requests in order, one at a time, replies and the end told later. */
 function standIns(storage: Storage): SpawnWorker {
   return (events) => {
     storage.spawned++;
+    const ahead = storage.spawned === 1 ? storage.readAhead : undefined;
     let gone = false;
     let chain = Promise.resolve();
     const die = () => {
@@ -78,12 +94,7 @@ function standIns(storage: Storage): SpawnWorker {
       if (mishap?.how === 'ends-before-running') return 'ended';
       switch (request.type) {
         case 'open': {
-          let db = storage.databases.get(request.name);
-          if (!db) {
-            db = new sqlite3.oo1.DB(':memory:');
-            db.exec(schema);
-            storage.databases.set(request.name, db);
-          }
+          const db = storedDatabase(storage, request.name);
           db.exec(sql.CREATE_COMMIT_MARK);
           opened.add(request.name);
           return { id: request.id, ok: true };
@@ -119,8 +130,32 @@ function standIns(storage: Storage): SpawnWorker {
       }
     };
 
+    if (ahead) {
+      const { name } = APP_DATABASE;
+      chain = chain.then(async () => {
+        await later();
+        const db = storedDatabase(storage, name);
+        db.exec(sql.CREATE_COMMIT_MARK);
+        opened.add(name);
+        const statements: [number, []][] = ahead.sqls.map((_, i) => [i, []]);
+        const reply = runBatch(sqlite3, db, {
+          begin: true,
+          sqls: ahead.sqls,
+          statements,
+          end: 'commit',
+        });
+        events.readAhead(
+          ahead.fails
+            ? { name, sqls: ahead.sqls, failed: 'no such table' }
+            : { name, sqls: ahead.sqls, reply },
+        );
+      });
+    }
+
     return {
+      readAhead: ahead && { name: APP_DATABASE.name, sqls: ahead.sqls },
       post(message: WorkerRequest | WorkerEnd) {
+        if (message.type !== 'end') storage.posted.push(message.type);
         chain = chain.then(async () => {
           await later();
           if (gone) return;
@@ -154,8 +189,9 @@ function standIns(storage: Storage): SpawnWorker {
 let storage: Storage;
 let undo: (() => void) | undefined;
 
-function useStandIns(): void {
+function useStandIns(readAhead?: Storage['readAhead']): void {
   storage = new Storage();
+  storage.readAhead = readAhead;
   const engine = createWorkerEngine({
     spawn: standIns(storage),
     resourceUrl: (resource) => `http://127.0.0.1/${resource}`,
@@ -187,10 +223,12 @@ function run(queue: (tx: Transaction) => void): Promise<Outcome> {
   );
 }
 
+const BRANCH_IDS = 'SELECT id FROM sucursal ORDER BY id';
+
 async function branchIds(): Promise<number[]> {
   let rows: Row[] = [];
   const outcome = await run((tx) =>
-    tx.executeSql('SELECT id FROM sucursal ORDER BY id', [], (_tx, r) => {
+    tx.executeSql(BRANCH_IDS, [], (_tx, r) => {
       rows = rowsOf(r);
     }),
   );
@@ -326,5 +364,39 @@ describe('a database worker that ends or fails', () => {
     expect(second.failure).toMatchObject({ stage: 'open', message: /could not start/ });
     expect(await branchIds()).toEqual([7]);
     expect(storage.spawned).toBe(4);
+  });
+});
+
+describe("what the page's worker read before any request", () => {
+  const FORMAT_IDS = 'SELECT id FROM formato ORDER BY id';
+  /** A branch on the storage before the worker starts, as a device keeps one from before. */
+  const kept = () => {
+    const db = storedDatabase(storage, APP_DATABASE.name);
+    db.exec({ sql: sql.INSERT_BRANCH, bind: branch(7) });
+  };
+
+  it('answers the first read of each of its statements without asking the worker, each once', async () => {
+    useStandIns({ sqls: [BRANCH_IDS, FORMAT_IDS] });
+    kept();
+    expect(await branchIds()).toEqual([7]);
+    expect(storage.posted).toEqual([]);
+    // Read again: the worker is asked, as for any read.
+    expect(await branchIds()).toEqual([7]);
+    expect(storage.posted).toEqual(['execute']);
+  });
+
+  it('holds only until another batch goes to the worker: a write, and then reads ask the worker', async () => {
+    useStandIns({ sqls: [BRANCH_IDS] });
+    kept();
+    expect((await run((tx) => tx.executeSql(sql.INSERT_BRANCH, branch(8)))).completed).toBe(true);
+    expect(await branchIds()).toEqual([7, 8]);
+    expect(storage.posted).toEqual(['execute', 'execute']);
+  });
+
+  it('one that failed leaves every transaction to the worker, which opens the database as always', async () => {
+    useStandIns({ sqls: [BRANCH_IDS], fails: true });
+    kept();
+    expect(await branchIds()).toEqual([7]);
+    expect(storage.posted).toEqual(['open', 'execute']);
   });
 });

@@ -1,6 +1,6 @@
 import { DATABASE_LOCK } from './open-failures';
 import { checkOptions } from './options';
-import type { WorkerEnd, WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerEnd, WorkerReadAhead, WorkerReply, WorkerRequest } from './protocol';
 import type { Batch, BatchReply, DatabaseOptions, Engine, FailureStage } from './types';
 import { createDatabaseWorker, takeStartedWorker, uniqueId } from './worker-launch';
 
@@ -14,6 +14,8 @@ type Request = WorkerRequest extends infer R
 /** What the engine hears from one worker. */
 export interface WorkerEvents {
   reply(reply: WorkerReply): void;
+  /** What the worker read as soon as it had opened the database (see `WorkerPort.readAhead`). */
+  readAhead(read: WorkerReadAhead['readAhead']): void;
   /** The worker failed or is gone: nothing more will come from it. Told at most once. */
   fault(error: Error): void;
 }
@@ -21,6 +23,11 @@ export interface WorkerEvents {
 /** The engine's side of one worker. */
 export interface WorkerPort {
   post(message: WorkerRequest | WorkerEnd): void;
+  /**
+   * Statements without values that the worker reads as soon as it has opened that database,
+   * before any request, and tells by `WorkerEvents.readAhead` (the worker the page started).
+   */
+  readAhead?: { name: string; sqls: string[] };
   /** Ends the worker, so that it lets go of the storage; it may already be gone. */
   terminate(): void;
 }
@@ -35,7 +42,7 @@ export interface WorkerEngineOptions {
 
 /** The worker of the app's own build, watched for its end through a Web Lock of its name. */
 export const spawnDatabaseWorker: SpawnWorker = (events) => {
-  const { worker, life, attach } = takeStartedWorker() ?? createDatabaseWorker();
+  const { worker, life, attach, readAhead } = takeStartedWorker() ?? createDatabaseWorker();
   let over = false;
   const end = (error: Error) => {
     if (over) return;
@@ -49,6 +56,10 @@ export const spawnDatabaseWorker: SpawnWorker = (events) => {
         void navigator.locks?.request(life, () => end(new Error('the database worker stopped')));
         return;
       }
+      if ('readAhead' in data) {
+        events.readAhead(data.readAhead);
+        return;
+      }
       events.reply(data);
     },
     error: (event) =>
@@ -57,6 +68,7 @@ export const spawnDatabaseWorker: SpawnWorker = (events) => {
   });
   return {
     post: (message) => worker.postMessage(message),
+    readAhead,
     terminate: () => {
       over = true;
       worker.terminate();
@@ -75,12 +87,36 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/**
+ * What the worker read before any request ran: it answers the first transactions that read just
+ * those statements, each once, without a round trip, for as long as no other batch has gone to
+ * the worker (one that might have written).
+ */
+interface ReadAhead {
+  name: string;
+  sqls: string[];
+  /** The reply, once it has come; undefined when the worker could not read them. */
+  reply: Promise<BatchReply | undefined>;
+  used: Set<number>;
+}
+
 /** One worker and what the engine knows of it. */
 interface Live {
   port: WorkerPort;
   waiting: Map<number, Pending>;
   /** The databases this worker has opened, or is opening. */
   opened: Map<string, Promise<void>>;
+  ahead?: ReadAhead;
+}
+
+/** The statement of `ahead` that `batch` is, alone in a transaction of its own and without values. */
+function aheadStatement(ahead: ReadAhead, batch: Batch): number {
+  if (!batch.begin || batch.end === undefined || batch.end === 'rollback') return -1;
+  if (batch.sqls.length !== 1 || batch.statements.length !== 1) return -1;
+  const [index, params] = batch.statements[0]!;
+  if (index !== 0 || params.length > 0) return -1;
+  const at = ahead.sqls.indexOf(batch.sqls[0]!);
+  return at >= 0 && !ahead.used.has(at) ? at : -1;
 }
 
 /** An error with the stage of the transaction it fails, for the transaction runner. */
@@ -138,7 +174,10 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
 
   const start = (): Live => {
     const worker: Live = { port: undefined!, waiting: new Map(), opened: new Map() };
+    let heard: (reply: BatchReply | undefined) => void = () => {};
+    const heardAhead = new Promise<BatchReply | undefined>((resolve) => (heard = resolve));
     worker.port = spawn({
+      readAhead: (read) => heard(read.reply),
       reply: (reply) => {
         if (!reply.ok && reply.fatal) {
           retire(worker, new Error(reply.error.message));
@@ -151,8 +190,18 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
         else
           pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       },
-      fault: (error) => retire(worker, error),
+      fault: (error) => {
+        heard(undefined);
+        retire(worker, error);
+      },
     });
+    const expected = worker.port.readAhead;
+    if (expected) {
+      worker.ahead = { ...expected, reply: heardAhead, used: new Set() };
+      void heardAhead.then((reply) => {
+        if (!reply && worker.ahead?.reply === heardAhead) worker.ahead = undefined;
+      });
+    }
     return worker;
   };
 
@@ -175,13 +224,18 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
       }
     });
 
-  /** Opens the named database in this worker unless it has already. */
+  /**
+   * Opens the named database in this worker unless it has already. A worker that reads ahead in
+   * it has opened it once its reading is told; it is asked only if that failed.
+   */
   const ensureOpen = (worker: Live, name: string): Promise<void> => {
     let opening = worker.opened.get(name);
     if (!opening) {
       const url = known.get(name);
       if (url === undefined) return Promise.reject(new Error(`database ${name} is not open`));
-      const started = call(worker, { type: 'open', name, url }).then(() => {});
+      const ask = () => call(worker, { type: 'open', name, url }).then(() => {});
+      const ahead = worker.ahead?.name === name ? worker.ahead : undefined;
+      const started = ahead ? ahead.reply.then((reply) => (reply ? undefined : ask())) : ask();
       // A failed open is not kept: the next request tries again.
       started.catch(() => {
         if (worker.opened.get(name) === started) worker.opened.delete(name);
@@ -238,6 +292,17 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
       } catch (error) {
         throw atStage(error, 'open');
       }
+      const ahead = worker.ahead?.name === name ? worker.ahead : undefined;
+      if (ahead) {
+        const read = await ahead.reply;
+        const at = read ? aheadStatement(ahead, batch) : -1;
+        if (at >= 0 && worker.ahead === ahead) {
+          ahead.used.add(at);
+          return { results: [read!.results[at]!], ended: true };
+        }
+        // Any other batch may write: what was read ahead no longer holds after it.
+        if (worker.ahead === ahead) worker.ahead = undefined;
+      }
       const mark = batch.end === 'commit' ? `${session}:${nextMark++}` : undefined;
       const reply = await call(worker, { type: 'execute', name, batch, mark });
       if (!reply || typeof reply !== 'object')
@@ -246,6 +311,7 @@ export function createWorkerEngine(options: WorkerEngineOptions = {}): Engine {
     },
     async reset() {
       const worker = current();
+      worker.ahead = undefined;
       await call(worker, { type: 'reset' });
       worker.opened.clear();
     },

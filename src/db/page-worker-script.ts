@@ -6,6 +6,15 @@
  * module; the app takes the worker over (see worker-launch.ts).
  */
 
+import { SELECT_FORMATS, SELECT_REMEMBERED_USER } from './statements';
+
+/**
+ * What a start reads first: the remembered user (the start-up screen) and the formats list (the
+ * home it enters). The page has the worker read them as soon as it has opened the database,
+ * before the app has even loaded; the engine answers the app's first reads of them from that.
+ */
+export const READ_AT_START = [SELECT_REMEMBERED_USER, SELECT_FORMATS];
+
 /** Where the page leaves the worker it started. */
 export const EARLY_WORKER = 'velkaroDatabaseWorker';
 
@@ -15,6 +24,8 @@ export interface EarlyWorker {
   life: string;
   /** Events in the order they came: a message's data, a failure's text, an unreadable message. */
   early: Array<['message', unknown] | ['error', string] | ['messageerror']>;
+  /** The statements the worker was asked to read as soon as it has opened the database. */
+  read?: { name: string; sqls: string[] };
 }
 
 /** How long the app's first module waits at most for the worker to have started. */
@@ -22,7 +33,8 @@ export const ENTRY_WAIT_MS = 300;
 
 /**
  * The page's script: starts the worker of `url`, has it open the app's database (`name`, from
- * the file `resource` beside the page), and keeps what it says until the app listens. Then it
+ * the file `resource` beside the page) and read `read` in it at once (what a start reads
+ * first), and keeps what it says until the app listens. Then it
  * runs the app's first module (`entry`, which the page asks for meanwhile) once the worker has
  * said something, or `ENTRY_WAIT_MS` have passed: the page's main thread starts a worker's
  * thread only between two of its tasks, and running the app's first module is the longest task
@@ -30,9 +42,10 @@ export const ENTRY_WAIT_MS = 300;
  */
 export function earlyWorkerScript(
   url: string,
-  database: { name: string; resource: string },
+  database: { name: string; resource: string; read: string[] },
   entry: string,
 ): string {
+  const read = { name: database.name, sqls: database.read };
   return `(function () {
   var started = false;
   function start() {
@@ -52,8 +65,9 @@ export function earlyWorkerScript(
     worker.onmessage = function (event) { early.push(['message', event.data]); start(); };
     worker.onerror = function (event) { event.preventDefault(); early.push(['error', event.message || '']); start(); };
     worker.onmessageerror = function () { early.push(['messageerror']); start(); };
-    worker.postMessage({ type: 'prepare', name: ${JSON.stringify(database.name)}, url: new URL(${JSON.stringify(database.resource)}, document.baseURI).href });
-    window.${EARLY_WORKER} = { worker: worker, life: life, early: early };
+    var read = ${JSON.stringify(read)};
+    worker.postMessage({ type: 'prepare', name: read.name, url: new URL(${JSON.stringify(database.resource)}, document.baseURI).href, read: read.sqls });
+    window.${EARLY_WORKER} = { worker: worker, life: life, early: early, read: read };
     setTimeout(start, ${ENTRY_WAIT_MS});
   } catch (error) {
     start();

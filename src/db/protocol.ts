@@ -24,9 +24,19 @@ export type WorkerEnd = { type: 'end'; when: 'now' | 'instead-of-next-reply' };
 /**
  * Sent by the page as it starts the worker: the worker opens the database now, so that it is
  * open by the time the first transaction asks. Not answered; an open asked for meanwhile shares
- * its outcome.
+ * its outcome. `read`: statements without values that the worker runs as soon as the database
+ * is open, in one transaction, before anything else, and sends as `WorkerReadAhead`.
  */
-export type WorkerPrepare = { type: 'prepare'; name: string; url: string };
+export type WorkerPrepare = { type: 'prepare'; name: string; url: string; read?: string[] };
+
+/**
+ * What the statements of a prepare's `read` found, sent unasked once the database is open: the
+ * database as it stood before any request of the page ran on it. `failed` when the database
+ * could not be opened or a statement failed; the page then asks as it always does.
+ */
+export type WorkerReadAhead = {
+  readAhead: { name: string; sqls: string[]; reply?: BatchReply; failed?: string };
+};
 
 /** The worker's answer to the request with the same id. */
 export type WorkerReply =

@@ -54,7 +54,7 @@ describe('the database worker started early', () => {
     startDatabaseWorker();
     startDatabaseWorker();
     expect(StandInWorker.made).toHaveLength(1);
-    const events = { reply: vi.fn(), fault: vi.fn() };
+    const events = { reply: vi.fn(), fault: vi.fn(), readAhead: vi.fn() };
     const port = spawnDatabaseWorker(events);
     port.post({ type: 'reset', id: 1 });
     expect(StandInWorker.made[0]!.posted).toEqual([{ type: 'reset', id: 1 }]);
@@ -70,7 +70,7 @@ describe('the database worker started early', () => {
     const worker = StandInWorker.made[0]!;
     worker.says({ held: true });
     worker.says(reply(7));
-    const events = { reply: vi.fn(), fault: vi.fn() };
+    const events = { reply: vi.fn(), fault: vi.fn(), readAhead: vi.fn() };
     spawnDatabaseWorker(events);
     worker.says(reply(8));
 
@@ -83,7 +83,7 @@ describe('the database worker started early', () => {
   it('hands over a failure to start that came before the engine listened', () => {
     startDatabaseWorker();
     StandInWorker.made[0]!.fails('could not load');
-    const events = { reply: vi.fn(), fault: vi.fn() };
+    const events = { reply: vi.fn(), fault: vi.fn(), readAhead: vi.fn() };
     spawnDatabaseWorker(events);
     expect(events.fault).toHaveBeenCalledOnce();
     expect(String(events.fault.mock.calls[0]![0])).toMatch(/could not load/);
@@ -106,7 +106,7 @@ describe('the database worker started early', () => {
     startDatabaseWorker();
     // Said after the app took it, before the engine listened.
     worker.says(reply(1));
-    const events = { reply: vi.fn(), fault: vi.fn() };
+    const events = { reply: vi.fn(), fault: vi.fn(), readAhead: vi.fn() };
     spawnDatabaseWorker(events);
     worker.says(reply(2));
 

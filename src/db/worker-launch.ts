@@ -1,5 +1,5 @@
 import { EARLY_WORKER, type EarlyWorker } from './page-worker-script';
-import type { WorkerHeld, WorkerReply } from './protocol';
+import type { WorkerHeld, WorkerReadAhead, WorkerReply } from './protocol';
 
 // Private file systems come with secure contexts, and so does randomUUID; the fallback only
 // keeps the engine's own start from failing before the worker can say what is missing.
@@ -7,7 +7,7 @@ export const uniqueId = (): string =>
   globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36)}`;
 
 export interface WorkerHandlers {
-  message(data: WorkerReply | WorkerHeld): void;
+  message(data: WorkerReply | WorkerHeld | WorkerReadAhead): void;
   error(event: ErrorEvent): void;
   messageError(): void;
 }
@@ -16,6 +16,8 @@ export interface WorkerHandlers {
 export interface DatabaseWorker {
   worker: Worker;
   life: string;
+  /** The statements it reads as soon as it has opened that database, and then sends. */
+  readAhead?: { name: string; sqls: string[] };
   /** Hands the worker's events to `handlers`: first those it sent before, then the rest. */
   attach(handlers: WorkerHandlers): void;
 }
@@ -24,12 +26,17 @@ export interface DatabaseWorker {
  * Takes over `worker`: its events go to the handlers given to `attach`, those it sent before
  * (`early`, and any that come until then) first.
  */
-function adopt(worker: Worker, life: string, early: EarlyWorker['early'] = []): DatabaseWorker {
+function adopt(
+  worker: Worker,
+  life: string,
+  early: EarlyWorker['early'] = [],
+  readAhead?: EarlyWorker['read'],
+): DatabaseWorker {
   let handlers: WorkerHandlers | undefined;
   const waiting: Array<(h: WorkerHandlers) => void> = early.map((event) => {
     switch (event[0]) {
       case 'message':
-        return (h) => h.message(event[1] as WorkerReply | WorkerHeld);
+        return (h) => h.message(event[1] as WorkerReply | WorkerHeld | WorkerReadAhead);
       case 'error':
         return (h) => h.error({ message: event[1] } as ErrorEvent);
       case 'messageerror':
@@ -41,7 +48,7 @@ function adopt(worker: Worker, life: string, early: EarlyWorker['early'] = []): 
     if (handlers) event(handlers);
     else waiting.push(event);
   };
-  worker.onmessage = (event: MessageEvent<WorkerReply | WorkerHeld>) =>
+  worker.onmessage = (event: MessageEvent<WorkerReply | WorkerHeld | WorkerReadAhead>) =>
     deliver((h) => h.message(event.data));
   worker.onerror = (event) => {
     event.preventDefault();
@@ -51,6 +58,7 @@ function adopt(worker: Worker, life: string, early: EarlyWorker['early'] = []): 
   return {
     worker,
     life,
+    readAhead,
     attach(given) {
       handlers = given;
       for (const event of waiting.splice(0)) event(given);
@@ -73,7 +81,7 @@ function fromPage(): DatabaseWorker | undefined {
   const early = holder[EARLY_WORKER];
   if (!early) return undefined;
   delete holder[EARLY_WORKER];
-  return adopt(early.worker, early.life, early.early);
+  return adopt(early.worker, early.life, early.early, early.read);
 }
 
 let started: DatabaseWorker | undefined;

@@ -14,7 +14,14 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './run-batch';
 import { DATABASE_IN_USE, DATABASE_LOCK, NO_STORAGE } from './open-failures';
-import type { WorkerEnd, WorkerHeld, WorkerPrepare, WorkerReply, WorkerRequest } from './protocol';
+import type {
+  WorkerEnd,
+  WorkerHeld,
+  WorkerPrepare,
+  WorkerReadAhead,
+  WorkerReply,
+  WorkerRequest,
+} from './protocol';
 import { migrate } from './migrations';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -142,15 +149,17 @@ async function fetchDatabase(url: string): Promise<Uint8Array> {
 /** Opens under way, by name: a second open of the same database shares the first one's outcome. */
 const opening = new Map<string, Promise<void>>();
 
-function open(name: string, url: string): Promise<void> {
+function open(name: string, url: string, read?: string[]): Promise<void> {
   if (databases.has(name)) return Promise.resolve();
   let pending = opening.get(name);
   if (!pending) {
-    pending = openNow(name, url).finally(() => opening.delete(name));
+    pending = openNow(name, url, read).finally(() => opening.delete(name));
     opening.set(name, pending);
   }
   return pending;
 }
+
+const tell = (message: WorkerReadAhead) => self.postMessage(message);
 
 /**
  * Read once as a database is opened. A connection's first statement reads the schema, and the
@@ -159,7 +168,7 @@ function open(name: string, url: string): Promise<void> {
  */
 const WARM_UP = 'SELECT count(*) FROM sqlite_master';
 
-async function openNow(name: string, url: string): Promise<void> {
+async function openNow(name: string, url: string, read?: string[]): Promise<void> {
   const sqlite3 = await getSqlite();
   const util = await getPool(sqlite3);
   const path = `/${name}`;
@@ -179,6 +188,17 @@ async function openNow(name: string, url: string): Promise<void> {
     throw error;
   }
   databases.set(name, db);
+  // What the page reads first, read now, before any request of the page can run on the
+  // database: the page has it in hand when it asks.
+  if (read) {
+    const statements: [number, []][] = read.map((_, i) => [i, []]);
+    const reply = runBatch(sqlite3, db, { begin: true, sqls: read, statements, end: 'commit' });
+    tell({
+      readAhead: reply.failure
+        ? { name, sqls: read, failed: reply.failure.message }
+        : { name, sqls: read, reply },
+    });
+  }
 }
 
 function database(name: string): SqliteDb {
@@ -249,9 +269,12 @@ self.onmessage = (event: MessageEvent<WorkerRequest | WorkerEnd | WorkerPrepare>
   if (request.type === 'prepare') {
     // Outside the queue, which has nothing in it yet: the open the page asks for later joins
     // this one, whatever happens to it.
-    open(request.name, request.url).catch((error: unknown) =>
-      console.warn('database not opened ahead:', error),
-    );
+    const { name, url, read } = request;
+    const opened = open(name, url, read);
+    opened.catch((error: unknown) => {
+      console.warn('database not opened ahead:', error);
+      if (read) tell({ readAhead: { name, sqls: read, failed: String(error) } });
+    });
     return;
   }
   chain = chain.then(async () => {
