@@ -1,4 +1,5 @@
 import { StrictMode, type ComponentType } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AppRegistry } from './registry';
 
@@ -14,10 +15,16 @@ export const webRegistry = {
     if (!factory) throw new Error(`no application registered as "${name}"`);
     const Root = factory();
     rootElement.setAttribute('data-app-name', name);
-    createRoot(rootElement).render(
-      <StrictMode>
-        <Root />
-      </StrictMode>,
+    const root = createRoot(rootElement);
+    // The first drawing at once, in one go: the start-up screen's work (the remembered user, the
+    // version check) begins as it is drawn, and is not left waiting while React draws in slices
+    // between the browser's other tasks.
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <Root />
+        </StrictMode>,
+      ),
     );
   },
 } satisfies AppRegistry;
