@@ -130,6 +130,14 @@ export function tapProbe() {
   }
   let armed: TapSettled | undefined;
   const done: Array<{ start: number; frame: number; event?: number }> = [];
+  /** Those waiting for the timing of the tap of each index, once its Event Timing is in. */
+  const waiting = new Map<number, (timing: { frame: number; event: number }) => void>();
+  const told = (n: number) => {
+    const timing = done[n];
+    if (timing?.event === undefined) return;
+    waiting.get(n)?.({ frame: timing.frame, event: timing.event });
+    waiting.delete(n);
+  };
   const text = (selector: string) =>
     Array.from(document.querySelectorAll(selector), (e) => e.textContent).join('|');
   /** The longest entry of the interaction whose click started at `start`; 0 when none is. */
@@ -147,8 +155,16 @@ export function tapProbe() {
   (window as unknown as { benchTap: unknown }).benchTap = {
     arm(settled: TapSettled) {
       armed = settled;
+      return done.length;
     },
     done,
+    /** The timing of the tap of index `n`, once it is whole. */
+    settled(n: number) {
+      return new Promise((resolve) => {
+        waiting.set(n, resolve);
+        told(n);
+      });
+    },
   };
   document.addEventListener(
     'click',
@@ -190,8 +206,13 @@ export function tapProbe() {
             };
             // Event Timing hands over an interaction once its next paint has been made: two
             // frames on, it has been handed over if it lasted 16 ms or more.
-            afterFrame(() => afterFrame(() => (timing.event = eventOf(start))));
-            done.push(timing);
+            const n = done.push(timing) - 1;
+            afterFrame(() =>
+              afterFrame(() => {
+                timing.event = eventOf(start);
+                told(n);
+              }),
+            );
           };
           channel.port2.postMessage(null);
         });
@@ -201,30 +222,32 @@ export function tapProbe() {
   );
 }
 
-/** Times one tap: `tap` performs it; resolves once its frame has settled. */
+/**
+ * Times one tap: `tap` performs it; resolves once its frame has settled. The wait is a promise
+ * of the page's, awaited through the protocol: a polling wait would run a script of its own in
+ * the page at every frame, in the very frames being timed.
+ */
 export async function timeTap(
   page: Page,
   settled: TapSettled,
   tap: () => Promise<void>,
 ): Promise<TapTiming> {
-  type Probe = {
-    arm(s: TapSettled): void;
-    done: Array<{ frame: number; event?: number }>;
-  };
-  const before = await page.evaluate((s) => {
-    const probe = (window as unknown as { benchTap: Probe }).benchTap;
-    probe.arm(s);
-    return probe.done.length;
-  }, settled);
-  await tap();
-  const handle = await page.waitForFunction(
-    (n) => {
-      const timing = (window as unknown as { benchTap: Probe }).benchTap.done[n];
-      return timing?.event === undefined ? undefined : timing;
-    },
-    before,
-    { timeout: 60_000 },
+  type Probe = { arm(s: TapSettled): number };
+  const n = await page.evaluate(
+    (s) => (window as unknown as { benchTap: Probe }).benchTap.arm(s),
+    settled,
   );
-  const { frame, event } = (await handle.jsonValue())!;
-  return { frame, event: event! };
+  await tap();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the tap never settled')), 60_000);
+  });
+  try {
+    return await Promise.race([
+      awaitInPage<TapTiming>(page, `window.benchTap.settled(${n})`),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
