@@ -37,10 +37,16 @@ export abstract class ScreenModel<S extends object, D extends object = AppDeps> 
     return this.record.get();
   }
 
-  /** Replaces fields of the record and redraws; nothing once the screen has gone. */
+  /**
+   * Replaces fields of the record and redraws; nothing once the screen has gone, nor when every
+   * field given already holds its value (nothing to draw again).
+   */
   setState(patch: Partial<S>): void {
     if (this.over) return;
-    this.record.set({ ...this.record.get(), ...patch });
+    const current = this.record.get();
+    const keys = Object.keys(patch) as (keyof S)[];
+    if (keys.every((key) => Object.is(patch[key], current[key]))) return;
+    this.record.set({ ...current, ...patch });
   }
 
   subscribe = (listener: () => void): (() => void) => this.record.subscribe(listener);

@@ -1,17 +1,20 @@
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { Button, Body, Footer, Icon } from '../controls/controls';
 import { Header } from '../controls/Header';
 import type { QuestWidget } from './flow';
-import { QUIZ_TEXTS, type QuizViewProps } from './quiz';
+import { QUIZ_TEXTS, type QuizModel, type QuizViewProps } from './quiz';
 import { MultipleQuestion, YesNoQuestion } from './widgets/ChoiceQuestion';
 import { InvalidQuestion } from './widgets/InvalidQuestion';
 import { PhotoQuestion } from './widgets/PhotoQuestion';
 import { NumericQuestion, OpenQuestion } from './widgets/TextQuestion';
 import './quiz.css';
 
-/** The widget of the question on show. A widget of the same kind is kept from one to the next. */
-function Widget({ quest }: { quest: QuestWidget }) {
+/**
+ * The widget of the question on show. A widget of the same kind is kept from one to the next;
+ * it is drawn again only when the question's inputs change (the model keeps them otherwise).
+ */
+const Widget = memo(function Widget({ quest }: { quest: QuestWidget }) {
   switch (quest.widget) {
     case 'YesNoQuestion':
       return <YesNoQuestion {...quest.props} />;
@@ -26,7 +29,30 @@ function Widget({ quest }: { quest: QuestWidget }) {
     case 'InvalidQuestion':
       return <InvalidQuestion />;
   }
-}
+});
+
+/** The header: drawn again only when its title changes. */
+const QuizHeader = memo(function QuizHeader({ title, model }: { title: string; model: QuizModel }) {
+  return <Header title={title} onBack={() => model.exit()} />;
+});
+
+/** "ATRAS" and "SIGUIENTE", the same for every question. */
+const QuizFooter = memo(function QuizFooter({ model }: { model: QuizModel }) {
+  return (
+    <Footer className="quiz__footer">
+      <div className="quiz__tabs">
+        <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
+          <Icon slot="start" icon={arrowBack} />
+          {QUIZ_TEXTS.back}
+        </Button>
+        <Button fill="clear" className="quiz__tab" onClick={() => model.nextQuestion()}>
+          {QUIZ_TEXTS.next}
+          <Icon slot="end" icon={arrowForward} />
+        </Button>
+      </div>
+    </Footer>
+  );
+});
 
 /** One question at a time: the form and section above it, "ATRAS" and "SIGUIENTE" below. */
 export function QuestionView({ model, state }: QuizViewProps) {
@@ -40,7 +66,7 @@ export function QuestionView({ model, state }: QuizViewProps) {
 
   return (
     <>
-      <Header title={state.userName} onBack={() => model.exit()} />
+      <QuizHeader title={state.userName} model={model} />
       {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
       <Body className="quiz" data-draft={state.draftMark}>
         <div className="quiz__heading">
@@ -56,18 +82,7 @@ export function QuestionView({ model, state }: QuizViewProps) {
           </p>
         )}
       </Body>
-      <Footer className="quiz__footer">
-        <div className="quiz__tabs">
-          <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
-            <Icon slot="start" icon={arrowBack} />
-            {QUIZ_TEXTS.back}
-          </Button>
-          <Button fill="clear" className="quiz__tab" onClick={() => model.nextQuestion()}>
-            {QUIZ_TEXTS.next}
-            <Icon slot="end" icon={arrowForward} />
-          </Button>
-        </div>
-      </Footer>
+      <QuizFooter model={model} />
     </>
   );
 }

@@ -260,9 +260,29 @@ export class QuizFlow {
     return renderQuest(question, this.host.state, this.callbacks);
   }
 
-  /** What the body of the question view shows for the current position. */
+  /** The inputs `renderQuestions` was last made from, and what it made. */
+  private shown?: { from: unknown[]; body: QuestionBody };
+
+  /**
+   * What the body of the question view shows for the current position. The same body while
+   * what it is made of stays the same, so that the widget on show is not drawn again for a
+   * change elsewhere in the state (a report, the draft's mark).
+   */
   renderQuestions(): QuestionBody {
-    return renderQuestions(this.host.state, this.callbacks);
+    const s = this.host.state;
+    const from = [
+      s.formatSections,
+      s.posSection,
+      s.posQuestion,
+      s.questionsCompleted,
+      s.photoCompleted,
+    ];
+    if (this.shown && from.every((value, i) => Object.is(value, this.shown!.from[i]))) {
+      return this.shown.body;
+    }
+    const body = renderQuestions(s, this.callbacks);
+    this.shown = { from, body };
+    return body;
   }
 
   /** The heading of the question view: the current section's title. */

@@ -3,6 +3,8 @@ import { CLOSING_BLANK, titleLine, type ChoiceProps } from './props';
 import { useWidget } from './use-widget';
 import './widgets.css';
 
+const noChange = () => {};
+
 function ChoiceQuestion({ props, closingBlank }: { props: ChoiceProps; closingBlank: boolean }) {
   const [model, state] = useWidget(() => new ChoiceModel(), props);
   const title = titleLine(props.title, props.optional, closingBlank);
@@ -22,8 +24,9 @@ function ChoiceQuestion({ props, closingBlank }: { props: ChoiceProps; closingBl
               name={`question-${props.questionid}`}
               aria-label={option.titulo}
               checked={state.radios[i] ?? false}
+              // A choice made with the keyboard's arrows is a click too: one report a press.
               onClick={() => model.select(i)}
-              onChange={() => model.select(i)}
+              onChange={noChange}
             />
             <span className="choice__label" aria-hidden="true">
               {option.titulo}

@@ -19,8 +19,12 @@ export abstract class WidgetModel<S extends object, P> {
     return this.record.get();
   }
 
+  /** Replaces fields of the record; nothing when every field given already holds its value. */
   protected setState(patch: Partial<S>): void {
-    this.record.set({ ...this.record.get(), ...patch });
+    const current = this.record.get();
+    const keys = Object.keys(patch) as (keyof S)[];
+    if (keys.every((key) => Object.is(patch[key], current[key]))) return;
+    this.record.set({ ...current, ...patch });
   }
 
   subscribe = (listener: () => void): (() => void) => this.record.subscribe(listener);
