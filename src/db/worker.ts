@@ -7,11 +7,7 @@
  * The worker holds a Web Lock named after itself for as long as it lives; the page asks for the
  * same lock, which it gets once the worker is gone, however it went.
  */
-import sqlite3InitModule, {
-  type Database as SqliteDb,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readCommitMark, runBatch } from './run-batch';
 import { DATABASE_IN_USE, DATABASE_LOCK, NO_STORAGE } from './open-failures';
 import type {
@@ -34,12 +30,18 @@ const LOCK_RETRY_MS = 250;
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 
-/** The engine; a failed start is not kept, so that the next open tries again. */
+/**
+ * The engine; a failed start is not kept, so that the next open tries again. Its module is
+ * loaded apart from this one, so that this worker has started, and says so, before the engine's
+ * module has come and run: the page waits for that word before it runs the app.
+ */
 function getSqlite(): Promise<Sqlite3Static> {
-  sqlite3 ??= sqlite3InitModule().catch((error: unknown) => {
-    sqlite3 = undefined;
-    throw error;
-  });
+  sqlite3 ??= import('@sqlite.org/sqlite-wasm')
+    .then((module) => module.default())
+    .catch((error: unknown) => {
+      sqlite3 = undefined;
+      throw error;
+    });
   return sqlite3;
 }
 const databases = new Map<string, SqliteDb>();
