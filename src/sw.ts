@@ -36,13 +36,34 @@ const ownBuild = buildIdOf(FILES);
 
 const absolute = (url: string) => new URL(url, SCOPE).href;
 
+/**
+ * The caches this worker has opened, kept open: a start asks for a dozen files at once, and
+ * opening a cache for each costs each of them a wait of its own.
+ */
+const opened = new Map<string, Promise<Cache>>();
+
+function openCache(name: string): Promise<Cache> {
+  let cache = opened.get(name);
+  if (!cache) {
+    cache = caches.open(name);
+    opened.set(name, cache);
+    cache.catch(() => opened.delete(name));
+  }
+  return cache;
+}
+
+function deleteCache(name: string): Promise<boolean> {
+  opened.delete(name);
+  return caches.delete(name);
+}
+
 async function currentBuild(): Promise<string | null> {
-  const record = await (await caches.open(SHELL_CACHE)).match(CURRENT_KEY);
+  const record = await (await openCache(SHELL_CACHE)).match(CURRENT_KEY);
   return record ? record.text() : null;
 }
 
 async function setCurrentBuild(build: string): Promise<void> {
-  await (await caches.open(SHELL_CACHE)).put(CURRENT_KEY, new Response(build));
+  await (await openCache(SHELL_CACHE)).put(CURRENT_KEY, new Response(build));
 }
 
 /** Downloads one file, checks it against the build's list and keeps it in the build's cache. */
@@ -102,7 +123,7 @@ async function switchTo(build: string): Promise<void> {
   const before = await currentBuild();
   if ((await missingFiles(build, before)).length > 0) throw new Error('the build is incomplete');
   await setCurrentBuild(build);
-  if (before && before !== build) await caches.delete(BUILD_CACHE + before);
+  if (before && before !== build) await deleteCache(BUILD_CACHE + before);
 }
 
 self.addEventListener('install', (event) => {
@@ -138,7 +159,7 @@ self.addEventListener('activate', (event) => {
       const current = await currentBuild();
       if (current) keep.add(BUILD_CACHE + current);
       // Builds nobody serves or offers any more, and caches of earlier shells.
-      for (const name of await caches.keys()) if (!keep.has(name)) await caches.delete(name);
+      for (const name of await caches.keys()) if (!keep.has(name)) await deleteCache(name);
     })(),
   );
 });
@@ -146,13 +167,23 @@ self.addEventListener('activate', (event) => {
 async function fromShell(request: Request, path: string): Promise<Response> {
   const current = await currentBuild();
   if (current) {
-    const cache = await caches.open(BUILD_CACHE + current);
     const index = absolute('index.html');
     const key = path === '' || path.endsWith('/') ? absolute(`${path}index.html`) : request.url;
-    const hit =
-      (await cache.match(key, { ignoreSearch: true })) ??
-      // The app has one page: every navigation in scope opens it.
-      (request.mode === 'navigate' ? await cache.match(index) : undefined);
+    const find = async () => {
+      const cache = await openCache(BUILD_CACHE + current);
+      return (
+        (await cache.match(key, { ignoreSearch: true })) ??
+        // The app has one page: every navigation in scope opens it.
+        (request.mode === 'navigate' ? await cache.match(index) : undefined)
+      );
+    };
+    let hit = await find();
+    // A cache kept open may be one another worker of the app has since deleted and made again
+    // (the same build installed anew): opened afresh, it is looked in once more.
+    if (!hit && opened.has(BUILD_CACHE + current)) {
+      opened.delete(BUILD_CACHE + current);
+      hit = await find();
+    }
     if (hit) return hit;
   }
   return fetch(request);
