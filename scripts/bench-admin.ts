@@ -29,7 +29,7 @@ import {
   TEST_ADMIN,
   TEST_SUPERVISOR,
 } from '../server/testing';
-import { zoneDayStart } from '../server/admin/time-zone';
+import { zoneDayStart } from '../server/time-zone';
 import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
 

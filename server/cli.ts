@@ -21,7 +21,7 @@ import {
 import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
 import { makeCertificate } from './http/tls';
-import { localTime } from './admin/time-zone';
+import { localTime } from './time-zone';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 

@@ -8,7 +8,7 @@ import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
 import { figuresTable } from './page-parts';
 import type { RevisionSummary } from '../catalogue/revision-records';
-import { zoneTime } from './time-zone';
+import { zoneTime } from '../time-zone';
 
 const figures = new Intl.NumberFormat('es-MX');
 const count = (n: number, one: string, many: string) =>

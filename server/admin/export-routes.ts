@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { csvExport, xlsxExport, type ExportRequest } from './export';
 import { readPageFilters } from './filters';
 import type { AreaOptions } from './page-area';
-import { zoneDay } from './time-zone';
+import { zoneDay } from '../time-zone';
 
 /**
  * The address this server was reached at, as its end of the connection says: the Host header is

@@ -17,7 +17,7 @@ import type { RecordStore } from '../records/store';
 import { csvRow } from './csv';
 import { distanceMetres } from './geo';
 import { answerViews, runNames, type AnswerView } from './run-view';
-import { runDurationMs, zoneTime } from './time-zone';
+import { runDurationMs, zoneTime } from '../time-zone';
 
 export const EXPORT_BATCH = 500;
 

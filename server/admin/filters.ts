@@ -4,7 +4,7 @@ import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
-import { addDays, zoneDay, zoneDayStart } from './time-zone';
+import { addDays, zoneDay, zoneDayStart } from '../time-zone';
 
 /** What the filter form holds, as typed. */
 export interface FilterInput {

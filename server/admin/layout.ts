@@ -3,7 +3,7 @@
 // GET and POST, and every value goes through the escaping template.
 import type { UserProfile } from '../records/store';
 import { html, type Html } from './html';
-import { zoneOffsetLabel } from './time-zone';
+import { zoneOffsetLabel } from '../time-zone';
 
 export interface Signed {
   user: UserProfile;

@@ -9,7 +9,7 @@ import { html, type Html } from './html';
 import { type Signed } from './layout';
 import { runNames } from './run-view';
 import type { FormSummary } from './summary';
-import { zoneTime } from './time-zone';
+import { zoneTime } from '../time-zone';
 
 /** A photo as the summary and the gallery show it. */
 export type Thumbnail = PhotoItem;

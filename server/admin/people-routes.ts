@@ -6,7 +6,7 @@ import type { RecordStore } from '../records/store';
 import { readPageFilters, withRecentDays, type ReadFilters } from './filters';
 import { sendPage, type AreaOptions } from './page-area';
 import { peoplePage, type PeopleRow } from './people-pages';
-import { addDays, calendarDay, zoneDay, zoneDayStart } from './time-zone';
+import { addDays, calendarDay, zoneDay, zoneDayStart } from '../time-zone';
 
 /** Days of the people table at most. */
 export const PEOPLE_DAYS = 62;

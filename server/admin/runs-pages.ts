@@ -9,7 +9,7 @@ import { filterQuery, cursorText, type ReadFilters } from './filters';
 import { formatMetres, distanceMetres, positionsDrawing } from './geo';
 import { html, type Html, type HtmlValue } from './html';
 import { answerViews, runNames, type AnswerView } from './run-view';
-import { durationText, runDurationMs, zoneTime } from './time-zone';
+import { durationText, runDurationMs, zoneTime } from '../time-zone';
 
 /** A device's time as it came, breaking between its day and its hour if anywhere. */
 function wallClock(text: string): Html | string {

@@ -6,7 +6,7 @@ import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
 import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
-import { zoneTime } from './time-zone';
+import { zoneTime } from '../time-zone';
 
 export const ROLE_NAMES: Record<Role, string> = {
   field: 'Personal de campo',

@@ -6,7 +6,7 @@ import { pollTexts, type PollTexts } from '../runs/run-texts';
 import { PostgresStore } from '../records/postgres-store';
 import { SqliteStore } from '../records/sqlite-store';
 import type { RecordStore } from '../records/store';
-import { localTime } from '../admin/time-zone';
+import { localTime } from '../time-zone';
 
 export interface GeneratedRun {
   id: number;
