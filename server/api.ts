@@ -1,6 +1,6 @@
 // The API the app calls, each endpoint with the concern it serves: sign-in at /api/login, and
-// under /api/v1, for a signed-in field user, the catalogue's version and download and the upload
-// of finished runs.
+// under /api/v1, for a signed-in field user, the catalogue's version and download, the upload of
+// finished runs, and the user's visits.
 import type { FastifyInstance } from 'fastify';
 import { requireAppSession } from './accounts/app-sessions';
 import { defineAppSignIn } from './accounts/app-sign-in';
@@ -11,6 +11,7 @@ import type { PhotoStore } from './photos/photo-store';
 import type { RecordStore } from './records/store';
 import { definePollUpload } from './runs/poll-upload';
 import type { ServerSettings } from './settings';
+import { defineUserVisits } from './visits/user-visits';
 
 export async function defineApi(
   app: FastifyInstance,
@@ -26,6 +27,7 @@ export async function defineApi(
       requireAppSession(v1, store, () => settings.now());
       defineCatalogueDownload(v1, store);
       definePollUpload(v1, settings, store, photos);
+      defineUserVisits(v1, store, settings);
     },
     { prefix: '/api/v1' },
   );

@@ -18,6 +18,8 @@ export interface FilterFormOptions {
   /** Links after the button: the page's downloads, say. */
   actions?: Html;
   zone: string;
+  /** What the two days are of, where they are not the days the runs were received. */
+  dayLabels?: [string, string];
 }
 
 const field = (name: string, label: string, control: Html) =>
@@ -34,13 +36,14 @@ export function filterForm(o: FilterFormOptions): Html {
     (b) => !chosen || chosen.chains.includes(b.cid),
   );
   const chains = chainsOf(index);
+  const [from, to] = o.dayLabels ?? ['Recibidos desde', 'Recibidos hasta'];
   return html`<form class="panel" method="get" action="${o.action}" aria-label="Filtros">
     ${Object.entries(o.keep ?? {}).map(
       ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
     )}
     <div class="filters">
-      ${field('desde', 'Recibidos desde', html`<input id="desde" name="desde" type="date" value="${input.desde}" />`)}
-      ${field('hasta', 'Recibidos hasta', html`<input id="hasta" name="hasta" type="date" value="${input.hasta}" />`)}
+      ${field('desde', from, html`<input id="desde" name="desde" type="date" value="${input.desde}" />`)}
+      ${field('hasta', to, html`<input id="hasta" name="hasta" type="date" value="${input.hasta}" />`)}
       ${field('usuario', 'Usuario', html`<input id="usuario" name="usuario" list="usuarios" autocomplete="off" value="${input.usuario}" />`)}
       ${field(
         'formato',

@@ -13,7 +13,8 @@ export interface Signed {
 
 /**
  * The sections of the pages a user may open: everyone who signs in here reads the runs, their
- * summary, people and days, and the photos; administrators also manage users and the catalogue.
+ * summary, people and days, the photos and the visits; administrators also manage users and the
+ * catalogue (and publish visit plans, from the visits' page).
  */
 function sections(signed: Signed, here: string | undefined): Html {
   const links: Array<[string, string]> = [
@@ -21,6 +22,7 @@ function sections(signed: Signed, here: string | undefined): Html {
     ['/admin/resumen', 'Resumen'],
     ['/admin/personas', 'Personas y días'],
     ['/admin/fotos', 'Fotos'],
+    ['/admin/visitas', 'Visitas'],
   ];
   if (signed.user.role === 'admin') {
     links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);

@@ -1,6 +1,6 @@
 // The supervisors' pages under /admin: sign-in, the received runs, one run with its photos and
-// positions, the field at a glance (summary, people and days, photos), the exports, and the
-// administrators' users and catalogue. Made on the server, with no script: the pages only show
+// positions, the field at a glance (summary, people and days, photos), the exports, the visit
+// plan's progress, and the administrators' users, catalogue and visit plans. Made on the server, with no script: the pages only show
 // what is stored, and plain links and forms do that without a second build to keep in step with
 // this one. This module puts the frame together (the framework's cookie, form-body and
 // security-header plugins, the checks of forms, faults, the stylesheet, the session) and
@@ -33,6 +33,7 @@ import { signInRoutes, signOutRoute } from './sign-in-routes';
 import { ADMIN_CSS } from './style';
 import { summaryRoutes } from './summary-routes';
 import { userPages } from './user-routes';
+import { visitsPages } from './visits-routes';
 
 export interface AdminOptions {
   settings: ServerSettings;
@@ -134,6 +135,8 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, option
     summaryRoutes(pages, area);
     peopleRoutes(pages, area);
     galleryRoutes(pages, area);
+    // The visit plan's progress; its upload and publishing for administrators.
+    await pages.register(visitsPages, { prefix: '/visitas', ...area });
     // Administrators' pages: the users, and the catalogue.
     await pages.register(userPages, { prefix: '/usuarios', ...area });
     await pages.register(cataloguePages, { prefix: '/catalogo', ...area });

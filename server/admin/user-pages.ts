@@ -66,7 +66,17 @@ function auditText(e: AuditEvent): string {
       return `Desactivó a ${who}`;
     case 'user-activated':
       return `Activó a ${who}`;
+    case 'visit-plan-published':
+      return planPublished(e.detail);
   }
+}
+
+/** A published visit plan, by the figures kept with it. */
+function planPublished(detail: string): string {
+  const { plan, visits, added, removed } = JSON.parse(detail) as Record<string, number>;
+  const n = (value: number | undefined, one: string, many: string) =>
+    `${value ?? 0} ${value === 1 ? one : many}`;
+  return `Publicó el plan de visitas ${plan}: ${n(added, 'visita nueva', 'visitas nuevas')}, ${n(removed, 'quitada', 'quitadas')}; ${n(visits, 'visita', 'visitas')} en total`;
 }
 
 export interface UserForm {

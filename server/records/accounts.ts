@@ -6,9 +6,14 @@ import { valueMark, type Dialect } from './dialect';
 import type { AccountChanges, ChangeOrigin } from '../accounts/account-changes';
 import type { NewUser, Role, UserProfile } from '../accounts/users';
 
-/** What the audit list says was done to a user. */
+/** What the audit list says was done: to a user, or to the visit plan. */
 export type AuditAction =
-  'user-added' | 'user-updated' | 'password-reset' | 'user-deactivated' | 'user-activated';
+  | 'user-added'
+  | 'user-updated'
+  | 'password-reset'
+  | 'user-deactivated'
+  | 'user-activated'
+  | 'visit-plan-published';
 
 export interface AuditEvent {
   id: number;
@@ -16,10 +21,10 @@ export interface AuditEvent {
   at: number;
   /** Who did it; null from the command line. */
   actor: { id: number; username: string; name: string } | null;
-  /** To whom. */
+  /** To whom; none for a change of the visit plan. */
   subject: { id: number; username: string; name: string } | null;
   action: AuditAction;
-  /** For an added user, their role. */
+  /** For an added user, their role; for a published plan, its figures as JSON. */
   detail: string;
 }
 
@@ -77,7 +82,7 @@ export interface AccountAdministration
 
 export function auditInsert(
   action: AuditAction,
-  subjectId: number,
+  subjectId: number | null,
   origin: ChangeOrigin,
   detail: string,
   dialect: Dialect,

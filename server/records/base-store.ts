@@ -26,6 +26,17 @@ import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glan
 import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import { newSessionToken, tokenHash, type SessionKind } from './sessions';
+import type { VisitReads } from './visit-rows';
+import type {
+  DueVisit,
+  PlanDraft,
+  PlanOrigin,
+  PlanSummary,
+  PlanVisit,
+  StoredVisit,
+  VisitFilter,
+  VisitRun,
+} from '../visits/visit-records';
 import type { NewUser, PollRecords, RecordStore, Role, StoredPoll, UserProfile } from './store';
 
 export abstract class BaseStore implements RecordStore {
@@ -62,6 +73,7 @@ export abstract class BaseStore implements RecordStore {
   protected abstract readonly polls: PollRecords;
   protected abstract readonly accounts: AccountRecords;
   protected abstract readonly drafts: CatalogueDraftRecords;
+  protected abstract readonly visits: VisitReads;
 
   /** Inserts a user, or updates one of that name and ends its sessions. */
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
@@ -292,5 +304,39 @@ export abstract class BaseStore implements RecordStore {
 
   saveRevisionChanges(revision: number, changes: string): Promise<void> {
     return this.drafts.saveRevisionChanges(revision, changes);
+  }
+
+  // The visit plan
+
+  currentPlan(): Promise<{ number: number; visits: StoredVisit[] }> {
+    return this.visits.currentPlan();
+  }
+
+  replacePlan(visits: PlanVisit[], origin: PlanOrigin): Promise<PlanSummary> {
+    return this.visits.replacePlan(visits, origin);
+  }
+
+  listPlans(): Promise<PlanSummary[]> {
+    return this.visits.listPlans();
+  }
+
+  dueVisits(filter: VisitFilter): Promise<DueVisit[]> {
+    return this.visits.dueVisits(filter);
+  }
+
+  visitRuns(filter: VisitFilter): Promise<VisitRun[]> {
+    return this.visits.visitRuns(filter);
+  }
+
+  savePlanDraft(draft: PlanDraft, keepMs: number): Promise<void> {
+    return this.visits.savePlanDraft(draft, keepMs);
+  }
+
+  planDraft(id: string): Promise<PlanDraft | undefined> {
+    return this.visits.planDraft(id);
+  }
+
+  dropPlanDraft(id: string): Promise<void> {
+    return this.visits.dropPlanDraft(id);
   }
 }

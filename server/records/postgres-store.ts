@@ -18,6 +18,7 @@ import { readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
 import { PostgresPolls } from './postgres-polls';
+import { PostgresVisits } from './postgres-visits';
 import {
   describeUrl,
   firstValue,
@@ -70,6 +71,7 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly visits: PostgresVisits;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -79,6 +81,7 @@ export class PostgresStore extends BaseStore {
     this.description = describeUrl(url);
     this.polls = new PostgresPolls(pool);
     this.accounts = new PostgresAccounts(pool);
+    this.visits = new PostgresVisits(pool);
     this.drafts = new DraftRecords(
       {
         all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],

@@ -33,6 +33,7 @@ import {
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
+import { SqliteVisits } from './sqlite-visits';
 import type { NewUser, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
@@ -55,6 +56,7 @@ export class SqliteStore extends BaseStore {
   protected readonly polls: SqlitePolls;
   protected readonly accounts: SqliteAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly visits: SqliteVisits;
 
   constructor(
     readonly dataDir: string,
@@ -80,6 +82,7 @@ export class SqliteStore extends BaseStore {
     }
     this.polls = new SqlitePolls(this.db);
     this.accounts = new SqliteAccounts(this.db);
+    this.visits = new SqliteVisits(this.db);
     const db = this.db;
     this.drafts = new DraftRecords(
       {

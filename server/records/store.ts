@@ -1,15 +1,17 @@
 // The server's records (users, sessions, the catalogue's revisions and the users' versions,
-// received polls, and the sign-in limit's counts) behind one interface, kept either in SQLite in
-// the data directory (sqlite-store.ts) or in PostgreSQL shared by several server processes
-// (postgres-store.ts). What the runs, the catalogue and the accounts ask of the records is
-// declared beside them (runs/run-records.ts, catalogue/revision-records.ts, the accounts'
-// modules); this interface is all of it, with what only the pages and the command line read.
+// received polls, the visit plan, and the sign-in limit's counts) behind one interface, kept
+// either in SQLite in the data directory (sqlite-store.ts) or in PostgreSQL shared by several
+// server processes (postgres-store.ts). What the runs, the catalogue, the accounts and the visits
+// ask of the records is declared beside them (runs/run-records.ts, catalogue/revision-records.ts,
+// the accounts' modules, visits/visit-records.ts); this interface is all of it, with what only
+// the pages and the command line read.
 import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
 import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueRecords } from '../catalogue/revision-records';
 import type { ReceivedRuns, RunRecords } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
+import type { VisitRecords } from '../visits/visit-records';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
@@ -59,7 +61,8 @@ export interface RecordStore
     AccountAdministration,
     CatalogueDraftRecords,
     CatalogueRecords,
-    AttemptRecords {
+    AttemptRecords,
+    VisitRecords {
   /** Where the records are kept, fit for a log line: never a password. */
   readonly description: string;
   close(): Promise<void>;
