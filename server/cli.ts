@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   addAccount,
@@ -22,6 +23,8 @@ import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
 import { makeCertificate } from './http/tls';
 import { localTime } from './time-zone';
+import { checkPlan, planFile, publishPlan } from './visits/plan-files';
+import { PlanConflict } from './visits/visit-records';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -45,6 +48,9 @@ const USAGE = `Usage: npm run server -- <command> [options]
   export-catalogue  STORE [--format json|xlsx] [--revision N] [--file F]
                                       a revision (the newest unless told), to F or stdout
   list-revisions    STORE             every catalogue revision: number, date, who, counts
+  import-visits     STORE --file F    the visit plan from now on, in place of the one in force
+                                      (F: a spreadsheet .xlsx with a sheet Visitas, or CSV)
+  export-visits     STORE [--file F]  the visit plan in force as a spreadsheet, to F or stdout
   set-version       STORE --version V [--username U]
   list-polls        STORE
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
@@ -231,21 +237,27 @@ function printColumns(
   }
 }
 
+/** The faults of a file, one a line, each at its place. */
+const faultLines = (faults: Array<Parameters<typeof faultPlace>[0]>) =>
+  faults.map((f) => {
+    const place = faultPlace(f);
+    return place === '' ? f.message : `${place}: ${f.message}`;
+  });
+
+function readInput(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+}
+
 async function importCatalogue(args: string[]): Promise<void> {
   const v = parse(args, { file: { type: 'string' } });
   required(v, 'file');
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(v.file!);
-  } catch (error) {
-    throw new UsageError(`cannot read ${v.file}: ${(error as Error).message}`);
-  }
-  const checked = await readCatalogueFile(bytes);
+  const checked = await readCatalogueFile(readInput(v.file!));
   if (!checked.catalogue) {
-    const lines = checked.faults.map((f) => {
-      const place = faultPlace(f);
-      return place === '' ? f.message : `${place}: ${f.message}`;
-    });
+    const lines = faultLines(checked.faults);
     throw new UsageError(
       `${v.file} has ${lines.length} fault(s); nothing was imported\n  ${lines.join('\n  ')}`,
     );
@@ -303,6 +315,47 @@ async function listRevisions(args: string[]): Promise<void> {
   );
 }
 
+async function importVisits(args: string[]): Promise<void> {
+  const v = parse(args, { file: { type: 'string' } });
+  required(v, 'file');
+  const bytes = readInput(v.file!);
+  const result = await withStore(v, async (store) => {
+    const checked = await checkPlan(store, bytes);
+    if (!checked.visits) {
+      const lines = faultLines(checked.faults);
+      const more = checked.faultCount - lines.length;
+      throw new UsageError(
+        `${v.file} has ${checked.faultCount} fault(s); nothing was published\n  ${lines.join('\n  ')}` +
+          (more > 0 ? `\n  (and ${more} more)` : ''),
+      );
+    }
+    try {
+      return await publishPlan(store, checked.visits, {
+        after: checked.base,
+        fileName: basename(v.file!),
+      });
+    } catch (error) {
+      if (!(error instanceof PlanConflict)) throw error;
+      throw new UsageError(`plan ${error.latest} was published meanwhile: run the command again`);
+    }
+  });
+  console.log(
+    `published visit plan ${result.number}: ${result.visits} visits ` +
+      `(${result.added} added, ${result.removed} removed)`,
+  );
+}
+
+async function exportVisits(args: string[]): Promise<void> {
+  const v = parse(args, { file: { type: 'string' } });
+  required(v);
+  if (v.file === undefined && process.stdout.isTTY) {
+    throw new UsageError('a spreadsheet goes to a file: add --file F');
+  }
+  const file = await withStore(v, (store) => planFile(store));
+  if (v.file === undefined) process.stdout.write(file.body);
+  else writeFileSync(v.file, file.body);
+}
+
 async function setVersion(args: string[]): Promise<void> {
   const v = parse(args, { version: { type: 'string' }, username: { type: 'string' } });
   required(v, 'version');
@@ -358,6 +411,8 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'import-catalogue': importCatalogue,
   'export-catalogue': exportCatalogue,
   'list-revisions': listRevisions,
+  'import-visits': importVisits,
+  'export-visits': exportVisits,
   'set-version': setVersion,
   'list-polls': listPolls,
   'make-cert': makeCert,

@@ -241,10 +241,12 @@ class PlanCheck {
       let reach = byDays[0]!;
       for (const visit of byDays.slice(1)) {
         if (visit.firstDay <= reach.lastDay) {
+          // Told at the later row of the two, naming the earlier one.
+          const [first, later] = reach.row.row < visit.row.row ? [reach, visit] : [visit, reach];
           this.at(
-            visit.row,
+            later.row,
             'from',
-            `Se cruza con la visita de la fila ${reach.row.row} (mismo usuario, sucursal y formato, del ${reach.firstDay} al ${reach.lastDay}).`,
+            `Se cruza con la visita de la fila ${first.row.row} (mismo usuario, sucursal y formato, del ${first.firstDay} al ${first.lastDay}).`,
           );
         }
         if (visit.lastDay > reach.lastDay) reach = visit;
