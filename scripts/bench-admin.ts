@@ -4,7 +4,8 @@
 // gallery, through the real server on loopback; the memory a ZIP of some 2,000 photos takes as
 // it streams; beside the keyset pages the list uses, what an offset page as far down would cost;
 // and the administrators' pages: the users with their last runs and the audit list, the
-// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one. On
+// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one; a visit
+// plan of 20,000 visits checked and published, its progress, and a device's visits. On
 // SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema in.
 // Prints figures, asserts nothing.
 //   npm run bench:admin
@@ -15,7 +16,14 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SESSION_COOKIE } from '../server/admin/session';
-import { generatedRun, generateRuns, type RunPlan } from '../server/testing/generated-runs';
+import {
+  generatedRun,
+  generatedUsername,
+  generateRuns,
+  type GeneratedRun,
+  type RunPlan,
+} from '../server/testing/generated-runs';
+import type { CatalogueIndex } from '../server/catalogue/catalogue';
 import { startServer } from '../server/app';
 import { demoCatalogue } from '../server/catalogue/demo';
 import { PostgresStore } from '../server/records/postgres-store';
@@ -26,10 +34,15 @@ import {
   freshDatabase,
   jpegBytes,
   PagesBrowser,
+  planXlsx,
+  publishChecked,
+  signInAs,
   TEST_ADMIN,
   TEST_SUPERVISOR,
+  uploadPlan,
+  type PlanLine,
 } from '../server/testing';
-import { zoneDayStart } from '../server/time-zone';
+import { addDays, zoneDayStart } from '../server/time-zone';
 import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
 
@@ -104,6 +117,8 @@ async function measure(
     ...options,
     port: 0,
     distDir: join(dataDir, 'none'),
+    // The visits' today, in the middle of the runs' days; every other page names its days.
+    now: () => VISITS_TODAY,
   });
   const rows: Row[] = [];
   // The photos of two days' runs, as the ZIP below streams them.
@@ -207,6 +222,7 @@ async function measure(
     });
 
     rows.push(...(await administratorsPages(server.url)));
+    rows.push(...(await visitPages(server.url, runs, index)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
     const cursor = { receivedAt: oldRun.receivedAt, id: oldRun.id };
@@ -238,6 +254,112 @@ async function measure(
     await remove();
   }
   return { title, seconds, rows };
+}
+
+/** The runs' days that the bench's visit plan covers, and the day it is today for the visits. */
+const VISIT_DAYS = ['2024-02-01', '2024-03-01'] as const;
+const VISIT_PLAN_SIZE = 20_000;
+const VISITS_TODAY = zoneDayStart('2024-02-15', DEFAULT_SETTINGS.timeZone)! + 12 * 3600_000;
+
+/**
+ * A plan of 20,000 one-day visits over 30 days of the runs, 40 users each with some 17 a day: of
+ * the visits made from the runs of those days, most on a run's own day (done), one in ten the day
+ * before it (done late), one in ten the day after (missed, or pending from today on).
+ */
+function visitPlan(runs: GeneratedRun[], index: CatalogueIndex): PlanLine[] {
+  const taken = new Set<string>();
+  const lines: PlanLine[] = [];
+  for (const [k, run] of runs.entries()) {
+    const day = run.start.date.slice(0, 10);
+    if (day < VISIT_DAYS[0] || day > VISIT_DAYS[1]) continue;
+    const shift = k % 10 === 0 ? -1 : k % 10 === 2 ? 1 : 0;
+    const visitDay = addDays(day, shift);
+    const kind = `${run.userIndex}:${run.branchId}:${run.formatId}:${visitDay}`;
+    if (taken.has(kind) || visitDay < VISIT_DAYS[0] || visitDay > VISIT_DAYS[1]) continue;
+    taken.add(kind);
+    const pdi = index.branches.get(run.branchId)!.pdi;
+    lines.push([generatedUsername(run.userIndex), pdi, String(run.formatId), visitDay, visitDay]);
+    if (lines.length === VISIT_PLAN_SIZE) break;
+  }
+  return lines;
+}
+
+/**
+ * The visit plan's pages, signed in as an administrator: a plan of 20,000 visits checked and
+ * published, and another that changes a tenth of them; the progress over 30 days and 7; and a
+ * device's visits through the app's endpoint.
+ */
+async function visitPages(
+  url: string,
+  runs: GeneratedRun[],
+  index: CatalogueIndex,
+): Promise<Row[]> {
+  const admin = new PagesBrowser(url);
+  await admin.signIn(TEST_ADMIN.username, TEST_ADMIN.password);
+  const rows: Row[] = [];
+  const plan = visitPlan(runs, index);
+  // A tenth of the visits a day later, where no visit of their kind is that day.
+  const kinds = new Set(plan.map((line) => line.join(' ')));
+  const changed = plan.map((line, i): PlanLine => {
+    if (i % 10 !== 0) return line;
+    const later: PlanLine = [line[0], line[1], line[2], addDays(line[3], 1), addDays(line[4], 1)];
+    if (kinds.has(later.join(' '))) return line;
+    kinds.add(later.join(' '));
+    return later;
+  });
+  for (const [what, lines] of [
+    [`plan of ${plan.length.toLocaleString('en')} visits, first`, plan],
+    ['plan again, a tenth changed', changed],
+  ] as const) {
+    const file = await planXlsx(lines);
+    const started = performance.now();
+    const checked = await uploadPlan(admin, file, 'plan.xlsx');
+    const checkedAt = performance.now();
+    if (checked.status !== 200) {
+      throw new Error(
+        `${what}: HTTP ${checked.status} ${checked.page
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .slice(0, 2000)}`,
+      );
+    }
+    const published = await publishChecked(admin, checked.page);
+    const done = performance.now();
+    if (checked.status !== 200 || published.status !== 303) {
+      throw new Error(`${what}: HTTP ${checked.status}, ${published.status}`);
+    }
+    rows.push({
+      what,
+      median: done - started,
+      p95: done - started,
+      note: `checked in ${(checkedAt - started).toFixed(0)} ms, published in ${(done - checkedAt).toFixed(0)} ms; ${(file.length / 1024).toFixed(0)} KB (one run)`,
+    });
+  }
+  const page = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.text();
+  };
+  for (const [what, path] of [
+    ['visits progress, 30 days', `/admin/visitas?desde=${VISIT_DAYS[0]}&hasta=${VISIT_DAYS[1]}`],
+    ['visits progress, 7 days', '/admin/visitas?desde=2024-02-24&hasta=2024-03-01'],
+    [
+      'visits progress, one user, 30 days',
+      `/admin/visitas?desde=${VISIT_DAYS[0]}&hasta=${VISIT_DAYS[1]}&usuario=gen-007`,
+    ],
+  ]) {
+    rows.push({ what, ...(await timed(() => page(path))) });
+  }
+  const token = await signInAs(url, 'gen-007', 'generated-user');
+  let count = 0;
+  const visits = await timed(async () => {
+    const res = await fetch(`${url}/api/v1/visits`, {
+      headers: { Authorization: `KZRV ${token}` },
+    });
+    count = ((await res.json()) as { message: { visits: unknown[] } }).message.visits.length;
+  });
+  rows.push({ what: 'GET /api/v1/visits, one user', ...visits, note: `${count} visits` });
+  return rows;
 }
 
 /** The administrators' pages, signed in as one. */
