@@ -269,11 +269,15 @@ const VISITS_TODAY = zoneDayStart('2024-02-15', DEFAULT_SETTINGS.timeZone)! + 12
 function visitPlan(runs: GeneratedRun[], index: CatalogueIndex): PlanLine[] {
   const taken = new Set<string>();
   const lines: PlanLine[] = [];
-  for (const [k, run] of runs.entries()) {
+  const inDays = [...runs.entries()].filter(([, run]) => {
     const day = run.start.date.slice(0, 10);
-    if (day < VISIT_DAYS[0] || day > VISIT_DAYS[1]) continue;
+    return day >= VISIT_DAYS[0] && day <= VISIT_DAYS[1];
+  });
+  // Every other run first, so that the visits spread over all the days.
+  const order = [...inDays.filter(([k]) => k % 2 === 0), ...inDays.filter(([k]) => k % 2 === 1)];
+  for (const [k, run] of order) {
     const shift = k % 10 === 0 ? -1 : k % 10 === 2 ? 1 : 0;
-    const visitDay = addDays(day, shift);
+    const visitDay = addDays(run.start.date.slice(0, 10), shift);
     const kind = `${run.userIndex}:${run.branchId}:${run.formatId}:${visitDay}`;
     if (taken.has(kind) || visitDay < VISIT_DAYS[0] || visitDay > VISIT_DAYS[1]) continue;
     taken.add(kind);

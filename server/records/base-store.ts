@@ -35,7 +35,6 @@ import type {
   PlanVisit,
   StoredVisit,
   VisitFilter,
-  VisitRun,
 } from '../visits/visit-records';
 import type { NewUser, PollRecords, RecordStore, Role, StoredPoll, UserProfile } from './store';
 
@@ -322,10 +321,6 @@ export abstract class BaseStore implements RecordStore {
 
   dueVisits(filter: VisitFilter): Promise<DueVisit[]> {
     return this.visits.dueVisits(filter);
-  }
-
-  visitRuns(filter: VisitFilter): Promise<VisitRun[]> {
-    return this.visits.visitRuns(filter);
   }
 
   savePlanDraft(draft: PlanDraft, keepMs: number): Promise<void> {

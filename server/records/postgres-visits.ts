@@ -3,12 +3,23 @@
 // replaced, and of two published at once from the same plan, the second is refused.
 import type pg from 'pg';
 import { inTransaction } from './postgres-pool';
-import { LATEST_PLAN, PLAN_VISITS, planReplacement, storedVisit, VisitReads } from './visit-rows';
+import {
+  dueVisit,
+  dueVisitsQuery,
+  LATEST_PLAN,
+  PLAN_VISITS,
+  planReplacement,
+  storedVisit,
+  VisitReads,
+  type DueVisitRow,
+} from './visit-rows';
 import {
   PlanConflict,
+  type DueVisit,
   type PlanOrigin,
   type PlanSummary,
   type PlanVisit,
+  type VisitFilter,
 } from '../visits/visit-records';
 
 type VisitRow = Parameters<typeof storedVisit>[0];
@@ -22,6 +33,17 @@ export class PostgresVisits extends VisitReads {
       },
       'postgres',
     );
+  }
+
+  /**
+   * A few quick lookups per visit, which the planner prices, for thousands of visits, as a query
+   * worth compiling: compiling it takes longer than running it does.
+   */
+  override async dueVisits(filter: VisitFilter): Promise<DueVisit[]> {
+    return inTransaction(this.pool, async (c) => {
+      await c.query('SET LOCAL jit = off');
+      return (await c.query<DueVisitRow>(dueVisitsQuery(filter, 'postgres'))).rows.map(dueVisit);
+    });
   }
 
   async replacePlan(visits: PlanVisit[], origin: PlanOrigin): Promise<PlanSummary> {

@@ -71,51 +71,42 @@ function visitConditions(filter: VisitFilter, param: (value: unknown) => string)
 const whereOf = (conditions: string[]) =>
   conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
 
-/** The visits of a filter, each with the first day of the next visit of its kind. */
+/**
+ * The visits of a filter, each with the first run of its user, branch and form started on or
+ * after its first day, as "<start>|<id>", and the first day of the next visit of its kind. A
+ * start is the device's text, compared as text: its fixed shape sorts as its time does. The index
+ * of runs by user, branch, form, start and id finds each first run at once, in its order.
+ */
 export function dueVisitsQuery(filter: VisitFilter, dialect: Dialect) {
   const { values, param } = statement(dialect);
   const text = `SELECT v.id, v.user_id, v.branch_id, v.format_id, v.first_day, v.last_day,
       (SELECT min(w.first_day) FROM visits w
         WHERE w.user_id = v.user_id AND w.branch_id = v.branch_id AND w.format_id = v.format_id
-          AND w.first_day > v.last_day) AS next_first_day
+          AND w.first_day > v.last_day) AS next_first_day,
+      (SELECT p.start_date || '|' || p.id FROM polls p
+        WHERE p.user_id = v.user_id AND p.branch_id = v.branch_id AND p.format_id = v.format_id
+          AND p.start_date >= v.first_day ORDER BY p.start_date, p.id LIMIT 1) AS first_run
     FROM visits v ${whereOf(visitConditions(filter, param))}
     ORDER BY v.last_day, v.user_id, v.branch_id, v.format_id, v.first_day`;
   return { text, values };
 }
 
-export const dueVisit = (row: VisitRow & { next_first_day: string | null }): DueVisit => ({
+/** A run as the query gives it, "<start>|<id>". */
+function runOf(value: string | null): VisitRun | null {
+  if (value === null) return null;
+  const bar = value.lastIndexOf('|');
+  return { id: Number(value.slice(bar + 1)), startDate: value.slice(0, bar) };
+}
+
+export interface DueVisitRow extends VisitRow {
+  next_first_day: string | null;
+  first_run: string | null;
+}
+
+export const dueVisit = (row: DueVisitRow): DueVisit => ({
   ...storedVisit(row),
   nextFirstDay: row.next_first_day ?? null,
-});
-
-/**
- * The runs of the users, branches and forms of a filter's visits started on or after one of
- * their first days; the index of runs by user, branch, form and start finds each at once.
- */
-export function visitRunsQuery(filter: VisitFilter, dialect: Dialect) {
-  const { values, param } = statement(dialect);
-  const text = `SELECT DISTINCT p.id, p.user_id, p.branch_id, p.format_id, p.start_date
-    FROM visits v JOIN polls p
-      ON p.user_id = v.user_id AND p.branch_id = v.branch_id AND p.format_id = v.format_id
-        AND p.start_date >= v.first_day
-    ${whereOf(visitConditions(filter, param))}`;
-  return { text, values };
-}
-
-interface RunRow {
-  id: number;
-  user_id: number;
-  branch_id: number;
-  format_id: number;
-  start_date: string;
-}
-
-export const visitRun = (row: RunRow): VisitRun => ({
-  id: Number(row.id),
-  userId: Number(row.user_id),
-  branchId: Number(row.branch_id),
-  formatId: Number(row.format_id),
-  startDate: row.start_date,
+  firstRun: runOf(row.first_run),
 });
 
 export const PLAN_LIST = `SELECT p.number, p.created_at, p.file_name, p.visits, p.added, p.removed,
@@ -230,14 +221,7 @@ export abstract class VisitReads implements VisitRecords {
   }
 
   async dueVisits(filter: VisitFilter): Promise<DueVisit[]> {
-    const rows = await this.runner.all<VisitRow & { next_first_day: string | null }>(
-      dueVisitsQuery(filter, this.dialect),
-    );
-    return rows.map(dueVisit);
-  }
-
-  async visitRuns(filter: VisitFilter): Promise<VisitRun[]> {
-    return (await this.runner.all<RunRow>(visitRunsQuery(filter, this.dialect))).map(visitRun);
+    return (await this.runner.all<DueVisitRow>(dueVisitsQuery(filter, this.dialect))).map(dueVisit);
   }
 
   async savePlanDraft(draft: PlanDraft, keepMs: number): Promise<void> {

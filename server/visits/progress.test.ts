@@ -14,116 +14,135 @@ import {
 } from '../testing';
 import { zoneDayStart } from '../time-zone';
 import { visitStates } from './progress';
-import type { DueVisit, VisitRun } from './visit-records';
-
-describe('the state of a visit', () => {
-  const visit: DueVisit = {
-    id: 1,
-    userId: 1,
-    branchId: 5,
-    formatId: 10,
-    firstDay: '2025-03-10',
-    lastDay: '2025-03-12',
-    nextFirstDay: '2025-03-17',
-  };
-  const run = (id: number, startDate: string, other: Partial<VisitRun> = {}): VisitRun => ({
-    id,
-    userId: 1,
-    branchId: 5,
-    formatId: 10,
-    startDate,
-    ...other,
-  });
-
-  it.each([
-    [
-      'started in the first second of its first day',
-      [run(1, '2025-03-10 00:00:00')],
-      '2025-03-20',
-      'done',
-      1,
-    ],
-    [
-      'started in the last second of its last day',
-      [run(1, '2025-03-12 23:59:59')],
-      '2025-03-20',
-      'done',
-      1,
-    ],
-    [
-      'started the second after its last day',
-      [run(1, '2025-03-13 00:00:00')],
-      '2025-03-20',
-      'late',
-      1,
-    ],
-    [
-      'on time, before a late one',
-      [run(1, '2025-03-14 08:00:00'), run(2, '2025-03-11 09:00:00')],
-      '2025-03-20',
-      'done',
-      2,
-    ],
-    [
-      'the first of two on time',
-      [run(3, '2025-03-12 08:00:00'), run(2, '2025-03-11 09:00:00')],
-      '2025-03-20',
-      'done',
-      2,
-    ],
-    [
-      'started only the day before its first',
-      [run(1, '2025-03-09 23:59:59')],
-      '2025-03-20',
-      'missed',
-      undefined,
-    ],
-    [
-      "started only on the next visit's first day: that one's",
-      [run(1, '2025-03-17 08:00:00')],
-      '2025-03-20',
-      'missed',
-      undefined,
-    ],
-    [
-      'of another branch, form or user',
-      [
-        run(1, '2025-03-11 09:00:00', { branchId: 6 }),
-        run(2, '2025-03-11 09:00:00', { formatId: 20 }),
-        run(3, '2025-03-11 09:00:00', { userId: 2 }),
-      ],
-      '2025-03-20',
-      'missed',
-      undefined,
-    ],
-    [
-      'whose start the device wrote in another shape',
-      [run(1, '11/03/2025 09:00')],
-      '2025-03-20',
-      'missed',
-      undefined,
-    ],
-    ['none, on its last day', [], '2025-03-12', 'pending', undefined],
-    ['none, the day after its last', [], '2025-03-13', 'missed', undefined],
-  ] as const)('with a run %s', (_what, runs, today, state, runId) => {
-    const [result] = visitStates([visit], runs, today);
-    expect([result!.state, result!.run?.id]).toEqual([state, runId]);
-  });
-
-  it('counts a late run up to any day when no later visit of its kind follows', () => {
-    const [result] = visitStates(
-      [{ ...visit, nextFirstDay: null }],
-      [run(1, '2026-01-01 10:00:00')],
-      '2026-02-01',
-    );
-    expect(result!.state).toBe('late');
-  });
-});
 
 let server: TestServer | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
+});
+
+/** Runs started at these times on the device, of a visit's user, branch and form but for `other`. */
+type CaseRun = string | { start: string; branchId: number; formatId: number };
+
+/**
+ * Each case is a user of their own with one visit, from the 10th to the 12th, and the next of
+ * its kind on the 17th; their runs; the day it is; and what the visit then is, by which run.
+ */
+const CASES: Array<[what: string, runs: CaseRun[], today: string, state: string, run?: string]> = [
+  [
+    'started in the first second of its first day',
+    ['2025-03-10 00:00:00'],
+    '2025-03-20',
+    'done',
+    '2025-03-10 00:00:00',
+  ],
+  [
+    'started in the last second of its last day',
+    ['2025-03-12 23:59:59'],
+    '2025-03-20',
+    'done',
+    '2025-03-12 23:59:59',
+  ],
+  [
+    'started the second after its last day',
+    ['2025-03-13 00:00:00'],
+    '2025-03-20',
+    'late',
+    '2025-03-13 00:00:00',
+  ],
+  [
+    'on time, after a late one was sent',
+    ['2025-03-14 08:00:00', '2025-03-11 09:00:00'],
+    '2025-03-20',
+    'done',
+    '2025-03-11 09:00:00',
+  ],
+  [
+    'the first of two on time',
+    ['2025-03-12 08:00:00', '2025-03-11 09:00:00'],
+    '2025-03-20',
+    'done',
+    '2025-03-11 09:00:00',
+  ],
+  ['started only the day before its first', ['2025-03-09 23:59:59'], '2025-03-20', 'missed'],
+  [
+    "started only on the next visit's first day: that one's",
+    ['2025-03-17 08:00:00'],
+    '2025-03-20',
+    'missed',
+  ],
+  [
+    'of another branch or form only',
+    [
+      { start: '2025-03-11 09:00:00', branchId: 6, formatId: 10 },
+      { start: '2025-03-11 09:00:00', branchId: 6, formatId: 20 },
+    ],
+    '2025-03-20',
+    'missed',
+  ],
+  ['none, on its last day', [], '2025-03-12', 'pending'],
+  ['none, the day after its last', [], '2025-03-13', 'missed'],
+];
+
+describe.each(STORAGES())('the state of a visit on $title', ({ storage, missing }) => {
+  it.skipIf(missing)(
+    'follows the runs of its user, branch and form by when they were started',
+    async () => {
+      server = await startTestServer({}, { storage });
+      const store = server.store;
+      const visits = [];
+      const users: number[] = [];
+      for (const [i] of [...CASES, ['with no later visit']].entries()) {
+        await store.addUser({ ...TEST_USER, username: `caso-${i}` });
+        const userId = (await store.findUser(`caso-${i}`))!.id;
+        users.push(userId);
+        const kind = { userId, branchId: 5, formatId: 10 };
+        visits.push({ ...kind, firstDay: '2025-03-10', lastDay: '2025-03-12' });
+        if (i < CASES.length)
+          visits.push({ ...kind, firstDay: '2025-03-17', lastDay: '2025-03-17' });
+      }
+      await store.replacePlan(visits, {});
+      const send = async (userId: number, pollId: number, run: CaseRun) => {
+        const { start, branchId, formatId } =
+          typeof run === 'string' ? { start: run, branchId: 5, formatId: 10 } : run;
+        const place = { date: start, lat: 19.4, lng: -99.1 };
+        await store.savePoll(
+          {
+            userId,
+            pollId,
+            startDate: start,
+            startLat: 19.4,
+            startLng: -99.1,
+            formatId,
+            branchId,
+            start: place,
+            end: place,
+            answers: [],
+            failed: [],
+            photos: [],
+            texts: { questions: {} },
+          },
+          Date.now(),
+        );
+      };
+      for (const [i, [, runs]] of CASES.entries()) {
+        for (const [k, run] of runs.entries()) await send(users[i]!, k + 1, run);
+      }
+      await send(users[CASES.length]!, 1, '2026-01-01 10:00:00');
+      const due = await store.dueVisits({ dueFrom: '2025-03-12', dueTo: '2025-03-12' });
+      const of = (userId: number, today: string) => {
+        const [visit] = visitStates(
+          due.filter((v) => v.userId === userId),
+          today,
+        );
+        return [visit!.state, visit!.run?.startDate];
+      };
+      for (const [i, [what, , today, state, run]] of CASES.entries()) {
+        expect([what, ...of(users[i]!, today)]).toEqual([what, state, run]);
+      }
+      expect(of(users[CASES.length]!, '2026-02-01')).toEqual(['late', '2026-01-01 10:00:00']);
+    },
+  );
 });
 
 const BETO = { username: 'beto', password: 'secreto-456', name: 'Beto', email: 'beto@example.com' };

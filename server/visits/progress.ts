@@ -5,7 +5,7 @@
 // then. A run counts by when it was started, however long after it arrived: a device offline
 // for days still did the visit on the day it was there. The start is the device's own
 // wall-clock day, the operation's day where its phones are; "today" is the operation's.
-import type { DueVisit, PlanVisit, VisitFilter, VisitRecords, VisitRun } from './visit-records';
+import type { DueVisit, VisitFilter, VisitRecords, VisitRun } from './visit-records';
 
 export type VisitState = 'done' | 'late' | 'missed' | 'pending';
 
@@ -14,53 +14,21 @@ export const VISIT_STATES: readonly VisitState[] = ['done', 'late', 'missed', 'p
 export interface VisitProgress extends DueVisit {
   state: VisitState;
   /** The run that did it, on time or late. */
-  run?: { id: number; startDate: string };
+  run?: VisitRun;
 }
 
-/** The day a run was started on, or undefined for a start the device wrote in another shape. */
-const startDay = (startDate: string) =>
-  /^\d{4}-\d{2}-\d{2} /.test(startDate) ? startDate.slice(0, 10) : undefined;
-
-const kindOf = (v: Omit<PlanVisit, 'firstDay' | 'lastDay'>) =>
-  `${v.userId}:${v.branchId}:${v.formatId}`;
-
-/** Each visit with its state on `today` (YYYY-MM-DD), by the runs of its kind. */
-export function visitStates(
-  visits: readonly DueVisit[],
-  runs: readonly VisitRun[],
-  today: string,
-): VisitProgress[] {
-  const byKind = new Map<string, Array<{ run: VisitRun; day: string }>>();
-  for (const run of runs) {
-    const day = startDay(run.startDate);
-    if (day === undefined) continue;
-    const kind = kindOf(run);
-    const list = byKind.get(kind) ?? [];
-    list.push({ run, day });
-    byKind.set(kind, list);
-  }
-  for (const list of byKind.values()) {
-    list.sort((a, b) =>
-      a.run.startDate < b.run.startDate
-        ? -1
-        : a.run.startDate > b.run.startDate
-          ? 1
-          : a.run.id - b.run.id,
-    );
-  }
+/** The state of each visit on `today` (YYYY-MM-DD), by the runs found for it. */
+export function visitStates(visits: readonly DueVisit[], today: string): VisitProgress[] {
   return visits.map((visit) => {
-    const list = byKind.get(kindOf(visit)) ?? [];
-    const within = list.find((r) => r.day >= visit.firstDay && r.day <= visit.lastDay);
-    if (within) return { ...visit, state: 'done', run: runOf(within.run) };
-    const late = list.find(
-      (r) => r.day > visit.lastDay && (visit.nextFirstDay === null || r.day < visit.nextFirstDay),
-    );
-    if (late) return { ...visit, state: 'late', run: runOf(late.run) };
+    const run = visit.firstRun;
+    if (run && run.startDate.slice(0, 10) <= visit.lastDay) return { ...visit, state: 'done', run };
+    // Started from the next visit's first day on, the first run after these days is that one's.
+    if (run && (visit.nextFirstDay === null || run.startDate < visit.nextFirstDay)) {
+      return { ...visit, state: 'late', run };
+    }
     return { ...visit, state: visit.lastDay < today ? 'missed' : 'pending' };
   });
 }
-
-const runOf = (run: VisitRun) => ({ id: run.id, startDate: run.startDate });
 
 /** How many visits were planned, and how many of them are in each state. */
 export interface Tally {
@@ -102,10 +70,9 @@ export function tallyOf(visits: readonly VisitProgress[]): Tally {
 
 /** The visits a filter names with their states on `today`, by last day, user, branch and form. */
 export async function planProgress(
-  store: Pick<VisitRecords, 'dueVisits' | 'visitRuns'>,
+  store: Pick<VisitRecords, 'dueVisits'>,
   filter: VisitFilter,
   today: string,
 ): Promise<VisitProgress[]> {
-  const [visits, runs] = await Promise.all([store.dueVisits(filter), store.visitRuns(filter)]);
-  return visitStates(visits, runs, today);
+  return visitStates(await store.dueVisits(filter), today);
 }

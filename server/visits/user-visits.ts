@@ -27,7 +27,7 @@ export interface UserVisit {
 /** The days ahead of today that a device is given the visits of. */
 export const VISIT_DAYS_AHEAD = 7;
 
-export type UserVisitRecords = Pick<VisitRecords, 'dueVisits' | 'visitRuns'> & {
+export type UserVisitRecords = Pick<VisitRecords, 'dueVisits'> & {
   catalogueHistory(): Promise<CatalogueHistory>;
 };
 

@@ -18,23 +18,22 @@ export interface StoredVisit extends PlanVisit {
   id: number;
 }
 
-/** A visit with what decides its state: the first day of the next visit of its kind. */
-export interface DueVisit extends StoredVisit {
-  /**
-   * The first day of the next visit of the same user, branch and form, if any: a run started
-   * from that day on is that visit's, not a late one of this.
-   */
-  nextFirstDay: string | null;
-}
-
-/** A received run as a visit is matched with it. */
+/** A received run as a visit is matched with it, by when it was started. */
 export interface VisitRun {
   id: number;
-  userId: number;
-  branchId: number;
-  formatId: number;
   /** The device's own wall-clock time of its start, as it came: YYYY-MM-DD HH:MM:SS. */
   startDate: string;
+}
+
+/**
+ * A visit with what decides its state: the first run of its user, branch and form started on
+ * or after its first day (within its days, or after them), and the first day of the next visit
+ * of the same user, branch and form.
+ */
+export interface DueVisit extends StoredVisit {
+  firstRun: VisitRun | null;
+  /** A run started from that day on is the next visit's, not a late one of this. */
+  nextFirstDay: string | null;
 }
 
 /** Which visits: those due (last day) within some days, of some users, forms and branches. */
@@ -105,13 +104,8 @@ export interface VisitRecords {
   replacePlan(visits: PlanVisit[], origin: PlanOrigin): Promise<PlanSummary>;
   /** Every publishing of the plan, oldest first. */
   listPlans(): Promise<PlanSummary[]>;
-  /** The visits a filter names, by last day, user, branch and form. */
+  /** The visits a filter names with the runs that may have done them, by last day and user. */
   dueVisits(filter: VisitFilter): Promise<DueVisit[]>;
-  /**
-   * The runs that may have done the visits a filter names: of their users, branches and forms,
-   * started on or after one of their first days; in no order.
-   */
-  visitRuns(filter: VisitFilter): Promise<VisitRun[]>;
 
   /** Keeps a checked plan, and forgets those older than `keepMs`. */
   savePlanDraft(draft: PlanDraft, keepMs: number): Promise<void>;

@@ -43,5 +43,5 @@ CREATE TABLE visit_drafts (
 CREATE INDEX visit_drafts_created_at ON visit_drafts (created_at);
 
 -- A visit is done by a run of its user, branch and form started within its days: the runs of one
--- of them by their start.
-CREATE INDEX polls_visit ON polls (user_id, branch_id, format_id, start_date);
+-- of them by their start, the first of them found at once.
+CREATE INDEX polls_visit ON polls (user_id, branch_id, format_id, start_date, id);
