@@ -273,8 +273,9 @@ function visitPlan(runs: GeneratedRun[], index: CatalogueIndex): PlanLine[] {
     const day = run.start.date.slice(0, 10);
     return day >= VISIT_DAYS[0] && day <= VISIT_DAYS[1];
   });
-  // Every other run first, so that the visits spread over all the days.
-  const order = [...inDays.filter(([k]) => k % 2 === 0), ...inDays.filter(([k]) => k % 2 === 1)];
+  // Every other round of the users' runs first, so that the visits spread over all the days.
+  const first = ([k]: [number, GeneratedRun]) => Math.floor(k / 40) % 2 === 0;
+  const order = [...inDays.filter(first), ...inDays.filter((entry) => !first(entry))];
   for (const [k, run] of order) {
     const shift = k % 10 === 0 ? -1 : k % 10 === 2 ? 1 : 0;
     const visitDay = addDays(run.start.date.slice(0, 10), shift);
