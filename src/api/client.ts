@@ -13,6 +13,8 @@ export interface ApiTimeouts {
   startUpVersion: number;
   catalogue: number;
   poll: number;
+  /** The user's visits, asked for in the background. */
+  visits: number;
 }
 
 export const DEFAULT_TIMEOUTS: ApiTimeouts = {
@@ -27,6 +29,8 @@ export const DEFAULT_TIMEOUTS: ApiTimeouts = {
   // Megabytes over a slow network.
   catalogue: 180_000,
   poll: 60_000,
+  // A week of one user's visits: a few kilobytes.
+  visits: 20_000,
 };
 
 export interface ApiClientOptions {
@@ -55,6 +59,11 @@ export interface ApiClient {
     photos: readonly PollPhoto[],
     options?: { quiet?: boolean },
   ): Promise<ApiResult>;
+  /**
+   * The user's visits, from yesterday to a week ahead. Asked for in the background: a status of
+   * the table is dropped without its alert (404: a server without visits).
+   */
+  visits(token: string): Promise<ApiResult>;
 }
 
 interface Request {
@@ -206,6 +215,17 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         timeLimit: timeouts.poll,
         statusAlerts: 'full',
         quiet: options.quiet === true,
+      });
+    },
+
+    visits(token) {
+      return send({
+        path: '/api/v1/visits',
+        method: 'GET',
+        headers: { ...ACCEPT_JSON, Authorization: authorization(token) },
+        timeLimit: timeouts.visits,
+        statusAlerts: 'full',
+        quiet: true,
       });
     },
   };

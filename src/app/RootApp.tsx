@@ -9,6 +9,7 @@ import { AutoSender } from '../pending/auto-send';
 import { LeaveGuard } from '../screens/leave-guard';
 import { sweepPhotoFiles } from '../screens/photo-files';
 import { SendQueue } from '../screens/send-queue';
+import { VisitBook } from '../screens/visit-book';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from '../screens/app-deps';
 import { deferredApiClient } from './deferred-api';
@@ -39,7 +40,11 @@ function getRootDeps(): RootDeps {
     const store = createAppStore();
     tellViewChanges(store, services.notices);
     const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
-    rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
+    const sendQueue = new SendQueue(deps);
+    const visits = new VisitBook({ ...deps, sendQueue });
+    // For the life of the page: it follows sign-in and sign-out by itself.
+    visits.start();
+    rootDeps = { ...deps, sendQueue, visits };
     // Most starts go on to the formats home, and the start-up screen's own work (the database,
     // the version check) leaves time to load it meanwhile.
     void screens.home.load().catch(() => {});

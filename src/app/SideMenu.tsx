@@ -1,4 +1,10 @@
-import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  listCircleOutline,
+  listOutline,
+  logOutOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { Badge, Icon, RowButton } from '../controls/controls';
 import { useDeps } from '../screens/app-deps';
 import { HOME_KEY, SIDE_MENU_TEXTS, SideMenuModel } from './side-menu';
@@ -7,10 +13,20 @@ import './side-menu.css';
 
 export function SideMenu() {
   const deps = useDeps();
-  const [menu, { username, pendingCount }] = useScreenModel(() => new SideMenuModel(deps));
+  const [menu, { username, pendingCount, visits }] = useScreenModel(() => new SideMenuModel(deps));
 
   const entries = [
     { text: SIDE_MENU_TEXTS.formats, icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
+    // Only where the server gives visits.
+    ...(visits
+      ? [
+          {
+            text: SIDE_MENU_TEXTS.visits,
+            icon: calendarOutline,
+            press: () => menu.navigateTo('visitas'),
+          },
+        ]
+      : []),
     {
       text: SIDE_MENU_TEXTS.pending,
       icon: listCircleOutline,

@@ -12,5 +12,6 @@ export function deferredApiClient(ready: Promise<ApiClient>): ApiClient {
     versionAtStartUp: async (...args) => (await ready).versionAtStartUp(...args),
     downloadCatalogue: async (...args) => (await ready).downloadCatalogue(...args),
     sendPoll: async (...args) => (await ready).sendPoll(...args),
+    visits: async (...args) => (await ready).visits(...args),
   };
 }

@@ -64,6 +64,7 @@ export const screens: Record<RouteKey, ScreenSource> = {
   pending: lazyScreen(() => import('../pending/PendingScreen').then((m) => m.PendingScreen)),
   location: lazyScreen(() => import('../survey/BranchScreen').then((m) => m.BranchScreen)),
   quiz: lazyScreen(() => import('../survey/QuizScreen').then((m) => m.QuizScreen)),
+  visitas: lazyScreen(() => import('../survey/VisitsScreen').then((m) => m.VisitsScreen)),
 };
 
 export function screenFor(key: string): ScreenSource {

@@ -7,6 +7,7 @@ export const HOME_KEY = 'home';
 
 export const SIDE_MENU_TEXTS = {
   formats: 'Mis formatos',
+  visits: 'Mis visitas',
   pending: 'Mis formatos pendientes',
   account: 'Mi cuenta',
   signOut: 'Cerrar sesión',
@@ -21,6 +22,8 @@ export interface SideMenuState {
   open: boolean;
   /** How many finished runs wait on the device to be sent. */
   pendingCount: number;
+  /** The user's server gives visits: their entry shows. */
+  visits: boolean;
 }
 
 /** The side menu: moves between the menu screens and signs out. */
@@ -28,13 +31,20 @@ export class SideMenuModel extends ScreenModel<SideMenuState> {
   private stopCounting?: () => void;
 
   constructor(deps: AppDeps) {
-    super(deps, { username: '', open: false, pendingCount: 0 }, ({ user, drawer }) => ({
-      username: user.username,
-      open: drawer.drawerState === 'opened',
-    }));
+    super(
+      deps,
+      { username: '', open: false, pendingCount: 0, visits: false },
+      ({ user, drawer }) => ({
+        username: user.username,
+        open: drawer.drawerState === 'opened',
+      }),
+    );
   }
 
   protected override onShow(): void {
+    const { visits } = this.deps;
+    this.setState({ visits: visits.view.available });
+    const stopVisits = visits.subscribe((view) => this.setState({ visits: view.available }));
     const queue = this.deps.sendQueue;
     this.setState({ pendingCount: queue.count });
     const stopQueue = queue.subscribe((event) => {
@@ -52,6 +62,7 @@ export class SideMenuModel extends ScreenModel<SideMenuState> {
     this.stopCounting = () => {
       stopQueue();
       stopStore();
+      stopVisits();
     };
   }
 

@@ -30,6 +30,7 @@ import { CAMERA_TEXTS } from '../survey/camera';
 import { LOW_SPACE_NOTICE } from '../survey/photo-space';
 import { END_TEXTS, END_VIEW_TEXTS } from '../survey/end-of-run';
 import { QUIZ_TEXTS } from '../survey/quiz';
+import { VISITS_TEXTS } from '../survey/visits';
 import { PHOTO_TEXTS } from '../survey/widgets/photo';
 import { CLOSING_BLANK, titleLine, WIDGET_TEXTS } from '../survey/widgets/props';
 import { LOAD_FAILED_TEXTS } from './load-failed';
@@ -42,6 +43,7 @@ type Row = [where: string, literal: string, code: string | undefined];
 
 const sideMenu: Row[] = [
   ['side menu: first entry', 'Mis formatos', SIDE_MENU_TEXTS.formats],
+  ['side menu: the visits, where the server gives them', 'Mis visitas', SIDE_MENU_TEXTS.visits],
   ['side menu: second entry', 'Mis formatos pendientes', SIDE_MENU_TEXTS.pending],
   ['side menu: third entry', 'Mi cuenta', SIDE_MENU_TEXTS.account],
   ['side menu: sign-out entry', 'Cerrar sesión', SIDE_MENU_TEXTS.signOut],
@@ -282,6 +284,12 @@ const home: Row[] = [
   ['home: title without a user name', 'Home', HOME_TEXTS.fallbackTitle],
   ['home: caption', 'FORMATOS', HOME_TEXTS.caption],
   ['home: heading', 'Mis formatos', HOME_TEXTS.heading],
+  [
+    "home: today's one visit still to be made",
+    'Tienes 1 visita para hoy',
+    HOME_TEXTS.visitsToday(1),
+  ],
+  ["home: today's visits still to be made", 'Tienes 3 visitas para hoy', HOME_TEXTS.visitsToday(3)],
   // Runs cut off: every one within reach, and the ones that cannot be taken up saved as they stood.
   ['home: which run cut off is on show', '2 de 3', HOME_TEXTS.position(1, 3)],
   ['home: the previous run cut off', 'Formato sin terminar anterior', HOME_TEXTS.previousRun],
@@ -639,6 +647,55 @@ const pending: Row[] = [
   ],
 ];
 
+const visit = (from: string, to: string) =>
+  ({ id: 1, branchId: 5, formatId: 10, from, to, branch: '', format: '' }) as Parameters<
+    typeof VISITS_TEXTS.days
+  >[0];
+
+const visits: Row[] = [
+  ['visits: caption', 'VISITAS', VISITS_TEXTS.caption],
+  ['visits: heading', 'Mis visitas', VISITS_TEXTS.heading],
+  ["visits: today's", 'Hoy', VISITS_TEXTS.today],
+  ['visits: those whose days passed', 'Vencidas', VISITS_TEXTS.overdue],
+  ["visits: the next days'", 'Próximos días', VISITS_TEXTS.next],
+  ['visits: a visit made', 'Hecha', VISITS_TEXTS.done],
+  ['visits: a visit to be made', 'Pendiente', VISITS_TEXTS.pending],
+  ['visits: none', 'No tienes visitas de ayer a los próximos 7 días.', VISITS_TEXTS.none],
+  ['visits: none today', 'Ninguna para hoy.', VISITS_TEXTS.noneToday],
+  ['visits: never brought', 'Tus visitas aún no se han descargado.', VISITS_TEXTS.neverFetched],
+  ['visits: being brought', 'Actualizando…', VISITS_TEXTS.refreshing],
+  [
+    'visits: when they were brought',
+    'Actualizadas: 25 dic 2026, 07:37',
+    VISITS_TEXTS.fetched('2026-12-25 07:37:09'),
+  ],
+  [
+    "visits: a form the device's catalogue lacks",
+    'El formato de esta visita no está en el equipo: actualiza tus formatos.',
+    VISITS_TEXTS.formMissing,
+  ],
+  ['visits: a run being started', 'Cargando...', VISITS_TEXTS.waiting],
+  ['visits: a branch without its name', 'Sucursal 5', VISITS_TEXTS.branch(visit('', ''))],
+  ['visits: a form without its name', 'Formato 10', VISITS_TEXTS.format(visit('', ''))],
+  ['visits: today', 'Hoy', VISITS_TEXTS.days(visit('2025-03-12', '2025-03-12'), '2025-03-12')],
+  ['visits: yesterday', 'Ayer', VISITS_TEXTS.days(visit('2025-03-11', '2025-03-11'), '2025-03-12')],
+  [
+    'visits: tomorrow',
+    'Mañana',
+    VISITS_TEXTS.days(visit('2025-03-13', '2025-03-13'), '2025-03-12'),
+  ],
+  [
+    'visits: another day',
+    'sáb 15 mar',
+    VISITS_TEXTS.days(visit('2025-03-15', '2025-03-15'), '2025-03-12'),
+  ],
+  [
+    'visits: several days',
+    '10 mar – 12 mar',
+    VISITS_TEXTS.days(visit('2025-03-10', '2025-03-12'), '2025-03-12'),
+  ],
+];
+
 const loadFailed: Row[] = [
   ['a screen that could not be loaded', 'No se pudo abrir la pantalla.', LOAD_FAILED_TEXTS.screen],
   ['a screen that could not be loaded: its button', 'REINTENTAR', LOAD_FAILED_TEXTS.retry],
@@ -699,6 +756,7 @@ const ROWS: Row[] = [
   ...endOfRun,
   ...sending,
   ...pending,
+  ...visits,
   ...accessibleNames,
 ];
 

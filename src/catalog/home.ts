@@ -22,6 +22,8 @@ import {
   type DownloadProblem,
 } from './download';
 import { rowsOf } from '../db/rows';
+import { navigateTo } from '../state/navigator-rules';
+import { deviceToday, leftForToday, type VisitsView } from '../screens/visit-book';
 
 export interface HomeState {
   /** True once the formats list has been read; the list view replaces the loading view. */
@@ -42,6 +44,11 @@ export interface HomeState {
   downloadProblem: DownloadProblem | undefined;
   /** The catalogue is being downloaded again. */
   downloading: boolean;
+  /**
+   * Today's visits still to be made, for the line under the heading; undefined where the server
+   * gives no visits.
+   */
+  visitsToday: number | undefined;
 }
 
 export const HOME_TEXTS = {
@@ -69,6 +76,8 @@ export const HOME_TEXTS = {
   discardTitle: 'DESCARTAR',
   discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
   contact: 'Contacto',
+  visitsToday: (count: number) =>
+    count === 1 ? 'Tienes 1 visita para hoy' : `Tienes ${count} visitas para hoy`,
   loadingLabel: 'Cargando formatos',
 } as const;
 
@@ -92,6 +101,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         interruptedAt: 0,
         downloadProblem: undefined,
         downloading: false,
+        visitsToday: undefined,
       },
       ({ user, formats }) => ({
         title: user.name || HOME_TEXTS.fallbackTitle,
@@ -103,6 +113,7 @@ export class HomeModel extends ScreenModel<HomeState> {
   /** Whether the interrupted runs were looked for since this home was created. */
   private lookedForRuns = false;
   private stopFollowingTop?: () => void;
+  private stopFollowingVisits?: () => void;
 
   protected override onCreate(): void {
     this.started = this.download();
@@ -120,6 +131,8 @@ export class HomeModel extends ScreenModel<HomeState> {
     // start would download again.
     const both = outcome !== 'started' || (await written);
     this._loadBasicInfo();
+    // The catalogue has been checked: the visits are asked for too, with the same session.
+    void this.deps.visits.refresh();
     this.setState({
       downloading: false,
       downloadProblem: both
@@ -203,6 +216,9 @@ export class HomeModel extends ScreenModel<HomeState> {
   // time it comes back on top (after a run, or a menu screen), until none is left.
 
   protected override onShow(): void {
+    const { visits } = this.deps;
+    this.showVisits(visits.view);
+    this.stopFollowingVisits = visits.subscribe((view) => this.showVisits(view));
     let top = topKey(this.deps.store.getState().cardNavigation);
     this.stopFollowingTop = this.deps.store.subscribe(() => {
       const now = topKey(this.deps.store.getState().cardNavigation);
@@ -215,6 +231,20 @@ export class HomeModel extends ScreenModel<HomeState> {
   protected override onHide(): void {
     this.stopFollowingTop?.();
     this.stopFollowingTop = undefined;
+    this.stopFollowingVisits?.();
+    this.stopFollowingVisits = undefined;
+  }
+
+  private showVisits(view: VisitsView): void {
+    this.setState({
+      visitsToday: view.available ? leftForToday(view.visits, deviceToday()) : undefined,
+    });
+  }
+
+  /** The line under the heading: the user's visits. */
+  openVisits(): void {
+    if (topKey(this.deps.store.getState().cardNavigation) !== 'home') return;
+    this.deps.store.dispatch(navigateTo('visitas', 'home'));
   }
 
   /**

@@ -81,6 +81,7 @@ describe('a database made by an earlier build', () => {
     ['schema-3.sql', 3],
     ['schema-4.sql', 4],
     ['schema-5.sql', 5],
+    ['schema-6.sql', 6],
   ])('from %s is brought to the current layout and keeps its runs', async (file, version) => {
     const db = await databaseOf(`./earlier/${file}`);
     try {

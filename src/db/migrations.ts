@@ -48,6 +48,17 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [sql.CREATE_RUN_QUESTIONNAIRES, sql.ADD_RUN_UNFINISHED],
     reached: sql.SET_SCHEMA_VERSION_6,
   },
+  // The user's visits as the server last gave them, and the runs sent lately.
+  {
+    version: 7,
+    statements: [
+      sql.CREATE_VISITS,
+      sql.CREATE_VISITS_FETCHED,
+      sql.CREATE_SENT_RUNS,
+      sql.CREATE_SENT_RUNS_INDEX,
+    ],
+    reached: sql.SET_SCHEMA_VERSION_7,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

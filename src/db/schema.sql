@@ -2,7 +2,7 @@
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
 -- any change here, add the step that brings an older database up to it to db/migrations.ts, and
 -- keep this build's file in db/earlier/ for the test of that step.
-PRAGMA user_version = 6;
+PRAGMA user_version = 7;
 
 -- The signed-in user. token holds a sealed value, never the plain token. catalogo_pendiente
 -- (version 4): 1 from the sign-in that makes a catalogue due (a user new to the device, a newer
@@ -153,3 +153,38 @@ CREATE TABLE intento_envio (
   resultado TEXT,
   codigo INTEGER
 );
+
+-- The signed-in user's visits as the server last gave them (version 7): those whose days reach
+-- from yesterday to a week ahead, with the state the server knew then (pending, done, late,
+-- missed) and the names they are shown with, to be read offline.
+CREATE TABLE visita (
+  usuario TEXT,
+  id INTEGER,
+  sucursal_id INTEGER,
+  formato_id INTEGER,
+  desde TEXT,
+  hasta TEXT,
+  estado TEXT,
+  sucursal_titulo TEXT,
+  pdi TEXT,
+  formato_titulo TEXT,
+  PRIMARY KEY (usuario, id)
+);
+
+-- When each user's visits were last brought from the server (local time), and whether the
+-- server gives visits at all (1; 0: one without them, whose app shows none).
+CREATE TABLE visita_consulta (
+  usuario TEXT PRIMARY KEY,
+  fecha TEXT,
+  disponible INTEGER
+);
+
+-- The runs sent from this device, by their user, branch, form and start, kept a few days: a
+-- visit they did reads done before the server's next answer says so.
+CREATE TABLE visita_hecha (
+  usuario TEXT,
+  sucursal_id INTEGER,
+  formato_id INTEGER,
+  fecha_inicio TEXT
+);
+CREATE INDEX visita_hecha_usuario ON visita_hecha (usuario, fecha_inicio);

@@ -148,6 +148,27 @@ export const DELETE_REFUSED_QUESTIONS =
 export const SELECT_REFUSED_QUESTIONS =
   'SELECT r.formato_finalizado_id, r.pregunta_id, p.titulo FROM pregunta_rechazada AS r INNER JOIN formato_finalizado AS ff ON ff.id = r.formato_finalizado_id LEFT JOIN pregunta AS p ON p.id = r.pregunta_id WHERE ff.usuario = ? AND ff.finalizado = 1 ORDER BY r.rowid';
 
+// The user's visits as the server last gave them, read by the visits' screen and the home's
+// line; with the runs sent from the device, so that a visit they did reads done before the
+// server says so.
+export const DELETE_VISITS = 'DELETE FROM visita WHERE usuario = ?';
+export const INSERT_VISIT =
+  'INSERT INTO visita(usuario, id, sucursal_id, formato_id, desde, hasta, estado, sucursal_titulo, pdi, formato_titulo) VALUES(?,?,?,?,?,?,?,?,?,?)';
+export const NOTE_VISITS_FETCHED =
+  'INSERT OR REPLACE INTO visita_consulta(usuario, fecha, disponible) VALUES(?,?,?)';
+export const SELECT_VISITS =
+  'SELECT id, sucursal_id, formato_id, desde, hasta, estado, sucursal_titulo, pdi, formato_titulo FROM visita WHERE usuario = ? ORDER BY desde, hasta, id';
+export const SELECT_VISITS_FETCHED =
+  'SELECT fecha, disponible FROM visita_consulta WHERE usuario = ?';
+/** The starts of the user's finished runs: kept on the device, or sent from it lately. */
+export const SELECT_FINISHED_STARTS =
+  'SELECT sucursal_id, formato_id, fecha_inicio FROM formato_finalizado WHERE usuario = ? AND finalizado = 1 UNION ALL SELECT sucursal_id, formato_id, fecha_inicio FROM visita_hecha WHERE usuario = ?';
+/** In the transaction that takes an accepted run off the device, before its row goes. */
+export const KEEP_SENT_RUN =
+  'INSERT INTO visita_hecha(usuario, sucursal_id, formato_id, fecha_inicio) SELECT usuario, sucursal_id, formato_id, fecha_inicio FROM formato_finalizado WHERE id = ?';
+export const FORGET_SENT_RUNS_BEFORE =
+  'DELETE FROM visita_hecha WHERE usuario = ? AND fecha_inicio < ?';
+
 // A statement that reads nothing: a transaction of it ends once every one started before it has.
 export const NOTHING = 'SELECT 1';
 
@@ -172,6 +193,7 @@ export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
 export const SET_SCHEMA_VERSION_4 = 'PRAGMA user_version = 4';
 export const SET_SCHEMA_VERSION_5 = 'PRAGMA user_version = 5';
 export const SET_SCHEMA_VERSION_6 = 'PRAGMA user_version = 6';
+export const SET_SCHEMA_VERSION_7 = 'PRAGMA user_version = 7';
 export const CREATE_COMMIT_MARK =
   'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
 export const CREATE_DRAFT =
@@ -200,6 +222,15 @@ export const CREATE_RUN_QUESTIONNAIRES =
   'CREATE TABLE IF NOT EXISTS borrador_cuestionario (formato_finalizado_id INTEGER PRIMARY KEY, formato_id INTEGER, formato_titulo TEXT, secciones TEXT)';
 export const ADD_RUN_UNFINISHED =
   'ALTER TABLE formato_finalizado ADD COLUMN sin_terminar INTEGER NOT NULL DEFAULT 0';
+// The user's visits, when they were brought, and the runs sent lately (version 7).
+export const CREATE_VISITS =
+  'CREATE TABLE IF NOT EXISTS visita (usuario TEXT, id INTEGER, sucursal_id INTEGER, formato_id INTEGER, desde TEXT, hasta TEXT, estado TEXT, sucursal_titulo TEXT, pdi TEXT, formato_titulo TEXT, PRIMARY KEY (usuario, id))';
+export const CREATE_VISITS_FETCHED =
+  'CREATE TABLE IF NOT EXISTS visita_consulta (usuario TEXT PRIMARY KEY, fecha TEXT, disponible INTEGER)';
+export const CREATE_SENT_RUNS =
+  'CREATE TABLE IF NOT EXISTS visita_hecha (usuario TEXT, sucursal_id INTEGER, formato_id INTEGER, fecha_inicio TEXT)';
+export const CREATE_SENT_RUNS_INDEX =
+  'CREATE INDEX IF NOT EXISTS visita_hecha_usuario ON visita_hecha (usuario, fecha_inicio)';
 export const CREATE_SEND_ATTEMPTS =
   'CREATE TABLE IF NOT EXISTS intento_envio (formato_finalizado_id INTEGER PRIMARY KEY, fecha TEXT, resultado TEXT, codigo INTEGER)';
 // The start-up sweep of photo files: every file a run's saved answers or a draft names, and the

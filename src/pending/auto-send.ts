@@ -1,6 +1,7 @@
 // The pending runs sent by themselves, while the app is open and a user is signed in: at sign-in
 // (also the start-up restore), when the connection comes back, and after a run is saved for
-// later. One run at a time, through the same queue as the pending list's own sends.
+// later. One run at a time, through the same queue as the pending list's own sends. Each pass
+// ends by asking for the user's visits, which what it sent may have done.
 import type { AppDeps } from '../screens/app-deps';
 import { transact } from '../screens/transaction';
 import * as sql from '../db/statements';
@@ -238,6 +239,8 @@ export class AutoSender {
     } finally {
       this.running = false;
       this.tellSent();
+      // What was sent may have done visits: the server's word on them, after each pass.
+      if (session !== undefined && session === this.session) void this.deps.visits.refresh();
       // A sign-in that came while this pass sent for the session before gets a pass of its own.
       if (this.again && this.session !== session) this.trigger();
     }

@@ -3,6 +3,7 @@ import type { ApiClient } from '../api/client';
 import type { OpenDatabase } from '../db/types';
 import type { LeaveGuard } from './leave-guard';
 import type { RunSender } from './run-sender';
+import type { VisitBook } from './visit-book';
 import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
 
@@ -18,6 +19,8 @@ export interface AppDeps {
   sendQueue: RunSender;
   /** What screens must write before the page may go away under the user. */
   leaveGuard: LeaveGuard;
+  /** The signed-in user's visits, as the device keeps them. */
+  visits: VisitBook;
 }
 
 export const AppDepsContext = createContext<AppDeps | null>(null);

@@ -71,7 +71,8 @@ export function pollIdOf(body: Buffer, contentType: string): number {
 
 /**
  * The upload endpoint answered by `reply` (status and body) per request, counting the requests
- * in flight at once; `hold()` keeps the replies back until `release()`.
+ * in flight at once; `hold()` keeps the replies back until `release()`. It gives no visits: the
+ * sender's ask for them after each pass is answered 404, as an older server answers it.
  */
 export async function startUploadStub(
   reply: (n: number) => [number, string] = () => [200, ACCEPTED],
@@ -80,7 +81,12 @@ export async function startUploadStub(
   let inFlight = 0;
   let mostInFlight = 0;
   let held: Array<() => void> | undefined;
-  const stub = await startStub((res: ServerResponse) => {
+  const stub = await startStub((res: ServerResponse, request) => {
+    if (request.url !== '/api/v1/poll') {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"code":404,"message":{}}');
+      return;
+    }
     const [status, body] = reply(count++);
     inFlight++;
     mostInFlight = Math.max(mostInFlight, inFlight);
@@ -95,9 +101,13 @@ export async function startUploadStub(
   return {
     url: stub.url,
     close: stub.close,
+    /** Every request received, the uploads and the asks for visits. */
+    seen: stub.seen,
     /** Poll ids of the uploads received, in order. */
     get polls(): number[] {
-      return stub.seen.map((s) => pollIdOf(s.body, s.headers['content-type'] ?? ''));
+      return stub.seen
+        .filter((s) => s.url === '/api/v1/poll')
+        .map((s) => pollIdOf(s.body, s.headers['content-type'] ?? ''));
     },
     get mostInFlight(): number {
       return mostInFlight;
