@@ -140,7 +140,7 @@ function personDayTable(page: VisitsPage): Html {
           <tr>
             <th scope="col">Usuario</th>
             ${days.map((d) => html`<th scope="col" class="number"><span class="day">${dayName(d)}</span></th>`)}
-            ${TALLY_COLUMNS.map(([, label]) => html`<th scope="col" class="number">${label}</th>`)}
+            ${TALLY_COLUMNS.map(([, label]) => html`<th scope="col" class="number tally">${label}</th>`)}
           </tr>
         </thead>
         <tbody>
@@ -177,22 +177,31 @@ function branchTable(page: VisitsPage): Html {
       y.pending - x.pending ||
       branchName(page.history, a).localeCompare(branchName(page.history, b)),
   );
-  const rows = byBranch.map(
-    ([id, tally]) =>
-      html`<tr>
-        <td data-label="Sucursal" class="text"><span>${branchName(page.history, id)}</span></td>
-        ${TALLY_COLUMNS.map(([key, label]) => html`<td data-label="${label}" class="number"><span>${tally[key]}</span></td>`)}
-      </tr>`,
-  );
-  return figuresTable(
-    {
-      caption: 'Primero las sucursales con más visitas no hechas y pendientes.',
-      captionClass: 'hint',
-      className: 'runs',
-    },
-    [{ heading: 'Sucursal' }, ...TALLY_COLUMNS.map(([, heading]) => ({ heading, number: true }))],
-    rows,
-  );
+  return html`<p id="branches-caption" class="hint">
+      Primero las sucursales con más visitas no hechas y pendientes.
+    </p>
+    <div class="scroll" role="region" aria-labelledby="branches-caption" tabindex="0">
+      <table class="people visits">
+        <caption class="visually-hidden">
+          Visitas por sucursal
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Sucursal</th>
+            ${TALLY_COLUMNS.map(([, label]) => html`<th scope="col" class="number tally">${label}</th>`)}
+          </tr>
+        </thead>
+        <tbody>
+          ${byBranch.map(
+            ([id, tally]) =>
+              html`<tr>
+                <th scope="row"><span class="place">${branchName(page.history, id)}</span></th>
+                ${TALLY_COLUMNS.map(([key]) => html`<td class="number${tally[key] === 0 ? ' zero' : ''}">${tally[key]}</td>`)}
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>`;
 }
 
 /** The run that did a visit, by its start on the device's clock. */

@@ -64,15 +64,20 @@ describe('the visits on the device', () => {
     ]);
     expect(leftForToday(book.view.visits, today)).toBe(2);
 
-    // No network: what was brought is read as it was, and a refresh changes nothing of it.
+    // No network: nothing is asked for, and what was brought is read as it was, with when.
+    h.services.reachability.set(false);
+    const stub = await startStub(send(500, '{"code":500,"message":{}}'));
     const offline = new VisitBook({
       ...h,
-      api: createApiClient({ baseUrl: 'http://127.0.0.1:9', alerts: new FakeAlerts() }),
+      api: createApiClient({ baseUrl: stub.url, alerts: new FakeAlerts() }),
     });
     offline.start();
     await offline.refresh();
+    await offline.reload();
+    expect(stub.seen).toEqual([]);
     expect(shown(offline)).toEqual(shown(book));
     expect(offline.view).toMatchObject({ available: true, fetchedAt: book.view.fetchedAt });
+    await stub.close();
   });
 
   it('reads a visit done once its run is finished on the device, and still once it is sent', async () => {

@@ -10,6 +10,7 @@ import { visitsOutcome, type ServerVisit } from '../api/visits';
 import * as sql from '../db/statements';
 import type { OpenDatabase } from '../db/types';
 import { rowsOf } from '../db/rows';
+import type { Services } from '../platform/services';
 import type { AppStore } from '../state/store';
 import type { RunSender } from './run-sender';
 import { localTimestamp } from './timestamp';
@@ -87,6 +88,7 @@ type BookDeps = {
   openDatabase: OpenDatabase;
   api: ApiClient;
   sendQueue: RunSender;
+  services: Pick<Services, 'reachability'>;
 };
 
 export class VisitBook {
@@ -148,6 +150,8 @@ export class VisitBook {
     const { user, token } = this.deps.store.getState();
     const username = user.username;
     if (username === '' || token.token === '') return;
+    // Offline, the ask could only fail: what the device has stays, said with when it was brought.
+    if (!(await this.deps.services.reachability.fetch()).isConnected) return;
     this.set({ ...this.current, refreshing: true });
     const outcome = visitsOutcome(await this.deps.api.visits(token.token));
     // Another user signed in meanwhile: these are not theirs.
