@@ -8,7 +8,12 @@ import type { NewUser, Role, UserProfile } from '../accounts/users';
 
 /** What the audit list says was done to a user. */
 export type AuditAction =
-  'user-added' | 'user-updated' | 'password-reset' | 'user-deactivated' | 'user-activated';
+  | 'user-added'
+  | 'user-updated'
+  | 'password-reset'
+  | 'user-deactivated'
+  | 'user-activated'
+  | 'review-changed';
 
 export interface AuditEvent {
   id: number;
@@ -19,8 +24,10 @@ export interface AuditEvent {
   /** To whom. */
   subject: { id: number; username: string; name: string } | null;
   action: AuditAction;
-  /** For an added user, their role. */
+  /** For an added user, their role; for a review, its change (JSON). */
   detail: string;
+  /** The run a review was given to; null for a change to a user. */
+  runId: number | null;
 }
 
 /** A user as the administrators' list shows them. */
@@ -81,12 +88,13 @@ export function auditInsert(
   origin: ChangeOrigin,
   detail: string,
   dialect: Dialect,
+  runId: number | null = null,
 ) {
   const mark = (n: number) => valueMark(dialect, n);
   return {
-    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail)
-      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)})`,
-    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail],
+    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail, run_id)
+      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)}, ${mark(6)})`,
+    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail, runId],
   };
 }
 
@@ -105,7 +113,7 @@ export const userListingQuery = (userId: number, dialect: Dialect) => ({
 export function auditQuery(query: { before?: number; limit: number }, dialect: Dialect) {
   const mark = (n: number) => valueMark(dialect, n);
   return {
-    text: `SELECT e.id, e.at, e.action, e.detail,
+    text: `SELECT e.id, e.at, e.action, e.detail, e.run_id,
         a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
         s.id AS subject_id, s.username AS subject_username, s.name AS subject_name
       FROM audit_events e
@@ -161,6 +169,7 @@ export interface AuditRow {
   at: number;
   action: AuditAction;
   detail: string;
+  run_id: number | null;
   actor_id: number | null;
   actor_username: string | null;
   actor_name: string | null;
@@ -174,6 +183,7 @@ export const auditEvent = (row: AuditRow): AuditEvent => ({
   at: row.at,
   action: row.action,
   detail: row.detail,
+  runId: row.run_id === null ? null : Number(row.run_id),
   actor:
     row.actor_id === null
       ? null

@@ -13,6 +13,7 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { PostgresReviews } from './postgres-reviews';
 import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
@@ -70,6 +71,7 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly reviews: PostgresReviews;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -79,6 +81,7 @@ export class PostgresStore extends BaseStore {
     this.description = describeUrl(url);
     this.polls = new PostgresPolls(pool);
     this.accounts = new PostgresAccounts(pool);
+    this.reviews = new PostgresReviews(pool);
     this.drafts = new DraftRecords(
       {
         all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
@@ -228,6 +231,10 @@ export class PostgresStore extends BaseStore {
   ): Promise<UserProfile | undefined> {
     const query = sessionHolderQuery(kind, hash, now, 'postgres');
     return (await this.pool.query<UserProfile>(query)).rows[0];
+  }
+
+  async closeSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(token)]);
   }
 
   async closeAdminSession(token: string): Promise<void> {
