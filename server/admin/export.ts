@@ -63,7 +63,7 @@ const runColumns = (zone: string) => [
 
 /** Who reviewed a run: nobody while it stands as received, the command line where no one signed. */
 const reviewer = (run: RunDetail) =>
-  run.review.by?.username ?? (run.review.at === null ? '' : 'línea de comandos');
+  run.review.by?.username ?? (run.review.at === null ? undefined : 'línea de comandos');
 
 /** The columns of one question each, by title; a title that repeats gets its id too. */
 function questionColumns(
@@ -125,9 +125,9 @@ export async function* exportRows(request: ExportRequest): AsyncGenerator<Export
       run.photos.map((p) => photoLink(p.file)).join('\n'),
       { link: `${base}/admin/runs/${run.id}` },
       REVIEW_NAMES[run.review.state],
-      run.review.comment,
+      run.review.comment || undefined,
       reviewer(run),
-      run.review.at === null ? '' : zoneTime(run.review.at, request.zone),
+      run.review.at === null ? undefined : zoneTime(run.review.at, request.zone),
     ];
     if (columns) {
       const byQuestion = new Map(answers.map((a) => [a.questionId, a]));

@@ -11,7 +11,7 @@ import {
   type ReviewState,
 } from '../reviews/review-states';
 import { filterQuery, FILTER_NAMES, type ReadFilters } from './filters';
-import { html, type Html } from './html';
+import { escapeHtml, html, Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
 import { zoneTime } from './time-zone';
 
@@ -73,6 +73,13 @@ export interface ReviewPanel extends Signed {
   done?: string;
 }
 
+/**
+ * A text area holding `value`, written out whole: the value starts right after the tag, where
+ * a line break or blanks of the template would become part of it.
+ */
+const textArea = (attributes: Html, value: string) =>
+  new Html(`<textarea ${attributes.text}>${escapeHtml(value)}</textarea>`);
+
 function stateChoice(chosen: string): Html {
   return html`<fieldset class="choices">
     <legend>Estado</legend>
@@ -101,15 +108,11 @@ function reviewForm(data: ReviewPanel): Html {
     ${stateChoice(form?.state ?? REVIEW_SLUGS[run.review.state])}
     <div class="field">
       <label for="review-comment">Comentario</label>
-      <textarea
-        id="review-comment"
-        name="comentario"
-        rows="4"
-        maxlength="${MAX_REVIEW_COMMENT}"
-        aria-describedby="${described}"
-        ${fault ? html`aria-invalid="true"` : ''}
-      >
-${form?.comment ?? run.review.comment}</textarea>
+      ${textArea(
+        html`id="review-comment" name="comentario" rows="4" maxlength="${MAX_REVIEW_COMMENT}"
+        aria-describedby="${described}" ${fault ? html`aria-invalid="true"` : ''}`,
+        form?.comment ?? run.review.comment,
+      )}
       <span class="hint" id="review-hint"
         >Obligatorio para «Con observaciones» y «Rechazado», hasta ${MAX_REVIEW_COMMENT} caracteres.
         Quien envió el formato lo verá en la aplicación.</span
@@ -122,19 +125,20 @@ ${form?.comment ?? run.review.comment}</textarea>
 
 function historyList(events: ReviewEvent[], zone: string): Html {
   if (events.length === 0) return html`<p class="hint">Sin cambios desde que se recibió.</p>`;
-  return html`<ol class="review-history">
-    ${events.map(
-      (e) =>
-        html`<li>
-          <span class="audit__when">${zoneTime(e.at, zone)}</span>
-          <span class="audit__who"
-            >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
-          >
-          <span>${REVIEW_NAMES[e.from]} → ${REVIEW_NAMES[e.to]}</span>
-          ${e.comment && html`<span class="review-history__comment">${e.comment}</span>`}
-        </li>`,
-    )}
-  </ol>`;
+  return html`<p class="hint">Del más antiguo al más reciente. Horas de ${zone}.</p>
+    <ol class="review-history">
+      ${events.map(
+        (e) =>
+          html`<li>
+            <span class="audit__when">${zoneTime(e.at, zone)}</span>
+            <span class="audit__who"
+              >${e.actor ? `${e.actor.name} (${e.actor.username})` : 'Línea de comandos'}</span
+            >
+            <span>${REVIEW_NAMES[e.from]} → ${REVIEW_NAMES[e.to]}</span>
+            ${e.comment && html`<span class="review-history__comment">${e.comment}</span>`}
+          </li>`,
+      )}
+    </ol>`;
 }
 
 /** The review of a run's page: where it stands, the form that changes it, its history. */
@@ -213,12 +217,10 @@ export function bulkConfirmPage(data: BulkConfirmPage): Html {
           ${hidden}
           <div class="field">
             <label for="bulk-comment">Comentario (opcional)</label>
-            <textarea
-              id="bulk-comment"
-              name="comentario"
-              rows="3"
-              maxlength="${MAX_REVIEW_COMMENT}"
-            ></textarea>
+            ${textArea(
+              html`id="bulk-comment" name="comentario" rows="3" maxlength="${MAX_REVIEW_COMMENT}"`,
+              '',
+            )}
           </div>
           <div class="actions">
             <button class="button" type="submit">Aprobar los ${count(n)} formatos</button>
