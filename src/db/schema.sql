@@ -164,7 +164,7 @@ CREATE TABLE intento_envio (
 -- verdict that asks for the visit again and that the user has not yet seen on the screen.
 CREATE TABLE formato_enviado (
   id INTEGER PRIMARY KEY,
-  usuario TEXT NOT NULL,
+  usuario TEXT,
   formato_id INTEGER,
   formato_titulo TEXT,
   sucursal_id INTEGER,
@@ -184,6 +184,6 @@ CREATE INDEX formato_enviado_usuario ON formato_enviado (usuario, recibido);
 -- (informa 0: it answered that it has no such list).
 CREATE TABLE enviados_leidos (
   usuario TEXT PRIMARY KEY,
-  leido_el INTEGER NOT NULL,
-  informa INTEGER NOT NULL
+  leido_el INTEGER,
+  informa INTEGER
 );

@@ -208,11 +208,11 @@ export const ADD_RUN_UNFINISHED =
 // The sent runs as the server last listed them, and the redo a run does (version 7).
 export const ADD_RUN_REDOES = 'ALTER TABLE formato_finalizado ADD COLUMN rehace INTEGER';
 export const CREATE_SENT_RUNS =
-  'CREATE TABLE IF NOT EXISTS formato_enviado (id INTEGER PRIMARY KEY, usuario TEXT NOT NULL, formato_id INTEGER, formato_titulo TEXT, sucursal_id INTEGER, sucursal_titulo TEXT, pdi TEXT, recibido INTEGER, revision TEXT, comentario TEXT, revisado_el INTEGER, rehace INTEGER, rehecho_en INTEGER, por_ver INTEGER NOT NULL DEFAULT 0)';
+  'CREATE TABLE IF NOT EXISTS formato_enviado (id INTEGER PRIMARY KEY, usuario TEXT, formato_id INTEGER, formato_titulo TEXT, sucursal_id INTEGER, sucursal_titulo TEXT, pdi TEXT, recibido INTEGER, revision TEXT, comentario TEXT, revisado_el INTEGER, rehace INTEGER, rehecho_en INTEGER, por_ver INTEGER NOT NULL DEFAULT 0)';
 export const CREATE_SENT_RUNS_INDEX =
   'CREATE INDEX IF NOT EXISTS formato_enviado_usuario ON formato_enviado (usuario, recibido)';
 export const CREATE_SENT_READS =
-  'CREATE TABLE IF NOT EXISTS enviados_leidos (usuario TEXT PRIMARY KEY, leido_el INTEGER NOT NULL, informa INTEGER NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS enviados_leidos (usuario TEXT PRIMARY KEY, leido_el INTEGER, informa INTEGER)';
 export const CREATE_SEND_ATTEMPTS =
   'CREATE TABLE IF NOT EXISTS intento_envio (formato_finalizado_id INTEGER PRIMARY KEY, fecha TEXT, resultado TEXT, codigo INTEGER)';
 // The start-up sweep of photo files: every file a run's saved answers or a draft names, and the
