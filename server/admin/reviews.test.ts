@@ -6,6 +6,7 @@ import {
   jpegBytes,
   PagesBrowser,
   pageFormToken,
+  REVISED_CATALOGUE,
   signInAs,
   startTestServer,
   STORAGES,
@@ -415,6 +416,16 @@ describe.each(STORAGES())('reviews on $title', ({ storage, missing }) => {
       const anas = (await sent(server.url, ana)).message.runs;
       expect(anas.find((r) => r.id === rejected.id)!.redone_by).toBe(redo.id);
       expect(anas.find((r) => r.id === redo.id)!.redoes).toBe(rejected.id);
+      // A form retired since is redone under the revision the device still holds.
+      await upload(server.url, ana, { id: 3, formatId: 20, branchId: 6 });
+      const retired = await newestRun(server);
+      await review(sofia, retired.id, 'con-observaciones', 'Falta el conteo');
+      await server.store.importCatalogue(REVISED_CATALOGUE);
+      expect(
+        (await upload(server.url, ana, { id: 4, formatId: 20, branchId: 6, redoes: retired.id }))
+          .code,
+      ).toBe(200);
+      expect((await newestRun(server)).redoes).toBe(retired.id);
       // A repeat of the redo changes nothing; what was stored before is as it was.
       expect((await upload(server.url, ana, { id: 2, redoes: rejected.id })).code).toBe(200);
       expect((await server.store.listPolls()).slice(0, stored.length)).toEqual(stored);

@@ -43,7 +43,8 @@ export interface SentList {
   redoing: ReadonlySet<number>;
 }
 
-export type RefreshOutcome = 'updated' | 'unsupported' | 'refused' | 'failed' | 'signedOut';
+export type RefreshOutcome =
+  'updated' | 'unsupported' | 'refused' | 'failed' | 'offline' | 'signedOut';
 
 const needsRedo = (state: ReviewState) => REDO_STATES.includes(state);
 
@@ -118,6 +119,9 @@ export class SentRuns {
     const { token, user } = this.deps.store.getState();
     const username = user.username;
     if (token.token === '' || username === '') return 'signedOut';
+    // Without a connection there is nobody to ask: the list stays as it was last fetched.
+    const reach = await this.deps.services.reachability.fetch().catch(() => undefined);
+    if (reach?.isConnected === false) return 'offline';
     const reply = readSentReply(await this.deps.api.sentRuns(token.token));
     // Signed out or another user meanwhile: this list is not theirs to keep.
     if (this.deps.store.getState().user.username !== username) return 'signedOut';

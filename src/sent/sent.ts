@@ -134,9 +134,9 @@ export class SentModel extends ScreenModel<SentState> {
     const freshness: Freshness =
       outcome === 'updated' || outcome === 'unsupported'
         ? 'updated'
-        : this.state.isConnected
-          ? 'failed'
-          : 'offline';
+        : outcome === 'offline' || !this.state.isConnected
+          ? 'offline'
+          : 'failed';
     await this.show();
     this.setState({ freshness });
     await this.deps.sentRuns.seen(this.username);
