@@ -7,8 +7,11 @@ import { readSentReply, REDO_STATES, type ReviewState, type SentRun } from '../a
 import * as sql from '../db/statements';
 import type { ResultSet } from '../db/types';
 import { rowsOf } from '../db/rows';
+import type { ApiClient } from '../api/client';
+import type { OpenDatabase } from '../db/types';
 import { Observable } from '../platform/observable';
-import type { AppDeps } from './app-deps';
+import type { Services } from '../platform/services';
+import type { AppStore } from '../state/store';
 import { failed, ok, type Result } from './result';
 import { transact, type WorkFailure } from './transaction';
 
@@ -86,7 +89,13 @@ export function newVerdicts(held: readonly SentRow[], runs: readonly SentRun[]) 
   });
 }
 
-type Deps = Pick<AppDeps, 'store' | 'services' | 'openDatabase' | 'api'>;
+/** What the keeper stands on: the app's dependencies (app-deps.ts), which name the keeper. */
+interface Deps {
+  store: AppStore;
+  services: Pick<Services, 'notices' | 'reachability'>;
+  openDatabase: OpenDatabase;
+  api: Pick<ApiClient, 'sentRuns'>;
+}
 
 /** The one keeper of the sent runs for the life of the page: the screens and the menu share it. */
 export class SentRuns {
