@@ -173,3 +173,61 @@ test('a supervisor rejects a run, the worker hears of it, reads why offline too,
   expect(polls).toHaveLength(3);
   expect(problems).toEqual([]);
 });
+
+/** A run of form 1 at one of the demo branches, sent as the app sends it. */
+async function sendBare(baseURL: string, user: JourneyUser, id: number): Promise<void> {
+  const login = new FormData();
+  login.append('username', user.username);
+  login.append('passwd', user.password);
+  const signedIn = await fetch(`${baseURL}api/login`, { method: 'POST', body: login });
+  const { token } = ((await signedIn.json()) as { message: { token: string } }).message;
+  const place = { date: `2024-05-0${id} 10:00:00`, lat: 19.41, lng: -99.17 };
+  const body = new FormData();
+  const poll = { id, format_id: 1, branch_id: 1001, start: place, end: place, questions: [] };
+  body.append('data', JSON.stringify({ polls: [poll] }));
+  const sent = await fetch(`${baseURL}api/v1/poll`, {
+    method: 'POST',
+    headers: { Authorization: `KZRV ${token}` },
+    body,
+  });
+  expect(await sent.json()).toMatchObject({ code: 200 });
+}
+
+test('a supervisor approves a filtered list at once, past a page that names how many', async ({
+  page,
+  baseURL,
+}, testInfo) => {
+  const user = await addJourneyUser();
+  for (const id of [1, 2, 3]) await sendBare(baseURL!, user, id);
+  const supervisor = await addSupervisor();
+  const admin = new AdminPages(page);
+  await admin.signIn(supervisor.username, supervisor.password);
+  await admin.filterByUser(user.username);
+  await page.getByRole('combobox', { name: 'Revisión' }).selectOption('Recibido');
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(admin.rows).toHaveCount(3);
+  const approve = page.getByRole('link', { name: 'Aprobar los 3 formatos filtrados' });
+  await page.screenshot({ path: testInfo.outputPath('list-phone.png'), fullPage: true });
+  await expectAccessible(page, 'the list filtered by review');
+  await approve.click();
+  await expect(admin.heading).toHaveText('Aprobar los 3 formatos filtrados');
+  await expect(page.getByText('Revisión: Recibido')).toBeVisible();
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 800 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: testInfo.outputPath(`approve-${size}.png`), fullPage: true });
+    await expectAccessible(page, `the approval's confirmation on a ${size}`);
+  }
+  await page.getByRole('button', { name: 'Aprobar los 3 formatos' }).click();
+  await expect(page.getByRole('status')).toHaveText('Se aprobaron 3 formatos.');
+  // Filtered by "Recibido", the list is empty now; by "Aprobado", it holds the three.
+  await expect(
+    page.getByText('No hay formatos recibidos que coincidan con los filtros.'),
+  ).toBeVisible();
+  await page.getByRole('combobox', { name: 'Revisión' }).selectOption('Aprobado');
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  await expect(admin.rows).toHaveCount(3);
+  await expect(admin.rows.locator('.review')).toHaveText(['Aprobado', 'Aprobado', 'Aprobado']);
+});

@@ -8,9 +8,11 @@ import {
   REVIEW_NAMES,
   REVIEW_SLUGS,
   REVIEW_STATES,
+  reviewStateOfSlug,
   type ReviewState,
 } from '../reviews/review-states';
-import { filterQuery, FILTER_NAMES, type ReadFilters } from './filters';
+import type { CatalogueHistory } from '../catalogue/history';
+import { AWAITING_REDO, filterQuery, FILTER_NAMES, type ReadFilters } from './filters';
 import { escapeHtml, html, Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
 import { zoneTime } from './time-zone';
@@ -162,14 +164,15 @@ export function reviewPanel(data: ReviewPanel): Html {
 
 export interface BulkConfirmPage extends Signed {
   read: ReadFilters;
+  history: CatalogueHistory;
   /** The runs that would be approved, up to BULK_LIMIT; more when there are more. */
   count: number;
   /** The newest of them: what the confirmation covers, whatever arrives meanwhile. */
   upToId: number;
 }
 
-/** The filters in use, in words. */
-function filterWords(read: ReadFilters): Html {
+/** The filters in use, in words: a form and a review state by their names. */
+function filterWords(read: ReadFilters, history: CatalogueHistory): Html {
   const labels: Record<string, string> = {
     desde: 'Recibidos desde',
     hasta: 'Recibidos hasta',
@@ -179,9 +182,17 @@ function filterWords(read: ReadFilters): Html {
     cadena: 'Cadena',
     revision: 'Revisión',
   };
+  const shown = (name: keyof ReadFilters['input'], value: string) => {
+    if (name === 'formato') return history.everything().formats.get(Number(value))?.name ?? value;
+    if (name === 'revision') {
+      const state = reviewStateOfSlug(value);
+      return state ? REVIEW_NAMES[state] : value === AWAITING_REDO ? 'Por rehacer' : value;
+    }
+    return value;
+  };
   const used = FILTER_NAMES.filter((name) => read.input[name] !== '');
   return html`<ul class="plain">
-    ${used.map((name) => html`<li>${labels[name]}: ${read.input[name]}</li>`)}
+    ${used.map((name) => html`<li>${labels[name]}: ${shown(name, read.input[name])}</li>`)}
   </ul>`;
 }
 
@@ -202,7 +213,7 @@ export function bulkConfirmPage(data: BulkConfirmPage): Html {
           Quedarán como «Aprobado» los ${count(n)} formatos recibidos que coinciden con estos
           filtros y aún no están aprobados. Cada uno guarda el cambio en su historial.
         </p>
-        ${filterWords(data.read)}
+        ${filterWords(data.read, data.history)}
         ${
           data.count > BULK_LIMIT &&
           html`<p class="note">

@@ -72,7 +72,7 @@ function oneRunReview(pages: FastifyInstance, area: AreaOptions): void {
 function bulkApproval(pages: FastifyInstance, area: AreaOptions): void {
   const { settings, store, fields } = area;
   pages.get('/aprobar', async (request, reply) => {
-    const { read } = await readPageFilters(
+    const { history, read } = await readPageFilters(
       request.query as Record<string, unknown>,
       store,
       settings.timeZone,
@@ -95,6 +95,7 @@ function bulkApproval(pages: FastifyInstance, area: AreaOptions): void {
       bulkConfirmPage({
         ...area.signed(request),
         read,
+        history,
         count: ids.length,
         upToId: Math.max(...ids),
       }),
