@@ -4,15 +4,23 @@
 -- with a constant default are added without rewriting the table, and processes of the release
 -- before, which know nothing of them, go on inserting runs that take the defaults.
 ALTER TABLE polls
-  ADD COLUMN review_state text NOT NULL DEFAULT 'received'
-    CHECK (review_state IN ('received', 'approved', 'observed', 'rejected')),
+  ADD COLUMN review_state text NOT NULL DEFAULT 'received',
   ADD COLUMN review_comment text NOT NULL DEFAULT '',
-  ADD COLUMN reviewed_by bigint REFERENCES users (id),
+  ADD COLUMN reviewed_by bigint,
   ADD COLUMN reviewed_at bigint,
   -- A run sent again by the worker to mend one under observation or rejected names it, and the
   -- earlier one keeps the first run that redid it.
-  ADD COLUMN redoes bigint REFERENCES polls (id),
-  ADD COLUMN redone_by bigint REFERENCES polls (id);
+  ADD COLUMN redoes bigint,
+  ADD COLUMN redone_by bigint;
+-- Every run stored before holds to these (all received, none reviewed or linked): they are added
+-- without reading the table again, which would hold its uploads back for as long, and hold for
+-- every row written from now on.
+ALTER TABLE polls
+  ADD CONSTRAINT polls_review_state_check
+    CHECK (review_state IN ('received', 'approved', 'observed', 'rejected')) NOT VALID,
+  ADD CONSTRAINT polls_reviewed_by_fkey FOREIGN KEY (reviewed_by) REFERENCES users (id) NOT VALID,
+  ADD CONSTRAINT polls_redoes_fkey FOREIGN KEY (redoes) REFERENCES polls (id) NOT VALID,
+  ADD CONSTRAINT polls_redone_by_fkey FOREIGN KEY (redone_by) REFERENCES polls (id) NOT VALID;
 
 CREATE TABLE review_events (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
