@@ -3,6 +3,7 @@
 import { theme } from '../../src/platform/theme';
 import { CONSOLE_CSS } from './administrators-style';
 import { VISITS_CSS } from './visits-style';
+import { REVIEW_CSS } from './review-style';
 
 const INK = '#1f2a2e';
 const MUTED = '#4f5d61';
@@ -217,4 +218,5 @@ svg.plot .plot__run--far { r: 5px; }
   .facts { grid-template-columns: 1fr; gap: 0; }
   .facts dd { margin-bottom: 8px; }
 }
-${CONSOLE_CSS}${VISITS_CSS}`;
+${CONSOLE_CSS}
+${REVIEW_CSS}${VISITS_CSS}`;

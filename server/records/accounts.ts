@@ -13,6 +13,7 @@ export type AuditAction =
   | 'password-reset'
   | 'user-deactivated'
   | 'user-activated'
+  | 'review-changed'
   | 'visit-plan-published';
 
 export interface AuditEvent {
@@ -24,8 +25,11 @@ export interface AuditEvent {
   /** To whom; none for a change of the visit plan. */
   subject: { id: number; username: string; name: string } | null;
   action: AuditAction;
-  /** For an added user, their role; for a published plan, its figures as JSON. */
+  /** For an added user, their role; for a review, its change (JSON); for a published plan, its
+   * figures (JSON). */
   detail: string;
+  /** The run a review was given to; null for a change to a user. */
+  runId: number | null;
 }
 
 /** A user as the administrators' list shows them. */
@@ -86,12 +90,13 @@ export function auditInsert(
   origin: ChangeOrigin,
   detail: string,
   dialect: Dialect,
+  runId: number | null = null,
 ) {
   const mark = (n: number) => valueMark(dialect, n);
   return {
-    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail)
-      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)})`,
-    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail],
+    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail, run_id)
+      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)}, ${mark(6)})`,
+    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail, runId],
   };
 }
 
@@ -110,7 +115,7 @@ export const userListingQuery = (userId: number, dialect: Dialect) => ({
 export function auditQuery(query: { before?: number; limit: number }, dialect: Dialect) {
   const mark = (n: number) => valueMark(dialect, n);
   return {
-    text: `SELECT e.id, e.at, e.action, e.detail,
+    text: `SELECT e.id, e.at, e.action, e.detail, e.run_id,
         a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
         s.id AS subject_id, s.username AS subject_username, s.name AS subject_name
       FROM audit_events e
@@ -166,6 +171,7 @@ export interface AuditRow {
   at: number;
   action: AuditAction;
   detail: string;
+  run_id: number | null;
   actor_id: number | null;
   actor_username: string | null;
   actor_name: string | null;
@@ -179,6 +185,7 @@ export const auditEvent = (row: AuditRow): AuditEvent => ({
   at: row.at,
   action: row.action,
   detail: row.detail,
+  runId: row.run_id === null ? null : Number(row.run_id),
   actor:
     row.actor_id === null
       ? null

@@ -20,9 +20,19 @@ import type {
 } from '../catalogue/revision-records';
 import { CommitUnknownError, type HeldPoll, type NewPoll, type PollKey } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
+import type {
+  ReviewChange,
+  ReviewEvent,
+  ReviewOrigin,
+  ReviewRecords,
+  ReviewWritten,
+} from '../reviews/review-changes';
+import type { ReviewState } from '../reviews/review-states';
+import type { SentRun } from '../reviews/sent-runs';
 import type { AccountRecords, AuditEvent, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
+import type { ReviewTargets } from './reviews';
 import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import { newSessionToken, tokenHash, type SessionKind } from './sessions';
@@ -61,6 +71,7 @@ export abstract class BaseStore implements RecordStore {
   abstract findUser(username: string): Promise<UserProfile | undefined>;
   abstract setVersion(version: number, username?: string): Promise<number>;
   abstract listUsers(): Promise<UserProfile[]>;
+  abstract closeSession(token: string): Promise<void>;
   abstract closeAdminSession(token: string): Promise<void>;
   abstract listRevisions(): Promise<RevisionSummary[]>;
   abstract revisionText(revision: number): Promise<string | undefined>;
@@ -72,6 +83,8 @@ export abstract class BaseStore implements RecordStore {
   protected abstract readonly polls: PollRecords;
   protected abstract readonly accounts: AccountRecords;
   protected abstract readonly drafts: CatalogueDraftRecords;
+  protected abstract readonly reviews: ReviewRecords &
+    ReviewTargets & { sentRuns(userId: number, since: number, limit: number): Promise<SentRun[]> };
   protected abstract readonly visits: VisitReads;
 
   /** Inserts a user, or updates one of that name and ends its sessions. */
@@ -303,6 +316,32 @@ export abstract class BaseStore implements RecordStore {
 
   saveRevisionChanges(revision: number, changes: string): Promise<void> {
     return this.drafts.saveRevisionChanges(revision, changes);
+  }
+
+  // Reviews
+
+  writeReviews(
+    runIds: readonly number[],
+    change: ReviewChange,
+    origin: ReviewOrigin,
+  ): Promise<ReviewWritten[]> {
+    return this.reviews.writeReviews(runIds, change, origin);
+  }
+
+  reviewHistory(runId: number): Promise<ReviewEvent[]> {
+    return this.reviews.reviewHistory(runId);
+  }
+
+  countToReview(filter: RunFilter, state: ReviewState, cap: number): Promise<number> {
+    return this.reviews.countToReview(filter, state, cap);
+  }
+
+  idsToReview(filter: RunFilter, state: ReviewState, limit: number): Promise<number[]> {
+    return this.reviews.idsToReview(filter, state, limit);
+  }
+
+  sentRuns(userId: number, since: number, limit: number): Promise<SentRun[]> {
+    return this.reviews.sentRuns(userId, since, limit);
   }
 
   // The visit plan

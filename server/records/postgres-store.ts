@@ -13,6 +13,7 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { PostgresReviews } from './postgres-reviews';
 import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
@@ -71,6 +72,7 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly reviews: PostgresReviews;
   protected readonly visits: PostgresVisits;
 
   private constructor(
@@ -81,6 +83,7 @@ export class PostgresStore extends BaseStore {
     this.description = describeUrl(url);
     this.polls = new PostgresPolls(pool);
     this.accounts = new PostgresAccounts(pool);
+    this.reviews = new PostgresReviews(pool);
     this.visits = new PostgresVisits(pool);
     this.drafts = new DraftRecords(
       {
@@ -231,6 +234,10 @@ export class PostgresStore extends BaseStore {
   ): Promise<UserProfile | undefined> {
     const query = sessionHolderQuery(kind, hash, now, 'postgres');
     return (await this.pool.query<UserProfile>(query)).rows[0];
+  }
+
+  async closeSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(token)]);
   }
 
   async closeAdminSession(token: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { SqliteReviews } from './sqlite-reviews';
 import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import {
@@ -56,6 +57,7 @@ export class SqliteStore extends BaseStore {
   protected readonly polls: SqlitePolls;
   protected readonly accounts: SqliteAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly reviews: SqliteReviews;
   protected readonly visits: SqliteVisits;
 
   constructor(
@@ -82,6 +84,7 @@ export class SqliteStore extends BaseStore {
     }
     this.polls = new SqlitePolls(this.db);
     this.accounts = new SqliteAccounts(this.db);
+    this.reviews = new SqliteReviews(this.db);
     this.visits = new SqliteVisits(this.db);
     const db = this.db;
     this.drafts = new DraftRecords(
@@ -232,6 +235,10 @@ export class SqliteStore extends BaseStore {
   ): Promise<UserProfile | undefined> {
     const { text, values } = sessionHolderQuery(kind, hash, now, 'sqlite');
     return this.db.prepare(text).get(...values) as UserProfile | undefined;
+  }
+
+  async closeSession(token: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
   }
 
   async closeAdminSession(token: string): Promise<void> {

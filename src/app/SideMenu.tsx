@@ -1,5 +1,6 @@
 import {
   calendarOutline,
+  checkmarkDoneOutline,
   listCircleOutline,
   listOutline,
   logOutOutline,
@@ -13,7 +14,9 @@ import './side-menu.css';
 
 export function SideMenu() {
   const deps = useDeps();
-  const [menu, { username, pendingCount, visits }] = useScreenModel(() => new SideMenuModel(deps));
+  const [menu, { username, pendingCount, sentCount, visits }] = useScreenModel(
+    () => new SideMenuModel(deps),
+  );
 
   const entries = [
     { text: SIDE_MENU_TEXTS.formats, icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
@@ -32,6 +35,14 @@ export function SideMenu() {
       icon: listCircleOutline,
       press: () => menu.navigateTo('pending'),
       count: pendingCount,
+      label: SIDE_MENU_TEXTS.waiting,
+    },
+    {
+      text: SIDE_MENU_TEXTS.sent,
+      icon: checkmarkDoneOutline,
+      press: () => menu.navigateTo('enviados'),
+      count: sentCount,
+      label: SIDE_MENU_TEXTS.toLookAt,
     },
     { text: SIDE_MENU_TEXTS.account, icon: personOutline, press: () => menu.navigateTo('perfil') },
     { text: SIDE_MENU_TEXTS.signOut, icon: logOutOutline, press: () => menu.closeUser() },
@@ -50,9 +61,9 @@ export function SideMenu() {
             <RowButton
               className="side-menu__entry"
               onClick={entry.press}
-              // The figure beside the entry, read with it: "2 por enviar".
+              // The figure beside the entry, read with it: "2 por enviar", "1 por revisar".
               aria-label={
-                entry.count ? SIDE_MENU_TEXTS.waiting(entry.text, entry.count) : undefined
+                entry.count && entry.label ? entry.label(entry.text, entry.count) : undefined
               }
             >
               <Icon icon={entry.icon} className="side-menu__icon" />

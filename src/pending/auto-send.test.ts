@@ -144,7 +144,8 @@ describe('pending runs sent by themselves', () => {
     autoSend(h);
     await vi.waitFor(() => expect([upload.polls, visitAsks()]).toEqual([[a.id], 1]));
     // The ask comes after the runs of the pass: the server then knows them.
-    expect(upload.seen.map((r) => r.url)).toEqual(['/api/v1/poll', '/api/v1/visits']);
+    const asked = upload.seen.map((r) => r.url).filter((url) => url !== '/api/v1/sent');
+    expect(asked).toEqual(['/api/v1/poll', '/api/v1/visits']);
     const b = await savedRun();
     h.sendQueue.runSaved();
     await vi.waitFor(() => expect([upload.polls, visitAsks()]).toEqual([[a.id, b.id], 2]));

@@ -187,7 +187,7 @@ export class VisitBook {
         ]);
       }
       tx.executeSql(sql.NOTE_VISITS_FETCHED, [username, now, visits ? 1 : 0]);
-      tx.executeSql(sql.FORGET_SENT_RUNS_BEFORE, [username, before]);
+      tx.executeSql(sql.FORGET_VISITS_DONE_BEFORE, [username, before]);
     });
     if (!done.ok) console.warn('visits not kept:', done.failure.message);
   }

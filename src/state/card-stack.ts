@@ -9,6 +9,7 @@ export type RouteKey =
   | 'blankPage'
   | 'perfil'
   | 'pending'
+  | 'enviados'
   | 'location'
   | 'quiz'
   | 'visitas';

@@ -7,6 +7,9 @@ import type { BranchEntry } from '../state/model';
 import { searchBranches, type BranchRow } from './branch-search';
 import { chosenForm, RUN_START_TEXTS, RunStartModel, type RunStartState } from './run-start';
 import { rowsOf } from '../db/rows';
+import { chainList } from '../screens/form-chains';
+
+export { chainList } from '../screens/form-chains';
 
 export interface BranchState extends RunStartState {
   /** The search result the list shows: branches, or the one row that says none matched. */
@@ -47,19 +50,6 @@ const LOAD_NOTICE: Readonly<Record<WorkStage, string | undefined>> = {
   commit: undefined,
 };
 
-/**
- * The chain ids of a form: its `chains` holds a JSON list. Empty text or null mean none; any
- * other text that is not a list is a fault of the catalogue and fails the load.
- */
-export function chainList(chains: string | null | undefined): string[] {
-  if (chains == null || chains === '') return [];
-  const parsed: unknown = JSON.parse(chains);
-  if (parsed === null) return [];
-  if (!Array.isArray(parsed)) throw new Error(`the form's chains are not a list: ${chains}`);
-  // The query compares the chain id given as decimal text.
-  return parsed.map((id) => String(id));
-}
-
 function branchesOf(result: ResultSet): BranchEntry[] {
   return rowsOf(result, (r) => ({
     id: r.id as number,
@@ -99,6 +89,14 @@ export class BranchModel extends RunStartModel<BranchState> {
 
   protected override onCreate(): void {
     this._loadBranches();
+    // Opened to start at a known branch (a sent run done again): that branch is chosen, and the
+    // start asked to confirm at once, as "COMENZAR" asks it.
+    const asked = this.deps.runStarts.take();
+    if (asked) {
+      this.redoes = asked.redoes;
+      this.selectBranch({ id: asked.branchId, title: asked.branchTitle });
+      this._startQuiz();
+    }
   }
 
   protected override onShow(): void {

@@ -60,6 +60,8 @@ export abstract class RunStartModel<S extends RunStartState> extends ScreenModel
    */
   private start: object | undefined;
   private readonly refused: RefusedPermission;
+  /** The sent run the runs started here do again, when the screen was opened to redo one. */
+  protected redoes: number | undefined;
 
   protected constructor(deps: AppDeps, initial: S, select?: (state: AppState) => Partial<S>) {
     super(deps, initial, select);
@@ -200,6 +202,8 @@ export abstract class RunStartModel<S extends RunStartState> extends ScreenModel
             runId = result.insertId;
             // The names go with the run: a later catalogue may no longer hold them.
             tx2.executeSql(sql.NAME_RUN, [form.title, this.state.branchText, runId]);
+            if (this.redoes !== undefined)
+              tx2.executeSql(sql.MARK_RUN_REDOES, [this.redoes, runId]);
           },
         ),
       {

@@ -69,10 +69,14 @@ export function pollIdOf(body: Buffer, contentType: string): number {
   return (JSON.parse(json ?? '{}') as { polls: [{ id: number }] }).polls[0].id;
 }
 
+const isUpload = (request: { method: string; url: string }) =>
+  request.method === 'POST' && request.url === '/api/v1/poll';
+
 /**
  * The upload endpoint answered by `reply` (status and body) per request, counting the requests
- * in flight at once; `hold()` keeps the replies back until `release()`. It gives no visits: the
- * sender's ask for them after each pass is answered 404, as an older server answers it.
+ * in flight at once; `hold()` keeps the replies back until `release()`. Any other request (the
+ * sent runs and the visits the app asks for after a pass) is answered as a server without it
+ * answers: 404.
  */
 export async function startUploadStub(
   reply: (n: number) => [number, string] = () => [200, ACCEPTED],
@@ -82,7 +86,7 @@ export async function startUploadStub(
   let mostInFlight = 0;
   let held: Array<() => void> | undefined;
   const stub = await startStub((res: ServerResponse, request) => {
-    if (request.url !== '/api/v1/poll') {
+    if (!isUpload(request)) {
       res.writeHead(404, { 'Content-Type': 'application/json' });
       res.end('{"code":404,"message":{}}');
       return;
@@ -106,7 +110,7 @@ export async function startUploadStub(
     /** Poll ids of the uploads received, in order. */
     get polls(): number[] {
       return stub.seen
-        .filter((s) => s.url === '/api/v1/poll')
+        .filter(isUpload)
         .map((s) => pollIdOf(s.body, s.headers['content-type'] ?? ''));
     },
     get mostInFlight(): number {
