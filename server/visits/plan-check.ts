@@ -202,8 +202,14 @@ class PlanCheck {
     if (typeof cell === 'object' && 'bad' in cell) {
       return this.at(row, member, `La celda tiene ${cell.bad}.`);
     }
-    const shown = typeof cell === 'object' ? 'La fecha' : `«${String(cell)}»`;
-    return this.at(row, member, `${shown} no es una fecha: escríbela como AAAA-MM-DD.`);
+    if (typeof cell === 'object') {
+      return this.at(
+        row,
+        member,
+        'La fecha de la celda no se puede leer: escríbela como AAAA-MM-DD.',
+      );
+    }
+    return this.at(row, member, `«${String(cell)}» no es una fecha: escríbela como AAAA-MM-DD.`);
   }
 
   visit(row: PlanRow): RowVisit | undefined {
