@@ -4,6 +4,7 @@ import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts/a
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
+import { dataOutAuditText } from './api-pages';
 import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
 import { zoneTime } from './time-zone';
@@ -56,6 +57,13 @@ const notice = (text: string | undefined) =>
 function auditText(e: AuditEvent): string {
   const who = e.subject ? e.subject.username : 'un usuario borrado';
   switch (e.action) {
+    case 'api-token-created':
+    case 'api-token-revoked':
+    case 'webhook-added':
+    case 'webhook-removed':
+    case 'webhook-resent':
+    case 'webhook-replayed':
+      return dataOutAuditText(e) ?? e.action;
     case 'user-added':
       return `Agregó a ${who} como ${ROLE_NAMES[e.detail as Role] ?? e.detail}`;
     case 'user-updated':

@@ -6,9 +6,19 @@ import { valueMark, type Dialect } from './dialect';
 import type { AccountChanges, ChangeOrigin } from '../accounts/account-changes';
 import type { NewUser, Role, UserProfile } from '../accounts/users';
 
-/** What the audit list says was done to a user. */
+/** What the audit list says was done: to a user, to a token of the read API, or to a webhook. */
 export type AuditAction =
-  'user-added' | 'user-updated' | 'password-reset' | 'user-deactivated' | 'user-activated';
+  | 'user-added'
+  | 'user-updated'
+  | 'password-reset'
+  | 'user-deactivated'
+  | 'user-activated'
+  | 'api-token-created'
+  | 'api-token-revoked'
+  | 'webhook-added'
+  | 'webhook-removed'
+  | 'webhook-resent'
+  | 'webhook-replayed';
 
 export interface AuditEvent {
   id: number;
@@ -16,10 +26,10 @@ export interface AuditEvent {
   at: number;
   /** Who did it; null from the command line. */
   actor: { id: number; username: string; name: string } | null;
-  /** To whom. */
+  /** To whom; null for a change of a token or a webhook, which `detail` names. */
   subject: { id: number; username: string; name: string } | null;
   action: AuditAction;
-  /** For an added user, their role. */
+  /** For an added user, their role; for a token or a webhook, what it was, as JSON. */
   detail: string;
 }
 
@@ -59,7 +69,7 @@ export interface AccountRecords {
   userListings(): Promise<UserListing[]>;
   userListing(userId: number): Promise<UserListing | undefined>;
   /** The audit list, newest first, older than the event `before` when given. */
-  auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]>;
+  auditEvents(query: AuditQuery): Promise<AuditEvent[]>;
   /** Keeps when the user last signed in, to the app or the pages. */
   noteSignIn(userId: number, now: number): Promise<void>;
 }
@@ -77,7 +87,7 @@ export interface AccountAdministration
 
 export function auditInsert(
   action: AuditAction,
-  subjectId: number,
+  subjectId: number | null,
   origin: ChangeOrigin,
   detail: string,
   dialect: Dialect,
@@ -102,8 +112,20 @@ export const userListingQuery = (userId: number, dialect: Dialect) => ({
   values: [userId],
 });
 
-export function auditQuery(query: { before?: number; limit: number }, dialect: Dialect) {
+/** A page of the audit list; with `actions`, of those changes only. */
+export interface AuditQuery {
+  before?: number;
+  limit: number;
+  actions?: readonly AuditAction[];
+}
+
+export function auditQuery(query: AuditQuery, dialect: Dialect) {
   const mark = (n: number) => valueMark(dialect, n);
+  const actions = query.actions ?? [];
+  const only =
+    actions.length === 0
+      ? ''
+      : `AND e.action IN (${actions.map((_, i) => mark(3 + i)).join(', ')})`;
   return {
     text: `SELECT e.id, e.at, e.action, e.detail,
         a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
@@ -111,8 +133,8 @@ export function auditQuery(query: { before?: number; limit: number }, dialect: D
       FROM audit_events e
       LEFT JOIN users a ON a.id = e.actor_id
       LEFT JOIN users s ON s.id = e.subject_id
-      WHERE e.id < ${mark(1)} ORDER BY e.id DESC LIMIT ${mark(2)}`,
-    values: [query.before ?? Number.MAX_SAFE_INTEGER, query.limit],
+      WHERE e.id < ${mark(1)} ${only} ORDER BY e.id DESC LIMIT ${mark(2)}`,
+    values: [query.before ?? Number.MAX_SAFE_INTEGER, query.limit, ...actions],
   };
 }
 

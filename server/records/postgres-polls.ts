@@ -29,6 +29,7 @@ import {
 } from './glance';
 import type { RunFilter } from './run-list';
 import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
+import { eventInsert } from './webhook-rows';
 
 interface PollRow {
   id: number;
@@ -67,6 +68,8 @@ export class PostgresPolls implements PollRecords {
       if (inserted.rows[0]) {
         pollRow = inserted.rows[0].id;
         photos = p.photos;
+        // Heard of once, when it is first stored: a copy sent again is the same run.
+        await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
       } else {
         // Locked until this transaction ends: repeats of one run add their answers in turn.
         const { rows } = await c.query<PollRow>(

@@ -17,7 +17,9 @@ import { DraftRecords } from './catalogue-drafts';
 import { readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
+import { PostgresDataOut } from './postgres-data-out';
 import { PostgresPolls } from './postgres-polls';
+import { eventInsert } from './webhook-rows';
 import {
   describeUrl,
   firstValue,
@@ -70,6 +72,7 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly dataOut: PostgresDataOut;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -79,6 +82,7 @@ export class PostgresStore extends BaseStore {
     this.description = describeUrl(url);
     this.polls = new PostgresPolls(pool);
     this.accounts = new PostgresAccounts(pool);
+    this.dataOut = new PostgresDataOut(pool, (ids) => this.polls.runDetails(ids));
     this.drafts = new DraftRecords(
       {
         all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
@@ -252,7 +256,11 @@ export class PostgresStore extends BaseStore {
       }
       const inserted = await c.query<{ number: number }>(revisionInsert(r, 'postgres'));
       await c.query('UPDATE users SET version = version + 1');
-      return { version: rows[0].version as number, revision: inserted.rows[0]!.number };
+      const revision = inserted.rows[0]!.number;
+      await c.query(
+        eventInsert({ kind: 'catalogue.published', subject: revision }, r.createdAt, 'postgres'),
+      );
+      return { version: rows[0].version as number, revision };
     });
   }
 

@@ -27,6 +27,7 @@ import {
 } from './glance';
 import type { RunFilter } from './run-list';
 import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
+import { eventInsert } from './webhook-rows';
 
 interface PollRow {
   id: number;
@@ -73,6 +74,9 @@ export class SqlitePolls implements PollRecords {
         if (inserted !== undefined) {
           pollRow = inserted;
           photos = p.photos;
+          // Heard of once, when it is first stored: a copy sent again is the same run.
+          const event = eventInsert({ kind: 'run.received', subject: inserted }, now, 'sqlite');
+          this.db.prepare(event.text).run(...event.values);
         } else {
           const row = this.findPollRow(p)!;
           if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;

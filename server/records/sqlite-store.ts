@@ -32,7 +32,9 @@ import {
 } from './revision-rows';
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
+import { SqliteDataOut } from './sqlite-data-out';
 import { SqlitePolls } from './sqlite-polls';
+import { eventInsert } from './webhook-rows';
 import type { NewUser, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
@@ -55,6 +57,7 @@ export class SqliteStore extends BaseStore {
   protected readonly polls: SqlitePolls;
   protected readonly accounts: SqliteAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly dataOut: SqliteDataOut;
 
   constructor(
     readonly dataDir: string,
@@ -80,6 +83,7 @@ export class SqliteStore extends BaseStore {
     }
     this.polls = new SqlitePolls(this.db);
     this.accounts = new SqliteAccounts(this.db);
+    this.dataOut = new SqliteDataOut(this.db, (ids) => this.polls.runDetails(ids));
     const db = this.db;
     this.drafts = new DraftRecords(
       {
@@ -251,6 +255,12 @@ export class SqliteStore extends BaseStore {
           .get(...insert.values) as number;
         this.setMeta('catalogue_version', String(version));
         this.db.prepare('UPDATE users SET version = version + 1').run();
+        const event = eventInsert(
+          { kind: 'catalogue.published', subject: revision },
+          r.createdAt,
+          'sqlite',
+        );
+        this.db.prepare(event.text).run(...event.values);
         return { version, revision };
       })
       .immediate();

@@ -4,14 +4,17 @@
 // (postgres-store.ts). What the runs, the catalogue and the accounts ask of the records is
 // declared beside them (runs/run-records.ts, catalogue/revision-records.ts, the accounts'
 // modules); this interface is all of it, with what only the pages and the command line read.
+import type { ApiTokenRecords } from '../accounts/api-tokens';
 import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
 import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueRecords } from '../catalogue/revision-records';
 import type { ReceivedRuns, RunRecords } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
+import type { WebhookRecords } from '../webhooks/webhook-records';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
+import type { FeedRecords } from './feed';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 
@@ -59,7 +62,10 @@ export interface RecordStore
     AccountAdministration,
     CatalogueDraftRecords,
     CatalogueRecords,
-    AttemptRecords {
+    AttemptRecords,
+    ApiTokenRecords,
+    WebhookRecords,
+    FeedRecords {
   /** Where the records are kept, fit for a log line: never a password. */
   readonly description: string;
   close(): Promise<void>;
@@ -103,4 +109,10 @@ export interface RecordStore
 
   /** Forgets sessions (the app's and the pages') and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
+
+  /**
+   * Tells `listener` each time this store has committed something that may have written events
+   * for webhooks (a run, a catalogue revision), so that they go out at once; answers how to stop.
+   */
+  onEvents(listener: () => void): () => void;
 }
