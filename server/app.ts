@@ -18,9 +18,8 @@ import { serveApp } from './http/app-files';
 import { openPhotos, openStore } from './storage';
 import { readApi } from './read-api/v2-routes';
 import { eventBodies } from './read-api/event-bodies';
-import { systemResolve } from './webhooks/address-policy';
 import { Deliverer } from './webhooks/deliverer';
-import { secretBox, webhookKey } from './webhooks/secret-box';
+import { webhookSetup, type WebhookSetup } from './webhooks/hooks';
 
 export interface RunningServer {
   url: string;
@@ -145,7 +144,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await Promise.allSettled([store.close(), photos.close()]);
     throw error;
   };
-  const hooks = webhookOptions(settings, options.dataDir);
+  const hooks = webhookSetup(settings, options);
   await defineRoutes(app, settings, { ...storage, hooks }).catch(giveUp);
 
   // Once stopping, a reply ends its connection, so that closing waits for requests under way
@@ -175,7 +174,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       stopping = true;
       clearInterval(sweeper);
-      await deliverer.stop();
+      await deliverer?.stop();
       await app.close();
       await sweeps.settled();
       await Promise.allSettled([store.close(), photos.close()]);
@@ -185,26 +184,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
 
-type WebhookOptions = ReturnType<typeof webhookOptions>;
-
-/** The webhooks' key and where they may send, for the deliverer and the pages alike. */
-function webhookOptions(settings: ServerSettings, dataDir: string) {
-  return {
-    box: secretBox(webhookKey(settings.webhookKey, dataDir)),
-    policy: {
-      allowInternal: settings.webhookAllowInternal,
-      resolve: settings.webhookResolve ?? systemResolve,
-    },
-  };
-}
-
 /** The deliverer of webhooks' events, sending from the outbox in the background. */
 function startDeliverer(
   app: FastifyInstance,
   settings: ServerSettings,
-  { store, hooks: { box, policy } }: { store: RecordStore; hooks: WebhookOptions },
+  { store, hooks: { box, policy } }: { store: RecordStore; hooks: WebhookSetup },
   address: string,
-): Deliverer {
+): Deliverer | undefined {
+  if (!box) {
+    app.log.warn(
+      'webhooks: no VELKARO_WEBHOOK_KEY, which processes sharing PostgreSQL need; none is sent',
+    );
+    return undefined;
+  }
   const deliverer = new Deliverer({
     records: store,
     box,
@@ -249,7 +241,7 @@ async function openStorage(options: StartOptions, app: FastifyInstance) {
 async function defineRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  { store, photos, hooks }: { store: RecordStore; photos: PhotoStore; hooks: WebhookOptions },
+  { store, photos, hooks }: { store: RecordStore; photos: PhotoStore; hooks: WebhookSetup },
 ): Promise<void> {
   const { bodyLimit } = settings;
   await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit, settings.dataLimit) });

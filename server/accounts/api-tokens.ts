@@ -50,10 +50,10 @@ export interface ApiTokenRecords {
   /** Keeps a new token's hash; answers its id. */
   createApiToken(
     token: { name: string; hash: string; scopes: ApiScope[] },
-    origin: ChangeOrigin,
+    origin?: ChangeOrigin,
   ): Promise<number>;
   /** Revokes a live token; false when there is none of that id, or it was revoked already. */
-  revokeApiToken(id: number, origin: ChangeOrigin): Promise<boolean>;
+  revokeApiToken(id: number, origin?: ChangeOrigin): Promise<boolean>;
   /** Every token, newest first, revoked ones too. */
   apiTokens(): Promise<ApiTokenListing[]>;
   /**

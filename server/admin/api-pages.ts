@@ -104,6 +104,8 @@ export interface ApiPage extends Signed {
   tokenForm?: TokenForm;
   hookForm?: HookForm;
   done?: string;
+  /** Hooks cannot be registered: the processes sharing the records have no key set. */
+  webhooksOff?: boolean;
 }
 
 function checkboxes(
@@ -347,7 +349,14 @@ export function apiPage(data: ApiPage): Html {
           Cada evento se envía por POST con su firma (HMAC-SHA256) y se reintenta durante un día si
           el receptor no responde 2xx.
         </p>
-        ${hookForm(data.formToken, data.hookForm)}
+        ${
+          data.webhooksOff
+            ? html`<p class="note" role="status">
+                Para registrar webhooks, define VELKARO_WEBHOOK_KEY, la misma en cada proceso del
+                servidor que comparte la base de datos: con ella se guardan cifrados los secretos.
+              </p>`
+            : hookForm(data.formToken, data.hookForm)
+        }
       </section>
       ${hooksTable(data.hooks, data.zone)}
       <section aria-labelledby="audit-title">

@@ -65,6 +65,7 @@ async function overview(
     audit,
     made: madeToken && name !== undefined ? { name, token: madeToken } : undefined,
     done: DONE[String(query.hecho)],
+    webhooksOff: !options.webhooks.box,
     ...extra,
   });
 }
@@ -116,6 +117,9 @@ function registerRoute(app: FastifyInstance, options: DataOutOptions): void {
   app.post('/webhooks', { bodyLimit }, async (request, reply) => {
     const f = fields(request.body);
     const events = checked(f, 'event');
+    if (!webhooks.box) {
+      return sendPage(reply.code(409), await overview(options, request, reply, {}));
+    }
     const result = await registerHook(
       store,
       webhooks.box,

@@ -2,14 +2,13 @@
 // webhooks and their log): the key and policy of webhooks, who makes a change, the checkboxes of
 // their forms, and a token or secret made carried to the one page that shows it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HookPolicy } from '../webhooks/hooks';
-import type { SecretBox } from '../webhooks/secret-box';
+import type { WebhookSetup } from '../webhooks/hooks';
 import type { AreaOptions } from './page-area';
 import { overTls } from './session';
 import { keepForNextPage, takeFromLastPage } from './shown-once';
 
 export interface DataOutOptions extends AreaOptions {
-  webhooks: { box: SecretBox; policy: HookPolicy };
+  webhooks: WebhookSetup;
 }
 
 /** Which page may show a token or a secret the server made. */

@@ -81,7 +81,7 @@ export class PostgresDataOut implements ApiTokenRecords, WebhookRecords, FeedRec
 
   async createApiToken(
     t: { name: string; hash: string; scopes: ApiScope[] },
-    origin: ChangeOrigin,
+    origin: ChangeOrigin = {},
   ): Promise<number> {
     return inTransaction(this.pool, async (c) => {
       const { rows } = await c.query<{ id: number }>(tokenInsert(t, origin, 'postgres'));
@@ -93,7 +93,7 @@ export class PostgresDataOut implements ApiTokenRecords, WebhookRecords, FeedRec
     });
   }
 
-  async revokeApiToken(id: number, origin: ChangeOrigin): Promise<boolean> {
+  async revokeApiToken(id: number, origin: ChangeOrigin = {}): Promise<boolean> {
     return inTransaction(this.pool, async (c) => {
       const { rows } = await c.query<TokenRow>(
         tokenRevoke(id, origin.now ?? Date.now(), 'postgres'),
@@ -140,7 +140,7 @@ export class PostgresDataOut implements ApiTokenRecords, WebhookRecords, FeedRec
 
   async addWebhook(
     hook: { url: string; secretSealed: string; events: EventKind[] },
-    origin: ChangeOrigin,
+    origin: ChangeOrigin = {},
   ): Promise<number> {
     return inTransaction(this.pool, async (c) => {
       const { rows } = await c.query<{ id: number }>(hookInsert(hook, origin, 'postgres'));
@@ -151,7 +151,7 @@ export class PostgresDataOut implements ApiTokenRecords, WebhookRecords, FeedRec
     });
   }
 
-  async removeWebhook(id: number, origin: ChangeOrigin): Promise<boolean> {
+  async removeWebhook(id: number, origin: ChangeOrigin = {}): Promise<boolean> {
     const now = origin.now ?? Date.now();
     return inTransaction(this.pool, async (c) => {
       const { rows } = await c.query<{ id: number; url: string }>(hookRemove(id, now, 'postgres'));
@@ -187,7 +187,11 @@ export class PostgresDataOut implements ApiTokenRecords, WebhookRecords, FeedRec
     return attemptsByDelivery(rows);
   }
 
-  async resendDelivery(hookId: number, deliveryId: number, origin: ChangeOrigin): Promise<boolean> {
+  async resendDelivery(
+    hookId: number,
+    deliveryId: number,
+    origin: ChangeOrigin = {},
+  ): Promise<boolean> {
     const now = origin.now ?? Date.now();
     return inTransaction(this.pool, async (c) => {
       const { rowCount } = await c.query(resendUpdate(hookId, deliveryId, now, 'postgres'));
@@ -199,7 +203,7 @@ export class PostgresDataOut implements ApiTokenRecords, WebhookRecords, FeedRec
     });
   }
 
-  async replayRuns(hookId: number, origin: ChangeOrigin): Promise<number | undefined> {
+  async replayRuns(hookId: number, origin: ChangeOrigin = {}): Promise<number | undefined> {
     const now = origin.now ?? Date.now();
     return inTransaction(this.pool, async (c) => {
       // Locked, so that two asking at once queue each run once.

@@ -98,7 +98,7 @@ export class SqliteDataOut implements ApiTokenRecords, WebhookRecords, FeedRecor
 
   async createApiToken(
     t: { name: string; hash: string; scopes: ApiScope[] },
-    origin: ChangeOrigin,
+    origin: ChangeOrigin = {},
   ): Promise<number> {
     return this.inTransaction(() => {
       const { id } = this.get<{ id: number }>(tokenInsert(t, origin, 'sqlite'))!;
@@ -109,7 +109,7 @@ export class SqliteDataOut implements ApiTokenRecords, WebhookRecords, FeedRecor
     });
   }
 
-  async revokeApiToken(id: number, origin: ChangeOrigin): Promise<boolean> {
+  async revokeApiToken(id: number, origin: ChangeOrigin = {}): Promise<boolean> {
     return this.inTransaction(() => {
       const row = this.get<TokenRow>(tokenRevoke(id, origin.now ?? Date.now(), 'sqlite'));
       if (!row) return false;
@@ -150,7 +150,7 @@ export class SqliteDataOut implements ApiTokenRecords, WebhookRecords, FeedRecor
 
   async addWebhook(
     hook: { url: string; secretSealed: string; events: EventKind[] },
-    origin: ChangeOrigin,
+    origin: ChangeOrigin = {},
   ): Promise<number> {
     return this.inTransaction(() => {
       const { id } = this.get<{ id: number }>(hookInsert(hook, origin, 'sqlite'))!;
@@ -160,7 +160,7 @@ export class SqliteDataOut implements ApiTokenRecords, WebhookRecords, FeedRecor
     });
   }
 
-  async removeWebhook(id: number, origin: ChangeOrigin): Promise<boolean> {
+  async removeWebhook(id: number, origin: ChangeOrigin = {}): Promise<boolean> {
     const now = origin.now ?? Date.now();
     return this.inTransaction(() => {
       const row = this.get<{ id: number; url: string }>(hookRemove(id, now, 'sqlite'));
@@ -196,7 +196,11 @@ export class SqliteDataOut implements ApiTokenRecords, WebhookRecords, FeedRecor
     return attemptsByDelivery(this.all<AttemptRow>(attemptsQuery(ids, 'sqlite')));
   }
 
-  async resendDelivery(hookId: number, deliveryId: number, origin: ChangeOrigin): Promise<boolean> {
+  async resendDelivery(
+    hookId: number,
+    deliveryId: number,
+    origin: ChangeOrigin = {},
+  ): Promise<boolean> {
     const now = origin.now ?? Date.now();
     return this.inTransaction(() => {
       if (this.run(resendUpdate(hookId, deliveryId, now, 'sqlite')).changes === 0) return false;
@@ -205,7 +209,7 @@ export class SqliteDataOut implements ApiTokenRecords, WebhookRecords, FeedRecor
     });
   }
 
-  async replayRuns(hookId: number, origin: ChangeOrigin): Promise<number | undefined> {
+  async replayRuns(hookId: number, origin: ChangeOrigin = {}): Promise<number | undefined> {
     const now = origin.now ?? Date.now();
     return this.inTransaction(() => {
       if (!this.get(liveHook(hookId, 'sqlite'))) return undefined;

@@ -1,8 +1,14 @@
 // What an administrator does to webhooks, from the pages or the command line alike: each action
 // is one function here, which both call, so that the two check and record the same.
 import type { ChangeOrigin } from '../accounts/account-changes';
-import { AddressRefused, allowedAddresses, bareHost, type Resolve } from './address-policy';
-import type { SecretBox } from './secret-box';
+import {
+  AddressRefused,
+  allowedAddresses,
+  bareHost,
+  systemResolve,
+  type Resolve,
+} from './address-policy';
+import { dataDirKey, secretBox, type SecretBox } from './secret-box';
 import { newWebhookSecret } from './signature';
 import { EVENT_KINDS, type EventKind, type WebhookRecords } from './webhook-records';
 
@@ -22,6 +28,41 @@ export interface HookPolicy {
   /** Loopback, link-local and private addresses too (a receiver on the same network). */
   allowInternal: boolean;
   resolve: Resolve;
+}
+
+/** The key that seals hooks' secrets, and where hooks may send. */
+export interface WebhookSetup {
+  /** None where no key can be had (records shared in PostgreSQL without the key's setting). */
+  box: SecretBox | undefined;
+  policy: HookPolicy;
+}
+
+/**
+ * The webhooks' setup of a server or a command: the key of the setting, else, for records of
+ * this process alone (SQLite in the data directory), one made in the data directory. Processes
+ * sharing PostgreSQL must seal and open with the same key, which a data directory of each cannot
+ * give: there the setting is needed.
+ */
+export function webhookSetup(
+  settings: {
+    webhookKey?: string;
+    webhookAllowInternal?: boolean;
+    webhookResolve?: Resolve;
+  },
+  storage: { dataDir?: string; databaseUrl?: string },
+): WebhookSetup {
+  const key =
+    settings.webhookKey ??
+    (storage.databaseUrl === undefined && storage.dataDir
+      ? dataDirKey(storage.dataDir)
+      : undefined);
+  return {
+    box: key === undefined ? undefined : secretBox(key),
+    policy: {
+      allowInternal: settings.webhookAllowInternal ?? false,
+      resolve: settings.webhookResolve ?? systemResolve,
+    },
+  };
 }
 
 export interface HookRequest {

@@ -76,7 +76,3 @@ export function dataDirKey(dataDir: string): string {
   }
   return readFileSync(file, 'utf8').trim();
 }
-
-/** The webhook key of a server: its setting, else its data directory's. */
-export const webhookKey = (setting: string | undefined, dataDir: string) =>
-  setting ?? dataDirKey(dataDir);

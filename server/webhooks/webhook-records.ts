@@ -71,10 +71,10 @@ export interface WebhookRecords {
   /** Registers a hook; answers its id. */
   addWebhook(
     hook: { url: string; secretSealed: string; events: EventKind[] },
-    origin: ChangeOrigin,
+    origin?: ChangeOrigin,
   ): Promise<number>;
   /** Removes a hook, failing its pending events; false when there is no such live hook. */
-  removeWebhook(id: number, origin: ChangeOrigin): Promise<boolean>;
+  removeWebhook(id: number, origin?: ChangeOrigin): Promise<boolean>;
   /** Every hook, newest first, removed ones too. */
   webhooks(): Promise<HookListing[]>;
   webhook(id: number): Promise<HookListing | undefined>;
@@ -91,12 +91,12 @@ export interface WebhookRecords {
    * Puts an event sent or failed back in its hook's queue, to be sent again now, with a new day
    * of retries; false when the event is not the hook's, or is pending still.
    */
-  resendDelivery(hookId: number, deliveryId: number, origin: ChangeOrigin): Promise<boolean>;
+  resendDelivery(hookId: number, deliveryId: number, origin?: ChangeOrigin): Promise<boolean>;
   /**
    * Queues a run received event for the hook of every run stored before now that it has not
    * been sent one of yet; answers how many were queued.
    */
-  replayRuns(hookId: number, origin: ChangeOrigin): Promise<number | undefined>;
+  replayRuns(hookId: number, origin?: ChangeOrigin): Promise<number | undefined>;
 
   // The deliverers'
 
