@@ -31,9 +31,8 @@ export const RUNS_QUERY_SCHEMA = {
     order: {
       type: 'string',
       enum: ['newest', 'received'],
-      default: 'newest',
       description:
-        'newest: los más recientes primero. received: en el orden en que se guardaron, para ' +
+        'newest (si no se dice): los más recientes primero. received: en el orden en que se guardaron, para ' +
         'seguir con el cursor todo lo que llega.',
     },
     after: {
