@@ -40,13 +40,13 @@ const V4_BLOCKED: Array<[string, number]> = [
   ['240.0.0.0', 4],
 ];
 
-// Unspecified, loopback, IPv4-mapped (the IPv4 address inside is what is reached), the IPv4/IPv6
-// translation prefixes, discard, the IETF's, documentation, 6to4, unique local, link-local, the
-// old site-local, and multicast.
+// Unspecified, loopback, the IPv4/IPv6 translation prefixes, discard, the IETF's, documentation,
+// 6to4, unique local, link-local, the old site-local, and multicast. An IPv4-mapped address
+// (::ffff:a.b.c.d) reaches the IPv4 address inside, and the list checks it against the IPv4
+// ranges above: a range of its own here would take in every IPv4 address.
 const V6_BLOCKED: Array<[string, number]> = [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],

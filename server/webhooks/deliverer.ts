@@ -87,8 +87,9 @@ export class Deliverer {
 
   constructor(private readonly options: DelivererOptions) {}
 
+  /** Longer than an attempt may take, so that no other process sends the event meanwhile. */
   private get leaseMs() {
-    return this.options.rule.timeoutMs * 2 + 5000;
+    return Math.round(this.options.rule.timeoutMs * 1.5) + 1000;
   }
 
   start(): void {
