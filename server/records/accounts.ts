@@ -122,10 +122,11 @@ export interface AuditQuery {
 export function auditQuery(query: AuditQuery, dialect: Dialect) {
   const mark = (n: number) => valueMark(dialect, n);
   const actions = query.actions ?? [];
+  // The values in the order the statement names them: SQLite's marks are taken in order.
   const only =
     actions.length === 0
       ? ''
-      : `AND e.action IN (${actions.map((_, i) => mark(3 + i)).join(', ')})`;
+      : `AND e.action IN (${actions.map((_, i) => mark(2 + i)).join(', ')})`;
   return {
     text: `SELECT e.id, e.at, e.action, e.detail,
         a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
@@ -133,8 +134,8 @@ export function auditQuery(query: AuditQuery, dialect: Dialect) {
       FROM audit_events e
       LEFT JOIN users a ON a.id = e.actor_id
       LEFT JOIN users s ON s.id = e.subject_id
-      WHERE e.id < ${mark(1)} ${only} ORDER BY e.id DESC LIMIT ${mark(2)}`,
-    values: [query.before ?? Number.MAX_SAFE_INTEGER, query.limit, ...actions],
+      WHERE e.id < ${mark(1)} ${only} ORDER BY e.id DESC LIMIT ${mark(2 + actions.length)}`,
+    values: [query.before ?? Number.MAX_SAFE_INTEGER, ...actions, query.limit],
   };
 }
 

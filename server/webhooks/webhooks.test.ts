@@ -2,6 +2,9 @@
 // written with what caused it and with nothing else, signed, retried until taken and taken once,
 // in order per hook; sent again by hand and everything received sent once; never to an internal
 // address unless allowed, also when a name resolves there later; and its secret is never shown.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { webhookSetup, registerHook } from './hooks';
@@ -247,5 +250,30 @@ describe('webhooks and internal addresses', () => {
     expect(() =>
       webhookSetup({ webhookKey: 'otra clave' }, {}).box!.open(sealed, `${receiver.url}/x`),
     ).toThrow('no abre');
+  });
+});
+
+describe('the webhooks’ key', () => {
+  it('is the setting, else one made once in a private file of the data directory, and none for shared records without it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkaro-key-'));
+    try {
+      const sealed = webhookSetup({}, { dataDir: dir }).box!.seal(
+        's'.repeat(20),
+        'https://a.example/',
+      );
+      expect(statSync(join(dir, 'webhook.key')).mode & 0o777).toBe(0o600);
+      // A second start takes the same key.
+      expect(webhookSetup({}, { dataDir: dir }).box!.open(sealed, 'https://a.example/')).toBe(
+        's'.repeat(20),
+      );
+      // Moved to another hook, it does not open.
+      expect(() =>
+        webhookSetup({}, { dataDir: dir }).box!.open(sealed, 'https://b.example/'),
+      ).toThrow();
+      expect(webhookSetup({}, { dataDir: dir, databaseUrl: 'postgres://x' }).box).toBeUndefined();
+      expect(webhookSetup({ webhookKey: 'k' }, { databaseUrl: 'postgres://x' }).box).toBeDefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
