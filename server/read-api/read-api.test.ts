@@ -114,7 +114,7 @@ describe.each(STORAGES())('the read API on $title', ({ storage, missing }) => {
       expect(signIn.status).toBe(401);
 
       // The app's token and the pages' cookie at the API.
-      for (const headers of [
+      for (const headers of <Array<Record<string, string>>>[
         { Authorization: `Bearer ${appToken}` },
         { Authorization: `KZRV ${appToken}` },
         { Cookie: `${SESSION_COOKIE}=${cookie}` },
@@ -264,7 +264,7 @@ describe.each(STORAGES())('the read API on $title', ({ storage, missing }) => {
         const seen: number[] = [];
         let next: string | null = null;
         do {
-          const page: any = await apiGet(
+          const page: Awaited<ReturnType<typeof apiGet>> = await apiGet(
             s.url,
             token,
             `/api/v2/runs?limit=7${next ? `&after=${next}` : ''}`,
@@ -290,7 +290,11 @@ describe.each(STORAGES())('the read API on $title', ({ storage, missing }) => {
       void arrivals.then(() => (done = true));
       for (;;) {
         const finished = done;
-        const page: any = await apiGet(s.url, token, `/api/v2/runs?after=${cursor}&limit=37`);
+        const page: Awaited<ReturnType<typeof apiGet>> = await apiGet(
+          s.url,
+          token,
+          `/api/v2/runs?after=${cursor}&limit=37`,
+        );
         if (!page.json.runs) throw new Error(`${page.status} ${page.text}`);
         followed.push(...page.json.runs.map((r: { device_run_id: number }) => r.device_run_id));
         cursor = page.json.next;

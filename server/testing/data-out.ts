@@ -90,6 +90,13 @@ export async function apiToken(
   return made;
 }
 
+/**
+ * A JSON reply as a test reads it, member by member, whatever it holds: the tests check its
+ * shape themselves.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LooseJson = any;
+
 /** A GET of the read API with a token; the status, headers and the body read as JSON or text. */
 export async function apiGet(url: string, token: string | undefined, path: string) {
   const response = await fetch(url + path, {
@@ -102,7 +109,7 @@ export async function apiGet(url: string, token: string | undefined, path: strin
   } catch {
     json = undefined;
   }
-  return { status: response.status, headers: response.headers, text, json: json as any };
+  return { status: response.status, headers: response.headers, text, json: json as LooseJson };
 }
 
 /** Sends run `id` of the test form as the app does, with a photo when given one. */
@@ -114,14 +121,14 @@ export async function sendTestRun(
     photo,
     answer = 1000,
     comment = 'Todo en orden',
-  }: { photo?: Uint8Array; answer?: number; comment?: string } = {},
+  }: { photo?: Uint8Array<ArrayBuffer>; answer?: number; comment?: string } = {},
 ) {
   const api = createApiClient({ baseUrl: url, alerts: new FakeAlerts() });
   const place = (date: string) => ({
     date,
     position: { coords: { latitude: 19.4326, longitude: -99.1332 } },
   });
-  const questions: Array<{ id: number; answer: unknown }> = [
+  const questions: Array<{ id: number; answer: string | number }> = [
     { id: 100, answer },
     { id: 102, answer: comment },
   ];

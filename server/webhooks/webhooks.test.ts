@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { webhookSetup, registerHook } from './hooks';
 import { signatureMatches } from './signature';
+import type { SqliteStore } from '../records/sqlite-store';
 import type { NewPoll } from '../runs/run-records';
 import {
   jpegBytes,
@@ -240,16 +241,16 @@ describe('webhooks and internal addresses', () => {
       JSON.stringify(await server.store.webhook(id)) +
       JSON.stringify(await server.store.webhooks());
     expect(stored).not.toContain(secret);
-    const { SqliteStore } = await import('../records/sqlite-store');
-    const sealed = (server.store as InstanceType<typeof SqliteStore>).db
+    const sealed = (server.store as SqliteStore).db
       .prepare('SELECT secret_sealed FROM webhooks')
       .pluck()
       .get() as string;
     expect(sealed).not.toContain(secret);
-    expect(webhookSetup(FAST, {}).box!.open(sealed, `${receiver.url}/x`)).toBe(secret);
-    expect(() =>
-      webhookSetup({ webhookKey: 'otra clave' }, {}).box!.open(sealed, `${receiver.url}/x`),
-    ).toThrow('no abre');
+    const url = `${receiver.url}/x`;
+    expect(webhookSetup(FAST, {}).box!.open(sealed, url)).toBe(secret);
+    expect(() => webhookSetup({ webhookKey: 'otra clave' }, {}).box!.open(sealed, url)).toThrow(
+      'no abre',
+    );
   });
 });
 
