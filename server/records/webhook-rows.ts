@@ -265,7 +265,12 @@ export const liveHook = (hookId: number, dialect: Dialect) => ({
 const HEAD_DUE = `(SELECT d.next_at FROM webhook_deliveries d
   WHERE d.hook_id = h.id AND d.state = 'pending' ORDER BY d.id LIMIT 1)`;
 
-/** Live hooks whose oldest pending event is due and whose lease is free. */
+/**
+ * Live hooks whose oldest pending event is due and whose lease is free. On PostgreSQL a hook
+ * another deliverer is taking is passed over; the lock taken does not touch the hook's key, so
+ * that the uploads writing its events (whose reference to the hook shares its key's lock) never
+ * wait for a deliverer.
+ */
 export function claimable(now: number, limit: number, dialect: Dialect) {
   const v = values(dialect);
   const at = v.add(now);
@@ -274,7 +279,7 @@ export function claimable(now: number, limit: number, dialect: Dialect) {
       WHERE h.removed_at IS NULL AND (h.lease_until IS NULL OR h.lease_until <= ${at})
         AND ${HEAD_DUE} <= ${v.add(now)}
       ORDER BY h.id LIMIT ${v.add(limit)}
-      ${dialect === 'postgres' ? 'FOR UPDATE OF h SKIP LOCKED' : ''}`,
+      ${dialect === 'postgres' ? 'FOR NO KEY UPDATE OF h SKIP LOCKED' : ''}`,
     values: v.list,
   };
 }

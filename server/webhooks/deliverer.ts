@@ -59,6 +59,8 @@ export interface DelivererOptions {
 
 /** Hooks one process sends to at once. */
 const HOOKS_AT_ONCE = 8;
+/** How long a look at the outbox waits for more events to come with the first. */
+const NUDGE_MS = 20;
 
 /** The wait after failed attempt number `n` (from 1), a tenth either way so that hooks spread. */
 export function retryDelay(rule: Pick<DeliveryRule, 'firstRetryMs' | 'maxRetryMs'>, n: number) {
@@ -80,6 +82,7 @@ export class Deliverer {
   private readonly draining = new Map<number, Promise<void>>();
   private readonly aborts = new Set<AbortController>();
   private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Timeout | undefined;
   private passing: Promise<void> | undefined;
   private again = false;
   private stopped = false;
@@ -97,17 +100,24 @@ export class Deliverer {
     this.nudge();
   }
 
-  /** Looks at the outbox now, or as soon as the look under way has ended. */
+  /**
+   * Looks at the outbox soon, or as soon as the look under way has ended: the events of many
+   * uploads in a moment are looked for once.
+   */
   nudge(): void {
     if (this.stopped) return;
     if (this.passing) {
       this.again = true;
       return;
     }
+    if (this.soon) return;
     clearTimeout(this.timer);
-    this.passing = this.pass().finally(() => {
-      this.passing = undefined;
-    });
+    this.soon = setTimeout(() => {
+      this.soon = undefined;
+      this.passing = this.pass().finally(() => {
+        this.passing = undefined;
+      });
+    }, NUDGE_MS);
   }
 
   private async pass(): Promise<void> {
@@ -216,11 +226,12 @@ export class Deliverer {
     this.stopped = true;
     this.unsubscribe?.();
     clearTimeout(this.timer);
-    const drains = Promise.allSettled([...this.draining.values()]);
+    clearTimeout(this.soon);
     const cut = setTimeout(() => this.aborts.forEach((a) => a.abort()), graceMs);
-    await drains;
-    clearTimeout(cut);
     await this.passing?.catch(() => undefined);
+    // A look under way may have begun to send to more hooks: those end at once, being stopped.
+    await Promise.allSettled([...this.draining.values()]);
+    clearTimeout(cut);
   }
 }
 

@@ -55,10 +55,13 @@ CREATE TABLE webhooks (
 );
 
 -- The outbox: one row per event and hook, written in the transaction of what caused it, sent by
--- the deliverer of whichever process holds the hook's lease, oldest first.
+-- the deliverer of whichever process holds the hook's lease, oldest first. The hook is named
+-- without a foreign key: a hook is never deleted, only marked removed, and the key's check would
+-- lock the hook's row in every upload, in the part of its transaction that holds the feed's
+-- counter, where uploads take turns.
 CREATE TABLE webhook_deliveries (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  hook_id bigint NOT NULL REFERENCES webhooks (id),
+  hook_id bigint NOT NULL,
   kind text NOT NULL,
   -- The run's id, or the revision's number.
   subject bigint NOT NULL,
@@ -79,7 +82,6 @@ CREATE TABLE webhook_deliveries (
 );
 CREATE INDEX webhook_deliveries_queue ON webhook_deliveries (hook_id, state, id);
 CREATE INDEX webhook_deliveries_subject ON webhook_deliveries (hook_id, kind, subject);
-CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_at) WHERE state = 'pending';
 
 -- Every attempt to send an event: the status the receiver answered, or what went wrong.
 CREATE TABLE webhook_attempts (

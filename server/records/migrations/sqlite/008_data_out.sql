@@ -46,7 +46,8 @@ CREATE TABLE webhooks (
 );
 
 -- The outbox: one row per event and hook, written in the transaction of what caused it, sent by
--- the deliverer of whichever process holds the hook's lease, oldest first.
+-- the deliverer of whichever process holds the hook's lease, oldest first. A hook is never
+-- deleted, only marked removed.
 CREATE TABLE webhook_deliveries (
   id INTEGER PRIMARY KEY,
   hook_id INTEGER NOT NULL REFERENCES webhooks(id),
@@ -70,7 +71,6 @@ CREATE TABLE webhook_deliveries (
 );
 CREATE INDEX webhook_deliveries_queue ON webhook_deliveries (hook_id, state, id);
 CREATE INDEX webhook_deliveries_subject ON webhook_deliveries (hook_id, kind, subject);
-CREATE INDEX webhook_deliveries_due ON webhook_deliveries (state, next_at);
 
 -- Every attempt to send an event: the status the receiver answered, or what went wrong.
 CREATE TABLE webhook_attempts (
