@@ -40,7 +40,11 @@ interface PollRow {
 }
 
 export class PostgresPolls implements PollRecords {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    private readonly outbox = true,
+  ) {}
 
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
     const { rows } = await this.pool.query<PollRow>(
@@ -69,7 +73,9 @@ export class PostgresPolls implements PollRecords {
         pollRow = inserted.rows[0].id;
         photos = p.photos;
         // Heard of once, when it is first stored: a copy sent again is the same run.
-        await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
+        if (this.outbox) {
+          await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
+        }
       } else {
         // Locked until this transaction ends: repeats of one run add their answers in turn.
         const { rows } = await c.query<PollRow>(

@@ -14,7 +14,7 @@ import {
 } from './attempts';
 import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, type Migration } from './migrations';
+import { hasOutbox, readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
 import { PostgresDataOut } from './postgres-data-out';
@@ -77,10 +77,11 @@ export class PostgresStore extends BaseStore {
   private constructor(
     readonly pool: pg.Pool,
     url: string,
+    private readonly outbox: boolean,
   ) {
     super();
     this.description = describeUrl(url);
-    this.polls = new PostgresPolls(pool);
+    this.polls = new PostgresPolls(pool, outbox);
     this.accounts = new PostgresAccounts(pool);
     this.dataOut = new PostgresDataOut(pool, (ids) => this.polls.runDetails(ids));
     this.drafts = new DraftRecords(
@@ -104,7 +105,7 @@ export class PostgresStore extends BaseStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options.url);
+    return new PostgresStore(pool, options.url, hasOutbox(migrations));
   }
 
   async close(): Promise<void> {
@@ -257,9 +258,11 @@ export class PostgresStore extends BaseStore {
       const inserted = await c.query<{ number: number }>(revisionInsert(r, 'postgres'));
       await c.query('UPDATE users SET version = version + 1');
       const revision = inserted.rows[0]!.number;
-      await c.query(
-        eventInsert({ kind: 'catalogue.published', subject: revision }, r.createdAt, 'postgres'),
-      );
+      if (this.outbox) {
+        await c.query(
+          eventInsert({ kind: 'catalogue.published', subject: revision }, r.createdAt, 'postgres'),
+        );
+      }
       return { version: rows[0].version as number, revision };
     });
   }

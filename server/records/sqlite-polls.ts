@@ -39,7 +39,11 @@ interface PollRow {
 
 /** Synchronous, as all of the SQLite records: no other request's statements come between a call's. */
 export class SqlitePolls implements PollRecords {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    private readonly outbox = true,
+  ) {}
 
   private findPollRow(key: PollKey): PollRow | undefined {
     return this.db
@@ -75,8 +79,10 @@ export class SqlitePolls implements PollRecords {
           pollRow = inserted;
           photos = p.photos;
           // Heard of once, when it is first stored: a copy sent again is the same run.
-          const event = eventInsert({ kind: 'run.received', subject: inserted }, now, 'sqlite');
-          this.db.prepare(event.text).run(...event.values);
+          if (this.outbox) {
+            const event = eventInsert({ kind: 'run.received', subject: inserted }, now, 'sqlite');
+            this.db.prepare(event.text).run(...event.values);
+          }
         } else {
           const row = this.findPollRow(p)!;
           if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;

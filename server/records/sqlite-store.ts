@@ -17,7 +17,7 @@ import {
 } from './attempts';
 import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, type Migration } from './migrations';
+import { hasOutbox, readMigrations, type Migration } from './migrations';
 import {
   LATEST_REVISION,
   REVISION_LIST,
@@ -58,6 +58,7 @@ export class SqliteStore extends BaseStore {
   protected readonly accounts: SqliteAccounts;
   protected readonly drafts: DraftRecords;
   protected readonly dataOut: SqliteDataOut;
+  private readonly outbox: boolean;
 
   constructor(
     readonly dataDir: string,
@@ -81,7 +82,8 @@ export class SqliteStore extends BaseStore {
       this.db.close();
       throw error;
     }
-    this.polls = new SqlitePolls(this.db);
+    this.outbox = hasOutbox(migrations);
+    this.polls = new SqlitePolls(this.db, this.outbox);
     this.accounts = new SqliteAccounts(this.db);
     this.dataOut = new SqliteDataOut(this.db, (ids) => this.polls.runDetails(ids));
     const db = this.db;
@@ -255,12 +257,14 @@ export class SqliteStore extends BaseStore {
           .get(...insert.values) as number;
         this.setMeta('catalogue_version', String(version));
         this.db.prepare('UPDATE users SET version = version + 1').run();
-        const event = eventInsert(
-          { kind: 'catalogue.published', subject: revision },
-          r.createdAt,
-          'sqlite',
-        );
-        this.db.prepare(event.text).run(...event.values);
+        if (this.outbox) {
+          const event = eventInsert(
+            { kind: 'catalogue.published', subject: revision },
+            r.createdAt,
+            'sqlite',
+          );
+          this.db.prepare(event.text).run(...event.values);
+        }
         return { version, revision };
       })
       .immediate();

@@ -51,11 +51,10 @@ export function webhookSetup(
   },
   storage: { dataDir?: string; databaseUrl?: string },
 ): WebhookSetup {
+  const { dataDir } = storage;
   const key =
     settings.webhookKey ??
-    (storage.databaseUrl === undefined && storage.dataDir
-      ? dataDirKey(storage.dataDir)
-      : undefined);
+    (storage.databaseUrl === undefined && dataDir ? () => dataDirKey(dataDir) : undefined);
   return {
     box: key === undefined ? undefined : secretBox(key),
     policy: {

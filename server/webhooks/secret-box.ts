@@ -29,15 +29,22 @@ export interface SecretBox {
   open(sealed: string, hookUrl: string): string;
 }
 
-/** A box sealing under the key of `keyText`, whatever its length: its SHA-256 is the key. */
-export function secretBox(keyText: string): SecretBox {
-  const key = createHash('sha256').update(`velkaro webhook key ${keyText}`).digest();
+/**
+ * A box sealing under the key of `keyText` (taken when first needed, so that a server without
+ * webhooks makes no key file), whatever its length: its SHA-256 is the key.
+ */
+export function secretBox(keyText: string | (() => string)): SecretBox {
+  let made: Buffer | undefined;
+  const keyOf = () =>
+    (made ??= createHash('sha256')
+      .update(`velkaro webhook key ${typeof keyText === 'string' ? keyText : keyText()}`)
+      .digest());
   // Bound to the hook's address: a sealed secret copied onto another hook does not open.
   const aad = (url: string) => Buffer.from(`webhook secret for ${url}`);
   return {
     seal(secret, hookUrl) {
       const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const cipher = createCipheriv('aes-256-gcm', keyOf(), iv);
       cipher.setAAD(aad(hookUrl));
       const sealed = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
       return `${VERSION}.${Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url')}`;
@@ -47,7 +54,7 @@ export function secretBox(keyText: string): SecretBox {
       if (version !== VERSION || body === undefined) throw new SecretUnreadable();
       const bytes = Buffer.from(body, 'base64url');
       try {
-        const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+        const decipher = createDecipheriv('aes-256-gcm', keyOf(), bytes.subarray(0, IV_BYTES));
         decipher.setAAD(aad(hookUrl));
         decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
         const open = decipher.update(bytes.subarray(IV_BYTES, bytes.length - TAG_BYTES));
