@@ -105,7 +105,7 @@ test('an administrator makes a token and a webhook, sees a run delivered and sen
   expect(catalogue.status).toBe(200);
   await page.reload();
   await expect(page.getByText(token)).toHaveCount(0);
-  await expect(page.getByRole('cell', { name: 'Tablero de ventas' })).toBeVisible();
+  await expect(page.locator('table.tokens').getByText('Tablero de ventas')).toBeVisible();
 
   const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/velkaro`;
   await page.getByLabel('Dirección').fill(url);

@@ -37,8 +37,8 @@ details summary { cursor: pointer; color: ${theme.brandPrimary}; min-height: 24p
 h3 { font-size: 1rem; margin: 16px 0 4px; }
 .faults code { overflow-wrap: anywhere; }
 .checks { display: grid; gap: 6px; margin-top: 2px; }
-.check { display: flex; align-items: center; gap: 8px; min-height: 32px; }
-.check input { width: 20px; height: 20px; margin: 0; }
+.field .check { display: flex; align-items: center; gap: 10px; min-height: 36px; margin: 0; font-size: 1rem; color: inherit; }
+.field .check input { flex: none; width: 20px; height: 20px; min-height: 0; margin: 0; padding: 0; }
 .field .label { display: block; font-size: 0.85rem; color: #4f5d61; margin-bottom: 4px; }
 .field--wide { grid-column: 1 / -1; }
 pre.example { margin: 4px 0; padding: 8px 10px; background: #f3f6f7; border-radius: 6px; white-space: pre-wrap; overflow-wrap: anywhere; }

@@ -53,7 +53,7 @@ function subject(d: Delivery): Html {
   if (d.kind === 'catalogue.published') {
     return html`<a href="/admin/catalogo">revisión ${d.subject}</a>`;
   }
-  return html`<a href="/admin/runs/${d.subject}">formato recibido ${d.subject}</a>`;
+  return html`<a href="/admin/runs/${d.subject}">n.º ${d.subject}</a>`;
 }
 
 function attemptsList(attempts: DeliveryAttempt[], zone: string): Html {
@@ -97,7 +97,7 @@ function deliveryItem(d: HookPage['deliveries'][number], data: HookPage): Html {
   return html`<li class="delivery" id="entrega-${d.id}">
     <div class="delivery__head">
       <span class="delivery__what"
-        ><strong>${d.id}</strong> · ${EVENT_NAMES[d.kind]}: ${subject(d)}
+        ><strong>Evento ${d.id}</strong> · ${EVENT_NAMES[d.kind]} ${subject(d)}
         ${d.replay && html`<span class="sub">(enviado con lo ya recibido)</span>`}</span
       >
       ${stateTag(d.state)}
