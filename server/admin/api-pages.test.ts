@@ -147,7 +147,7 @@ describe('the page of the API and webhooks', () => {
     await sendTestRun(server.url, appToken, 2);
     await receiver.waitFor((events) => events.some((e) => e.status === 200));
     const log = await (await browser.get(hookPath)).text();
-    expect(log).toContain('Formato recibido n.º');
+    expect(log).toMatch(/Formato recibido\s*<a href="\/admin\/runs\/\d+">n\.º \d+<\/a>/);
     expect(log).toContain('HTTP 502');
     expect(log).toContain('Respondió 502.');
     expect(log).toContain('2 intentos, último HTTP 200');
