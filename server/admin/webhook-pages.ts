@@ -150,7 +150,12 @@ function hookActions(h: HookListing): Html {
   return html`<section class="panel" aria-labelledby="actions-title">
     <h2 id="actions-title">Acciones</h2>
     <div class="actions">
-      <a class="button" href="/admin/api/webhooks/${h.id}/enviar-todo">Enviar lo ya recibido</a>
+      ${
+        h.events.includes('run.received') &&
+        html`<a class="button" href="/admin/api/webhooks/${h.id}/enviar-todo"
+          >Enviar lo ya recibido</a
+        >`
+      }
       <a class="button button--danger" href="/admin/api/webhooks/${h.id}/eliminar"
         >Eliminar webhook</a
       >

@@ -135,7 +135,8 @@ function runRoutes(api: FastifyInstance, { settings, store }: ReadApiOptions): v
   );
 }
 
-const PHOTO_NAME = /^[A-Za-z0-9_-]{1,100}\.jpg$/;
+/** A photo as the server names them: 128 random bits in hex. */
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /** GET /photos/:name: a photo that a stored run names. */
 function photoRoute(api: FastifyInstance, { store, photos }: ReadApiOptions): void {

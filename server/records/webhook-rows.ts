@@ -236,7 +236,8 @@ export const resendUpdate = (hookId: number, deliveryId: number, now: number, di
 
 /**
  * A run received event for the hook of every stored run it has not had one of, in the feed's
- * order, so that they go out in the order the runs were stored.
+ * order, so that they go out in the order the runs were stored; none for a hook that does not
+ * hear of runs.
  */
 export const replayInsert = (hookId: number, now: number, dialect: Dialect) => {
   // Each mark is a value of its own: SQLite's marks are taken in order.
@@ -251,6 +252,8 @@ export const replayInsert = (hookId: number, now: number, dialect: Dialect) => {
       WHERE p.feed_seq IS NOT NULL AND NOT EXISTS (SELECT 1 FROM webhook_deliveries d
         WHERE d.hook_id = ${v.add(hookId, 'bigint')} AND d.kind = 'run.received'
           AND d.subject = p.id)
+        AND EXISTS (SELECT 1 FROM webhooks h WHERE h.id = ${v.add(hookId, 'bigint')}
+          AND (' ' || h.events || ' ') LIKE '% run.received %')
       ORDER BY p.feed_seq`,
     values: v.list,
   };

@@ -145,6 +145,11 @@ describe.each(STORAGES())('webhooks on $title', ({ storage, missing }) => {
       await receiver.waitFor((events) => events.length === 1);
       expect(await server.store.replayRuns(hookId)).toBe(2);
       expect(await server.store.replayRuns(hookId)).toBe(0);
+      // A hook that does not hear of runs is sent none.
+      const { id: catalogueOnly } = await hook(server, `${receiver.url}/catalogo`, [
+        'catalogue.published',
+      ]);
+      expect(await server.store.replayRuns(catalogueOnly)).toBe(0);
       await receiver.waitFor((events) => events.length === 3);
       const bodies = receiver.events.map((e) => JSON.parse(e.body));
       expect(bodies.map((b) => [b.run.device_run_id, b.replay])).toEqual([
