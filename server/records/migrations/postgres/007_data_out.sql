@@ -80,7 +80,10 @@ CREATE TABLE webhook_deliveries (
   last_error text,
   delivered_at bigint
 );
+-- A hook's oldest pending event; its log, newest first, of every state or of one.
 CREATE INDEX webhook_deliveries_queue ON webhook_deliveries (hook_id, state, id);
+CREATE INDEX webhook_deliveries_log ON webhook_deliveries (hook_id, id);
+-- Whether a run was sent to a hook already, for "Enviar lo ya recibido".
 CREATE INDEX webhook_deliveries_subject ON webhook_deliveries (hook_id, kind, subject);
 
 -- Every attempt to send an event: the status the receiver answered, or what went wrong.
