@@ -6,6 +6,7 @@ import {
   guardedLookup,
   isInternalAddress,
 } from './address-policy';
+import { hookUrl } from './hooks';
 
 describe('internal addresses', () => {
   it.each([
@@ -71,5 +72,24 @@ describe('internal addresses', () => {
       { address: '93.184.216.34', family: 4 },
     ]);
     await expect(ask('rebound.example', false)).rejects.toThrow(AddressRefused);
+  });
+});
+
+describe('a webhook’s address as typed', () => {
+  it.each([
+    ['nothing', '', 'url-missing'],
+    ['no scheme', 'hooks.example/x', 'url-invalid'],
+    ['another scheme', 'ftp://hooks.example/x', 'url-invalid'],
+    ['a user and password', 'https://user:secret@hooks.example/x', 'url-credentials'],
+    ['over 2,000 long', `https://hooks.example/${'x'.repeat(2000)}`, 'url-invalid'],
+    [
+      'blanks and a fragment',
+      '  https://hooks.example/eventos#parte ',
+      'https://hooks.example/eventos',
+    ],
+    ['a port and a query', 'http://hooks.example:8080/a?b=c', 'http://hooks.example:8080/a?b=c'],
+  ])('with %s is taken as it should', (_what, text, expected) => {
+    const url = hookUrl(text);
+    expect(typeof url === 'string' ? url : url.href).toBe(expected);
   });
 });
