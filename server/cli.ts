@@ -26,6 +26,15 @@ import { localTime } from './admin/time-zone';
 import { API_SCOPES, makeApiToken } from './accounts/api-tokens';
 import { registerHook, webhookSetup, type HookFault } from './webhooks/hooks';
 import { EVENT_KINDS } from './webhooks/webhook-records';
+import { readPageFilters } from './admin/filters';
+import { BULK_LIMIT, REVIEW_FAULTS } from './admin/review-pages';
+import { changeReviews } from './reviews/review-changes';
+import {
+  REVIEW_SLUGS,
+  REVIEW_STATES,
+  reviewStateOfSlug,
+  type ReviewState,
+} from './reviews/review-states';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -63,6 +72,12 @@ const USAGE = `Usage: npm run server -- <command> [options]
   resend-webhook-event  STORE --id N --event E   sends a delivered or failed event again
   replay-webhook    STORE --id N      queues every run received that it was not sent yet
   remove-webhook    STORE --id N      sends it nothing more; its log stays
+  review-run        STORE --run ID --state S [--comment C]   S: ${REVIEW_STATES.join(', ')}
+                                      (observed and rejected need a comment, of 1,000 at most)
+  approve-runs      STORE [--from DAY] [--to DAY] [--user U] [--form ID] [--branch B]
+                    [--chain ID] [--review S] [--comment C] [--time-zone ZONE]
+                                      every run of the filter not yet approved (the newest
+                                      ${BULK_LIMIT.toLocaleString('en')} at most), as the list's "Aprobar" does
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
 
   STORE is --data DIR (SQLite in DIR) or --database postgres://... (also VELKARO_DATABASE_URL).
@@ -535,6 +550,74 @@ async function makeCert(args: string[]): Promise<void> {
   console.log(`  ${made.files.authority}: install it on the phone as a CA certificate`);
 }
 
+/** A state as the command line takes it: its code, or its slug in the pages' addresses. */
+const stateOf = (value: string | undefined): ReviewState | string | undefined =>
+  REVIEW_STATES.find((s) => s === value) ?? reviewStateOfSlug(value ?? '') ?? value;
+
+async function reviewRun(args: string[]): Promise<void> {
+  const v = parse(args, {
+    run: { type: 'string' },
+    state: { type: 'string' },
+    comment: { type: 'string' },
+  });
+  required(v, 'run', 'state');
+  const runId = Number(v.run);
+  if (!Number.isSafeInteger(runId)) throw new UsageError('--run must be a whole number');
+  const result = await withStore(v, async (store) => {
+    if ((await store.runDetails([runId])).length === 0) throw new UsageError(`no run ${runId}`);
+    const typed = { state: stateOf(v.state), comment: v.comment ?? '' };
+    return changeReviews(store, [runId], typed, { now: Date.now() });
+  });
+  if (!result.ok) throw new UsageError(REVIEW_FAULTS[result.fault]);
+  console.log(result.written.length > 0 ? `run ${runId} reviewed` : 'the review was that already');
+}
+
+/** The command line's filter flags, by the names the pages' filters take. */
+const FILTER_FLAGS = {
+  from: 'desde',
+  to: 'hasta',
+  user: 'usuario',
+  form: 'formato',
+  branch: 'sucursal',
+  chain: 'cadena',
+  review: 'revision',
+} as const;
+
+async function approveRuns(args: string[]): Promise<void> {
+  const flags = Object.fromEntries(
+    Object.keys(FILTER_FLAGS).map((flag) => [flag, { type: 'string' as const }]),
+  ) as Record<keyof typeof FILTER_FLAGS, { type: 'string' }>;
+  const v = parse(args, { ...flags, comment: { type: 'string' }, 'time-zone': { type: 'string' } });
+  required(v);
+  // The days are the operation's, as the server's pages read them.
+  const zone = v['time-zone'] ?? env.VELKARO_TIME_ZONE ?? DEFAULT_SETTINGS.timeZone;
+  const query = Object.fromEntries(
+    Object.entries(FILTER_FLAGS).map(([flag, name]) => {
+      const value = v[flag as keyof typeof FILTER_FLAGS];
+      // The review filter takes a state's code too.
+      if (flag === 'review' && value !== undefined) {
+        const state = REVIEW_STATES.find((s) => s === value);
+        return [name, state ? REVIEW_SLUGS[state] : value];
+      }
+      return [name, value];
+    }),
+  );
+  const written = await withStore(v, async (store) => {
+    const { read } = await readPageFilters(query, store, zone);
+    if (read.problems.length > 0) throw new UsageError(read.problems.join(' '));
+    const ids = read.nothing ? [] : await store.idsToReview(read.filter, 'approved', BULK_LIMIT);
+    const result = await changeReviews(
+      store,
+      ids,
+      { state: 'approved', comment: v.comment ?? '' },
+      { now: Date.now() },
+    );
+    if (!result.ok) throw new UsageError(REVIEW_FAULTS[result.fault]);
+    return result.written.length;
+  });
+  console.log(`approved ${written} run(s)`);
+}
+
 const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-user': addUser,
@@ -556,6 +639,8 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'resend-webhook-event': resendWebhookEvent,
   'replay-webhook': replayWebhook,
   'remove-webhook': removeWebhook,
+  'review-run': reviewRun,
+  'approve-runs': approveRuns,
   'make-cert': makeCert,
 };
 

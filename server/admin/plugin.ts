@@ -1,6 +1,7 @@
-// The supervisors' pages under /admin: sign-in, the received runs, one run with its photos and
-// positions, the field at a glance (summary, people and days, photos), the exports, and the
-// administrators' users, catalogue, and the read API's tokens and webhooks. Made on the server, with no script: the pages only show
+// The supervisors' pages under /admin: sign-in, the received runs, one run with its photos,
+// positions and review, the field at a glance (summary, people and days, photos), the exports, and
+// the administrators' users, catalogue, and the read API's tokens and webhooks. Made on the
+// server, with no script: the pages only show
 // what is stored, and plain links and forms do that without a second build to keep in step with
 // this one. This module puts the frame together (the framework's cookie, form-body and
 // security-header plugins, the checks of forms, faults, the stylesheet, the session) and
@@ -29,6 +30,7 @@ import { galleryRoutes } from './gallery-routes';
 import { messagePage } from './layout';
 import { sendPage, type AreaOptions } from './page-area';
 import { peopleRoutes } from './people-routes';
+import { reviewRoutes } from './review-routes';
 import { runsRoutes } from './runs-routes';
 import { requireSupervisor, signed } from './session';
 import { signInRoutes, signOutRoute } from './sign-in-routes';
@@ -133,6 +135,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, option
       bodyLimit: FORM_BODY_LIMIT,
     };
     runsRoutes(pages, area);
+    reviewRoutes(pages, area);
     exportRoutes(pages, area);
     // The field at a glance: the summary, people and days, the gallery.
     summaryRoutes(pages, area);

@@ -212,7 +212,30 @@ describe.each(STORAGES())('the read API on $title', ({ storage, missing }) => {
       expect(await ids('from=2024-06-04')).toEqual([2]);
       expect(await ids('to=2024-06-03')).toEqual([1]);
       expect(await ids('from=2024-06-03T09:00:00-06:00&to=2024-06-03T10:00:00-06:00')).toEqual([1]);
-      for (const query of ['formato=10', 'from=ayer', 'limit=501', 'after=r1&order=newest']) {
+      // Run 1 approved in the pages: its review, and the filter by review state.
+      const [, first] = await server.store.feedPage({ filter: {}, ascending: false, limit: 2 });
+      await server.store.writeReviews(
+        [first!.id],
+        { state: 'approved', comment: 'Bien' },
+        { now: clock },
+      );
+      expect(await ids('review=approved')).toEqual([1]);
+      expect(await ids('review=received')).toEqual([2]);
+      const one = (await apiGet(server.url, token, `/api/v2/runs/${first!.id}`)).json;
+      expect(one.review).toEqual({
+        state: 'approved',
+        name: 'Aprobado',
+        comment: 'Bien',
+        reviewed_at: new Date(clock).toISOString(),
+        reviewed_by: null,
+      });
+      for (const query of [
+        'formato=10',
+        'from=ayer',
+        'limit=501',
+        'after=r1&order=newest',
+        'review=aprobado',
+      ]) {
         expect([query, (await apiGet(server.url, token, `/api/v2/runs?${query}`)).status]).toEqual([
           query,
           400,

@@ -6,6 +6,7 @@ import { QuestionKind } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
 import type { FeedRun } from '../records/feed';
 import { answerViews, runNames, type AnswerView } from '../admin/run-view';
+import { REVIEW_NAMES, REVIEW_STATES } from '../reviews/review-states';
 import { runDurationMs } from '../admin/time-zone';
 
 /** Where a run's links lead: the API's address, scheme and host. */
@@ -76,6 +77,15 @@ export function runJson(run: FeedRun, history: CatalogueHistory, links: Links) {
     duration_s: duration === undefined ? null : Math.round(duration / 1000),
     answers: answerViews(run, index).map((view) => answerJson(view, run, links)),
     refused_question_ids: run.failed,
+    review: {
+      state: run.review.state,
+      name: REVIEW_NAMES[run.review.state],
+      comment: run.review.comment,
+      reviewed_at: run.review.at === null ? null : new Date(run.review.at).toISOString(),
+      reviewed_by: run.review.by,
+    },
+    redoes: run.redoes,
+    redone_by: run.redoneBy,
   };
 }
 
@@ -170,6 +180,29 @@ export const RUN_SCHEMA = {
     },
     answers: { type: 'array', items: answerSchema },
     refused_question_ids: { type: 'array', items: {} },
+    review: {
+      type: 'object',
+      description: 'Su revisión en las páginas de supervisión.',
+      properties: {
+        state: { type: 'string', enum: [...REVIEW_STATES] },
+        name: { type: 'string', examples: ['Aprobado'] },
+        comment: { type: 'string' },
+        reviewed_at: { type: ['string', 'null'], format: 'date-time' },
+        reviewed_by: {
+          type: ['object', 'null'],
+          properties: { username: { type: 'string' }, name: { type: 'string' } },
+        },
+      },
+      required: ['state', 'name', 'comment', 'reviewed_at', 'reviewed_by'],
+    },
+    redoes: {
+      type: ['integer', 'null'],
+      description: 'El formato anterior que este vuelve a hacer.',
+    },
+    redone_by: {
+      type: ['integer', 'null'],
+      description: 'El primer formato que volvió a hacer este.',
+    },
   },
   required: [
     'id',
@@ -184,5 +217,8 @@ export const RUN_SCHEMA = {
     'duration_s',
     'answers',
     'refused_question_ids',
+    'review',
+    'redoes',
+    'redone_by',
   ],
 } as const;

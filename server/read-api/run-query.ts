@@ -4,6 +4,7 @@
 import type { FeedQuery } from '../records/feed';
 import type { RunFilter } from '../records/run-list';
 import { zoneDayStart } from '../admin/time-zone';
+import { REVIEW_STATES, type ReviewState } from '../reviews/review-states';
 
 export type RunOrder = 'newest' | 'received';
 
@@ -17,6 +18,7 @@ export interface RunsQuery {
   user?: string;
   from?: string;
   to?: string;
+  review?: ReviewState;
 }
 
 export const MAX_PAGE = 500;
@@ -50,6 +52,11 @@ export const RUNS_QUERY_SCHEMA = {
       type: 'string',
       maxLength: 40,
       description: `Recibidos hasta (el día incluido). ${TIME_TEXT}`,
+    },
+    review: {
+      type: 'string',
+      enum: [...REVIEW_STATES],
+      description: 'El estado de su revisión: received, approved, observed o rejected.',
     },
   },
   additionalProperties: false,
@@ -91,7 +98,12 @@ export async function readRunsQuery(
   if (cursor && q.order !== undefined && q.order !== cursor.order) {
     return { ok: false, message: 'El cursor es de otro orden: deja fuera `order`.' };
   }
-  const filter: RunFilter = { formatId: q.format, branchId: q.branch, chainId: q.chain };
+  const filter: RunFilter = {
+    formatId: q.format,
+    branchId: q.branch,
+    chainId: q.chain,
+    reviewState: q.review,
+  };
   for (const [name, end] of [
     ['from', false],
     ['to', true],

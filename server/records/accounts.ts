@@ -18,7 +18,8 @@ export type AuditAction =
   | 'webhook-added'
   | 'webhook-removed'
   | 'webhook-resent'
-  | 'webhook-replayed';
+  | 'webhook-replayed'
+  | 'review-changed';
 
 export interface AuditEvent {
   id: number;
@@ -29,8 +30,13 @@ export interface AuditEvent {
   /** To whom; null for a change of a token or a webhook, which `detail` names. */
   subject: { id: number; username: string; name: string } | null;
   action: AuditAction;
-  /** For an added user, their role; for a token or a webhook, what it was, as JSON. */
+  /**
+   * For an added user, their role; for a review, its change (JSON); for a token or a webhook,
+   * what it was (JSON).
+   */
   detail: string;
+  /** The run a review was given to; null for a change to a user. */
+  runId: number | null;
 }
 
 /** A user as the administrators' list shows them. */
@@ -91,12 +97,13 @@ export function auditInsert(
   origin: ChangeOrigin,
   detail: string,
   dialect: Dialect,
+  runId: number | null = null,
 ) {
   const mark = (n: number) => valueMark(dialect, n);
   return {
-    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail)
-      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)})`,
-    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail],
+    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail, run_id)
+      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)}, ${mark(6)})`,
+    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail, runId],
   };
 }
 
@@ -128,7 +135,7 @@ export function auditQuery(query: AuditQuery, dialect: Dialect) {
       ? ''
       : `AND e.action IN (${actions.map((_, i) => mark(2 + i)).join(', ')})`;
   return {
-    text: `SELECT e.id, e.at, e.action, e.detail,
+    text: `SELECT e.id, e.at, e.action, e.detail, e.run_id,
         a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
         s.id AS subject_id, s.username AS subject_username, s.name AS subject_name
       FROM audit_events e
@@ -184,6 +191,7 @@ export interface AuditRow {
   at: number;
   action: AuditAction;
   detail: string;
+  run_id: number | null;
   actor_id: number | null;
   actor_username: string | null;
   actor_name: string | null;
@@ -197,6 +205,7 @@ export const auditEvent = (row: AuditRow): AuditEvent => ({
   at: row.at,
   action: row.action,
   detail: row.detail,
+  runId: row.run_id === null ? null : Number(row.run_id),
   actor:
     row.actor_id === null
       ? null

@@ -35,10 +35,20 @@ import type {
   LeasedHook,
   WebhookRecords,
 } from '../webhooks/webhook-records';
+import type {
+  ReviewChange,
+  ReviewEvent,
+  ReviewOrigin,
+  ReviewRecords,
+  ReviewWritten,
+} from '../reviews/review-changes';
+import type { ReviewState } from '../reviews/review-states';
+import type { SentRun } from '../reviews/sent-runs';
 import type { AccountRecords, AuditEvent, AuditQuery, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
 import type { FeedQuery, FeedRecords, FeedRun } from './feed';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
+import type { ReviewTargets } from './reviews';
 import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import { newSessionToken, tokenHash, type SessionKind } from './sessions';
@@ -67,6 +77,7 @@ export abstract class BaseStore implements RecordStore {
   abstract findUser(username: string): Promise<UserProfile | undefined>;
   abstract setVersion(version: number, username?: string): Promise<number>;
   abstract listUsers(): Promise<UserProfile[]>;
+  abstract closeSession(token: string): Promise<void>;
   abstract closeAdminSession(token: string): Promise<void>;
   abstract listRevisions(): Promise<RevisionSummary[]>;
   abstract revisionText(revision: number): Promise<string | undefined>;
@@ -80,6 +91,8 @@ export abstract class BaseStore implements RecordStore {
   protected abstract readonly drafts: CatalogueDraftRecords;
   protected abstract readonly dataOut: ApiTokenRecords & WebhookRecords & FeedRecords;
   private readonly eventListeners = new Set<() => void>();
+  protected abstract readonly reviews: ReviewRecords &
+    ReviewTargets & { sentRuns(userId: number, since: number, limit: number): Promise<SentRun[]> };
 
   /** Inserts a user, or updates one of that name and ends its sessions. */
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
@@ -432,5 +445,33 @@ export abstract class BaseStore implements RecordStore {
 
   nextDue(): Promise<number | undefined> {
     return this.dataOut.nextDue();
+  }
+
+  // Reviews
+
+  async writeReviews(
+    runIds: readonly number[],
+    change: ReviewChange,
+    origin: ReviewOrigin,
+  ): Promise<ReviewWritten[]> {
+    const written = await this.reviews.writeReviews(runIds, change, origin);
+    if (written.length > 0) this.eventsWritten();
+    return written;
+  }
+
+  reviewHistory(runId: number): Promise<ReviewEvent[]> {
+    return this.reviews.reviewHistory(runId);
+  }
+
+  countToReview(filter: RunFilter, state: ReviewState, cap: number): Promise<number> {
+    return this.reviews.countToReview(filter, state, cap);
+  }
+
+  idsToReview(filter: RunFilter, state: ReviewState, limit: number): Promise<number[]> {
+    return this.reviews.idsToReview(filter, state, limit);
+  }
+
+  sentRuns(userId: number, since: number, limit: number): Promise<SentRun[]> {
+    return this.reviews.sentRuns(userId, since, limit);
   }
 }

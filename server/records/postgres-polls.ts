@@ -3,7 +3,14 @@
 // the supervisors' pages.
 import type pg from 'pg';
 import type { PollTexts } from '../runs/run-texts';
-import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import {
+  answersToAdd,
+  pollInsert,
+  questionIdsOf,
+  redoLink,
+  storedPolls,
+  STORED_POLLS,
+} from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { inTransaction } from './postgres-pool';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
@@ -75,6 +82,9 @@ export class PostgresPolls implements PollRecords {
         // Heard of once, when it is first stored: a copy sent again is the same run.
         if (this.outbox) {
           await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
+        }
+        if (p.redoes !== undefined && p.redoes !== pollRow) {
+          for (const link of redoLink(pollRow, p, 'postgres')) await c.query(link);
         }
       } else {
         // Locked until this transaction ends: repeats of one run add their answers in turn.

@@ -13,6 +13,7 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { PostgresReviews } from './postgres-reviews';
 import { DraftRecords } from './catalogue-drafts';
 import { hasOutbox, readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
@@ -73,6 +74,7 @@ export class PostgresStore extends BaseStore {
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
   protected readonly dataOut: PostgresDataOut;
+  protected readonly reviews: PostgresReviews;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -84,6 +86,7 @@ export class PostgresStore extends BaseStore {
     this.polls = new PostgresPolls(pool, outbox);
     this.accounts = new PostgresAccounts(pool);
     this.dataOut = new PostgresDataOut(pool, (ids) => this.polls.runDetails(ids));
+    this.reviews = new PostgresReviews(pool, outbox);
     this.drafts = new DraftRecords(
       {
         all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
@@ -233,6 +236,10 @@ export class PostgresStore extends BaseStore {
   ): Promise<UserProfile | undefined> {
     const query = sessionHolderQuery(kind, hash, now, 'postgres');
     return (await this.pool.query<UserProfile>(query)).rows[0];
+  }
+
+  async closeSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(token)]);
   }
 
   async closeAdminSession(token: string): Promise<void> {

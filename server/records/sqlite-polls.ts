@@ -2,7 +2,14 @@
 // the command line, the sweep of photos and the supervisors' pages.
 import type Database from 'better-sqlite3';
 import type { PollTexts } from '../runs/run-texts';
-import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import {
+  answersToAdd,
+  pollInsert,
+  questionIdsOf,
+  redoLink,
+  storedPolls,
+  STORED_POLLS,
+} from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
@@ -82,6 +89,11 @@ export class SqlitePolls implements PollRecords {
           if (this.outbox) {
             const event = eventInsert({ kind: 'run.received', subject: inserted }, now, 'sqlite');
             this.db.prepare(event.text).run(...event.values);
+          }
+          if (p.redoes !== undefined && p.redoes !== inserted) {
+            for (const link of redoLink(inserted, p, 'sqlite')) {
+              this.db.prepare(link.text).run(...link.values);
+            }
           }
         } else {
           const row = this.findPollRow(p)!;

@@ -16,6 +16,7 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { SqliteReviews } from './sqlite-reviews';
 import { DraftRecords } from './catalogue-drafts';
 import { hasOutbox, readMigrations, type Migration } from './migrations';
 import {
@@ -59,6 +60,7 @@ export class SqliteStore extends BaseStore {
   protected readonly drafts: DraftRecords;
   protected readonly dataOut: SqliteDataOut;
   private readonly outbox: boolean;
+  protected readonly reviews: SqliteReviews;
 
   constructor(
     readonly dataDir: string,
@@ -86,6 +88,7 @@ export class SqliteStore extends BaseStore {
     this.polls = new SqlitePolls(this.db, this.outbox);
     this.accounts = new SqliteAccounts(this.db);
     this.dataOut = new SqliteDataOut(this.db, (ids) => this.polls.runDetails(ids));
+    this.reviews = new SqliteReviews(this.db, this.outbox);
     const db = this.db;
     this.drafts = new DraftRecords(
       {
@@ -235,6 +238,10 @@ export class SqliteStore extends BaseStore {
   ): Promise<UserProfile | undefined> {
     const { text, values } = sessionHolderQuery(kind, hash, now, 'sqlite');
     return this.db.prepare(text).get(...values) as UserProfile | undefined;
+  }
+
+  async closeSession(token: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
   }
 
   async closeAdminSession(token: string): Promise<void> {

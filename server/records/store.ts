@@ -9,12 +9,15 @@ import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
 import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueRecords } from '../catalogue/revision-records';
+import type { ReviewRecords } from '../reviews/review-changes';
+import type { SentRecords } from '../reviews/sent-runs';
 import type { ReceivedRuns, RunRecords } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
 import type { WebhookRecords } from '../webhooks/webhook-records';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
 import type { FeedRecords } from './feed';
+import type { ReviewTargets } from './reviews';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 
@@ -65,7 +68,10 @@ export interface RecordStore
     AttemptRecords,
     ApiTokenRecords,
     WebhookRecords,
-    FeedRecords {
+    FeedRecords,
+    ReviewRecords,
+    ReviewTargets,
+    SentRecords {
   /** Where the records are kept, fit for a log line: never a password. */
   readonly description: string;
   close(): Promise<void>;
@@ -97,6 +103,8 @@ export interface RecordStore
   openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
   /** The field user of an unexpired token; undefined for an unknown or expired one. */
   sessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+  /** Ends the app's session of this token, as its sign-out on the device asks. */
+  closeSession(token: string): Promise<void>;
 
   /** A session of the supervisors' pages: a fresh random token, of which only a hash is kept. */
   openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string>;

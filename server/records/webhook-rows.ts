@@ -43,6 +43,45 @@ export function eventInsert(
   return { text, values: v.list };
 }
 
+/** What a review.changed event says of its change, beside the run it names. */
+export const reviewFacts = (
+  w: { from: string; to: string; comment: string },
+  at: number,
+): Record<string, unknown> => ({
+  from: w.from,
+  to: w.to,
+  comment: w.comment,
+  at: new Date(at).toISOString(),
+});
+
+/**
+ * The statement that writes the events of many subjects at once, for every live hook that hears
+ * of their kind, each hook's in the subjects' order: PostgreSQL's (SQLite writes them one by one
+ * with `eventInsert`, under its write lock).
+ */
+export function eventsInsert(
+  kind: EventKind,
+  events: Array<{ subject: number; facts?: Record<string, unknown> }>,
+  now: number,
+) {
+  return {
+    text: `INSERT INTO webhook_deliveries
+        (hook_id, kind, subject, facts, created_at, window_from, next_at)
+      SELECT h.id, $1::text, t.subject, t.facts::json, $2::bigint, $2::bigint, $2::bigint
+      FROM unnest($3::bigint[], $4::text[]) WITH ORDINALITY AS t (subject, facts, n)
+        CROSS JOIN webhooks h
+      WHERE h.removed_at IS NULL AND (' ' || h.events || ' ') LIKE $5::text
+      ORDER BY t.n, h.id`,
+    values: [
+      kind,
+      now,
+      events.map((e) => e.subject),
+      events.map((e) => (e.facts === undefined ? null : JSON.stringify(e.facts))),
+      `% ${kind} %`,
+    ],
+  };
+}
+
 export function hookInsert(
   hook: { url: string; secretSealed: string; events: EventKind[] },
   origin: ChangeOrigin,

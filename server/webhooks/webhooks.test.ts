@@ -167,6 +167,44 @@ describe.each(STORAGES())('webhooks on $title', ({ storage, missing }) => {
       expect(await server.store.replayRuns(hookId)).toBeUndefined();
     });
 
+    it('hear of a review changed, written with the change, with the run as it stands after it', async () => {
+      receiver = await startReceiver(() => 200);
+      server = await startTestServer(FAST, { storage });
+      await hook(server, `${receiver.url}/revisiones`, ['review.changed']);
+      await hook(server, `${receiver.url}/formatos`, ['run.received']);
+      await sendTestRun(server.url, await signInTestUser(server.url), 1);
+      const [run] = await server.store.feedPage({ filter: {}, ascending: true, limit: 1 });
+      const at = Date.parse('2024-06-04T10:00:00Z');
+      await server.store.writeReviews(
+        [run!.id],
+        { state: 'rejected', comment: 'Foto borrosa' },
+        { now: at },
+      );
+      // The same state and comment again change nothing, and write no event.
+      await server.store.writeReviews(
+        [run!.id],
+        { state: 'rejected', comment: 'Foto borrosa' },
+        { now: at + 1 },
+      );
+      await receiver.waitFor((events) => events.length >= 2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const reviews = receiver.events
+        .filter((e) => e.path === '/revisiones')
+        .map((e) => JSON.parse(e.body));
+      expect(reviews).toHaveLength(1);
+      expect(reviews[0]).toMatchObject({
+        type: 'review.changed',
+        review: {
+          from: 'received',
+          to: 'rejected',
+          comment: 'Foto borrosa',
+          at: '2024-06-04T10:00:00.000Z',
+        },
+        run: { id: run!.id, review: { state: 'rejected', name: 'Rechazado' } },
+      });
+      expect(receiver.events.filter((e) => e.path === '/formatos')).toHaveLength(1);
+    });
+
     it('never slow an upload, whatever the receiver does', async () => {
       receiver = await startReceiver(() => 'hold');
       server = await startTestServer({ ...FAST, webhookTimeoutMs: 30_000 }, { storage });
