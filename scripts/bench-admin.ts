@@ -6,7 +6,9 @@
 // and the administrators' pages: the users with their last runs and the audit list, the
 // catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one; the
 // reviews: the list by review state, the runs one user's device reads back with their verdicts,
-// and 10,000 runs approved at once while a phone keeps uploading; and a visit plan of 20,000
+// and 10,000 runs approved at once while a phone keeps uploading; the read API's pages (the
+// newest, by a filter, and 90,000 runs into the feed by its cursor), sending every run received
+// to a webhook, and the API's page and that webhook's log after it; and a visit plan of 20,000
 // visits checked and published, its progress, and a device's visits. On
 // SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema in.
 // Prints figures, asserts nothing.
@@ -47,6 +49,8 @@ import {
 import { addDays, zoneDayStart } from '../server/time-zone';
 import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
+import { makeApiToken } from '../server/accounts/api-tokens';
+import { webhookSetup } from '../server/webhooks/hooks';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
@@ -119,8 +123,8 @@ async function measure(
     ...options,
     port: 0,
     distDir: join(dataDir, 'none'),
-    // The visits' today, in the middle of the runs' days; every other page names its days.
-    now: () => VISITS_TODAY,
+    apiRateLimit: 1_000_000,
+    webhookKey: 'the bench key',
   });
   const rows: Row[] = [];
   // The photos of two days' runs, as the ZIP below streams them.
@@ -224,7 +228,7 @@ async function measure(
     });
 
     rows.push(...(await administratorsPages(server.url)));
-    rows.push(...(await visitPages(server.url, runs, index)));
+    rows.push(...(await dataOut(server.url, server.store)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
     const cursor = { receivedAt: oldRun.receivedAt, id: oldRun.id };
@@ -252,6 +256,7 @@ async function measure(
     );
     await server.close();
     rows.push(...(await reviewFigures(dataDir, options, runs)));
+    rows.push(...(await visitFigures(dataDir, options, runs, index)));
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -291,6 +296,27 @@ function visitPlan(runs: GeneratedRun[], index: CatalogueIndex): PlanLine[] {
     if (lines.length === VISIT_PLAN_SIZE) break;
   }
   return lines;
+}
+
+/** The visits' figures, on a server whose clock stands on the day the device's visits are of. */
+async function visitFigures(
+  dataDir: string,
+  options: object,
+  runs: GeneratedRun[],
+  index: CatalogueIndex,
+): Promise<Row[]> {
+  const server = await startServer({
+    dataDir,
+    ...options,
+    port: 0,
+    distDir: join(dataDir, 'none'),
+    now: () => VISITS_TODAY,
+  });
+  try {
+    return await visitPages(server.url, runs, index);
+  } finally {
+    await server.close();
+  }
 }
 
 /**
@@ -544,6 +570,61 @@ async function administratorsPages(url: string): Promise<Row[]> {
     await res.arrayBuffer();
   };
   rows.push({ what: 'check of that spreadsheet uploaded', ...(await timed(check, 5)) });
+  return rows;
+}
+
+/**
+ * The read API and a webhook over the runs: the hook's address is a documentation one, which
+ * the server refuses to connect to, so that nothing leaves the machine.
+ */
+async function dataOut(url: string, store: RecordStore): Promise<Row[]> {
+  const made = await makeApiToken(store, { name: 'bench', scopes: ['runs:read'] });
+  if (!made.ok) throw new Error('no token');
+  const api = async (path: string) => {
+    const res = await fetch(url + path, { headers: { Authorization: `Bearer ${made.token}` } });
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  const rows: Row[] = [];
+  for (const [what, path] of [
+    ['API, newest 100', '/api/v2/runs?limit=100'],
+    ['API, one form, newest 100', '/api/v2/runs?format=2&limit=100'],
+    ['API, one user, newest 100', '/api/v2/runs?user=gen-007&limit=100'],
+    ['API, 500 by the cursor, 90,000 in', '/api/v2/runs?after=r90000&limit=500'],
+  ] as const) {
+    rows.push({ what, ...(await timed(() => api(path), 10)) });
+  }
+  const setup = webhookSetup({ webhookKey: 'the bench key' }, {});
+  const hookUrl = 'https://192.0.2.10/velkaro';
+  const hookId = await store.addWebhook({
+    url: hookUrl,
+    secretSealed: setup.box!.seal('a secret of the bench', hookUrl),
+    events: ['run.received'],
+  });
+  const started = performance.now();
+  const queued = await store.replayRuns(hookId);
+  const replayMs = performance.now() - started;
+  rows.push({
+    what: 'send everything received to a hook',
+    median: replayMs,
+    p95: replayMs,
+    note: `${queued!.toLocaleString('en')} events queued (one run)`,
+  });
+  const admin = new PagesBrowser(url);
+  await admin.signIn(TEST_ADMIN.username, TEST_ADMIN.password);
+  const page = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  rows.push({
+    what: 'API page, a hook of 100,000 events',
+    ...(await timed(() => page('/admin/api'), 10)),
+  });
+  rows.push({
+    what: "that hook's log, newest 50",
+    ...(await timed(() => page(`/admin/api/webhooks/${hookId}`), 10)),
+  });
   return rows;
 }
 

@@ -14,6 +14,7 @@ import { MigrationError } from './records/migrations';
 import { MIN_PASSWORD_LENGTH } from './accounts/password-rule';
 import { ROLES, type RecordStore } from './records/store';
 import {
+  commandWebhookSettings,
   parseServeFlags,
   readRecordOptions,
   readServeOptions,
@@ -22,6 +23,9 @@ import {
 import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
 import { makeCertificate } from './http/tls';
+import { API_SCOPES, makeApiToken } from './accounts/api-tokens';
+import { registerHook, webhookSetup, type HookFault } from './webhooks/hooks';
+import { EVENT_KINDS } from './webhooks/webhook-records';
 import { readPageFilters } from './admin/filters';
 import { BULK_LIMIT, REVIEW_FAULTS } from './admin/review-pages';
 import { changeReviews } from './reviews/review-changes';
@@ -62,6 +66,18 @@ const USAGE = `Usage: npm run server -- <command> [options]
   export-visits     STORE [--file F]  the visit plan in force as a spreadsheet, to F or stdout
   set-version       STORE --version V [--username U]
   list-polls        STORE
+  add-api-token     STORE --name N [--scope runs:read,catalogue:read]
+                                      a token of the read API, shown only now
+  list-api-tokens   STORE             every token: scopes, made, last used, revoked
+  revoke-api-token  STORE --id N      refused from its next request on
+  add-webhook       STORE --url U [--events run.received,review.changed,catalogue.published]
+                    [--secret S]      (also VELKARO_WEBHOOK_SECRET; without one, one is made
+                                      and shown only now)
+  list-webhooks     STORE             every webhook: address, events, deliveries
+  webhook-log       STORE --id N [--state pending|delivered|failed]   its newest events
+  resend-webhook-event  STORE --id N --event E   sends a delivered or failed event again
+  replay-webhook    STORE --id N      queues every run received that it was not sent yet
+  remove-webhook    STORE --id N      sends it nothing more; its log stays
   review-run        STORE --run ID --state S [--comment C]   S: ${REVIEW_STATES.join(', ')}
                                       (observed and rejected need a comment, of 1,000 at most)
   approve-runs      STORE [--from DAY] [--to DAY] [--user U] [--form ID] [--branch B]
@@ -71,6 +87,9 @@ const USAGE = `Usage: npm run server -- <command> [options]
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
 
   STORE is --data DIR (SQLite in DIR) or --database postgres://... (also VELKARO_DATABASE_URL).
+  Webhooks' secrets are sealed with VELKARO_WEBHOOK_KEY (the servers' own; with --data and no
+  key, the data directory's), and VELKARO_WEBHOOK_ALLOW_INTERNAL=true lets them send to
+  loopback, link-local and private addresses.
 `;
 
 class UsageError extends Error {}
@@ -390,6 +409,174 @@ async function listPolls(args: string[]): Promise<void> {
   process.stdout.write(JSON.stringify(polls, null, 2) + '\n');
 }
 
+// Data out to other systems
+
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+function wholeNumber(name: string, text: string | undefined): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new UsageError(`--${name} must be a whole number`);
+  return n;
+}
+
+async function addApiToken(args: string[]): Promise<void> {
+  const v = parse(args, { name: { type: 'string' }, scope: { type: 'string' } });
+  required(v, 'name');
+  const scopes = list(v.scope ?? 'runs:read');
+  const unknown = scopes.filter((s) => !(API_SCOPES as readonly string[]).includes(s));
+  if (unknown.length > 0) throw new UsageError(`--scope takes ${API_SCOPES.join(', ')}`);
+  const result = await withStore(v, (store) => makeApiToken(store, { name: v.name!, scopes }));
+  if (!result.ok) throw new UsageError(`--name: ${result.faults.join(', ')}`);
+  console.log(`token ${result.id} (${scopes.join(' ')}): ${result.token}`);
+  console.log('(shown only now: keep it where it is used)');
+}
+
+async function listApiTokens(args: string[]): Promise<void> {
+  const v = parse(args, {});
+  required(v);
+  const tokens = await withStore(v, (store) => store.apiTokens());
+  const when = (ms: number | null) => (ms === null ? '-' : localTime(ms));
+  printColumns(
+    ['id', 'name', 'scopes', 'made', 'by', 'last used', 'revoked'],
+    tokens.map((t) => [
+      String(t.id),
+      t.name,
+      t.scopes.join(' '),
+      localTime(t.createdAt),
+      t.createdBy?.username ?? 'command line',
+      when(t.lastUsedAt),
+      when(t.revokedAt),
+    ]),
+  );
+}
+
+async function revokeApiToken(args: string[]): Promise<void> {
+  const v = parse(args, { id: { type: 'string' } });
+  required(v, 'id');
+  const id = wholeNumber('id', v.id);
+  const revoked = await withStore(v, (store) => store.revokeApiToken(id));
+  console.log(revoked ? `token ${id} revoked` : `no live token ${id}`);
+  if (!revoked) process.exitCode = 2;
+}
+
+const HOOK_FAULTS: Record<HookFault, string> = {
+  'url-missing': 'missing --url',
+  'url-invalid': '--url must be a whole http:// or https:// address',
+  'url-credentials': '--url must not hold a user or password: the secret signs every event',
+  'url-internal': '--url names an internal address (loopback, link-local or private)',
+  'url-unresolved': '--url: its host name was not found',
+  'events-missing': `--events takes ${EVENT_KINDS.join(', ')}`,
+  'secret-short': '--secret must be at least 16 characters long',
+};
+
+async function addWebhook(args: string[]): Promise<void> {
+  const v = parse(args, {
+    url: { type: 'string' },
+    events: { type: 'string' },
+    secret: { type: 'string' },
+  });
+  required(v, 'url');
+  const options = readRecordOptions(v, env);
+  const setup = webhookSetup(commandWebhookSettings(env), options);
+  if (!setup.box) throw new UsageError("set VELKARO_WEBHOOK_KEY, the same as the servers'");
+  const events = list(v.events ?? 'run.received');
+  const secret = v.secret ?? env.VELKARO_WEBHOOK_SECRET;
+  const result = await withStore(v, (store) =>
+    registerHook(store, setup.box!, setup.policy, { url: v.url!, events, secret }),
+  );
+  if (!result.ok) {
+    const address = result.address ? ` (${result.address})` : '';
+    throw new UsageError(result.faults.map((f) => HOOK_FAULTS[f]).join('; ') + address);
+  }
+  console.log(`webhook ${result.id} added`);
+  if (result.generated) {
+    console.log(`secret: ${result.generated}`);
+    console.log('(shown only now: give it to the receiver, which checks the signatures with it)');
+  }
+}
+
+async function listWebhooks(args: string[]): Promise<void> {
+  const v = parse(args, {});
+  required(v);
+  const hooks = await withStore(v, (store) => store.webhooks());
+  printColumns(
+    ['id', 'url', 'events', 'pending', 'delivered', 'failed', 'removed'],
+    hooks.map((h) => [
+      String(h.id),
+      h.url,
+      h.events.join(' '),
+      String(h.counts.pending),
+      String(h.counts.delivered),
+      String(h.counts.failed),
+      h.removedAt === null ? '-' : localTime(h.removedAt),
+    ]),
+    (i) => i === 0 || (i >= 3 && i <= 5),
+  );
+}
+
+async function webhookLog(args: string[]): Promise<void> {
+  const v = parse(args, { id: { type: 'string' }, state: { type: 'string' } });
+  required(v, 'id');
+  const hookId = wholeNumber('id', v.id);
+  if (v.state !== undefined && !['pending', 'delivered', 'failed'].includes(v.state)) {
+    throw new UsageError('--state is pending, delivered or failed');
+  }
+  const state = v.state as 'pending' | 'delivered' | 'failed' | undefined;
+  const events = await withStore(v, (store) => store.deliveries({ hookId, state, limit: 100 }));
+  printColumns(
+    ['event', 'kind', 'subject', 'written', 'state', 'attempts', 'last status', 'last error'],
+    events.map((d) => [
+      String(d.id),
+      d.kind,
+      String(d.subject),
+      localTime(d.createdAt),
+      d.state,
+      String(d.attempts),
+      d.lastStatus === null ? '-' : String(d.lastStatus),
+      d.lastError ?? '',
+    ]),
+  );
+}
+
+const hookChange =
+  (
+    work: (
+      store: RecordStore,
+      hookId: number,
+      v: Record<string, string | undefined>,
+    ) => Promise<string>,
+  ) =>
+  async (args: string[]) => {
+    const v = parse(args, { id: { type: 'string' }, event: { type: 'string' } });
+    required(v, 'id');
+    const hookId = wholeNumber('id', v.id);
+    console.log(await withStore(v, (store) => work(store, hookId, v)));
+  };
+
+const resendWebhookEvent = hookChange(async (store, hookId, v) => {
+  if (v.event === undefined) throw new UsageError('missing --event');
+  const event = wholeNumber('event', v.event);
+  if (!(await store.resendDelivery(hookId, event))) {
+    throw new UsageError(`webhook ${hookId} has no delivered or failed event ${event}`);
+  }
+  return `event ${event} queued again`;
+});
+
+const replayWebhook = hookChange(async (store, hookId) => {
+  const queued = await store.replayRuns(hookId);
+  if (queued === undefined) throw new UsageError(`no live webhook ${hookId}`);
+  return `${queued} run(s) queued, in the order they were received`;
+});
+
+const removeWebhook = hookChange(async (store, hookId) => {
+  if (!(await store.removeWebhook(hookId))) throw new UsageError(`no live webhook ${hookId}`);
+  return `webhook ${hookId} removed; its pending events failed`;
+});
+
 async function makeCert(args: string[]): Promise<void> {
   let values: { data?: string; name?: string[] };
   try {
@@ -498,6 +685,15 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'export-visits': exportVisits,
   'set-version': setVersion,
   'list-polls': listPolls,
+  'add-api-token': addApiToken,
+  'list-api-tokens': listApiTokens,
+  'revoke-api-token': revokeApiToken,
+  'add-webhook': addWebhook,
+  'list-webhooks': listWebhooks,
+  'webhook-log': webhookLog,
+  'resend-webhook-event': resendWebhookEvent,
+  'replay-webhook': replayWebhook,
+  'remove-webhook': removeWebhook,
   'review-run': reviewRun,
   'approve-runs': approveRuns,
   'make-cert': makeCert,

@@ -13,8 +13,9 @@ export interface Signed {
 
 /**
  * The sections of the pages a user may open: everyone who signs in here reads the runs, their
- * summary, people and days, the photos and the visits; administrators also manage users and the
- * catalogue (and publish visit plans, from the visits' page).
+ * summary, people and days, the photos and the visits; administrators also manage users, the
+ * catalogue, and the read API's tokens and webhooks (and publish visit plans, from the visits'
+ * page).
  */
 function sections(signed: Signed, here: string | undefined): Html {
   const links: Array<[string, string]> = [
@@ -25,7 +26,11 @@ function sections(signed: Signed, here: string | undefined): Html {
     ['/admin/visitas', 'Visitas'],
   ];
   if (signed.user.role === 'admin') {
-    links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
+    links.push(
+      ['/admin/usuarios', 'Usuarios'],
+      ['/admin/catalogo', 'Catálogo'],
+      ['/admin/api', 'API'],
+    );
   }
   return html`<nav class="sections" aria-label="Secciones">
     ${links.map(

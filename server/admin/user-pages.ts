@@ -4,6 +4,7 @@ import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts/a
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
+import { dataOutAuditText } from './api-pages';
 import { REVIEW_NAMES, type ReviewState } from '../reviews/review-states';
 import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
@@ -70,6 +71,13 @@ function reviewAuditText(e: AuditEvent, who: string): Html {
 function auditText(e: AuditEvent): string | Html {
   const who = e.subject ? e.subject.username : 'un usuario borrado';
   switch (e.action) {
+    case 'api-token-created':
+    case 'api-token-revoked':
+    case 'webhook-added':
+    case 'webhook-removed':
+    case 'webhook-resent':
+    case 'webhook-replayed':
+      return dataOutAuditText(e) ?? e.action;
     case 'review-changed':
       return reviewAuditText(e, who);
     case 'user-added':

@@ -36,6 +36,7 @@ import {
 } from './glance';
 import type { RunFilter } from './run-list';
 import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
+import { eventInsert } from './webhook-rows';
 
 interface PollRow {
   id: number;
@@ -46,7 +47,11 @@ interface PollRow {
 }
 
 export class PostgresPolls implements PollRecords {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    private readonly outbox = true,
+  ) {}
 
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
     const { rows } = await this.pool.query<PollRow>(
@@ -74,6 +79,10 @@ export class PostgresPolls implements PollRecords {
       if (inserted.rows[0]) {
         pollRow = inserted.rows[0].id;
         photos = p.photos;
+        // Heard of once, when it is first stored: a copy sent again is the same run.
+        if (this.outbox) {
+          await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
+        }
         if (p.redoes !== undefined && p.redoes !== pollRow) {
           for (const link of redoLink(pollRow, p, 'postgres')) await c.query(link);
         }

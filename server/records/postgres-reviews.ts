@@ -13,6 +13,7 @@ import type {
 import type { ReviewState } from '../reviews/review-states';
 import type { SentRun } from '../reviews/sent-runs';
 import { inTransaction } from './postgres-pool';
+import { eventsInsert, reviewFacts } from './webhook-rows';
 import {
   changesOf,
   countToReviewQuery,
@@ -36,6 +37,7 @@ async function writeBatch(
   ids: readonly number[],
   change: ReviewChange,
   origin: ReviewOrigin,
+  outbox: boolean,
 ): Promise<ReviewWritten[]> {
   const { rows } = await c.query<CurrentReview>(
     `SELECT id, user_id, review_state, review_comment FROM polls
@@ -75,11 +77,25 @@ async function writeBatch(
       runIds,
     ],
   );
+  // Heard of by webhooks in the same transaction as the change.
+  if (outbox) {
+    await c.query(
+      eventsInsert(
+        'review.changed',
+        written.map((w) => ({ subject: w.runId, facts: reviewFacts(w, origin.now) })),
+        origin.now,
+      ),
+    );
+  }
   return written;
 }
 
 export class PostgresReviews implements ReviewRecords, ReviewTargets {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Whether the records have the webhooks' outbox to write a change's events to. */
+    private readonly outbox = true,
+  ) {}
 
   async writeReviews(
     runIds: readonly number[],
@@ -90,7 +106,9 @@ export class PostgresReviews implements ReviewRecords, ReviewTargets {
     for (let from = 0; from < runIds.length; from += REVIEW_BATCH) {
       const batch = runIds.slice(from, from + REVIEW_BATCH);
       written.push(
-        ...(await inTransaction(this.pool, (c) => writeBatch(c, batch, change, origin))),
+        ...(await inTransaction(this.pool, (c) =>
+          writeBatch(c, batch, change, origin, this.outbox),
+        )),
       );
     }
     return written;

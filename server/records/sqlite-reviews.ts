@@ -29,11 +29,16 @@ import {
   type SentRunRow,
 } from './reviews';
 import type { RunFilter } from './run-list';
+import { eventInsert, reviewFacts } from './webhook-rows';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqliteReviews implements ReviewRecords, ReviewTargets {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** Whether the records have the webhooks' outbox to write a change's events to. */
+    private readonly outbox = true,
+  ) {}
 
   private writeBatch(ids: readonly number[], change: ReviewChange, origin: ReviewOrigin) {
     return this.db
@@ -58,7 +63,19 @@ export class SqliteReviews implements ReviewRecords, ReviewTargets {
           auditInsert('review-changed', 0, origin, '', 'sqlite').text,
         );
         const row = reviewRowValues(change, origin);
+        // Heard of by webhooks in the same transaction as the change.
+        const told = (w: ReviewWritten) => {
+          if (!this.outbox) return;
+          const facts = reviewFacts(w, origin.now);
+          const { text, values } = eventInsert(
+            { kind: 'review.changed', subject: w.runId, facts },
+            origin.now,
+            'sqlite',
+          );
+          this.db.prepare(text).run(...values);
+        };
         for (const w of written) {
+          told(w);
           update.run(...row, w.runId);
           event.run(w.runId, origin.now, origin.actorId ?? null, w.from, w.to, w.comment);
           const { values } = auditInsert(

@@ -5,6 +5,7 @@
 // ask of the records is declared beside them (runs/run-records.ts, catalogue/revision-records.ts,
 // the accounts' modules, visits/visit-records.ts); this interface is all of it, with what only
 // the pages and the command line read.
+import type { ApiTokenRecords } from '../accounts/api-tokens';
 import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
 import type { CatalogueIndex } from '../catalogue/catalogue';
@@ -14,8 +15,10 @@ import type { SentRecords } from '../reviews/sent-runs';
 import type { ReceivedRuns, RunRecords } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
 import type { VisitRecords } from '../visits/visit-records';
+import type { WebhookRecords } from '../webhooks/webhook-records';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
+import type { FeedRecords } from './feed';
 import type { ReviewTargets } from './reviews';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
@@ -65,6 +68,9 @@ export interface RecordStore
     CatalogueDraftRecords,
     CatalogueRecords,
     AttemptRecords,
+    ApiTokenRecords,
+    WebhookRecords,
+    FeedRecords,
     ReviewRecords,
     ReviewTargets,
     SentRecords,
@@ -114,4 +120,10 @@ export interface RecordStore
 
   /** Forgets sessions (the app's and the pages') and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
+
+  /**
+   * Tells `listener` each time this store has committed something that may have written events
+   * for webhooks (a run, a catalogue revision), so that they go out at once; answers how to stop.
+   */
+  onEvents(listener: () => void): () => void;
 }
