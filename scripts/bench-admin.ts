@@ -4,7 +4,12 @@
 // gallery, through the real server on loopback; the memory a ZIP of some 2,000 photos takes as
 // it streams; beside the keyset pages the list uses, what an offset page as far down would cost;
 // and the administrators' pages: the users with their last runs and the audit list, the
-// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one. On
+// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one; the
+// reviews: the list by review state, the runs one user's device reads back with their verdicts,
+// and 10,000 runs approved at once while a phone keeps uploading; the read API's pages (the
+// newest, by a filter, and 90,000 runs into the feed by its cursor), sending every run received
+// to a webhook, and the API's page and that webhook's log after it; and a visit plan of 20,000
+// visits checked and published, its progress, and a device's visits. On
 // SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema in.
 // Prints figures, asserts nothing.
 //   npm run bench:admin
@@ -15,7 +20,14 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SESSION_COOKIE } from '../server/admin/session';
-import { generatedRun, generateRuns, type RunPlan } from '../server/testing/generated-runs';
+import {
+  generatedRun,
+  generatedUsername,
+  generateRuns,
+  type GeneratedRun,
+  type RunPlan,
+} from '../server/testing/generated-runs';
+import type { CatalogueIndex } from '../server/catalogue/catalogue';
 import { startServer } from '../server/app';
 import { demoCatalogue } from '../server/catalogue/demo';
 import { PostgresStore } from '../server/records/postgres-store';
@@ -26,12 +38,19 @@ import {
   freshDatabase,
   jpegBytes,
   PagesBrowser,
+  planXlsx,
+  publishChecked,
+  signInAs,
   TEST_ADMIN,
   TEST_SUPERVISOR,
+  uploadPlan,
+  type PlanLine,
 } from '../server/testing';
-import { zoneDayStart } from '../server/admin/time-zone';
+import { addDays, zoneDayStart } from '../server/time-zone';
 import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
+import { makeApiToken } from '../server/accounts/api-tokens';
+import { webhookSetup } from '../server/webhooks/hooks';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
@@ -104,6 +123,8 @@ async function measure(
     ...options,
     port: 0,
     distDir: join(dataDir, 'none'),
+    apiRateLimit: 1_000_000,
+    webhookKey: 'the bench key',
   });
   const rows: Row[] = [];
   // The photos of two days' runs, as the ZIP below streams them.
@@ -207,6 +228,7 @@ async function measure(
     });
 
     rows.push(...(await administratorsPages(server.url)));
+    rows.push(...(await dataOut(server.url, server.store)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
     const cursor = { receivedAt: oldRun.receivedAt, id: oldRun.id };
@@ -232,12 +254,277 @@ async function measure(
         note: `x${(userOffset.median / userKeyset.median).toFixed(0)} the keyset`,
       },
     );
+    await server.close();
+    rows.push(...(await reviewFigures(dataDir, options, runs)));
+    rows.push(...(await visitFigures(dataDir, options, runs, index)));
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
     await remove();
   }
   return { title, seconds, rows };
+}
+
+/** The runs' days that the bench's visit plan covers, and the day it is today for the visits. */
+const VISIT_DAYS = ['2024-02-01', '2024-03-01'] as const;
+const VISIT_PLAN_SIZE = 20_000;
+const VISITS_TODAY = zoneDayStart('2024-02-15', DEFAULT_SETTINGS.timeZone)! + 12 * 3600_000;
+
+/**
+ * A plan of 20,000 one-day visits over 30 days of the runs, 40 users each with some 17 a day: of
+ * the visits made from the runs of those days, most on a run's own day (done), one in ten the day
+ * before it (done late), one in ten the day after (missed, or pending from today on).
+ */
+function visitPlan(runs: GeneratedRun[], index: CatalogueIndex): PlanLine[] {
+  const taken = new Set<string>();
+  const lines: PlanLine[] = [];
+  const inDays = [...runs.entries()].filter(([, run]) => {
+    const day = run.start.date.slice(0, 10);
+    return day >= VISIT_DAYS[0] && day <= VISIT_DAYS[1];
+  });
+  // Every other round of the users' runs first, so that the visits spread over all the days.
+  const first = ([k]: [number, GeneratedRun]) => Math.floor(k / 40) % 2 === 0;
+  const order = [...inDays.filter(first), ...inDays.filter((entry) => !first(entry))];
+  for (const [k, run] of order) {
+    const shift = k % 10 === 0 ? -1 : k % 10 === 2 ? 1 : 0;
+    const visitDay = addDays(run.start.date.slice(0, 10), shift);
+    const kind = `${run.userIndex}:${run.branchId}:${run.formatId}:${visitDay}`;
+    if (taken.has(kind) || visitDay < VISIT_DAYS[0] || visitDay > VISIT_DAYS[1]) continue;
+    taken.add(kind);
+    const pdi = index.branches.get(run.branchId)!.pdi;
+    lines.push([generatedUsername(run.userIndex), pdi, String(run.formatId), visitDay, visitDay]);
+    if (lines.length === VISIT_PLAN_SIZE) break;
+  }
+  return lines;
+}
+
+/** The visits' figures, on a server whose clock stands on the day the device's visits are of. */
+async function visitFigures(
+  dataDir: string,
+  options: object,
+  runs: GeneratedRun[],
+  index: CatalogueIndex,
+): Promise<Row[]> {
+  const server = await startServer({
+    dataDir,
+    ...options,
+    port: 0,
+    distDir: join(dataDir, 'none'),
+    now: () => VISITS_TODAY,
+  });
+  try {
+    return await visitPages(server.url, runs, index);
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The visit plan's pages, signed in as an administrator: a plan of 20,000 visits checked and
+ * published, and another that changes a tenth of them; the progress over 30 days and 7; and a
+ * device's visits through the app's endpoint.
+ */
+async function visitPages(
+  url: string,
+  runs: GeneratedRun[],
+  index: CatalogueIndex,
+): Promise<Row[]> {
+  const admin = new PagesBrowser(url);
+  await admin.signIn(TEST_ADMIN.username, TEST_ADMIN.password);
+  const rows: Row[] = [];
+  const plan = visitPlan(runs, index);
+  // A tenth of the visits a day later, where no visit of their kind is that day.
+  const kinds = new Set(plan.map((line) => line.join(' ')));
+  const changed = plan.map((line, i): PlanLine => {
+    if (i % 10 !== 0) return line;
+    const later: PlanLine = [line[0], line[1], line[2], addDays(line[3], 1), addDays(line[4], 1)];
+    if (kinds.has(later.join(' '))) return line;
+    kinds.add(later.join(' '));
+    return later;
+  });
+  for (const [what, lines] of [
+    [`plan of ${plan.length.toLocaleString('en')} visits, first`, plan],
+    ['plan again, a tenth changed', changed],
+  ] as const) {
+    const file = await planXlsx(lines);
+    const started = performance.now();
+    const checked = await uploadPlan(admin, file, 'plan.xlsx');
+    const checkedAt = performance.now();
+    if (checked.status !== 200) {
+      throw new Error(
+        `${what}: HTTP ${checked.status} ${checked.page
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ')
+          .slice(0, 2000)}`,
+      );
+    }
+    const published = await publishChecked(admin, checked.page);
+    const done = performance.now();
+    if (checked.status !== 200 || published.status !== 303) {
+      throw new Error(`${what}: HTTP ${checked.status}, ${published.status}`);
+    }
+    rows.push({
+      what,
+      median: done - started,
+      p95: done - started,
+      note: `checked in ${(checkedAt - started).toFixed(0)} ms, published in ${(done - checkedAt).toFixed(0)} ms; ${(file.length / 1024).toFixed(0)} KB (one run)`,
+    });
+  }
+  const page = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.text();
+  };
+  for (const [what, path] of [
+    ['visits progress, 30 days', `/admin/visitas?desde=${VISIT_DAYS[0]}&hasta=${VISIT_DAYS[1]}`],
+    ['visits progress, 7 days', '/admin/visitas?desde=2024-02-24&hasta=2024-03-01'],
+    [
+      'visits progress, one user, 30 days',
+      `/admin/visitas?desde=${VISIT_DAYS[0]}&hasta=${VISIT_DAYS[1]}&usuario=gen-007`,
+    ],
+  ]) {
+    rows.push({ what, ...(await timed(() => page(path))) });
+  }
+  const token = await signInAs(url, 'gen-007', 'generated-user');
+  let count = 0;
+  const visits = await timed(async () => {
+    const res = await fetch(`${url}/api/v1/visits`, {
+      headers: { Authorization: `KZRV ${token}` },
+    });
+    count = ((await res.json()) as { message: { visits: unknown[] } }).message.visits.length;
+  });
+  rows.push({ what: 'GET /api/v1/visits, one user', ...visits, note: `${count} visits` });
+  return rows;
+}
+
+/** A small run of one user's, as a phone uploads it: no answers, one new run each time. */
+async function uploadOne(
+  url: string,
+  token: string,
+  run: ReturnType<typeof generatedRun>,
+  n: number,
+) {
+  const poll = {
+    id: 1_000_000 + n,
+    format_id: run.formatId,
+    branch_id: run.branchId,
+    start: { ...run.start, lat: run.start.lat + n / 1e6 },
+    end: run.end,
+    questions: [],
+  };
+  const body = new FormData();
+  body.append('data', JSON.stringify({ polls: [poll] }));
+  const started = performance.now();
+  const res = await fetch(`${url}/api/v1/poll`, {
+    method: 'POST',
+    headers: { Authorization: `KZRV ${token}` },
+    body,
+  });
+  const reply = (await res.json()) as { code: number };
+  if (reply.code !== 200) throw new Error(`upload: code ${reply.code}`);
+  return performance.now() - started;
+}
+
+/**
+ * The reviews, on a server whose clock stands an hour after the last run arrived (so that a
+ * device's last 30 days hold runs): the list's first page by state, one user's sent runs, and a
+ * filtered list of 10,000 approved at once while uploads go on, against uploads alone.
+ */
+async function reviewFigures(
+  dataDir: string,
+  options: object,
+  runs: ReturnType<typeof generatedRun>[],
+): Promise<Row[]> {
+  const end = runs[runs.length - 1]!.receivedAt + 3_600_000;
+  const server = await startServer({
+    dataDir,
+    ...options,
+    port: 0,
+    distDir: join(dataDir, 'none'),
+    now: () => end,
+  });
+  const rows: Row[] = [];
+  try {
+    const browser = new PagesBrowser(server.url);
+    await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+    const page = async (path: string) => {
+      const res = await browser.get(path);
+      if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+      return res.text();
+    };
+    for (const [what, path] of [
+      ['list, rejected (first page)', '/admin?revision=rechazado'],
+      ['list, under observation (first page)', '/admin?revision=con-observaciones'],
+      ['list, as received (first page)', '/admin?revision=recibido'],
+      ['list, waiting for a redo (first page)', '/admin?revision=por-rehacer'],
+      ['list, one user approved (first page)', '/admin?usuario=gen-007&revision=aprobado'],
+    ] as const) {
+      rows.push({ what, ...(await timed(() => page(path))), note: 'with the count to approve' });
+    }
+    const body = new FormData();
+    body.append('username', generatedUsername(7));
+    body.append('passwd', 'generated-user');
+    const login = (await (
+      await fetch(`${server.url}/api/login`, { method: 'POST', body })
+    ).json()) as {
+      message: { token: string };
+    };
+    const token = login.message.token;
+    let listed = 0;
+    const sent = await timed(async () => {
+      const res = await fetch(`${server.url}/api/v1/sent`, {
+        headers: { Authorization: `KZRV ${token}` },
+      });
+      listed = ((await res.json()) as { message: { runs: unknown[] } }).message.runs.length;
+    });
+    rows.push({ what: 'sent runs of one user (app)', ...sent, note: `${listed} runs of 30 days` });
+
+    // Uploads alone, then during the approval of 10,000 runs.
+    let n = 0;
+    const alone: number[] = [];
+    for (let i = 0; i < 50; i++) alone.push(await uploadOne(server.url, token, runs[7]!, n++));
+    const ask = await page('/admin/aprobar?revision=recibido');
+    const fields = Object.fromEntries(
+      [...ask.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    );
+    let approving = true;
+    const during: number[] = [];
+    const uploads = (async () => {
+      while (approving) during.push(await uploadOne(server.url, token, runs[7]!, n++));
+    })();
+    const started = performance.now();
+    const done = await browser.post('/admin/aprobar', fields);
+    const approvalMs = performance.now() - started;
+    approving = false;
+    await uploads;
+    const approved = /aprobados=(\d+)/.exec(done.headers.get('location') ?? '')?.[1];
+    rows.push({
+      what: 'approve 10,000 filtered runs (pages)',
+      median: approvalMs,
+      p95: approvalMs,
+      note: `${approved} approved, one history entry and audit line each (one run)`,
+    });
+    rows.push(
+      {
+        what: 'upload alone',
+        median: percentile(alone, 50),
+        p95: percentile(alone, 95),
+        note: `${alone.length} uploads`,
+      },
+      {
+        what: 'upload during that approval',
+        median: percentile(during, 50),
+        p95: percentile(during, 95),
+        note: `${during.length} uploads; slowest ${Math.max(...during).toFixed(1)} ms`,
+      },
+    );
+  } finally {
+    await server.close();
+  }
+  return rows;
 }
 
 /** The administrators' pages, signed in as one. */
@@ -283,6 +570,61 @@ async function administratorsPages(url: string): Promise<Row[]> {
     await res.arrayBuffer();
   };
   rows.push({ what: 'check of that spreadsheet uploaded', ...(await timed(check, 5)) });
+  return rows;
+}
+
+/**
+ * The read API and a webhook over the runs: the hook's address is a documentation one, which
+ * the server refuses to connect to, so that nothing leaves the machine.
+ */
+async function dataOut(url: string, store: RecordStore): Promise<Row[]> {
+  const made = await makeApiToken(store, { name: 'bench', scopes: ['runs:read'] });
+  if (!made.ok) throw new Error('no token');
+  const api = async (path: string) => {
+    const res = await fetch(url + path, { headers: { Authorization: `Bearer ${made.token}` } });
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  const rows: Row[] = [];
+  for (const [what, path] of [
+    ['API, newest 100', '/api/v2/runs?limit=100'],
+    ['API, one form, newest 100', '/api/v2/runs?format=2&limit=100'],
+    ['API, one user, newest 100', '/api/v2/runs?user=gen-007&limit=100'],
+    ['API, 500 by the cursor, 90,000 in', '/api/v2/runs?after=r90000&limit=500'],
+  ] as const) {
+    rows.push({ what, ...(await timed(() => api(path), 10)) });
+  }
+  const setup = webhookSetup({ webhookKey: 'the bench key' }, {});
+  const hookUrl = 'https://192.0.2.10/velkaro';
+  const hookId = await store.addWebhook({
+    url: hookUrl,
+    secretSealed: setup.box!.seal('a secret of the bench', hookUrl),
+    events: ['run.received'],
+  });
+  const started = performance.now();
+  const queued = await store.replayRuns(hookId);
+  const replayMs = performance.now() - started;
+  rows.push({
+    what: 'send everything received to a hook',
+    median: replayMs,
+    p95: replayMs,
+    note: `${queued!.toLocaleString('en')} events queued (one run)`,
+  });
+  const admin = new PagesBrowser(url);
+  await admin.signIn(TEST_ADMIN.username, TEST_ADMIN.password);
+  const page = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  rows.push({
+    what: 'API page, a hook of 100,000 events',
+    ...(await timed(() => page('/admin/api'), 10)),
+  });
+  rows.push({
+    what: "that hook's log, newest 50",
+    ...(await timed(() => page(`/admin/api/webhooks/${hookId}`), 10)),
+  });
   return rows;
 }
 

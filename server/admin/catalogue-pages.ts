@@ -6,13 +6,9 @@ import type { CatalogueFault } from '../catalogue/check';
 import type { FileKind } from '../catalogue/files';
 import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
-import { figuresTable } from './page-parts';
+import { count, faultsTable, figuresTable } from './page-parts';
 import type { RevisionSummary } from '../catalogue/revision-records';
-import { zoneTime } from './time-zone';
-
-const figures = new Intl.NumberFormat('es-MX');
-const count = (n: number, one: string, many: string) =>
-  `${figures.format(n)} ${n === 1 ? one : many}`;
+import { zoneTime } from '../time-zone';
 
 const by = (r: RevisionSummary) => (r.createdBy ? r.createdBy.name : 'Línea de comandos');
 
@@ -175,63 +171,6 @@ export interface CheckPage extends Signed {
   base: number;
 }
 
-/** Every fault of the file, at its place. */
-function faultsTable(faults: CatalogueFault[], faultCount: number): Html {
-  const bySheet = faults.some((f) => f.sheet !== undefined || f.row !== undefined);
-  return html`<section aria-labelledby="faults-title">
-    <div class="problems" role="alert">
-      <p id="faults-title">
-        <strong
-          >${count(faultCount, 'falla', 'fallas')}: este catálogo no se puede publicar.</strong
-        >
-        Corrige el archivo y súbelo otra vez.
-      </p>
-    </div>
-    <table class="runs faults">
-      <thead>
-        <tr>
-          ${
-            bySheet
-              ? html`<th scope="col">Hoja</th>
-                  <th scope="col">Fila</th>
-                  <th scope="col">Columna</th>`
-              : html`<th scope="col">Lugar</th>`
-          }
-          <th scope="col">Falla</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${faults.map(
-          (f) =>
-            html`<tr>
-              ${
-                bySheet
-                  ? html`<td data-label="Hoja"><span>${f.sheet ?? '—'}</span></td>
-                      <td data-label="Fila"><span>${f.row ?? '—'}</span></td>
-                      <td data-label="Columna">
-                        <span
-                          >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
-                        >
-                      </td>`
-                  : html`<td data-label="Lugar" class="text">
-                      <span><code>${f.path ?? '—'}</code></span>
-                    </td>`
-              }
-              <td data-label="Falla" class="text"><span>${f.message}</span></td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-    ${
-      faultCount > faults.length &&
-      html`<p class="note">
-        Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
-        archivo otra vez para ver las demás.
-      </p>`
-    }
-  </section>`;
-}
-
 /** What publishing the file would change against the revision it was checked against. */
 function changesPanel(changes: CatalogueChanges, base: number): Html {
   return html`<section class="panel" aria-labelledby="changes-title">
@@ -279,7 +218,8 @@ function publishForm(data: CheckPage & { draftId: string }): Html {
 export function checkPage(data: CheckPage): Html {
   const { changes, faults } = data;
   const kind = data.kind === 'xlsx' ? 'hoja de cálculo' : 'JSON';
-  const faultTable = faults.length > 0 && faultsTable(faults, data.faultCount);
+  const faultTable =
+    faults.length > 0 && faultsTable(faults, data.faultCount, 'este catálogo no se puede publicar');
   const changeList = changes && changesPanel(changes, data.base);
   const publish = data.draftId && publishForm({ ...data, draftId: data.draftId });
   return layout(

@@ -3,22 +3,20 @@
 // template, can be downloaded. The upload is kept as a draft in the records between the check and
 // the publishing, so that any server process sharing them can publish it.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { multipartParts, drain } from '../http/body';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Catalogue } from '../catalogue/catalogue';
 import {
   publishCatalogue,
   revisionFile,
   revisionsWithChanges,
   templateFile,
-  type CatalogueFile,
 } from '../catalogue/files';
 import { checkUploadApart } from '../catalogue/upload-check';
 import type { CatalogueDraft } from '../records/catalogue-drafts';
 import { RevisionConflict } from '../records/revision-rows';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly } from './admins-only';
-import { idOf, sendPage, type AreaOptions } from './page-area';
+import { idOf, readUpload, sendFile, sendPage, type AreaOptions } from './page-area';
 import { messagePage } from './layout';
 import { expiredForm, formToken, sameToken } from './form-checks';
 
@@ -27,33 +25,6 @@ const UPLOAD_LIMIT = 16 * 1024 * 1024;
 /** How long a checked upload waits to be published. */
 const DRAFT_LIFETIME_MS = 24 * 3600_000;
 const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
-
-const sendFile = (reply: FastifyReply, file: CatalogueFile) =>
-  reply
-    .type(file.type)
-    .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
-    .send(file.body);
-
-/** The form's token and file of an upload; other parts are read and dropped. */
-async function readUpload(request: FastifyRequest, uploadLimit: number) {
-  let token: unknown;
-  let file: Buffer | undefined;
-  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
-  for await (const part of multipartParts(request, uploadLimit, parts)) {
-    if (part.kind === 'field') {
-      if (part.name === 'token' && token === undefined) token = part.value;
-      continue;
-    }
-    if (part.name !== 'archivo' || file !== undefined) {
-      await drain(part.content);
-      continue;
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of part.content) chunks.push(chunk);
-    file = Buffer.concat(chunks);
-  }
-  return { token, file };
-}
 
 /** Keeps a checked catalogue as a draft until it is published; answers its id. */
 async function keepDraft(

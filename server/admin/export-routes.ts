@@ -1,31 +1,18 @@
 // /admin/export.csv and /admin/export.xlsx: the filtered runs as a file, one row each, streamed
 // as they are read.
-import { isIPv4, isIPv6 } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { csvExport, xlsxExport, type ExportRequest } from './export';
 import { readPageFilters } from './filters';
-import type { AreaOptions } from './page-area';
-import { zoneDay } from './time-zone';
-
-/**
- * The address this server was reached at, as its end of the connection says: the Host header is
- * whatever the client wrote. Behind a proxy that is the proxy's side; --public-url says better.
- */
-function ownAddress(request: FastifyRequest): string {
-  const { localAddress, localPort } = request.raw.socket;
-  let host = localAddress ?? '127.0.0.1';
-  if (host.startsWith('::ffff:') && isIPv4(host.slice(7))) host = host.slice(7);
-  if (isIPv6(host)) host = `[${host}]`;
-  return `${request.protocol}://${host}:${localPort}`;
-}
+import { pagesAddress, type AreaOptions } from './page-area';
+import { zoneDay } from '../time-zone';
 
 export function exportRoutes(pages: FastifyInstance, { settings, store }: AreaOptions) {
   const exportOf = async (request: FastifyRequest): Promise<ExportRequest> => {
     const zone = settings.timeZone;
     const query = request.query as Record<string, unknown>;
     const { history, read } = await readPageFilters(query, store, zone);
-    const base = settings.publicUrl ?? ownAddress(request);
+    const base = pagesAddress(settings, request);
     return { store, history, filter: read.filter, nothing: read.nothing, base, zone };
   };
   const fileName = (extension: string) =>

@@ -2,7 +2,14 @@
 // so that what a page shows can be bookmarked and sent on, and each page's links keep it.
 import type { CatalogueHistory } from '../catalogue/history';
 import type { UserProfile } from '../records/store';
-import { chainsOf, filterQuery, type FilterInput, type ReadFilters } from './filters';
+import { REVIEW_NAMES, REVIEW_SLUGS, REVIEW_STATES } from '../reviews/review-states';
+import {
+  AWAITING_REDO,
+  chainsOf,
+  filterQuery,
+  type FilterInput,
+  type ReadFilters,
+} from './filters';
 import { html, type Html } from './html';
 
 export interface FilterFormOptions {
@@ -18,6 +25,8 @@ export interface FilterFormOptions {
   /** Links after the button: the page's downloads, say. */
   actions?: Html;
   zone: string;
+  /** What the two days are of, where they are not the days the runs were received. */
+  dayLabels?: [string, string];
 }
 
 const field = (name: string, label: string, control: Html) =>
@@ -34,13 +43,14 @@ export function filterForm(o: FilterFormOptions): Html {
     (b) => !chosen || chosen.chains.includes(b.cid),
   );
   const chains = chainsOf(index);
+  const [from, to] = o.dayLabels ?? ['Recibidos desde', 'Recibidos hasta'];
   return html`<form class="panel" method="get" action="${o.action}" aria-label="Filtros">
     ${Object.entries(o.keep ?? {}).map(
       ([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`,
     )}
     <div class="filters">
-      ${field('desde', 'Recibidos desde', html`<input id="desde" name="desde" type="date" value="${input.desde}" />`)}
-      ${field('hasta', 'Recibidos hasta', html`<input id="hasta" name="hasta" type="date" value="${input.hasta}" />`)}
+      ${field('desde', from, html`<input id="desde" name="desde" type="date" value="${input.desde}" />`)}
+      ${field('hasta', to, html`<input id="hasta" name="hasta" type="date" value="${input.hasta}" />`)}
       ${field('usuario', 'Usuario', html`<input id="usuario" name="usuario" list="usuarios" autocomplete="off" value="${input.usuario}" />`)}
       ${field(
         'formato',
@@ -69,6 +79,7 @@ export function filterForm(o: FilterFormOptions): Html {
           )}
         </select>`,
       )}
+      ${field('revision', 'Revisión', reviewSelect(input.revision))}
     </div>
     <datalist id="usuarios">
       ${o.users
@@ -88,6 +99,21 @@ export function filterForm(o: FilterFormOptions): Html {
       ${o.actions}
     </div>
   </form>`;
+}
+
+/** The review states, and the runs that still wait for the worker to redo them. */
+function reviewSelect(chosen: string): Html {
+  const options: Array<[string, string]> = [
+    ...REVIEW_STATES.map((state): [string, string] => [REVIEW_SLUGS[state], REVIEW_NAMES[state]]),
+    [AWAITING_REDO, 'Por rehacer'],
+  ];
+  return html`<select id="revision" name="revision">
+    <option value="">Todas</option>
+    ${options.map(
+      ([value, label]) =>
+        html`<option value="${value}" ${value === chosen ? html` selected` : ''}>${label}</option>`,
+    )}
+  </select>`;
 }
 
 /** The filters with none of them set: the page's own parameters stay. */

@@ -4,7 +4,8 @@ import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
-import { addDays, zoneDay, zoneDayStart } from './time-zone';
+import { reviewStateOfSlug } from '../reviews/review-states';
+import { addDays, calendarDay, zoneDay, zoneDayStart } from '../time-zone';
 
 /** What the filter form holds, as typed. */
 export interface FilterInput {
@@ -14,6 +15,8 @@ export interface FilterInput {
   formato: string;
   sucursal: string;
   cadena: string;
+  /** A review state's slug, or AWAITING_REDO. */
+  revision: string;
 }
 
 export const FILTER_NAMES: ReadonlyArray<keyof FilterInput> = [
@@ -23,7 +26,11 @@ export const FILTER_NAMES: ReadonlyArray<keyof FilterInput> = [
   'formato',
   'sucursal',
   'cadena',
+  'revision',
 ];
+
+/** The review filter's value for the runs under observation or rejected, not yet redone. */
+export const AWAITING_REDO = 'por-rehacer';
 
 export interface ReadFilters {
   input: FilterInput;
@@ -134,6 +141,12 @@ export async function readFilters(
       nothing = true;
     } else filter.chainId = id;
   }
+  if (input.revision !== '') {
+    const state = reviewStateOfSlug(input.revision);
+    if (state !== undefined) filter.reviewState = state;
+    else if (input.revision === AWAITING_REDO) filter.awaitingRedo = true;
+    else problems.push(`La revisión «${input.revision}» no es válida.`);
+  }
   return { input, filter, problems, matches, nothing };
 }
 
@@ -179,4 +192,32 @@ export function withRecentDays(
   if (given('desde') || given('hasta')) return query;
   const today = zoneDay(now, zone);
   return { ...query, desde: addDays(today, 1 - days), hasta: today };
+}
+
+export type PageQuery = Record<string, unknown>;
+
+/** The query with both ends of its days: one end alone gets the week next to it. */
+export function withBothDays(query: PageQuery, zone: string, now: number): PageQuery {
+  const desde = typeof query.desde === 'string' ? query.desde.trim() : '';
+  const hasta = typeof query.hasta === 'string' ? query.hasta.trim() : '';
+  if (desde !== '' && hasta === '' && calendarDay(desde)) {
+    const today = zoneDay(now, zone);
+    const week = addDays(desde, 6);
+    return { ...query, hasta: week < today ? week : today > desde ? today : desde };
+  }
+  if (hasta !== '' && desde === '' && calendarDay(hasta)) {
+    return { ...query, desde: addDays(hasta, -6) };
+  }
+  return query;
+}
+
+/** The days of the filter, first to last, one more than `max` at most; none where unreadable. */
+export function filterDays(read: ReadFilters, max: number): string[] {
+  const { desde, hasta } = read.input;
+  if (!calendarDay(desde) || !calendarDay(hasta) || hasta < desde) return [];
+  const days: string[] = [];
+  for (let day = desde; day <= hasta && days.length <= max; day = addDays(day, 1)) {
+    days.push(day);
+  }
+  return days;
 }

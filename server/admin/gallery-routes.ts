@@ -10,7 +10,7 @@ import { sendPage, type AreaOptions } from './page-area';
 import type { Thumbnail } from './page-parts';
 import { keysetPage } from './paging';
 import { photoZip } from './photo-zip';
-import { zoneDay } from './time-zone';
+import { zoneDay } from '../time-zone';
 
 /** Photos per page of the gallery. */
 export const GALLERY_PAGE = 48;

@@ -3,7 +3,7 @@
 // GET and POST, and every value goes through the escaping template.
 import type { UserProfile } from '../records/store';
 import { html, type Html } from './html';
-import { zoneOffsetLabel } from './time-zone';
+import { zoneOffsetLabel } from '../time-zone';
 
 export interface Signed {
   user: UserProfile;
@@ -13,7 +13,9 @@ export interface Signed {
 
 /**
  * The sections of the pages a user may open: everyone who signs in here reads the runs, their
- * summary, people and days, and the photos; administrators also manage users and the catalogue.
+ * summary, people and days, the photos and the visits; administrators also manage users, the
+ * catalogue, and the read API's tokens and webhooks (and publish visit plans, from the visits'
+ * page).
  */
 function sections(signed: Signed, here: string | undefined): Html {
   const links: Array<[string, string]> = [
@@ -21,9 +23,14 @@ function sections(signed: Signed, here: string | undefined): Html {
     ['/admin/resumen', 'Resumen'],
     ['/admin/personas', 'Personas y días'],
     ['/admin/fotos', 'Fotos'],
+    ['/admin/visitas', 'Visitas'],
   ];
   if (signed.user.role === 'admin') {
-    links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
+    links.push(
+      ['/admin/usuarios', 'Usuarios'],
+      ['/admin/catalogo', 'Catálogo'],
+      ['/admin/api', 'API'],
+    );
   }
   return html`<nav class="sections" aria-label="Secciones">
     ${links.map(

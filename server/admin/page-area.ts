@@ -1,7 +1,9 @@
 // What each area of the pages (the runs, the summary, people and days, the photos, the exports,
 // the users, the catalogue) is given by the frame that registers it (plugin.ts), and how a page
 // is sent.
+import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { drain, multipartParts } from '../http/body';
 import type { PhotoStore } from '../photos/photo-store';
 import type { RecordStore } from '../records/store';
 import type { ServerSettings } from '../settings';
@@ -23,8 +25,65 @@ export interface AreaOptions {
 export const sendPage = (reply: FastifyReply, page: Html) =>
   reply.type('text/html; charset=utf-8').send(page.text);
 
+/** A file to download, under its own name. */
+export const sendFile = (
+  reply: FastifyReply,
+  file: { body: Buffer; type: string; fileName: string },
+) =>
+  reply
+    .type(file.type)
+    .header('Content-Disposition', `attachment; filename="${file.fileName}"`)
+    .send(file.body);
+
+/** A file's name as a page may show it: its last part, without controls, at most 120 long. */
+const shownName = (name: string) =>
+  // eslint-disable-next-line no-control-regex
+  (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 120);
+
+/**
+ * The form's token and file of an upload, with the file's name; other parts are read and
+ * dropped.
+ */
+export async function readUpload(request: FastifyRequest, uploadLimit: number) {
+  let token: unknown;
+  let file: Buffer | undefined;
+  let fileName = '';
+  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
+  for await (const part of multipartParts(request, uploadLimit, parts)) {
+    if (part.kind === 'field') {
+      if (part.name === 'token' && token === undefined) token = part.value;
+      continue;
+    }
+    if (part.name !== 'archivo' || file !== undefined) {
+      await drain(part.content);
+      continue;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of part.content) chunks.push(chunk);
+    file = Buffer.concat(chunks);
+    fileName = shownName(part.fileName);
+  }
+  return { token, file, fileName };
+}
+
 /** A whole number from a path or a field; undefined otherwise. */
 export function idOf(text: unknown): number | undefined {
   if (typeof text !== 'string' || !/^\d{1,15}$/.test(text)) return undefined;
   return Number(text);
 }
+
+/**
+ * The address this server was reached at, as its end of the connection says: the Host header is
+ * whatever the client wrote. Behind a proxy that is the proxy's side; --public-url says better.
+ */
+function ownAddress(request: FastifyRequest): string {
+  const { localAddress, localPort } = request.raw.socket;
+  let host = localAddress ?? '127.0.0.1';
+  if (host.startsWith('::ffff:') && isIPv4(host.slice(7))) host = host.slice(7);
+  if (isIPv6(host)) host = `[${host}]`;
+  return `${request.protocol}://${host}:${localPort}`;
+}
+
+/** Where the pages are reached, for the links of a file: --public-url, else this server. */
+export const pagesAddress = (settings: ServerSettings, request: FastifyRequest) =>
+  settings.publicUrl ?? ownAddress(request);

@@ -1,5 +1,6 @@
 // What the pages of the field at a glance share: their filters, names and the grid of photos.
 import type { CatalogueHistory } from '../catalogue/history';
+import type { FileFault } from '../catalogue/workbook-rows';
 import type { PhotoItem, SummaryRun } from '../records/glance';
 import type { UserProfile } from '../records/store';
 
@@ -9,7 +10,7 @@ import { html, type Html } from './html';
 import { type Signed } from './layout';
 import { runNames } from './run-view';
 import type { FormSummary } from './summary';
-import { zoneTime } from './time-zone';
+import { zoneTime } from '../time-zone';
 
 /** A photo as the summary and the gallery show it. */
 export type Thumbnail = PhotoItem;
@@ -112,4 +113,63 @@ export function figuresTable(
       ${rows}
     </tbody>
   </table>`;
+}
+
+const figures = new Intl.NumberFormat('es-MX');
+export const count = (n: number, one: string, many: string) =>
+  `${figures.format(n)} ${n === 1 ? one : many}`;
+
+/** Every fault of an uploaded file, at its place, and why it is refused. */
+export function faultsTable(faults: FileFault[], faultCount: number, refusal: string): Html {
+  const bySheet = faults.some((f) => f.sheet !== undefined || f.row !== undefined);
+  return html`<section aria-labelledby="faults-title">
+    <div class="problems" role="alert">
+      <p id="faults-title">
+        <strong>${count(faultCount, 'falla', 'fallas')}: ${refusal}.</strong>
+        Corrige el archivo y súbelo otra vez.
+      </p>
+    </div>
+    <table class="runs faults">
+      <thead>
+        <tr>
+          ${
+            bySheet
+              ? html`<th scope="col">Hoja</th>
+                  <th scope="col">Fila</th>
+                  <th scope="col">Columna</th>`
+              : html`<th scope="col">Lugar</th>`
+          }
+          <th scope="col">Falla</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${faults.map(
+          (f) =>
+            html`<tr>
+              ${
+                bySheet
+                  ? html`<td data-label="Hoja"><span>${f.sheet ?? '—'}</span></td>
+                      <td data-label="Fila"><span>${f.row ?? '—'}</span></td>
+                      <td data-label="Columna">
+                        <span
+                          >${f.column === undefined ? '—' : `${f.column}${f.letter ? ` (${f.letter})` : ''}`}</span
+                        >
+                      </td>`
+                  : html`<td data-label="Lugar" class="text">
+                      <span><code>${f.path ?? '—'}</code></span>
+                    </td>`
+              }
+              <td data-label="Falla" class="text"><span>${f.message}</span></td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+    ${
+      faultCount > faults.length &&
+      html`<p class="note">
+        Se muestran las primeras ${count(faults.length, 'falla', 'fallas')}; corrígelas y sube el
+        archivo otra vez para ver las demás.
+      </p>`
+    }
+  </section>`;
 }

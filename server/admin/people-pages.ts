@@ -6,7 +6,7 @@ import { filterForm, filterNotes } from './filter-form';
 import { html, type Html } from './html';
 import { layout } from './layout';
 import type { Filtered } from './page-parts';
-import { zoneTime } from './time-zone';
+import { zoneTime } from '../time-zone';
 
 export interface PeopleRow {
   user: UserProfile;

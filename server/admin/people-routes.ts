@@ -3,43 +3,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserProfile } from '../accounts/users';
 import type { RecordStore } from '../records/store';
-import { readPageFilters, withRecentDays, type ReadFilters } from './filters';
+import {
+  filterDays,
+  readPageFilters,
+  withBothDays,
+  withRecentDays,
+  type PageQuery,
+  type ReadFilters,
+} from './filters';
 import { sendPage, type AreaOptions } from './page-area';
 import { peoplePage, type PeopleRow } from './people-pages';
-import { addDays, calendarDay, zoneDay, zoneDayStart } from './time-zone';
+import { addDays, zoneDayStart } from '../time-zone';
 
 /** Days of the people table at most. */
 export const PEOPLE_DAYS = 62;
 /** Days shown where the address names none. */
 const PEOPLE_RECENT_DAYS = 7;
-
-type Query = Record<string, unknown>;
-
-/** The query with both ends of its days: one end alone gets the week next to it. */
-function completeDays(query: Query, zone: string, now: number): Query {
-  const desde = typeof query.desde === 'string' ? query.desde.trim() : '';
-  const hasta = typeof query.hasta === 'string' ? query.hasta.trim() : '';
-  if (desde !== '' && hasta === '' && calendarDay(desde)) {
-    const today = zoneDay(now, zone);
-    const week = addDays(desde, 6);
-    return { ...query, hasta: week < today ? week : today > desde ? today : desde };
-  }
-  if (hasta !== '' && desde === '' && calendarDay(hasta)) {
-    return { ...query, desde: addDays(hasta, -6) };
-  }
-  return query;
-}
-
-/** The days of the filter, first to last; none where they cannot be read. */
-function dayList(read: ReadFilters): string[] {
-  const { desde, hasta } = read.input;
-  if (!calendarDay(desde) || !calendarDay(hasta) || hasta < desde) return [];
-  const days: string[] = [];
-  for (let day = desde; day <= hasta && days.length <= PEOPLE_DAYS; day = addDays(day, 1)) {
-    days.push(day);
-  }
-  return days;
-}
 
 /** Which day a time falls on, by the days' starts (ascending); -1 before the first. */
 function dayOf(starts: readonly number[], ms: number): number {
@@ -54,7 +33,7 @@ function dayOf(starts: readonly number[], ms: number): number {
 
 /** The days of the table, at most its worth (the filter cut to them), and where each starts. */
 function tableDays(read: ReadFilters, zone: string) {
-  const days = dayList(read);
+  const days = filterDays(read, PEOPLE_DAYS);
   if (days.length > PEOPLE_DAYS) {
     read.problems.push(`Se muestran ${PEOPLE_DAYS} días a lo más: los primeros desde «desde».`);
     days.length = PEOPLE_DAYS;
@@ -105,8 +84,8 @@ export function peopleRoutes(pages: FastifyInstance, { settings, store, signed }
   pages.get('/personas', async (request, reply) => {
     const zone = settings.timeZone;
     const now = settings.now();
-    const query = withRecentDays(request.query as Query, PEOPLE_RECENT_DAYS, zone, now);
-    const { history, read } = await readPageFilters(completeDays(query, zone, now), store, zone);
+    const query = withRecentDays(request.query as PageQuery, PEOPLE_RECENT_DAYS, zone, now);
+    const { history, read } = await readPageFilters(withBothDays(query, zone, now), store, zone);
     const users = await store.listUsers();
     const table = tableDays(read, zone);
     const rows = await peopleRows(store, read, users, table);

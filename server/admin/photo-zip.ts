@@ -11,7 +11,7 @@ import type { PhotoCursor, PhotoItem } from '../records/glance';
 import type { RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { runNames } from './run-view';
-import { zoneTime } from './time-zone';
+import { zoneTime } from '../time-zone';
 
 export const ZIP_BATCH = 200;
 

@@ -1,6 +1,8 @@
-// The supervisors' pages under /admin: sign-in, the received runs, one run with its photos and
-// positions, the field at a glance (summary, people and days, photos), the exports, and the
-// administrators' users and catalogue. Made on the server, with no script: the pages only show
+// The supervisors' pages under /admin: sign-in, the received runs, one run with its photos,
+// positions and review, the field at a glance (summary, people and days, photos), the exports, the
+// visit plan's progress, and the administrators' users, catalogue, visit plans, and the read API's
+// tokens and webhooks. Made on the
+// server, with no script: the pages only show
 // what is stored, and plain links and forms do that without a second build to keep in step with
 // this one. This module puts the frame together (the framework's cookie, form-body and
 // security-header plugins, the checks of forms, faults, the stylesheet, the session) and
@@ -14,7 +16,9 @@ import { refusalStatus } from '../http/body';
 import type { PhotoStore } from '../photos/photo-store';
 import type { RecordStore } from '../records/store';
 import type { ServerSettings } from '../settings';
+import { apiPages } from './api-routes';
 import { cataloguePages } from './catalogue-routes';
+import type { DataOutOptions } from './data-out-area';
 import { exportRoutes } from './export-routes';
 import {
   FORM_BODY_LIMIT,
@@ -27,18 +31,22 @@ import { galleryRoutes } from './gallery-routes';
 import { messagePage } from './layout';
 import { sendPage, type AreaOptions } from './page-area';
 import { peopleRoutes } from './people-routes';
+import { reviewRoutes } from './review-routes';
 import { runsRoutes } from './runs-routes';
 import { requireSupervisor, signed } from './session';
 import { signInRoutes, signOutRoute } from './sign-in-routes';
 import { ADMIN_CSS } from './style';
 import { summaryRoutes } from './summary-routes';
 import { userPages } from './user-routes';
+import { visitsPages } from './visits-routes';
 
 export interface AdminOptions {
   settings: ServerSettings;
   store: RecordStore;
   photos: PhotoStore;
   limits: SignInLimits;
+  /** The webhooks' key, and where they may send. */
+  webhooks: DataOutOptions['webhooks'];
 }
 
 /** Nothing but the pages' own stylesheet and images; no script, no frame, forms only to here. */
@@ -107,7 +115,7 @@ function faultPages(admin: FastifyInstance, store: RecordStore): void {
 }
 
 export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, options) => {
-  const { settings, store, photos, limits } = options;
+  const { settings, store, photos, limits, webhooks } = options;
   await framework(admin);
   refuseOtherSites(admin, settings.publicUrl);
   faultPages(admin, store);
@@ -129,14 +137,18 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, option
       bodyLimit: FORM_BODY_LIMIT,
     };
     runsRoutes(pages, area);
+    reviewRoutes(pages, area);
     exportRoutes(pages, area);
     // The field at a glance: the summary, people and days, the gallery.
     summaryRoutes(pages, area);
     peopleRoutes(pages, area);
     galleryRoutes(pages, area);
+    // The visit plan's progress; its upload and publishing for administrators.
+    await pages.register(visitsPages, { prefix: '/visitas', ...area });
     // Administrators' pages: the users, and the catalogue.
     await pages.register(userPages, { prefix: '/usuarios', ...area });
     await pages.register(cataloguePages, { prefix: '/catalogo', ...area });
+    await pages.register(apiPages, { prefix: '/api', ...area, webhooks });
     signOutRoute(pages, { settings, store, limits });
   });
 };

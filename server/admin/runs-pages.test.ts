@@ -20,7 +20,7 @@ import { generateRuns } from '../testing/generated-runs';
 import { distanceMetres } from './geo';
 import { escapeHtml, html } from './html';
 import { PAGE_SIZE } from './runs-routes';
-import { localTime } from './time-zone';
+import { localTime } from '../time-zone';
 
 let server: TestServer | undefined;
 afterEach(async () => {

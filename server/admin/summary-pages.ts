@@ -19,7 +19,7 @@ import { html, type Html } from './html';
 import { layout } from './layout';
 import { runNames } from './run-view';
 import type { FlaggedRun, QuestionSummary } from './summary';
-import { durationText, zoneTime } from './time-zone';
+import { durationText, zoneTime } from '../time-zone';
 import {
   branchName,
   figuresTable,

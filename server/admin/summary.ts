@@ -11,7 +11,7 @@ import type { CatalogueHistory } from '../catalogue/history';
 import { wholeNumber } from '../runs/poll-checks';
 import type { SummaryRun } from '../records/glance';
 import { distanceMetres } from './geo';
-import { runDurationMs } from './time-zone';
+import { runDurationMs } from '../time-zone';
 
 export interface ChoiceBar {
   /** The option's id, where the answer is one. */

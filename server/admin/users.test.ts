@@ -17,7 +17,7 @@ import {
 } from '../testing';
 import { machineZone } from '../settings';
 import { zoneLabel } from './layout';
-import { localTime, zoneTime } from './time-zone';
+import { localTime, zoneTime } from '../time-zone';
 import { SESSION_COOKIE } from './session';
 import { ONCE_COOKIE } from './shown-once';
 

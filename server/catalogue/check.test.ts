@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { parseCatalogue } from './catalogue';
 import { checkJson } from './check';
 import { readCatalogueFile } from './files';
-import { catalogueWorkbook, readWorkbook, WORKBOOK_LIMITS } from './sheets';
+import { catalogueWorkbook, readWorkbook } from './sheets';
+import { WORKBOOK_LIMITS } from './workbook-rows';
 import { demoCatalogue } from './demo';
 import { spreadsheetBomb, TEST_CATALOGUE } from '../testing';
 

@@ -6,13 +6,8 @@
 import { parseCatalogue, type Catalogue } from './catalogue';
 import { cellReader, type CellReader } from './cell-reader';
 import { jsonTables } from './json-tables';
-import {
-  SHEETS,
-  type FileFault,
-  type RecordKind,
-  type SourceRow,
-  type SourceTables,
-} from './sheets';
+import { SHEETS, type RecordKind, type SourceRow, type SourceTables } from './sheets';
+import type { FileFault } from './workbook-rows';
 
 export type CatalogueFault = FileFault;
 

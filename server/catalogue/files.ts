@@ -4,7 +4,8 @@
 import { parseCatalogue, type Catalogue } from './catalogue';
 import { compareCatalogues, type CatalogueChanges } from './changes';
 import { checkJson, checkTables, type CatalogueFault, type CheckedCatalogue } from './check';
-import { catalogueWorkbook, readWorkbook, WORKBOOK_LIMITS, type WorkbookLimits } from './sheets';
+import { catalogueWorkbook, readWorkbook } from './sheets';
+import { WORKBOOK_LIMITS, type WorkbookLimits } from './workbook-rows';
 import { demoCatalogue } from './demo';
 import type {
   CatalogueRecords,

@@ -1,23 +1,24 @@
 // The catalogue as a spreadsheet, the way the people who run a survey author their forms: one
 // sheet each for branches, forms, sections, questions and options, a row per record, plain
 // Spanish column names, and each record naming the one it belongs to by id. Written with
-// exceljs; read row by row as the file unzips (xlsx-reader.ts), within bounds, since a file of
-// a few megabytes can unzip to gigabytes.
+// exceljs; read by the layout of its columns as the file unzips, within bounds
+// (workbook-rows.ts).
 import ExcelJS from 'exceljs';
 import type { Catalogue } from './catalogue';
-import { MAX_CELL_TEXT, XlsxBook, XlsxFault, type XlsxValue } from './xlsx-reader';
-import { UnzipLimit, type UnzipBounds } from './zip-parts';
+import {
+  count,
+  readLaidRows,
+  readWithin,
+  sheetNamed,
+  WORKBOOK_LIMITS,
+  type ColumnSpec,
+  type FileFault,
+  type WorkbookLimits,
+} from './workbook-rows';
+import { MAX_CELL_TEXT, type XlsxBook, type XlsxValue } from './xlsx-reader';
 
 /** The five record kinds, as the download nests them. */
 export type RecordKind = 'branches' | 'formats' | 'sections' | 'questions' | 'options';
-
-export interface ColumnSpec {
-  /** The member of the download's record; for a column naming the parent, its kind. */
-  member: string;
-  header: string;
-  /** A sheet may leave it out; each row may leave it empty. */
-  optional?: boolean;
-}
 
 export const SHEETS: Record<RecordKind, { sheet: string; columns: ColumnSpec[] }> = {
   branches: {
@@ -88,16 +89,6 @@ export interface SourceRow {
   letters?: Map<string, string>;
 }
 
-/** A fault of a file as a whole: a missing sheet or column, a file that cannot be read. */
-export interface FileFault {
-  sheet?: string;
-  row?: number;
-  column?: string;
-  letter?: string;
-  path?: string;
-  message: string;
-}
-
 export interface SourceTables {
   /** Spreadsheet cells are taken leniently (a number typed as text); JSON must have its types. */
   strict: boolean;
@@ -106,12 +97,6 @@ export interface SourceTables {
   /** Kinds whose sheet could not be read: records naming one of them are not faulted for it. */
   unread: Set<RecordKind>;
 }
-
-/** Headers and sheet names compared as a person reads them: no case, no accents, no blanks. */
-const plain = (text: string) =>
-  text.normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toLowerCase();
-
-const count = new Intl.NumberFormat('es-MX');
 
 function cellValue(value: XlsxValue): CellValue {
   if (value === null || typeof value !== 'object') return value;
@@ -130,160 +115,43 @@ function cellValue(value: XlsxValue): CellValue {
 const blank = (value: CellValue) =>
   value === null || (typeof value === 'string' && value.trim() === '');
 
-/** What a workbook may unzip to and hold before it is refused, far past any real catalogue's. */
-export interface WorkbookLimits {
-  unzipped: UnzipBounds;
-  /** Records of one sheet. */
-  rows: number;
-}
-
-const MIB = 1024 * 1024;
-
-/**
- * A catalogue of 100,000 branches is a sheet of some 26 MB unzipped and 8 MB of shared texts,
- * from a file of under 4 MB: a part may be more than twice that, and every part read together
- * five times; a sheet may have 100,000 records.
- */
-export const WORKBOOK_LIMITS: WorkbookLimits = {
-  unzipped: { part: 64 * MIB, total: 128 * MIB },
-  rows: 100_000,
-};
-
-const megabytes = (bytes: number) => `${count.format(Math.round(bytes / MIB))} MB`;
-
-/** A workbook that holds more than it may: refused whole, with what it passed. */
-class TooLarge extends Error {
-  constructor(readonly fault: FileFault) {
-    super(fault.message);
-  }
-}
-
-function unzippedFault(limit: UnzipLimit, sheetOfPart: Map<string, string>): FileFault {
-  if (limit.bound === 'total') {
-    return {
-      message: `Las hojas del libro ocupan más de ${megabytes(limit.limit)} sin comprimir: el límite es ${megabytes(limit.limit)} en total.`,
-    };
-  }
-  const sheet = sheetOfPart.get(limit.part);
-  return sheet === undefined
-    ? {
-        message: `Los textos del libro ocupan más de ${megabytes(limit.limit)} sin comprimir: el límite es ${megabytes(limit.limit)}.`,
-      }
-    : {
-        sheet,
-        message: `La hoja «${sheet}» ocupa más de ${megabytes(limit.limit)} sin comprimir: el límite es ${megabytes(limit.limit)} por hoja.`,
-      };
-}
-
-const UNREADABLE: FileFault = {
-  message: 'El archivo no se puede leer como hoja de cálculo .xlsx.',
-};
-
 /**
  * The five sheets of a workbook as rows of cells, with what is missing from them. Read as the
  * file unzips, within `limits`: a workbook past them is refused with one fault that says which.
  */
-export async function readWorkbook(
+export function readWorkbook(
   bytes: Uint8Array,
   limits: WorkbookLimits = WORKBOOK_LIMITS,
 ): Promise<SourceTables> {
-  const refused = (fault: FileFault): SourceTables => ({
-    strict: false,
-    rows: emptyRows(),
-    faults: [fault],
-    unread: new Set(KINDS),
-  });
-  // Which sheet each part is, to name it when it is too large.
-  const sheetOfPart = new Map<string, string>();
-  try {
-    const book = await XlsxBook.open(bytes, limits.unzipped);
-    for (const name of book.sheetNames()) sheetOfPart.set(book.partOf(name)!, name);
-    return await readSheets(book, limits);
-  } catch (error) {
-    if (error instanceof TooLarge) return refused(error.fault);
-    if (error instanceof UnzipLimit) return refused(unzippedFault(error, sheetOfPart));
-    if (error instanceof XlsxFault) return refused(UNREADABLE);
-    throw error;
-  }
+  return readWithin(
+    bytes,
+    limits,
+    (book) => readSheets(book, limits),
+    (fault) => ({ strict: false, rows: emptyRows(), faults: [fault], unread: new Set(KINDS) }),
+  );
 }
 
 async function readSheets(book: XlsxBook, limits: WorkbookLimits): Promise<SourceTables> {
-  // The last of two sheets that read alike is the one taken.
-  const byName = new Map(book.sheetNames().map((name) => [plain(name), name]));
   const tables: SourceTables = { strict: false, rows: emptyRows(), faults: [], unread: new Set() };
+  const taking = { cell: cellValue, blank, maxRows: limits.rows };
   for (const kind of KINDS) {
     const layout = SHEETS[kind];
-    const sheet = byName.get(plain(layout.sheet));
+    const sheet = sheetNamed(book, layout.sheet);
     if (sheet === undefined) {
       tables.faults.push({ sheet: layout.sheet, message: `Falta la hoja «${layout.sheet}».` });
       tables.unread.add(kind);
       continue;
     }
-    let columns: Map<string, number> | undefined;
-    let letters: Map<string, string> | undefined;
-    let records = 0;
-    for await (const row of book.rows(sheet)) {
-      if (columns === undefined) {
-        columns = headerColumns(row.number === 1 ? row.cells : new Map(), layout, tables);
-        if (layout.columns.some((c) => !c.optional && !columns!.has(c.member))) break;
-        letters = new Map([...columns].map(([member, col]) => [member, columnLetter(col)]));
-        if (row.number === 1) continue;
-      }
-      const cells = new Map(
-        [...columns].map(([member, col]) => [member, cellValue(row.cells.get(col) ?? null)]),
-      );
-      // Rows left empty between records are nothing.
-      if ([...cells.values()].every(blank)) continue;
-      if (++records > limits.rows) {
-        throw new TooLarge({
-          sheet: layout.sheet,
-          message: `La hoja «${layout.sheet}» tiene más de ${count.format(limits.rows)} filas: el límite es ${count.format(limits.rows)} por hoja.`,
-        });
-      }
-      tables.rows[kind].push({ place: { sheet: layout.sheet, row: row.number }, cells, letters });
-    }
-    columns ??= headerColumns(new Map(), layout, tables);
-    if (layout.columns.some((c) => !c.optional && !columns!.has(c.member))) tables.unread.add(kind);
+    const complete = await readLaidRows(book, sheet, layout, taking, tables.faults, (row) =>
+      tables.rows[kind].push({
+        place: { sheet: layout.sheet, row: row.row },
+        cells: row.cells,
+        letters: row.letters,
+      }),
+    );
+    if (!complete) tables.unread.add(kind);
   }
   return tables;
-}
-
-/** Where each column of a layout is, by the headers of a sheet's first row; faults for those missing. */
-function headerColumns(
-  header: Map<number, XlsxValue>,
-  layout: { sheet: string; columns: ColumnSpec[] },
-  tables: SourceTables,
-): Map<string, number> {
-  const headers = new Map<string, number>();
-  for (const [col, value] of [...header].sort((a, b) => a[0] - b[0])) {
-    const text = cellValue(value);
-    if (typeof text === 'string' && !headers.has(plain(text))) headers.set(plain(text), col);
-  }
-  const columns = new Map<string, number>();
-  for (const column of layout.columns) {
-    const col = headers.get(plain(column.header));
-    if (col === undefined && column.optional) continue;
-    if (col === undefined) {
-      tables.faults.push({
-        sheet: layout.sheet,
-        row: 1,
-        column: column.header,
-        message: `Falta la columna «${column.header}».`,
-      });
-    } else {
-      columns.set(column.member, col);
-    }
-  }
-  return columns;
-}
-
-/** A column's letters: 1 is A, 27 is AA. */
-function columnLetter(col: number): string {
-  let letters = '';
-  for (let n = col; n > 0; n = Math.floor((n - 1) / 26)) {
-    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  }
-  return letters;
 }
 
 export function emptyRows(): Record<RecordKind, SourceRow[]> {

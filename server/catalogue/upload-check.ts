@@ -1,10 +1,8 @@
 // The check of a catalogue uploaded to the pages: the file read and checked, and what it would
-// change against the newest revision. A workbook can take seconds to read and hold a great deal
-// while it is read, so the pages have it done in a worker thread of its own, one upload at a
-// time: the rest of the server goes on meanwhile, and a read that outgrows the thread's heap ends
-// that thread alone, never the server.
-import { Worker } from 'node:worker_threads';
+// change against the newest revision. The pages have it done in a worker thread of its own, one
+// upload at a time (check-thread.ts).
 import type { Catalogue } from './catalogue';
+import { CheckThread } from './check-thread';
 import { compareCatalogues, type CatalogueChanges } from './changes';
 import type { CatalogueFault } from './check';
 import { isZip, readCatalogueFile, type FileKind } from './files';
@@ -55,65 +53,10 @@ const TOO_LARGE: CatalogueFault = {
     'El archivo es demasiado grande para revisarlo. Quita las hojas y filas que el catálogo no usa.',
 };
 
-let checker: { worker: Worker; heapMb: number } | undefined;
-/** The check under way, which the next one waits for. */
-let turn: Promise<unknown> = Promise.resolve();
-
-function startChecker(heapMb: number): Worker {
-  const worker = new Worker(new URL('./upload-check-worker.mjs', import.meta.url), {
-    resourceLimits: { maxOldGenerationSizeMb: heapMb },
-  });
-  // Between checks it waits without keeping the process.
-  worker.unref();
-  const gone = () => {
-    if (checker?.worker === worker) checker = undefined;
-  };
-  worker.once('exit', gone);
-  worker.once('error', gone);
-  checker = { worker, heapMb };
-  return worker;
-}
-
-function inChecker(
-  bytes: Uint8Array,
-  baseText: string | undefined,
-  heapMb: number,
-): Promise<UploadCheck> {
-  if (checker && checker.heapMb !== heapMb) void checker.worker.terminate();
-  const worker = checker?.heapMb === heapMb ? checker.worker : startChecker(heapMb);
-  return new Promise((resolve, reject) => {
-    // While it checks, the process waits for it.
-    worker.ref();
-    const done = () => {
-      worker.unref();
-      worker.off('message', answered);
-      worker.off('error', failed);
-      worker.off('exit', ended);
-    };
-    const answered = (reply: { result?: UploadCheck; error?: string }) => {
-      done();
-      if (reply.result) resolve(reply.result);
-      else reject(new Error(`the catalogue check failed: ${reply.error}`));
-    };
-    const failed = (error: Error & { code?: string }) => {
-      done();
-      // Out of its heap: the file holds more than any catalogue.
-      if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') {
-        resolve({ kind: isZip(bytes) ? 'xlsx' : 'json', faults: [TOO_LARGE], faultCount: 1 });
-      } else {
-        reject(error);
-      }
-    };
-    const ended = (code: number) => {
-      done();
-      reject(new Error(`the catalogue check stopped (${code})`));
-    };
-    worker.on('message', answered);
-    worker.once('error', failed);
-    worker.once('exit', ended);
-    worker.postMessage({ bytes, baseText });
-  });
-}
+const checker = new CheckThread<{ bytes: Uint8Array; baseText: string | undefined }, UploadCheck>(
+  new URL('./upload-check-worker.mjs', import.meta.url),
+  'catalogue check',
+);
 
 /** `checkUpload` in the worker thread, after the checks before it. */
 export function checkUploadApart(
@@ -121,7 +64,9 @@ export function checkUploadApart(
   baseText: string | undefined,
   heapMb = CHECK_HEAP_MB,
 ): Promise<UploadCheck> {
-  const mine = turn.then(() => inChecker(bytes, baseText, heapMb));
-  turn = mine.catch(() => undefined);
-  return mine;
+  return checker.run({ bytes, baseText }, heapMb, () => ({
+    kind: isZip(bytes) ? 'xlsx' : 'json',
+    faults: [TOO_LARGE],
+    faultCount: 1,
+  }));
 }

@@ -12,7 +12,8 @@ export type XlsxValue =
   | number
   | boolean
   | null
-  | { kind: 'date' }
+  /** With the day it shows, where it holds one a reader can tell. */
+  | { kind: 'date'; day?: string }
   | { kind: 'error'; code: string }
   | { kind: 'no-result' }
   /** Longer than a spreadsheet's cell can be. */
@@ -57,6 +58,16 @@ class Gathered {
 
 /** Number formats that Excel has built in and that show a date or a time. */
 const BUILT_IN_DATES = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 45, 46, 47]);
+
+/**
+ * The day (YYYY-MM-DD) of a date's serial number: days since the end of 1899, counting the leap
+ * day that 1900 did not have, as Excel counts them; or days since 1904 in a workbook that says so.
+ */
+export function serialDay(serial: number, date1904 = false): string | undefined {
+  if (!Number.isFinite(serial) || serial < 0 || serial > 2_958_465) return undefined;
+  const epoch = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, serial < 61 ? 31 : 30);
+  return new Date(epoch + Math.floor(serial) * 86_400_000).toISOString().slice(0, 10);
+}
 
 /** Whether a number format shows a date or time: any of its letters outside quotes and brackets. */
 function isDateFormat(code: string): boolean {
@@ -115,6 +126,8 @@ export class XlsxBook {
   private strings: Array<string | { kind: 'too-long' }> = [];
   /** By style index, whether its number format shows a date. */
   private dateStyles: boolean[] = [];
+  /** Dates are counted from 1904 rather than from 1900. */
+  private date1904 = false;
   private readonly sheets = new Map<string, string>();
 
   private constructor(private readonly zip: ZipParts) {}
@@ -215,9 +228,11 @@ export class XlsxBook {
       case 'e':
         return { kind: 'error', code: raw };
       case 'd':
-        return { kind: 'date' };
+        return { kind: 'date', day: /^\d{4}-\d{2}-\d{2}/.exec(raw)?.[0] };
       default:
-        return this.dateStyles[cell.style] ? { kind: 'date' } : Number.parseFloat(raw);
+        return this.dateStyles[cell.style]
+          ? { kind: 'date', day: serialDay(Number.parseFloat(raw), this.date1904) }
+          : Number.parseFloat(raw);
     }
   }
 
@@ -247,6 +262,9 @@ export class XlsxBook {
     const byId = new Map(parts.map((r) => [r.id, r]));
     await this.parseWhole(workbook, {
       open: (tag) => {
+        if (localName(tag.name) === 'workbookPr') {
+          this.date1904 = ['1', 'true'].includes(tag.attributes.date1904 ?? '');
+        }
         if (localName(tag.name) !== 'sheet') return;
         const id = Object.entries(tag.attributes).find(([name]) => /:id$/.test(name))?.[1];
         const part = id === undefined ? undefined : byId.get(id);

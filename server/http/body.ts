@@ -84,6 +84,8 @@ export type BodyPart =
   | {
       kind: 'file';
       name: string;
+      /** The file's name as the client gave it: only to be shown. */
+      fileName: string;
       /** Must be read to its end (or drained) before the next part arrives. */
       content: AsyncIterable<Buffer>;
     };
@@ -159,7 +161,12 @@ export async function* multipartParts(
         truncated: part.valueTruncated,
       };
     } else {
-      yield { kind: 'file', name: part.fieldname, content: faultsAreTheClients(part.file) };
+      yield {
+        kind: 'file',
+        name: part.fieldname,
+        fileName: part.filename ?? '',
+        content: faultsAreTheClients(part.file),
+      };
     }
   }
 }

@@ -13,11 +13,15 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { PostgresReviews } from './postgres-reviews';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, type Migration } from './migrations';
+import { hasOutbox, readMigrations, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
+import { PostgresDataOut } from './postgres-data-out';
 import { PostgresPolls } from './postgres-polls';
+import { PostgresVisits } from './postgres-visits';
+import { eventInsert } from './webhook-rows';
 import {
   describeUrl,
   firstValue,
@@ -70,15 +74,22 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly dataOut: PostgresDataOut;
+  protected readonly reviews: PostgresReviews;
+  protected readonly visits: PostgresVisits;
 
   private constructor(
     readonly pool: pg.Pool,
     url: string,
+    private readonly outbox: boolean,
   ) {
     super();
     this.description = describeUrl(url);
-    this.polls = new PostgresPolls(pool);
+    this.polls = new PostgresPolls(pool, outbox);
     this.accounts = new PostgresAccounts(pool);
+    this.dataOut = new PostgresDataOut(pool, (ids) => this.polls.runDetails(ids));
+    this.reviews = new PostgresReviews(pool, outbox);
+    this.visits = new PostgresVisits(pool);
     this.drafts = new DraftRecords(
       {
         all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
@@ -100,7 +111,7 @@ export class PostgresStore extends BaseStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options.url);
+    return new PostgresStore(pool, options.url, hasOutbox(migrations));
   }
 
   async close(): Promise<void> {
@@ -230,6 +241,10 @@ export class PostgresStore extends BaseStore {
     return (await this.pool.query<UserProfile>(query)).rows[0];
   }
 
+  async closeSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(token)]);
+  }
+
   async closeAdminSession(token: string): Promise<void> {
     await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash(token)]);
   }
@@ -252,7 +267,13 @@ export class PostgresStore extends BaseStore {
       }
       const inserted = await c.query<{ number: number }>(revisionInsert(r, 'postgres'));
       await c.query('UPDATE users SET version = version + 1');
-      return { version: rows[0].version as number, revision: inserted.rows[0]!.number };
+      const revision = inserted.rows[0]!.number;
+      if (this.outbox) {
+        await c.query(
+          eventInsert({ kind: 'catalogue.published', subject: revision }, r.createdAt, 'postgres'),
+        );
+      }
+      return { version: rows[0].version as number, revision };
     });
   }
 

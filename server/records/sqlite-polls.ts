@@ -2,7 +2,14 @@
 // the command line, the sweep of photos and the supervisors' pages.
 import type Database from 'better-sqlite3';
 import type { PollTexts } from '../runs/run-texts';
-import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import {
+  answersToAdd,
+  pollInsert,
+  questionIdsOf,
+  redoLink,
+  storedPolls,
+  STORED_POLLS,
+} from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
@@ -27,6 +34,7 @@ import {
 } from './glance';
 import type { RunFilter } from './run-list';
 import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
+import { eventInsert } from './webhook-rows';
 
 interface PollRow {
   id: number;
@@ -38,7 +46,11 @@ interface PollRow {
 
 /** Synchronous, as all of the SQLite records: no other request's statements come between a call's. */
 export class SqlitePolls implements PollRecords {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    private readonly outbox = true,
+  ) {}
 
   private findPollRow(key: PollKey): PollRow | undefined {
     return this.db
@@ -73,6 +85,16 @@ export class SqlitePolls implements PollRecords {
         if (inserted !== undefined) {
           pollRow = inserted;
           photos = p.photos;
+          // Heard of once, when it is first stored: a copy sent again is the same run.
+          if (this.outbox) {
+            const event = eventInsert({ kind: 'run.received', subject: inserted }, now, 'sqlite');
+            this.db.prepare(event.text).run(...event.values);
+          }
+          if (p.redoes !== undefined && p.redoes !== inserted) {
+            for (const link of redoLink(inserted, p, 'sqlite')) {
+              this.db.prepare(link.text).run(...link.values);
+            }
+          }
         } else {
           const row = this.findPollRow(p)!;
           if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;

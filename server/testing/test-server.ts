@@ -124,7 +124,7 @@ export async function unnamedPhotos(store: RecordStore, photos: PhotoStore): Pro
   return (await photoNames(photos)).filter((name) => !named.has(name));
 }
 
-/** The survey server as the app's model tests use it: users, versions and sign-ins. */
+/** The survey server as the app's model tests use it: users, versions, sign-ins and visits. */
 export interface SurveyServer {
   url: string;
   addUser(u: { username: string; password: string; name: string; email: string }): Promise<void>;
@@ -132,6 +132,8 @@ export interface SurveyServer {
   setVersion(version: number): Promise<void>;
   /** A session token for the user, as the sign-in gives it. */
   signIn(username: string, password: string): Promise<string>;
+  /** Publishes a visit plan: each visit as [user name, branch id, form id, first day, last day]. */
+  publishVisits(visits: Array<[string, number, number, string, string]>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +149,22 @@ export async function startSurveyServer(): Promise<SurveyServer> {
       await server.store.setVersion(version);
     },
     signIn: (username, password) => signInAs(server.url, username, password),
+    async publishVisits(visits) {
+      const ids = new Map<string, number>();
+      for (const [username] of visits) {
+        ids.set(username, (await server.store.findUser(username))!.id);
+      }
+      await server.store.replacePlan(
+        visits.map(([username, branchId, formatId, firstDay, lastDay]) => ({
+          userId: ids.get(username)!,
+          branchId,
+          formatId,
+          firstDay,
+          lastDay,
+        })),
+        {},
+      );
+    },
     close: () => server.close(),
   };
 }

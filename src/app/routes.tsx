@@ -62,8 +62,10 @@ export const screens: Record<RouteKey, ScreenSource> = {
   blankPage: lazyScreen(() => import('../session/BlankPageScreen').then((m) => m.BlankPageScreen)),
   perfil: lazyScreen(() => import('../session/ProfileScreen').then((m) => m.ProfileScreen)),
   pending: lazyScreen(() => import('../pending/PendingScreen').then((m) => m.PendingScreen)),
+  enviados: lazyScreen(() => import('../sent/SentScreen').then((m) => m.SentScreen)),
   location: lazyScreen(() => import('../survey/BranchScreen').then((m) => m.BranchScreen)),
   quiz: lazyScreen(() => import('../survey/QuizScreen').then((m) => m.QuizScreen)),
+  visitas: lazyScreen(() => import('../survey/VisitsScreen').then((m) => m.VisitsScreen)),
 };
 
 export function screenFor(key: string): ScreenSource {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { send, startStub } from '../api/testing/stub-server';
 import { pendingDevice, savedRun } from '../pending/testing/send-stubs';
 import { closeDrawer, openDrawer } from '../state/actions';
 import { SideMenuModel } from './side-menu';
@@ -35,5 +36,21 @@ describe('the side menu', () => {
     menu.mount();
     await vi.waitFor(() => expect(menu.state.pendingCount).toBe(1));
     menu.unmount();
+  });
+
+  it.each([
+    ['gives visits', '{"code":200,"message":{"today":"2026-12-25","visits":[]}}', 200, true],
+    ['has none (an older one)', '{"code":404,"message":{}}', 404, false],
+  ])('offers the visits where the server %s', async (_what, body, status, offered) => {
+    const stub = await startStub(send(status, body));
+    const h = await pendingDevice(stub.url, 'token');
+    h.visits.start();
+    const menu = new SideMenuModel(h);
+    menu.mount();
+    expect(menu.state.visits).toBe(false);
+    await h.visits.refresh();
+    expect(menu.state.visits).toBe(offered);
+    menu.unmount();
+    await stub.close();
   });
 });

@@ -7,11 +7,14 @@ export const HOME_KEY = 'home';
 
 export const SIDE_MENU_TEXTS = {
   formats: 'Mis formatos',
+  visits: 'Mis visitas',
   pending: 'Mis formatos pendientes',
+  sent: 'Mis enviados',
   account: 'Mi cuenta',
   signOut: 'Cerrar sesión',
   label: 'Menú',
   waiting: (entry: string, count: number) => `${entry}, ${count} por enviar`,
+  toLookAt: (entry: string, count: number) => `${entry}, ${count} por revisar`,
 } as const;
 
 export interface SideMenuState {
@@ -21,6 +24,10 @@ export interface SideMenuState {
   open: boolean;
   /** How many finished runs wait on the device to be sent. */
   pendingCount: number;
+  /** How many sent runs came back asking for the visit again, not yet looked at. */
+  sentCount: number;
+  /** The user's server gives visits: their entry shows. */
+  visits: boolean;
 }
 
 /** The side menu: moves between the menu screens and signs out. */
@@ -28,30 +35,46 @@ export class SideMenuModel extends ScreenModel<SideMenuState> {
   private stopCounting?: () => void;
 
   constructor(deps: AppDeps) {
-    super(deps, { username: '', open: false, pendingCount: 0 }, ({ user, drawer }) => ({
-      username: user.username,
-      open: drawer.drawerState === 'opened',
-    }));
+    super(
+      deps,
+      { username: '', open: false, pendingCount: 0, sentCount: 0, visits: false },
+      ({ user, drawer }) => ({
+        username: user.username,
+        open: drawer.drawerState === 'opened',
+      }),
+    );
   }
 
   protected override onShow(): void {
-    const queue = this.deps.sendQueue;
-    this.setState({ pendingCount: queue.count });
+    const { sendQueue: queue, sentRuns, visits } = this.deps;
+    this.setState({
+      pendingCount: queue.count,
+      sentCount: sentRuns.count,
+      visits: visits.view.available,
+    });
+    const stopVisits = visits.subscribe((view) => this.setState({ visits: view.available }));
     const stopQueue = queue.subscribe((event) => {
       if (event.type === 'count') this.setState({ pendingCount: event.count });
     });
-    // The figure is only seen with the drawer open: counted afresh each time it opens. The menu
-    // is first built by the drawer's first opening, which it then counts for.
+    const stopSent = sentRuns.subscribe(() => this.setState({ sentCount: sentRuns.count }));
+    // The figures are only seen with the drawer open: counted afresh each time it opens. The
+    // menu is first built by the drawer's first opening, which it then counts for.
+    const count = () => {
+      queue.refreshCount();
+      void sentRuns.refreshCount();
+    };
     let open = this.deps.store.getState().drawer.drawerState === 'opened';
-    if (open) queue.refreshCount();
+    if (open) count();
     const stopStore = this.deps.store.subscribe(() => {
       const now = this.deps.store.getState().drawer.drawerState === 'opened';
-      if (now && !open) queue.refreshCount();
+      if (now && !open) count();
       open = now;
     });
     this.stopCounting = () => {
       stopQueue();
+      stopSent();
       stopStore();
+      stopVisits();
     };
   }
 

@@ -1,4 +1,5 @@
 import {
+  calendarOutline,
   chevronBackOutline,
   chevronForwardOutline,
   personCircleOutline,
@@ -58,6 +59,13 @@ export function HomeScreen() {
           <div className="home__kicker">{HOME_TEXTS.caption}</div>
           <h1 className="home__title">{HOME_TEXTS.heading}</h1>
         </div>
+        {state.visitsToday ? (
+          <RowButton className="home__visits" onClick={() => model.openVisits()}>
+            <Icon icon={calendarOutline} className="home__visits-icon" />
+            <span className="home__visits-text">{HOME_TEXTS.visitsToday(state.visitsToday)}</span>
+            <Icon icon={chevronForwardOutline} className="home__visits-go" />
+          </RowButton>
+        ) : null}
         <hr className="home__divider" />
         {state.downloading && (
           <div className="home__downloading" role="status">

@@ -22,6 +22,8 @@ import {
   type DownloadProblem,
 } from './download';
 import { formatEntries, takeFormatsAhead } from '../screens/formats-ahead';
+import { navigateTo } from '../state/navigator-rules';
+import { deviceToday, leftForToday, type VisitsView } from '../screens/visit-book';
 
 export interface HomeState {
   /** True once the formats list has been read; the list view replaces the loading view. */
@@ -42,6 +44,11 @@ export interface HomeState {
   downloadProblem: DownloadProblem | undefined;
   /** The catalogue is being downloaded again. */
   downloading: boolean;
+  /**
+   * Today's visits still to be made, for the line under the heading; undefined where the server
+   * gives no visits.
+   */
+  visitsToday: number | undefined;
 }
 
 export const HOME_TEXTS = {
@@ -69,6 +76,8 @@ export const HOME_TEXTS = {
   discardTitle: 'DESCARTAR',
   discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
   contact: 'Contacto',
+  visitsToday: (count: number) =>
+    count === 1 ? 'Tienes 1 visita para hoy' : `Tienes ${count} visitas para hoy`,
   loadingLabel: 'Cargando formatos',
 } as const;
 
@@ -92,6 +101,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         interruptedAt: 0,
         downloadProblem: undefined,
         downloading: false,
+        visitsToday: undefined,
       },
       ({ user, formats }) => ({
         title: user.name || HOME_TEXTS.fallbackTitle,
@@ -103,17 +113,21 @@ export class HomeModel extends ScreenModel<HomeState> {
   /** Whether the interrupted runs were looked for since this home was created. */
   private lookedForRuns = false;
   private stopFollowingTop?: () => void;
+  private stopFollowingVisits?: () => void;
 
   protected override onCreate(): void {
     // No download due and the list read at start-up still holds: shown with the screen itself.
     const ahead = this.deps.store.getState().user.update ? undefined : takeFormatsAhead();
     if (ahead?.entries) {
       this.showFormats(ahead.entries);
+      // The catalogue needs no download: the visits are asked for, once the list is on show.
+      void this.deps.visits.refresh();
       this.started = Promise.resolve('notDue');
     } else if (ahead) {
       this.started = ahead.read.then((entries) => {
         if (entries) this.showFormats(entries);
         else this._loadBasicInfo();
+        void this.deps.visits.refresh();
         return 'notDue';
       });
     } else {
@@ -133,6 +147,8 @@ export class HomeModel extends ScreenModel<HomeState> {
     // start would download again.
     const both = outcome !== 'started' || (await written);
     this._loadBasicInfo();
+    // The catalogue has been checked: the visits are asked for too, with the same session.
+    void this.deps.visits.refresh();
     this.setState({
       downloading: false,
       downloadProblem: both
@@ -216,6 +232,9 @@ export class HomeModel extends ScreenModel<HomeState> {
   // time it comes back on top (after a run, or a menu screen), until none is left.
 
   protected override onShow(): void {
+    const { visits } = this.deps;
+    this.showVisits(visits.view);
+    this.stopFollowingVisits = visits.subscribe((view) => this.showVisits(view));
     let top = topKey(this.deps.store.getState().cardNavigation);
     this.stopFollowingTop = this.deps.store.subscribe(() => {
       const now = topKey(this.deps.store.getState().cardNavigation);
@@ -228,6 +247,20 @@ export class HomeModel extends ScreenModel<HomeState> {
   protected override onHide(): void {
     this.stopFollowingTop?.();
     this.stopFollowingTop = undefined;
+    this.stopFollowingVisits?.();
+    this.stopFollowingVisits = undefined;
+  }
+
+  private showVisits(view: VisitsView): void {
+    this.setState({
+      visitsToday: view.available ? leftForToday(view.visits, deviceToday()) : undefined,
+    });
+  }
+
+  /** The line under the heading: the user's visits. */
+  openVisits(): void {
+    if (topKey(this.deps.store.getState().cardNavigation) !== 'home') return;
+    this.deps.store.dispatch(navigateTo('visitas', 'home'));
   }
 
   /**

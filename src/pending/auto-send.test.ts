@@ -136,6 +136,21 @@ describe('pending runs sent by themselves', () => {
     expect(upload.mostInFlight).toBe(1);
   });
 
+  it("ends each pass by asking for the user's visits, which what went may have done", async () => {
+    const upload = await stub();
+    const h = await pendingDevice(upload.url, token);
+    const visitAsks = () => upload.seen.filter((r) => r.url === '/api/v1/visits').length;
+    const [a] = [await savedRun()];
+    autoSend(h);
+    await vi.waitFor(() => expect([upload.polls, visitAsks()]).toEqual([[a.id], 1]));
+    // The ask comes after the runs of the pass: the server then knows them.
+    const asked = upload.seen.map((r) => r.url).filter((url) => url !== '/api/v1/sent');
+    expect(asked).toEqual(['/api/v1/poll', '/api/v1/visits']);
+    const b = await savedRun();
+    h.sendQueue.runSaved();
+    await vi.waitFor(() => expect([upload.polls, visitAsks()]).toEqual([[a.id, b.id], 2]));
+  });
+
   it("signed out and in again while a run is sent: the new session's runs go at once", async () => {
     const upload = await stub();
     const h = await pendingDevice(upload.url, token);

@@ -1,6 +1,8 @@
 // The pending runs sent by themselves, while the app is open and a user is signed in: at sign-in
 // (also the start-up restore), when the connection comes back, and after a run is saved for
-// later. One run at a time, through the same queue as the pending list's own sends.
+// later. One run at a time, through the same queue as the pending list's own sends. Each pass
+// also asks for the user's sent runs, which bring the supervisors' verdicts, and for the user's
+// visits, which what it sent may have done.
 import type { AppDeps } from '../screens/app-deps';
 import { transact } from '../screens/transaction';
 import * as sql from '../db/statements';
@@ -208,11 +210,13 @@ export class AutoSender {
   private async pass(): Promise<void> {
     this.running = true;
     let session = this.session;
+    let contact = false;
     try {
       do {
         this.again = false;
         session = this.session;
         if (!this.mayGoOn(session)) return;
+        contact = true;
         const runs = await this.readRuns(session.username);
         for (const run of runs) {
           if (!this.mayGoOn(session)) return;
@@ -238,6 +242,12 @@ export class AutoSender {
     } finally {
       this.running = false;
       this.tellSent();
+      // Each pass is a contact with the server: the supervisors' verdicts come back with it, and
+      // the server's word on the visits what was sent may have done.
+      if (contact && this.mayGoOn(session)) {
+        void this.deps.sentRuns.refresh();
+        void this.deps.visits.refresh();
+      }
       // A sign-in that came while this pass sent for the session before gets a pass of its own.
       if (this.again && this.session !== session) this.trigger();
     }

@@ -179,6 +179,8 @@ export class SendQueue implements RunSender {
    */
   private async removeSent(request: SendRequest): Promise<boolean> {
     const done = await transact(this.deps.openDatabase, (tx) => {
+      // Before its row goes: a visit it did reads done until the server's next word on it.
+      tx.executeSql(sql.KEEP_VISIT_DONE, [request.id]);
       request.removeSent(tx);
       tx.executeSql(sql.DELETE_PENDING_ANSWERS, [request.id]);
       tx.executeSql(sql.DELETE_REFUSED_QUESTIONS, [request.id]);

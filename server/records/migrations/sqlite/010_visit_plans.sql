@@ -1,0 +1,47 @@
+-- The visit plan: which field user visits which branch with which form, from a first day to a
+-- last day of the operation's zone (YYYY-MM-DD). A plan is published whole, as a catalogue is:
+-- each publishing is numbered, says who made it and what it changed, and the visits it leaves
+-- are the plan from then on.
+CREATE TABLE visit_plans (
+  number INTEGER PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  -- Who published it from the pages; none from the command line.
+  created_by INTEGER REFERENCES users(id),
+  file_name TEXT NOT NULL,
+  visits INTEGER NOT NULL,
+  added INTEGER NOT NULL,
+  removed INTEGER NOT NULL
+);
+
+CREATE TABLE visits (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  branch_id INTEGER NOT NULL,
+  format_id INTEGER NOT NULL,
+  first_day TEXT NOT NULL,
+  last_day TEXT NOT NULL,
+  -- The plan that added it.
+  plan INTEGER NOT NULL REFERENCES visit_plans(number),
+  -- Also the next visit of the same user, branch and form, whose first day ends a late run's
+  -- reach back to this one.
+  UNIQUE (user_id, branch_id, format_id, first_day, last_day)
+);
+-- The progress by the day a visit is due; the visits of one user from a day on.
+CREATE INDEX visits_last_day ON visits (last_day);
+CREATE INDEX visits_user_last_day ON visits (user_id, last_day);
+
+-- A plan uploaded in the pages and checked, waiting to be published: the check is shown against
+-- the plan published last then, and publishing is refused once another has come.
+CREATE TABLE visit_drafts (
+  id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  created_by INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  base_plan INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  plan_json TEXT NOT NULL
+);
+CREATE INDEX visit_drafts_created_at ON visit_drafts (created_at);
+
+-- A visit is done by a run of its user, branch and form started within its days: the runs of one
+-- of them by their start, the first of them found at once.
+CREATE INDEX polls_visit ON polls (user_id, branch_id, format_id, start_date, id);
