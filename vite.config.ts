@@ -186,6 +186,27 @@ function shellFileList() {
 
 const shellFiles = shellFileList();
 
+/**
+ * The SQLite engine's package also exports a promise wrapper around a worker of its own, which
+ * the app never uses (it has its own worker, src/db/worker.ts): left in, it makes the build emit
+ * that worker, a second copy of the whole engine, about 65 KB of gzipped script that every phone
+ * would download into the offline shell for nothing. Its module is left empty.
+ */
+function engineWithoutItsWorker(): Plugin {
+  return {
+    name: 'velkaro-engine-without-its-worker',
+    apply: 'build',
+    load(id) {
+      if (
+        !/[\\/]@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-worker1-promiser\.mjs$/.test(id)
+      ) {
+        return null;
+      }
+      return 'export default function unused() { throw new Error("not part of this build"); }';
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -253,7 +274,7 @@ export default defineConfig({
   ],
   // sqlite-wasm loads its .wasm next to its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [engineWithoutItsWorker()] },
   define: {
     // Which build runs: the package's version unless the build is given a name of its own.
     'import.meta.env.VITE_BUILD_LABEL': JSON.stringify(
