@@ -11,6 +11,7 @@ import { pageWithStartupLook } from './src/platform/startup-look';
 import { earlyWorkerScript, READ_AT_START } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 import { earlyConfigScript } from './src/api/config';
+import { firstScreenAheadScript } from './src/platform/first-screen-hint';
 
 /** The theme into the page itself, so that the first paint already has its colours. */
 function pageTheme(): Plugin {
@@ -101,9 +102,11 @@ const FIRST_SCREEN = '/src/catalog/HomeScreen.tsx';
 
 /**
  * The formats home's chunks and style sheet are asked for by the page itself, beside the app's
- * first module: a start would otherwise ask for them only once that module has run, and wait
- * for them after the start-up screen has decided. They are fetched and compiled meanwhile, and
- * run when the app imports them; the style sheet is applied with the app's own (src/main.tsx).
+ * first module, when the device's last start came to the formats home
+ * (src/platform/first-screen-hint.ts): a remembered start would otherwise ask for them only once
+ * that module has run, and wait for them after the start-up screen has decided. They are fetched
+ * and compiled meanwhile, and run when the app imports them; the style sheet is applied with the
+ * app's own (src/main.tsx). A first visit, bound for sign-in, leaves them for later.
  */
 function firstScreenAhead(): Plugin {
   let base = '/';
@@ -128,18 +131,11 @@ function firstScreenAhead(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
-        return [
-          ...[...scripts].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
-          ...[...sheets].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
-        ];
+        const script = firstScreenAheadScript(
+          [...scripts].map((file) => base + file),
+          [...sheets].map((file) => base + file),
+        );
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }];
       },
     },
   };

@@ -38,9 +38,11 @@ test('a screen whose chunk is on its way leaves the one before on show, then sho
   const release = await holdChunk(context, 'BranchScreen');
   await app.open();
   await app.expectRoute('login');
-  // Nothing of the drawer, the one part Ionic draws, before anyone has signed in.
+  // Nothing of the drawer, the one part Ionic draws, before anyone has signed in, nor of the
+  // formats home, which a first visit does not show before sign-in.
   await expect(page.locator('ion-menu')).toHaveCount(0);
   expect(chunks).not.toContain('Drawer');
+  expect(chunks).not.toContain('HomeScreen');
 
   await new LoginPage(page).signIn(USER.username, USER.password);
   const home = new HomePage(page);
@@ -77,6 +79,8 @@ test('a remembered start keeps the start-up screen on show until the formats hom
 
   const release = await holdChunk(context, 'HomeScreen');
   await page.reload();
+  // A device that has been in asks for the formats home as the page is read.
+  await expect(page.locator('link[rel="modulepreload"][href*="/HomeScreen-"]')).toHaveCount(1);
   // The start-up screen has let the home in, whose chunk has not come.
   await expect(page.locator('.card--waiting[data-route="home"]')).toBeAttached();
   await app.expectRoute('splashscreen');

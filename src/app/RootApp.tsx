@@ -20,6 +20,7 @@ import { whenFirstScreenIdle } from './first-screen-idle';
 import { registerOfflineShell } from './offline-shell';
 import { tellWhenStorageWiped } from './storage-wiped';
 import { preloadScreens, screens } from './routes';
+import { homeHinted } from '../platform/first-screen-hint';
 import { UpdateGate } from './UpdateGate';
 import { tellViewChanges } from './view-changes';
 import { createWebServices, type WebServices } from './web-services';
@@ -53,9 +54,10 @@ function getRootDeps(): RootDeps {
       runStarts: new RunStarts(),
       visits,
     };
-    // Most starts go on to the formats home, and the start-up screen's own work (the database,
-    // the version check) leaves time to load it meanwhile.
-    void screens.home.load().catch(() => {});
+    // A start of a device that has been in goes on to the formats home, and the start-up
+    // screen's own work (the database, the version check) leaves time to load it meanwhile; a
+    // first visit loads it with the other screens, once the sign-in screen is up.
+    if (homeHinted()) void screens.home.load().catch(() => {});
     whenFirstScreenIdle(store, () => {
       // For the life of the page: it follows sign-in and sign-out by itself. Its first look at
       // the runs that wait would otherwise compete with the formats home's first drawing.

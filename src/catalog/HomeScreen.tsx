@@ -5,9 +5,11 @@ import {
   personCircleOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { useDeps } from '../screens/app-deps';
 import { Body, Button, Icon, IconButton, RowButton, Spinner } from '../controls/controls';
 import { Header } from '../controls/Header';
+import { noteFirstScreen } from '../platform/first-screen-hint';
 import { useShowWhenReady } from '../screens/screen-ready';
 import { useScreenModel } from '../screens/use-screen-model';
 import { HOME_TEXTS, HomeModel, type HomeState } from './home';
@@ -26,6 +28,8 @@ export function HomeScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new HomeModel(deps));
   const seen = useShowWhenReady(model.readyToShow(), LIST_AWAITED_MS);
+  // The next start of this device will come here too: the page asks for this screen ahead.
+  useEffect(() => noteFirstScreen('home'), []);
 
   if (!state.loaded && !state.unreadable) {
     // Not seen yet: nothing worth drawing.

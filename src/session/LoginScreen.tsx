@@ -1,5 +1,6 @@
 import { lockOpenOutline, personOutline, warningOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { noteFirstScreen } from '../platform/first-screen-hint';
 import { useDeps } from '../screens/app-deps';
 import { Button, Body, Icon, Spinner } from '../controls/controls';
 import { useScreenModel } from '../screens/use-screen-model';
@@ -11,6 +12,8 @@ export function LoginScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new LoginModel(deps));
   const password = useRef<HTMLInputElement>(null);
+  // Signed out, or never in: the next start comes here, and needs nothing of the formats home.
+  useEffect(() => noteFirstScreen('login'), []);
 
   return (
     <Body className="login" data-storage={state.storage}>

@@ -1,0 +1,50 @@
+/**
+ * Which screen a start of this device is likely to show first: the formats home once a user is
+ * remembered, the sign-in screen before. The page reads it as it is read, before the app has
+ * loaded, to ask for the formats home's chunks beside the app's first module only when a start
+ * will want them; a first visit does not load what it will not show before sign-in. It is a
+ * hint, nothing more: a wrong one costs one start a download or a wait of a few milliseconds.
+ */
+export const FIRST_SCREEN_HINT = 'velkaro-first-screen';
+
+/** Notes the screen a start has come to: the formats home, or the sign-in screen. */
+export function noteFirstScreen(screen: 'home' | 'login'): void {
+  try {
+    if (screen === 'home') localStorage.setItem(FIRST_SCREEN_HINT, 'home');
+    else localStorage.removeItem(FIRST_SCREEN_HINT);
+  } catch {
+    // A browser without local storage (or with it turned off) only goes without the hint.
+  }
+}
+
+/** Whether the hint says the formats home. */
+export function homeHinted(): boolean {
+  try {
+    return localStorage.getItem(FIRST_SCREEN_HINT) === 'home';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page's script: when the hint says the formats home, asks for its `scripts` (as module
+ * preloads) and its style `sheets` (for print, as the page's own: the app applies them with
+ * its own before it draws).
+ */
+export function firstScreenAheadScript(scripts: string[], sheets: string[]): string {
+  return `(function () {
+  try {
+    if (localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT)}) !== 'home') return;
+    function link(rel, href, media) {
+      var element = document.createElement('link');
+      element.rel = rel;
+      element.crossOrigin = 'anonymous';
+      element.href = href;
+      if (media) element.media = media;
+      document.head.appendChild(element);
+    }
+    ${JSON.stringify(scripts)}.forEach(function (href) { link('modulepreload', href); });
+    ${JSON.stringify(sheets)}.forEach(function (href) { link('stylesheet', href, 'print'); });
+  } catch (error) {}
+})();`;
+}
