@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import MagicString from 'magic-string';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
@@ -183,6 +184,58 @@ function shellFileList() {
 const shellFiles = shellFileList();
 
 /**
+ * Each icon goes with the chunk of the screen that draws it. Ionicons keeps every icon in one
+ * module, and a module goes to one chunk only: the icons of every screen would go to the first
+ * chunk, which every start loads, because more than one chunk imports from it. Each name
+ * imported from it becomes a module of its own, holding that icon alone.
+ */
+function iconsApart(): Plugin {
+  const PREFIX = '\0velkaro-icon:';
+  let icons: Map<string, string> | undefined;
+  const iconsOf = (root: string) => {
+    if (icons) return icons;
+    const source = readFileSync(resolve(root, 'node_modules/ionicons/icons/index.mjs'), 'utf8');
+    icons = new Map();
+    for (const [, name, value] of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+      icons.set(name!, value!);
+    }
+    return icons;
+  };
+  let root = process.cwd();
+  return {
+    name: 'velkaro-icons-apart',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved: (config) => void (root = config.root),
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.tsx?$/.test(id)) return null;
+      if (!code.includes("'ionicons/icons'")) return null;
+      const out = new MagicString(code);
+      for (const match of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g)) {
+        const imports = match[1]!
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${PREFIX}${icon}';`;
+          });
+        out.overwrite(match.index, match.index + match[0].length, imports.join(' '));
+      }
+      return { code: out.toString(), map: out.generateMap({ hires: true, source: id }) };
+    },
+    resolveId: (id) => (id.startsWith(PREFIX) ? id : null),
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const name = id.slice(PREFIX.length);
+      const icon = iconsOf(root).get(name);
+      if (!icon) throw new Error(`Ionicons has no icon named ${name}`);
+      return `export default ${icon};`;
+    },
+  };
+}
+
+/**
  * The SQLite engine's package also exports a promise wrapper around a worker of its own, which
  * the app never uses (it has its own worker, src/db/worker.ts): left in, it makes the build emit
  * that worker, a second copy of the whole engine, about 65 KB of gzipped script that every phone
@@ -205,6 +258,7 @@ function engineWithoutItsWorker(): Plugin {
 
 export default defineConfig({
   plugins: [
+    iconsApart(),
     react(),
     pageTheme(),
     firstScreenAhead(),
