@@ -112,7 +112,11 @@ export const catalogueBench: Benchmark = {
       'velkaroCatalogueBench',
     );
     const statements = await base.evaluate(() => window.velkaroCatalogueBench.load());
-    if (statements !== rowCount + 5) throw new Error(`the baseline has ${statements} statements`);
+    // One insert a row, each of the five tables emptied first, and the runs kept without the
+    // names of their branch and format given them (one statement each).
+    if (statements !== rowCount + 5 + 2) {
+      throw new Error(`the baseline has ${statements} statements`);
+    }
 
     // Warm-up: the first sign-in of the user downloads into empty tables; every later sign-in
     // downloads again, since the update flag stays set, and replaces what the last one wrote.
