@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -61,6 +62,9 @@ const Card = memo(function Card({
 }) {
   const source = screenFor(route.key);
   const [Loaded] = useState(() => source.loaded);
+  // The same element at every drawing of the card: its screen is not drawn again when only
+  // the card's own state changes (waiting, shown, hidden), which would redraw it all for nothing.
+  const screen = useMemo(() => Loaded && <Loaded />, [Loaded]);
   const saysWhenReady = source.showsWhenReady === true;
   const className =
     state === 'shown'
@@ -75,9 +79,7 @@ const Card = memo(function Card({
       aria-hidden={state !== 'shown'}
     >
       <ScreenReadyContext.Provider value={(saysWhenReady && onDrawn) || noop}>
-        {Loaded ? (
-          <Loaded />
-        ) : (
+        {screen ?? (
           <LoadFailed what="screen" fallback={screenFailed} onFailed={onDrawn ?? noop}>
             <Suspense fallback={null}>
               {saysWhenReady ? (

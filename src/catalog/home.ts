@@ -21,7 +21,7 @@ import {
   type DownloadOutcome,
   type DownloadProblem,
 } from './download';
-import { formatEntries, takeFormatsAhead } from '../screens/formats-ahead';
+import { formatEntries, formatsKeptAhead, takeFormatsAhead } from '../screens/formats-ahead';
 import { navigateTo } from '../state/navigator-rules';
 import { deviceToday, leftForToday, type VisitsView } from '../screens/visit-book';
 
@@ -93,7 +93,8 @@ export class HomeModel extends ScreenModel<HomeState> {
     super(
       deps,
       {
-        loaded: false,
+        // The start-up's decision has put the list in the store: drawn at once, in that commit.
+        loaded: !deps.store.getState().user.update && formatsKeptAhead(),
         unreadable: false,
         title: HOME_TEXTS.fallbackTitle,
         documents: [],

@@ -18,6 +18,8 @@ export function formatEntries(result: ResultSet): FormatEntry[] {
 interface Ahead {
   /** `transactionsStarted()` once the read was started: it holds while nothing else started. */
   mark: number;
+  /** Kept for the formats home by the start-up's decision (`keepFormatsAhead`). */
+  kept?: boolean;
   /** The entries, once read; undefined while the read is under way or after it failed. */
   entries?: FormatEntry[];
   read: Promise<FormatEntry[] | undefined>;
@@ -58,14 +60,32 @@ export function readFormatsAhead(
 }
 
 /**
+ * The start-up screen has decided on the formats home: the list read ahead is the home's, as a
+ * read the decision itself made, if nothing has been started since it was asked for. What the
+ * decision sets off before the home is drawn (the visits read for the signed-in user, say)
+ * changes nothing the list is read from: only the home's own download writes the formats.
+ * Answers the entries when they are in, for the store's list.
+ */
+export function keepFormatsAhead(): FormatEntry[] | undefined {
+  if (ahead && ahead.mark === transactionsStarted()) ahead.kept = true;
+  else ahead = undefined;
+  return ahead?.entries;
+}
+
+/** Whether the list kept for the home is in: the home is then drawn with it from the first. */
+export function formatsKeptAhead(): boolean {
+  return ahead?.kept === true && ahead.entries !== undefined;
+}
+
+/**
  * The list read ahead, taken once: the entries at once when they are in, else the read under
- * way. Nothing when none was read ahead, or when any other transaction has been started since:
- * a read started now might then find other rows.
+ * way. Nothing when none was read ahead, or when any other transaction has been started since
+ * and the start-up's decision did not keep it: a read started now might then find other rows.
  */
 export function takeFormatsAhead():
   { entries: FormatEntry[] | undefined; read: Promise<FormatEntry[] | undefined> } | undefined {
   const taken = ahead;
   ahead = undefined;
-  if (!taken || taken.mark !== transactionsStarted()) return undefined;
+  if (!taken || (!taken.kept && taken.mark !== transactionsStarted())) return undefined;
   return { entries: taken.entries, read: taken.read };
 }

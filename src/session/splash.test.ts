@@ -58,12 +58,14 @@ describe('start-up', () => {
       ahead: false,
     },
   ])('the formats list is read while the start decides, for $title', async ({ due, ahead }) => {
+    // Kept for the home by the decision, past the reads that the profile's arrival sets off.
     const h = await makeHarness('http://127.0.0.1:9');
     h.services.reachability.set(false);
     await h.storeUser(remembered(4, 'stored-token'));
     await h.query('UPDATE usuario SET catalogo_pendiente = ?', [due]);
     await h.query("INSERT INTO formato (id, titulo, cadenas) VALUES (7, 'Anaquel', '[1]')");
     expect(await startUp(h)).toBe('home');
+    await h.query('SELECT count(*) FROM usuario');
     const taken = takeFormatsAhead();
     expect(taken !== undefined).toBe(ahead);
     if (taken) expect(await taken.read).toEqual([{ id: 7, title: 'Anaquel', chains: '[1]' }]);

@@ -7,8 +7,9 @@ import { whenDatabaseFree } from '../db/database';
 import { hasNoStorage, isInUseElsewhere } from '../db/open-failures';
 import { openToken } from '../db/token';
 import type { Row } from '../db/types';
+import { setFormats } from '../state/actions';
 import { replace } from '../state/card-stack';
-import { readFormatsAhead } from '../screens/formats-ahead';
+import { keepFormatsAhead, readFormatsAhead } from '../screens/formats-ahead';
 import {
   enterAsStored,
   isCatalogueDue,
@@ -127,6 +128,9 @@ export class SplashModel extends ScreenModel<SplashState> {
   }
 
   accessUser(row: UserRow): void {
+    // Before the profile goes in, which sets off other reads: the home is drawn with this list.
+    const formats = keepFormatsAhead();
+    if (formats) this.deps.store.dispatch(setFormats(formats));
     if (this.setProfile(row)) {
       this.replaceRoute('home');
     } else {
