@@ -409,6 +409,27 @@ describe('an answer given is kept before any move', () => {
     check(again);
   });
 
+  it.each([
+    ['once the frame that shows it has been drawn', true],
+    ['on a page that draws no frame (hidden)', false],
+  ])('a choice tapped is written %s, not in the tap itself', async (_name, draws) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    undo = () => vi.unstubAllGlobals();
+    const run = await newRun();
+    const written = async () => (await draftRows(run)).answers.map((a) => a.pregunta_id);
+    run.screen.widget<ChoiceModel>().select(0);
+    expect(await written()).not.toContain(100);
+    expect(frames).toHaveLength(1);
+    if (draws) frames[0]!(performance.now());
+    await vi.waitFor(async () => expect(await written()).toContain(100));
+    const again = await reopened(run);
+    expect(again.screen.widget<ChoiceModel>().state.radios).toEqual([true, false]);
+  });
+
   it('a photo shows on its question only once the draft names it', async () => {
     const run = await newRun();
     await STEPS['a choice with a skip']!(run);

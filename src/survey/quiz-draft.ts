@@ -14,10 +14,15 @@ export const DRAFT_READ_TEXTS = {
 /** A typed answer is written once the typing pauses this long. */
 export const TYPING_PAUSE_MS = 500;
 
+/** A tap's write waits at most this long for its frame: a hidden page draws none. */
+export const FRAME_WAIT_MS = 50;
+
 export class QuizDraft {
   /** The run's draft on the device; none without a run (nothing to take up again). */
   private readonly writer?: DraftWriter;
   private typing: ReturnType<typeof setTimeout> | undefined;
+  /** A tap's write waits for the frame that shows the tap. */
+  private afterFrame = false;
 
   constructor(
     private readonly host: QuizHost<DraftState>,
@@ -84,6 +89,23 @@ export class QuizDraft {
     this.typing = setTimeout(() => this.save(), TYPING_PAUSE_MS);
   }
 
+  /**
+   * A tap's answer or move: written once the frame that shows it has been drawn, so that the
+   * write and its marks do not hold that frame back; a frame takes a few milliseconds, and any
+   * write before then (a move, the page hidden, the end) writes it too.
+   */
+  saveAfterFrame(): void {
+    if (!this.writer || this.afterFrame) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      this.save();
+      return;
+    }
+    this.afterFrame = true;
+    const write = () => this.afterFrame && this.save();
+    requestAnimationFrame(() => setTimeout(write, 0));
+    setTimeout(write, FRAME_WAIT_MS);
+  }
+
   /** Writes what waits for a pause in the typing, now; resolves once the draft is whole. */
   flush(): Promise<boolean> {
     return this.writeNow(this.host.state);
@@ -93,6 +115,7 @@ export class QuizDraft {
   writeNow(state: QuizState): Promise<boolean> {
     clearTimeout(this.typing);
     this.typing = undefined;
+    this.afterFrame = false;
     if (!this.writer || this.host.state.draftUnreadable) return Promise.resolve(!this.writer);
     return this.writer.write(state);
   }

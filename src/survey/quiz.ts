@@ -72,8 +72,8 @@ export class QuizModel extends ScreenModel<QuizState> {
       answering.answering,
     );
     this.flow = new QuizFlow(host, {
-      moved: () => this.draft.save(),
-      answered: (typed) => (typed ? this.draft.saveSoon() : this.draft.save()),
+      moved: () => this.draft.saveAfterFrame(),
+      answered: (typed) => (typed ? this.draft.saveSoon() : this.draft.saveAfterFrame()),
       photoTaken: (patch, left) => this.keepPhoto(patch, left),
       photoDeleted: (left) => this.letGo(left, this.draft.writeNow(this.state)),
     });
