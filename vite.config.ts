@@ -102,12 +102,14 @@ function earlyDatabaseWorker(): Plugin {
 const FIRST_SCREEN = '/src/catalog/HomeScreen.tsx';
 
 /**
- * The formats home's chunks and style sheet are asked for by the page itself, beside the app's
- * first module, when the device's last start came to the formats home
- * (src/platform/first-screen-hint.ts): a remembered start would otherwise ask for them only once
- * that module has run, and wait for them after the start-up screen has decided. They are fetched
- * and compiled meanwhile, and run when the app imports them; the style sheet is applied with the
- * app's own (src/main.tsx). A first visit, bound for sign-in, leaves them for later.
+ * The formats home's chunks are asked for by the page itself, beside the app's first module,
+ * when the device's last start came to the formats home (src/platform/first-screen-hint.ts): a
+ * remembered start would otherwise ask for them only once that module has run, and wait for them
+ * after the start-up screen has decided. They are fetched and compiled meanwhile, and run when
+ * the app imports them. A first visit, bound for sign-in, leaves them for later. The home's
+ * style sheet is in the page as it stands (for print, so that it holds nothing back; the app
+ * applies it with its own, src/main.tsx): one inserted by a script costs a remembered start more
+ * than its download costs a first visit.
  */
 function firstScreenAhead(): Plugin {
   let base = '/';
@@ -132,11 +134,15 @@ function firstScreenAhead(): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
-        const script = firstScreenAheadScript(
-          [...scripts].map((file) => base + file),
-          [...sheets].map((file) => base + file),
-        );
-        return [{ tag: 'script', children: script, injectTo: 'head' as const }];
+        const script = firstScreenAheadScript([...scripts].map((file) => base + file));
+        return [
+          { tag: 'script', children: script, injectTo: 'head' as const },
+          ...[...sheets].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };

@@ -27,24 +27,20 @@ export function homeHinted(): boolean {
 }
 
 /**
- * The page's script: when the hint says the formats home, asks for its `scripts` (as module
- * preloads) and its style `sheets` (for print, as the page's own: the app applies them with
- * its own before it draws).
+ * The page's script: when the hint says the formats home, asks for its `scripts` as module
+ * preloads.
  */
-export function firstScreenAheadScript(scripts: string[], sheets: string[]): string {
+export function firstScreenAheadScript(scripts: string[]): string {
   return `(function () {
   try {
     if (localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT)}) !== 'home') return;
-    function link(rel, href, media) {
-      var element = document.createElement('link');
-      element.rel = rel;
-      element.crossOrigin = 'anonymous';
-      element.href = href;
-      if (media) element.media = media;
-      document.head.appendChild(element);
-    }
-    ${JSON.stringify(scripts)}.forEach(function (href) { link('modulepreload', href); });
-    ${JSON.stringify(sheets)}.forEach(function (href) { link('stylesheet', href, 'print'); });
+    ${JSON.stringify(scripts)}.forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = 'anonymous';
+      link.href = href;
+      document.head.appendChild(link);
+    });
   } catch (error) {}
 })();`;
 }
