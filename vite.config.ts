@@ -12,7 +12,7 @@ import { pageWithStartupLook } from './src/platform/startup-look';
 import { earlyWorkerScript, READ_AT_START } from './src/db/page-worker-script';
 import { APP_DATABASE, checkOptions } from './src/db/options';
 import { earlyConfigScript } from './src/api/config';
-import { firstScreenAheadScript } from './src/platform/first-screen-hint';
+import { FIRST_SCREEN_AHEAD, firstScreenAheadScript } from './src/platform/first-screen-hint';
 
 /** The theme into the page itself, so that the first paint already has its colours. */
 function pageTheme(): Plugin {
@@ -88,6 +88,7 @@ function earlyDatabaseWorker(): Plugin {
           base + worker,
           { name, resource: base + resource, read: READ_AT_START },
           tag[1]!,
+          FIRST_SCREEN_AHEAD,
         );
         return {
           html: html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`),

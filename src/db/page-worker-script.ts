@@ -34,9 +34,10 @@ export const ENTRY_WAIT_MS = 300;
 /**
  * The page's script: starts the worker of `url`, has it open the app's database (`name`, from
  * the file `resource` beside the page) and read `read` in it at once (what a start reads
- * first), and keeps what it says until the app listens. Then it
- * runs the app's first module (`entry`, which the page asks for meanwhile) once the worker has
- * said something, or `ENTRY_WAIT_MS` have passed: the page's main thread starts a worker's
+ * first), and keeps what it says until the app listens. Then it runs the app's first module
+ * (`entry`, which the page asks for meanwhile), after the page's function named `ahead` if
+ * there is one (what it asks for ahead of the first screen), once the worker has said
+ * something, or `ENTRY_WAIT_MS` have passed: the page's main thread starts a worker's
  * thread only between two of its tasks, and running the app's first module is the longest task
  * of a start, a good part of a second on a slow phone, which the worker would otherwise wait out.
  */
@@ -44,6 +45,7 @@ export function earlyWorkerScript(
   url: string,
   database: { name: string; resource: string; read: string[] },
   entry: string,
+  ahead?: string,
 ): string {
   const read = { name: database.name, sqls: database.read };
   return `(function () {
@@ -51,6 +53,8 @@ export function earlyWorkerScript(
   function start() {
     if (started) return;
     started = true;
+    var ahead = ${ahead ? `window[${JSON.stringify(ahead)}]` : 'undefined'};
+    if (typeof ahead === 'function') ahead();
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = 'anonymous';

@@ -26,12 +26,17 @@ export function homeHinted(): boolean {
   }
 }
 
+/** Where the page's script leaves its work for the page's start of the app's first module. */
+export const FIRST_SCREEN_AHEAD = 'velkaroFirstScreenAhead';
+
 /**
- * The page's script: when the hint says the formats home, asks for its `scripts` as module
- * preloads.
+ * The page's script: leaves a function that, when the hint says the formats home, asks for its
+ * `scripts` as module preloads. The page runs it as it runs the app's first module
+ * (db/page-worker-script.ts), after its first paint: reading local storage the first time can
+ * wait on the browser, and nothing of the home is needed before then.
  */
 export function firstScreenAheadScript(scripts: string[]): string {
-  return `(function () {
+  return `window.${FIRST_SCREEN_AHEAD} = function () {
   try {
     if (localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT)}) !== 'home') return;
     ${JSON.stringify(scripts)}.forEach(function (href) {
@@ -42,5 +47,5 @@ export function firstScreenAheadScript(scripts: string[]): string {
       document.head.appendChild(link);
     });
   } catch (error) {}
-})();`;
+};`;
 }
