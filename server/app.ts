@@ -13,6 +13,7 @@ import { sweepUnnamedPhotos, type PhotoStore } from './photos/photo-store';
 import { POLL_PARTS } from './runs/poll-upload';
 import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
+import { hashQueue } from './accounts/password-hash';
 import { recordLimitStore, signInLimits } from './accounts/sign-in-limits';
 import { serveApp } from './http/app-files';
 import { openPhotos, openStore } from './storage';
@@ -216,6 +217,7 @@ async function defineRoutes(
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
 
+  hashQueue.limit = settings.hashQueueLimit;
   const limits = signInLimits(app, store, settings);
   await defineApi(app, settings, store, photos, limits);
   defineHealthCheck(app, store, photos);

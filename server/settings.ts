@@ -76,6 +76,11 @@ export interface ServerSettings {
   loginWindowMs: number;
   /** How the checks of one account are spaced out after failures, whatever the addresses. */
   accountRule: AccountRule;
+  /**
+   * Sign-ins of this process that may wait for their password's hash at once; more are refused
+   * with HTTP 503 and Retry-After, those of addresses with failures first.
+   */
+  hashQueueLimit: number;
   /** Time for the whole of a request (headers and body) to arrive; then HTTP 408, closed. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent before it is closed. */
@@ -130,6 +135,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   loginLimit: 10,
   loginWindowMs: 60_000,
   accountRule: ACCOUNT_RULE,
+  // Two hashes at a time at the production cost take some 0.3 s: a line of 16 is answered
+  // within about 3 s, well inside the app's patience.
+  hashQueueLimit: 16,
   // Twice the time the app gives an upload before it gives up on it.
   requestTimeoutMs: 120_000,
   connectionTimeoutMs: 30_000,

@@ -4,13 +4,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from '../http/body';
 import { envelope } from '../http/envelope';
 import type { ServerSettings } from '../settings';
+import type { HashTurn } from './password-hash';
+import { signInWithin } from './sign-in';
 import type { SignInLimits } from './sign-in-limits';
-import type { UserProfile } from './users';
+import type { Role, UserProfile } from './users';
+
+const FIELD_ONLY: readonly Role[] = ['field'];
+
+/** A password checked: the user it opens, or why none. */
+export type SignInCheck = { user: UserProfile } | { refused: 'unknown user' | 'wrong password' };
 
 /** What the app's sign-in asks of the records. */
 export interface SignInRecords {
-  /** The user when the password matches; undefined otherwise. */
-  checkPassword(username: string, password: string): Promise<UserProfile | undefined>;
+  /** The user when the password matches; why not otherwise. The hash waits its `turn`. */
+  checkSignIn(username: string, password: string, turn?: HashTurn): Promise<SignInCheck>;
   /** A fresh random token; only its hash is kept. */
   openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
 }
@@ -51,16 +58,18 @@ export function defineAppSignIn(
     '/api/login',
     { bodyLimit, onRequest: declaredSizeCheck(bodyLimit) },
     async (request) => {
-      await limits.fromAddress(request);
       const fields = await signInFields(request, bodyLimit);
       const username = fields.get('username');
       const passwd = fields.get('passwd');
-      if (!username || !passwd) return envelope(401);
-      await limits.accountTurn(username);
-      const user = await store.checkPassword(username, passwd);
+      if (!username || !passwd) {
+        request.log.warn({ username, outcome: 'refused', reason: 'empty field' }, 'sign-in');
+        limits.onOutcome?.('refused');
+        return envelope(401);
+      }
       // Supervisors use the pages under /admin, not the app.
-      if (user?.role !== 'field') return envelope(401);
-      await limits.succeeded(request, username);
+      const deps = { limits, store, roles: FIELD_ONLY };
+      const user = await signInWithin(request, deps, username, passwd);
+      if (!user) return envelope(401);
       const token = await store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
       return envelope(200, {
         token,

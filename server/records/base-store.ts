@@ -3,8 +3,10 @@
 // password hashed before it is kept and checked against its hash, a session's token kept as its
 // hash, and the catalogue's revisions read once each.
 import type { ChangeOrigin } from '../accounts/account-changes';
+import type { SignInCheck } from '../accounts/app-sign-in';
 import {
   hashPassword,
+  type HashTurn,
   needsRehash,
   PASSWORD_COST,
   passwordMatches,
@@ -105,10 +107,16 @@ export abstract class BaseStore implements RecordStore {
   }
 
   async checkPassword(username: string, password: string): Promise<UserProfile | undefined> {
+    const check = await this.checkSignIn(username, password);
+    return 'user' in check ? check.user : undefined;
+  }
+
+  async checkSignIn(username: string, password: string, turn?: HashTurn): Promise<SignInCheck> {
     const hash = await this.passwordHash(username);
     // Checked also when there is no such user, so that a miss takes as long as a wrong password.
-    const matches = await passwordMatches(password, hash, this.passwordCost);
-    if (!matches || hash === undefined) return undefined;
+    const matches = await passwordMatches(password, hash, this.passwordCost, turn);
+    if (hash === undefined) return { refused: 'unknown user' };
+    if (!matches) return { refused: 'wrong password' };
     // The password is known only now: a hash made at an older, cheaper cost is made again.
     if (needsRehash(hash, this.passwordCost)) {
       await this.replacePasswordHash(
@@ -117,7 +125,8 @@ export abstract class BaseStore implements RecordStore {
         await hashPassword(password, this.passwordCost),
       );
     }
-    return this.findUser(username);
+    const user = await this.findUser(username);
+    return user ? { user } : { refused: 'unknown user' };
   }
 
   openSession(userId: number, now: number, lifetimeMs: number): Promise<string> {

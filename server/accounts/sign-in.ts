@@ -1,0 +1,67 @@
+// One sign-in, the app's or the pages': the limits, the password checked in its turn of the hash
+// queue, and a log line of its outcome with the name typed (never the password).
+import type { FastifyRequest } from 'fastify';
+import { ClientGone, HashQueueFull } from './password-hash';
+import { limitRefusal, type SignInLimits, type SignInOutcome } from './sign-in-limits';
+import type { SignInRecords } from './app-sign-in';
+import type { Role, UserProfile } from './users';
+
+export interface SignInDeps {
+  limits: SignInLimits;
+  store: SignInRecords;
+  /** The roles that may sign in here. */
+  roles: readonly Role[];
+}
+
+/** Aborted once the client's connection closes: its password is then not hashed. */
+function clientGoneSignal(request: FastifyRequest) {
+  const controller = new AbortController();
+  const socket = request.raw.socket;
+  const gone = () => controller.abort();
+  if (socket.destroyed) controller.abort();
+  else socket.once('close', gone);
+  return { signal: controller.signal, done: () => socket.off('close', gone) };
+}
+
+/**
+ * Checks a user name and password within the limits; answers the user, or undefined for a
+ * refusal (unknown user, wrong password, a role that does not sign in here). Throws the limits'
+ * 429 and the hash queue's 503, both logged.
+ */
+export async function signInWithin(
+  request: FastifyRequest,
+  deps: SignInDeps,
+  username: string,
+  password: string,
+): Promise<UserProfile | undefined> {
+  const log = (outcome: SignInOutcome, reason: string) => {
+    deps.limits.onOutcome?.(outcome);
+    const level = outcome === 'signed in' ? 'info' : 'warn';
+    request.log[level]({ username, outcome, reason }, 'sign-in');
+  };
+  const client = clientGoneSignal(request);
+  try {
+    const failures = await deps.limits.fromAddress(request);
+    const turn = await deps.limits.accountTurn(username, request);
+    const check = await deps.store.checkSignIn(username, password, {
+      signal: client.signal,
+      first: failures === 0,
+    });
+    if ('refused' in check || !deps.roles.includes(check.user.role)) {
+      await deps.limits.failed(request, turn);
+      log('refused', 'refused' in check ? check.refused : `role ${check.user.role}`);
+      return undefined;
+    }
+    await deps.limits.succeeded(request, username);
+    log('signed in', 'password');
+    return check.user;
+  } catch (error) {
+    const limit = limitRefusal(error);
+    if (limit) log('limited', limit);
+    else if (error instanceof HashQueueFull) log('shed', 'hash queue full');
+    else if (error instanceof ClientGone) log('client gone', 'not hashed');
+    throw error;
+  } finally {
+    client.done();
+  }
+}
