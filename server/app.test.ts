@@ -702,6 +702,16 @@ describe('faults and logs', () => {
     await pages.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
     const page = await (await pages.get('/admin')).text();
     const log = lines.join('');
+    // Each sign-in with the name typed, its outcome and why.
+    const signIns = lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'sign-in')
+      .map(({ username, outcome, reason }) => ({ username, outcome, reason }));
+    expect(signIns).toEqual([
+      { username: TEST_USER.username, outcome: 'signed in', reason: 'password' },
+      { username: TEST_USER.username, outcome: 'refused', reason: 'wrong password' },
+      { username: TEST_SUPERVISOR.username, outcome: 'signed in', reason: 'password' },
+    ]);
     expect(log).toContain('/api/v1/poll');
     expect(log).toContain('/admin/login');
     const cookies = [...pages.cookies.values()];

@@ -8,6 +8,7 @@ import { defineApi } from './api';
 import { dropUnreadBody } from './http/body';
 import { capConnections, proxyList } from './http/connections';
 import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './http/envelope';
+import { logCutRequests } from './http/cut-requests';
 import { defineHealthCheck } from './http/health';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos/photo-store';
 import { POLL_PARTS } from './runs/poll-upload';
@@ -216,6 +217,7 @@ async function defineRoutes(
   app.addHook('onRequest', oneHost);
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
+  logCutRequests(app);
 
   hashQueue.limit = settings.hashQueueLimit;
   const limits = signInLimits(app, store, settings);

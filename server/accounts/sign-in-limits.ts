@@ -184,6 +184,8 @@ export interface SignInLimits {
 export interface AccountTurn {
   /** The keys of its failures and of its next turn. */
   keys: string[];
+  /** How long the sign-in waited for it, in ms. */
+  waitedMs: number;
 }
 
 /** Whether an error is a refusal of the limits, and which. */
@@ -207,7 +209,7 @@ export function signInLimits(
     const turn = await store.changeAttempts(keys, now, (counts) => takeTurn(rule, now, counts));
     if (turn === undefined) throw Object.assign(tooMany(rule.holdMs), { limit: 'account turn' });
     if (turn > now) await new Promise((resolve) => setTimeout(resolve, turn - now));
-    return { keys };
+    return { keys, waitedMs: Math.max(0, turn - now) };
   };
   return {
     onOutcome,

@@ -34,15 +34,18 @@ export async function signInWithin(
   username: string,
   password: string,
 ): Promise<UserProfile | undefined> {
+  let turnWaitMs: number | undefined;
   const log = (outcome: SignInOutcome, reason: string) => {
     deps.limits.onOutcome?.(outcome);
     const level = outcome === 'signed in' ? 'info' : 'warn';
-    request.log[level]({ username, outcome, reason }, 'sign-in');
+    request.log[level]({ username, outcome, reason, turnWaitMs }, 'sign-in');
   };
   const client = clientGoneSignal(request);
   try {
     const failures = await deps.limits.fromAddress(request);
     const turn = await deps.limits.accountTurn(username, request);
+    // A turn waited for is told in the line: the account has failures behind it.
+    if (turn.waitedMs > 0) turnWaitMs = turn.waitedMs;
     const check = await deps.store.checkSignIn(username, password, {
       signal: client.signal,
       first: failures === 0,

@@ -28,7 +28,9 @@ export function clientErrorHandler(this: FastifyInstance, error: Error, socket: 
   if (code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  this.log.info({ code }, 'request not read');
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    this.log.warn({ code, reason: 'request timeout' }, 'request cut before its reply');
+  } else this.log.info({ code }, 'request not read');
   if (socket.writable) {
     const body = JSON.stringify(envelope(status));
     socket.write(
