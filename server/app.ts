@@ -17,10 +17,13 @@ import { serverSettings, type ServerSettings, type StartOptions } from './settin
 import { hashQueue } from './accounts/password-hash';
 import { recordLimitStore, signInLimits } from './accounts/sign-in-limits';
 import { serveApp } from './http/app-files';
+import { serveMetrics, serverMetrics, type ServerMetrics } from './metrics';
 import { openPhotos, openStore } from './storage';
 
 export interface RunningServer {
   url: string;
+  /** Where /metrics is served, when the settings name an address for it. */
+  metricsUrl?: string;
   app: FastifyInstance;
   store: RecordStore;
   photos: PhotoStore;
@@ -142,7 +145,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await Promise.allSettled([store.close(), photos.close()]);
     throw error;
   };
-  await defineRoutes(app, settings, storage).catch(giveUp);
+  const metrics = serverMetrics();
+  await defineRoutes(app, settings, storage, metrics).catch(giveUp);
 
   // Once stopping, a reply ends its connection, so that closing waits for requests under way
   // and not for idle keep-alive connections (Fastify keeps those 72 s).
@@ -156,6 +160,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const address = await app
     .listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
     .catch(giveUp);
+  const metricsServer = settings.metricsAddress
+    ? await serveMetrics(metrics, settings.metricsAddress).catch(giveUp)
+    : undefined;
   // Now, for what an earlier process left, and then every so often, for what a crash of another
   // process sharing the storage leaves.
   sweeps.logged();
@@ -163,6 +170,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   sweeper.unref();
   return {
     url: address,
+    metricsUrl: metricsServer?.url,
     app,
     store,
     photos,
@@ -171,6 +179,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       stopping = true;
       clearInterval(sweeper);
       await app.close();
+      await metricsServer?.close();
       await sweeps.settled();
       await Promise.allSettled([store.close(), photos.close()]);
     },
@@ -205,6 +214,7 @@ async function defineRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
   { store, photos }: { store: RecordStore; photos: PhotoStore },
+  metrics: ServerMetrics,
 ): Promise<void> {
   const { bodyLimit } = settings;
   await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit, settings.dataLimit) });
@@ -213,14 +223,15 @@ async function defineRoutes(
     global: false,
     store: recordLimitStore(store, settings.now),
   });
-  app.setErrorHandler(answerFailure((error) => store.isUnavailable(error)));
+  app.setErrorHandler(answerFailure((error) => store.isUnavailable(error), metrics.failed));
   app.addHook('onRequest', oneHost);
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
-  logCutRequests(app);
+  logCutRequests(app, metrics.cut);
+  metrics.observe(app);
 
   hashQueue.limit = settings.hashQueueLimit;
-  const limits = signInLimits(app, store, settings);
+  const limits = signInLimits(app, store, settings, metrics.signIn);
   await defineApi(app, settings, store, photos, limits);
   defineHealthCheck(app, store, photos);
   await app.register(adminPages, { prefix: '/admin', settings, store, photos, limits });

@@ -30,6 +30,7 @@ export const SERVE_FLAGS = {
   'tls-cert': 'VELKARO_TLS_CERT',
   'tls-key': 'VELKARO_TLS_KEY',
   'log-level': 'VELKARO_LOG_LEVEL',
+  metrics: 'VELKARO_METRICS',
   'source-maps': 'VELKARO_SOURCE_MAPS',
   // Where the records and photos are kept.
   database: 'VELKARO_DATABASE_URL',
@@ -282,8 +283,21 @@ export function readServeOptions(
     timeZone: timeZone(get('time-zone')),
     shortRunMs: seconds('--short-run', get('short-run')),
     branchDistanceM: positive('--branch-distance', get('branch-distance')),
+    metricsAddress: metricsAddress(get('metrics')),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
+}
+
+/** `--metrics HOST:PORT` (an IPv6 host in brackets): where /metrics is served, apart. */
+function metricsAddress(raw: string | undefined): { host: string; port: number } | undefined {
+  if (raw === undefined) return undefined;
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(raw);
+  const host = match?.[1] ?? match?.[2];
+  const port = Number(match?.[3]);
+  if (!host || isIP(host) === 0 || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError('--metrics must be an address and port, such as 127.0.0.1:9464');
+  }
+  return { host, port };
 }
 
 /**

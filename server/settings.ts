@@ -119,6 +119,11 @@ export interface ServerSettings {
   shortRunMs: number;
   /** Runs that started farther than this, in metres, from their branch are marked. */
   branchDistanceM: number;
+  /**
+   * Where /metrics is served, in Prometheus's text format: an address of its own, apart from the
+   * app's; none unless told.
+   */
+  metricsAddress: { host: string; port: number } | undefined;
   /** Request logs (pino); a stream may be given to capture them. */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
@@ -154,6 +159,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: machineZone(),
   shortRunMs: 120_000,
   branchDistanceM: 500,
+  metricsAddress: undefined,
   logger: false,
   now: () => Date.now(),
 };

@@ -12,9 +12,15 @@ export const envelope = (code: number, message: unknown = {}) => ({ code, messag
  * outages (503) from faults.
  */
 export const answerFailure =
-  (unavailable: (error: unknown) => boolean) =>
+  (
+    unavailable: (error: unknown) => boolean,
+    onFailure?: (kind: 'records unavailable' | 'fault') => void,
+  ) =>
   (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
     const status = refusalStatus(error, request, reply, unavailable);
+    if (status >= 500 && error.statusCode === undefined) {
+      onFailure?.(status === 503 ? 'records unavailable' : 'fault');
+    }
     void reply.code(status).send(envelope(status));
   };
 

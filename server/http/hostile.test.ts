@@ -229,7 +229,9 @@ describe('time limits', () => {
     if (trickle) expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*\{"code":408,"message":\{\}\}$/);
     // The log says the request was cut, and why, rather than leaving it without an end.
     await vi.waitFor(() => {
-      const cut = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request cut before its reply');
+      const cut = lines
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'request cut before its reply');
       expect(cut?.reason).toBe(trickle ? 'request timeout' : 'connection timeout');
     });
     await vi.waitFor(async () => expect(await photosOf(server)).toEqual([]));
