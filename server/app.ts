@@ -196,6 +196,8 @@ async function openStorage(options: StartOptions, app: FastifyInstance) {
   });
   let photos: PhotoStore | undefined;
   try {
+    // A damaged file is refused here, with what is wrong with it, rather than served.
+    await store.verify();
     photos = await openPhotos(options);
     await photos.ping().catch((error: Error) => {
       throw new Error(

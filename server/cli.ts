@@ -10,10 +10,13 @@ import { startServer } from './app';
 import { CatalogueError } from './catalogue/catalogue';
 import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue/files';
 import { MigrationError } from './records/migrations';
+import { RecordsDamaged } from './records/sqlite-store';
 import { MIN_PASSWORD_LENGTH } from './accounts/password-rule';
 import { ROLES, type RecordStore } from './records/store';
+import { backup, BackupError, restore } from './backup';
 import {
   parseServeFlags,
+  readPhotoOptions,
   readRecordOptions,
   readServeOptions,
   SettingsError,
@@ -48,6 +51,12 @@ const USAGE = `Usage: npm run server -- <command> [options]
   set-version       STORE --version V [--username U]
   list-polls        STORE
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
+  backup            STORE [--photos s3://...] --to DIR
+                                      a consistent copy of the records, then of the photos
+                                      they name, while the server runs (on PostgreSQL, after
+                                      pg_dump into DIR: the command says how)
+  restore           --from DIR STORE  checks a backup whole, then puts it in place in a new
+                                      data directory (on PostgreSQL, after pg_restore)
 
   STORE is --data DIR (SQLite in DIR) or --database postgres://... (also VELKARO_DATABASE_URL).
 `;
@@ -348,6 +357,43 @@ async function makeCert(args: string[]): Promise<void> {
   console.log(`  ${made.files.authority}: install it on the phone as a CA certificate`);
 }
 
+const BACKUP_OPTIONS = { photos: { type: 'string' }, 's3-endpoint': { type: 'string' } } as const;
+
+/** The storage of a backup or restore: the records' store and where the photos are. */
+function backupStorage(v: Partial<Record<string, string>>) {
+  const records = readRecordOptions(v, env);
+  const photos = readPhotoOptions(v, env);
+  const dataDir = records.dataDir ?? (records.databaseUrl !== undefined ? './data' : undefined);
+  if (records.databaseUrl === undefined && records.dataDir === undefined) {
+    throw new UsageError('missing --data (or --database)');
+  }
+  return { ...records, ...photos, dataDir: dataDir! };
+}
+
+async function backupCommand(args: string[]): Promise<void> {
+  const v = parse(args, { ...BACKUP_OPTIONS, to: { type: 'string' } });
+  if (!v.to) throw new UsageError('missing --to');
+  const started = performance.now();
+  const made = await backup(backupStorage(v), v.to).catch(asUsage);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const runs = made.polls === undefined ? '' : `${made.polls} runs, `;
+  console.log(`backed up ${runs}${made.photos} photos into ${v.to} in ${seconds} s`);
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const v = parse(args, { ...BACKUP_OPTIONS, from: { type: 'string' } });
+  if (!v.from) throw new UsageError('missing --from');
+  const done = await restore(backupStorage(v), v.from).catch(asUsage);
+  const runs = done.polls === undefined ? '' : `${done.polls} runs and `;
+  console.log(
+    `checked and restored ${runs}${done.photos} photos, backed up ${done.manifest.madeAt}`,
+  );
+}
+
+const asUsage = (error: unknown): never => {
+  throw error instanceof BackupError ? new UsageError(error.message) : error;
+};
+
 const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-user': addUser,
@@ -361,6 +407,8 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'set-version': setVersion,
   'list-polls': listPolls,
   'make-cert': makeCert,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 async function main(argv: string[]): Promise<number> {
@@ -378,7 +426,8 @@ async function main(argv: string[]): Promise<number> {
       error instanceof UsageError ||
       error instanceof SettingsError ||
       error instanceof CatalogueError ||
-      error instanceof MigrationError
+      error instanceof MigrationError ||
+      error instanceof RecordsDamaged
     ) {
       process.stderr.write(`${command}: ${error.message}\n`);
       return 2;

@@ -41,6 +41,7 @@ export abstract class BaseStore implements RecordStore {
   abstract readonly description: string;
   abstract close(): Promise<void>;
   abstract ping(): Promise<void>;
+  abstract verify(): Promise<void>;
 
   isUnavailable(error: unknown): boolean {
     // A commit that went unanswered: the connection to the records broke.
@@ -195,6 +196,10 @@ export abstract class BaseStore implements RecordStore {
 
   listPolls(): Promise<StoredPoll[]> {
     return this.polls.listPolls();
+  }
+
+  photoRecords() {
+    return this.polls.photoRecords();
   }
 
   namedPhotos(names: string[]): Promise<Set<string>> {

@@ -3,7 +3,14 @@
 // the supervisors' pages.
 import type pg from 'pg';
 import type { PollTexts } from '../runs/run-texts';
-import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import {
+  answersToAdd,
+  PHOTO_RECORDS,
+  pollInsert,
+  questionIdsOf,
+  storedPolls,
+  STORED_POLLS,
+} from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { inTransaction } from './postgres-pool';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
@@ -113,6 +120,13 @@ export class PostgresPolls implements PollRecords {
       'SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY id',
     );
     return storedPolls(polls.rows, photos.rows, (json) => json);
+  }
+
+  async photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>> {
+    const { rows } = await this.pool.query<{ file: string; size: string; sha256: string }>(
+      PHOTO_RECORDS,
+    );
+    return rows.map((r) => ({ ...r, size: Number(r.size) }));
   }
 
   async namedPhotos(names: string[]): Promise<Set<string>> {

@@ -107,6 +107,9 @@ export class PostgresStore extends BaseStore {
     if (!this.pool.ended) await this.pool.end();
   }
 
+  /** PostgreSQL checks its own pages as it reads them; there is no whole-file check to make. */
+  async verify(): Promise<void> {}
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1 FROM meta LIMIT 1');
   }

@@ -2,7 +2,14 @@
 // the command line, the sweep of photos and the supervisors' pages.
 import type Database from 'better-sqlite3';
 import type { PollTexts } from '../runs/run-texts';
-import { answersToAdd, pollInsert, questionIdsOf, storedPolls, STORED_POLLS } from './poll-rows';
+import {
+  answersToAdd,
+  PHOTO_RECORDS,
+  pollInsert,
+  questionIdsOf,
+  storedPolls,
+  STORED_POLLS,
+} from './poll-rows';
 import type { StoredPollRow } from './poll-rows';
 import { detailsInOrder, runListQuery, runSummaries, RUN_COLUMNS } from './run-list';
 import type { PhotoRow, RunDetail, RunQuery, RunRow, RunSummary } from './run-list';
@@ -108,6 +115,14 @@ export class SqlitePolls implements PollRecords {
       .prepare('SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY rowid')
       .all() as PhotoRow[];
     return storedPolls(polls, photos, (json) => JSON.parse(json));
+  }
+
+  async photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>> {
+    return this.db.prepare(PHOTO_RECORDS).all() as Array<{
+      file: string;
+      size: number;
+      sha256: string;
+    }>;
   }
 
   async namedPhotos(names: string[]): Promise<Set<string>> {

@@ -47,6 +47,20 @@ export const SQLITE_FILE = 'velkaro.sqlite';
  */
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL)/;
 
+/** A file that is not a database, or one whose pages or records are broken. */
+const DAMAGED = /^SQLITE_(CORRUPT|NOTADB)/;
+
+/** Records that cannot be served: the SQLite file is damaged. */
+export class RecordsDamaged extends Error {
+  readonly damaged = true;
+  constructor(where: string, found: string) {
+    super(
+      `the records are damaged (${where}: ${found}); the server will not serve them. ` +
+        'Restore the newest backup (server/README.md, "Backups and restore")',
+    );
+  }
+}
+
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
 export class SqliteStore extends BaseStore {
@@ -70,12 +84,18 @@ export class SqliteStore extends BaseStore {
     this.db = new Database(file);
     try {
       // The command line writes while the server runs: WAL and a busy wait instead of failures.
-      this.db.pragma('journal_mode = WAL');
+      // The wait first: switching a new file to WAL takes a lock that another process starting
+      // at the same moment must wait for, not fail on.
       this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('journal_mode = WAL');
       this.db.pragma('foreign_keys = ON');
       migrateSqlite(this.db, migrations);
     } catch (error) {
       this.db.close();
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && DAMAGED.test(code)) {
+        throw new RecordsDamaged(this.description, (error as Error).message);
+      }
       throw error;
     }
     this.polls = new SqlitePolls(this.db);
@@ -96,13 +116,39 @@ export class SqliteStore extends BaseStore {
   }
 
   async ping(): Promise<void> {
+    if (this.damage !== undefined) throw new RecordsDamaged(this.description, this.damage);
     this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  /** What SQLite found wrong with the file while serving; nothing is served from it since. */
+  private damage: string | undefined;
+
+  /**
+   * SQLite's quick check of the whole file (its pages, records and indexes, without comparing
+   * the indexes' contents with their tables): a damaged file is refused before it is served.
+   */
+  async verify(): Promise<void> {
+    let found: string;
+    try {
+      const rows = this.db.pragma('quick_check(20)', { simple: false }) as Array<
+        Record<string, string>
+      >;
+      found = rows.map((row) => Object.values(row)[0]).join('; ');
+    } catch (error) {
+      // A file too broken for the check itself.
+      found = (error as Error).message;
+    }
+    if (found !== 'ok') throw new RecordsDamaged(this.description, found);
   }
 
   protected engineUnavailable(error: unknown): boolean {
     // Closed: the server is stopping.
     if (!this.db.open) return true;
     const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && DAMAGED.test(code)) {
+      this.damage ??= (error as Error).message;
+      return true;
+    }
     return typeof code === 'string' && UNAVAILABLE.test(code);
   }
 

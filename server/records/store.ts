@@ -34,6 +34,8 @@ export interface PollRecords extends ReceivedRuns {
   listPolls(): Promise<StoredPoll[]>;
   /** Those of `names` that a stored poll names. */
   namedPhotos(names: string[]): Promise<Set<string>>;
+  /** Every photo a stored poll names, with its size and hash, for a restore to check. */
+  photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>>;
   /** One page of the received runs, newest first. */
   listRuns(query: RunQuery): Promise<RunSummary[]>;
   /** These runs with their answers and photos, in the order of `ids`; unknown ids left out. */
@@ -67,6 +69,8 @@ export interface RecordStore
   close(): Promise<void>;
   /** Resolves once the records have answered a query. */
   ping(): Promise<void>;
+  /** Throws when the records are found damaged, before they are served. */
+  verify(): Promise<void>;
   /**
    * Whether an error of this store says that the records cannot be reached or written just now
    * (the database is down or unreachable, the disk is full or read-only, the store is closing),
