@@ -10,6 +10,7 @@ import { capConnections, proxyList } from './http/connections';
 import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './http/envelope';
 import { logCutRequests } from './http/cut-requests';
 import { defineHealthCheck } from './http/health';
+import { watchSchema } from './http/schema-watch';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos/photo-store';
 import { POLL_PARTS } from './runs/poll-upload';
 import type { RecordStore } from './records/store';
@@ -227,6 +228,8 @@ async function defineRoutes(
   });
   app.setErrorHandler(answerFailure((error) => store.isUnavailable(error), metrics.failed));
   app.addHook('onRequest', oneHost);
+  const schema = watchSchema(app, store, settings.schemaCheckMs);
+  app.addHook('onClose', async () => schema.stop());
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
   logCutRequests(app, metrics.cut);

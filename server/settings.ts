@@ -13,6 +13,11 @@ export interface StorageOptions {
   /** An s3://bucket/prefix address: the photos in that bucket instead of photos/. */
   photosUrl?: string;
   s3?: S3Options;
+  /**
+   * Another folder of migrations (`sqlite/`, `postgres/`) than the server's own: only tests set
+   * it, to play a process of an older or a newer version.
+   */
+  migrationsDir?: string;
   /** Told about an idle database connection that failed (it is replaced). */
   onDatabaseError?: (error: Error) => void;
   /**
@@ -124,6 +129,8 @@ export interface ServerSettings {
    * app's; none unless told.
    */
   metricsAddress: { host: string; port: number } | undefined;
+  /** How often a process looks whether a newer one has migrated the records under it. */
+  schemaCheckMs: number;
   /** Request logs (pino); a stream may be given to capture them. */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
@@ -160,6 +167,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   shortRunMs: 120_000,
   branchDistanceM: 500,
   metricsAddress: undefined,
+  schemaCheckMs: 2000,
   logger: false,
   now: () => Date.now(),
 };

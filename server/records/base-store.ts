@@ -28,7 +28,15 @@ import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glan
 import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import { newSessionToken, tokenHash, type SessionKind } from './sessions';
-import type { NewUser, PollRecords, RecordStore, Role, StoredPoll, UserProfile } from './store';
+import type {
+  NewUser,
+  PollRecords,
+  RecordStore,
+  Role,
+  SchemaState,
+  StoredPoll,
+  UserProfile,
+} from './store';
 
 export abstract class BaseStore implements RecordStore {
   private readonly revisions = new RevisionCache({
@@ -42,6 +50,8 @@ export abstract class BaseStore implements RecordStore {
   abstract close(): Promise<void>;
   abstract ping(): Promise<void>;
   abstract verify(): Promise<void>;
+  abstract readonly knownSchema: number;
+  abstract schemaState(): Promise<SchemaState>;
 
   isUnavailable(error: unknown): boolean {
     // A commit that went unanswered: the connection to the records broke.

@@ -14,7 +14,7 @@ import {
 } from './attempts';
 import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, type Migration } from './migrations';
+import { readMigrations, SERVED_FROM, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
 import { PostgresPolls } from './postgres-polls';
@@ -37,7 +37,7 @@ import {
   type RevisionRow,
   type RevisionTextRow,
 } from './revision-rows';
-import type { NewUser, UserProfile } from './store';
+import type { NewUser, SchemaState, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
 import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
@@ -74,6 +74,7 @@ export class PostgresStore extends BaseStore {
   private constructor(
     readonly pool: pg.Pool,
     url: string,
+    readonly knownSchema: number,
   ) {
     super();
     this.description = describeUrl(url);
@@ -100,11 +101,24 @@ export class PostgresStore extends BaseStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options.url);
+    return new PostgresStore(pool, options.url, Math.max(0, ...migrations.map((m) => m.version)));
   }
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    const { rows } = await this.pool.query<{ newest: number | null; served: string | null }>(
+      `SELECT (SELECT max(version) FROM schema_migrations) AS newest,
+         (SELECT value FROM meta WHERE key = $1) AS served`,
+      [SERVED_FROM],
+    );
+    const [row] = rows;
+    return {
+      newest: Number(row?.newest ?? 0),
+      servedFrom: row?.served == null ? undefined : Number(row.served),
+    };
   }
 
   /** PostgreSQL checks its own pages as it reads them; there is no whole-file check to make. */

@@ -17,7 +17,7 @@ import {
 } from './attempts';
 import { BaseStore } from './base-store';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, type Migration } from './migrations';
+import { readMigrations, SERVED_FROM, type Migration } from './migrations';
 import {
   LATEST_REVISION,
   REVISION_LIST,
@@ -33,7 +33,7 @@ import {
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
 import { SqlitePolls } from './sqlite-polls';
-import type { NewUser, UserProfile } from './store';
+import type { NewUser, SchemaState, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
 import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
@@ -70,11 +70,14 @@ export class SqliteStore extends BaseStore {
   protected readonly accounts: SqliteAccounts;
   protected readonly drafts: DraftRecords;
 
+  readonly knownSchema: number;
+
   constructor(
     readonly dataDir: string,
     migrations: Migration[] = readMigrations('sqlite'),
   ) {
     super();
+    this.knownSchema = Math.max(0, ...migrations.map((m) => m.version));
     mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const file = join(dataDir, SQLITE_FILE);
     this.description = `SQLite ${file}`;
@@ -118,6 +121,15 @@ export class SqliteStore extends BaseStore {
   async ping(): Promise<void> {
     if (this.damage !== undefined) throw new RecordsDamaged(this.description, this.damage);
     this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    const newest = this.db.prepare('SELECT max(version) FROM schema_migrations').pluck().get();
+    const servedFrom = this.getMeta(SERVED_FROM);
+    return {
+      newest: Number(newest ?? 0),
+      servedFrom: servedFrom === undefined ? undefined : Number(servedFrom),
+    };
   }
 
   /** What SQLite found wrong with the file while serving; nothing is served from it since. */

@@ -55,6 +55,12 @@ export interface PollRecords extends ReceivedRuns {
   photoPage(query: PhotoQuery): Promise<PhotoItem[]>;
 }
 
+export interface SchemaState {
+  newest: number;
+  /** Undefined for records migrated before it was kept: only their own version serves them. */
+  servedFrom: number | undefined;
+}
+
 export interface RecordStore
   extends
     PollRecords,
@@ -71,6 +77,10 @@ export interface RecordStore
   ping(): Promise<void>;
   /** Throws when the records are found damaged, before they are served. */
   verify(): Promise<void>;
+  /** The newest schema version this process knows, of the migrations it was opened with. */
+  readonly knownSchema: number;
+  /** The records' newest schema version, and the oldest that may still serve them. */
+  schemaState(): Promise<SchemaState>;
   /**
    * Whether an error of this store says that the records cannot be reached or written just now
    * (the database is down or unreachable, the disk is full or read-only, the store is closing),
