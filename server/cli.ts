@@ -255,8 +255,10 @@ async function importCatalogue(args: string[]): Promise<void> {
       const place = faultPlace(f);
       return place === '' ? f.message : `${place}: ${f.message}`;
     });
+    const more = checked.faultCount - lines.length;
+    if (more > 0) lines.push(`... and ${more} more`);
     throw new UsageError(
-      `${v.file} has ${lines.length} fault(s); nothing was imported\n  ${lines.join('\n  ')}`,
+      `${v.file} has ${checked.faultCount} fault(s); nothing was imported\n  ${lines.join('\n  ')}`,
     );
   }
   const result = await withStore(v, (store) => publishCatalogue(store, checked.catalogue!));

@@ -24,6 +24,9 @@ import { expiredForm, formToken, sameToken } from './form-checks';
 
 /** A catalogue of tens of thousands of branches is a few megabytes, as JSON or a spreadsheet. */
 const UPLOAD_LIMIT = 16 * 1024 * 1024;
+/** The form's other fields and the parts' headers, beside a file of the limit's size. */
+const FORM_ROOM = 64 * 1024;
+const TOO_LARGE = 'El archivo es demasiado grande: el límite es de 16 MiB.';
 /** How long a checked upload waits to be published. */
 const DRAFT_LIFETIME_MS = 24 * 3600_000;
 const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -35,11 +38,11 @@ const sendFile = (reply: FastifyReply, file: CatalogueFile) =>
     .send(file.body);
 
 /** The form's token and file of an upload; other parts are read and dropped. */
-async function readUpload(request: FastifyRequest, uploadLimit: number) {
+async function readUpload(request: FastifyRequest, bodyLimit: number, fileLimit: number) {
   let token: unknown;
   let file: Buffer | undefined;
-  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
-  for await (const part of multipartParts(request, uploadLimit, parts)) {
+  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: fileLimit };
+  for await (const part of multipartParts(request, bodyLimit, parts)) {
     if (part.kind === 'field') {
       if (part.name === 'token' && token === undefined) token = part.value;
       continue;
@@ -82,7 +85,9 @@ async function mainPage(
 /** An upload checked and kept as a draft. */
 function checkRoute(app: FastifyInstance, options: AreaOptions): void {
   const { store, settings, signed } = options;
+  // The limit is the file's own, not the body's: a file of exactly 16 MiB is taken.
   const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+  const bodyLimit = uploadLimit + FORM_ROOM;
   const cataloguePageWith = (
     request: FastifyRequest,
     extra: { published?: number; problem?: string },
@@ -90,7 +95,7 @@ function checkRoute(app: FastifyInstance, options: AreaOptions): void {
 
   app.post(
     '/revisar',
-    { bodyLimit: uploadLimit, config: { formTokenInParts: true } },
+    { bodyLimit, config: { formTokenInParts: true } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         return sendPage(
@@ -98,7 +103,16 @@ function checkRoute(app: FastifyInstance, options: AreaOptions): void {
           await cataloguePageWith(request, { problem: 'Elige un archivo.' }),
         );
       }
-      const { token, file } = await readUpload(request, uploadLimit);
+      const upload = await readUpload(request, bodyLimit, uploadLimit).catch((error: unknown) => {
+        if ((error as { statusCode?: unknown }).statusCode === 413) return undefined;
+        throw error;
+      });
+      if (!upload) {
+        // The rest of the body is not read: the connection closes behind the page.
+        reply.header('Connection', 'close');
+        return sendPage(reply.code(413), await cataloguePageWith(request, { problem: TOO_LARGE }));
+      }
+      const { token, file } = upload;
       // The same check as every other form of the pages, once the token has been read.
       if (!sameToken(token, formToken(request.supervisor!.token))) {
         return sendPage(reply.code(403), expiredForm());

@@ -98,11 +98,20 @@ export interface FileFault {
   message: string;
 }
 
+/**
+ * The faults a check keeps, in the order found; the rest are counted. A file of a million
+ * faulty records would otherwise hold a million of them, and a page of them all would be far
+ * larger than the file: a few hundred are enough to see what is wrong, and mend it.
+ */
+export const FAULTS_KEPT = 300;
+
 export interface SourceTables {
   /** Spreadsheet cells are taken leniently (a number typed as text); JSON must have its types. */
   strict: boolean;
   rows: Record<RecordKind, SourceRow[]>;
   faults: FileFault[];
+  /** Faults found past the few hundred kept in `faults`, counted only. */
+  faultsDropped?: number;
   /** Kinds whose sheet could not be read: records naming one of them are not faulted for it. */
   unread: Set<RecordKind>;
 }

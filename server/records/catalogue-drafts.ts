@@ -15,15 +15,29 @@ export interface CatalogueDraft {
 }
 
 export interface CatalogueDraftRecords {
-  /** Keeps a draft, and forgets those older than `keepMs`. */
+  /**
+   * Keeps a draft, and forgets those older than `keepMs`, and the administrator's older ones
+   * past `DRAFTS_KEPT` together or past `DRAFT_BYTES` together with it.
+   */
   saveDraft(draft: CatalogueDraft, keepMs: number): Promise<void>;
   draft(id: string): Promise<CatalogueDraft | undefined>;
   dropDraft(id: string): Promise<void>;
+
   /** What the revisions changed, by number, for those worked out already (JSON). */
   revisionChanges(): Promise<Map<number, string>>;
   /** Keeps what a revision changed; the first one kept stays. */
   saveRevisionChanges(revision: number, changes: string): Promise<void>;
 }
+
+/**
+ * The drafts one administrator has at once: the newest, and the one before it (a second tab of
+ * the page, a file checked again after a change), so that a draft is replaced by the next check
+ * and does not stay for a day beside it. A draft is the catalogue as JSON: tens of megabytes for
+ * a large one, which a SQLite file keeps the room of even once deleted.
+ */
+export const DRAFTS_KEPT = 2;
+/** ...and what they may hold together, in characters of their JSON. */
+export const DRAFT_BYTES = 64 * 1024 * 1024;
 
 /** How an engine runs one statement. */
 export interface StatementRunner {
@@ -56,6 +70,7 @@ export class DraftRecords implements CatalogueDraftRecords {
       text: `DELETE FROM catalogue_drafts WHERE created_at < ${m(1)}`,
       values: [draft.createdAt - keepMs],
     });
+    await this.dropBeyondBounds(draft);
     await this.db.run({
       text: `INSERT INTO catalogue_drafts
           (id, created_at, created_by, base_revision, file_name, catalogue_json)
@@ -87,6 +102,24 @@ export class DraftRecords implements CatalogueDraftRecords {
         text: row.catalogue_json,
       }
     );
+  }
+
+  /** The administrator's older drafts that this one leaves no room for. */
+  private async dropBeyondBounds(draft: CatalogueDraft): Promise<void> {
+    const m = this.mark;
+    const older = await this.db.all<{ id: string; size: number | string }>({
+      text: `SELECT id, length(catalogue_json) AS size FROM catalogue_drafts
+        WHERE created_by = ${m(1)} ORDER BY created_at DESC, id`,
+      values: [draft.createdBy],
+    });
+    let kept = 1;
+    let size = draft.text.length;
+    const drop: string[] = [];
+    for (const row of older) {
+      size += Number(row.size);
+      if (++kept > DRAFTS_KEPT || size > DRAFT_BYTES) drop.push(row.id);
+    }
+    for (const id of drop) await this.dropDraft(id);
   }
 
   async dropDraft(id: string): Promise<void> {
