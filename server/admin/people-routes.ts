@@ -35,8 +35,12 @@ function dayList(read: ReadFilters): string[] {
   const { desde, hasta } = read.input;
   if (!calendarDay(desde) || !calendarDay(hasta) || hasta < desde) return [];
   const days: string[] = [];
-  for (let day = desde; day <= hasta && days.length <= PEOPLE_DAYS; day = addDays(day, 1)) {
+  for (let day = desde; day <= hasta && days.length <= PEOPLE_DAYS;) {
     days.push(day);
+    const next = addDays(day, 1);
+    // The last day the pages can name has none after it.
+    if (next === day) break;
+    day = next;
   }
   return days;
 }
@@ -60,9 +64,8 @@ function tableDays(read: ReadFilters, zone: string) {
     days.length = PEOPLE_DAYS;
     read.filter.receivedBefore = zoneDayStart(days.at(-1)!, zone, 1);
   }
-  const starts = [...days, days.length > 0 ? addDays(days.at(-1)!, 1) : undefined]
-    .filter((d): d is string => d !== undefined)
-    .map((d) => zoneDayStart(d, zone)!);
+  const starts = days.map((d) => zoneDayStart(d, zone)!);
+  if (days.length > 0) starts.push(zoneDayStart(days.at(-1)!, zone, 1)!);
   return { days, starts };
 }
 
