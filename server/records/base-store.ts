@@ -51,6 +51,7 @@ export abstract class BaseStore implements RecordStore {
   abstract ping(): Promise<void>;
   abstract verify(): Promise<void>;
   abstract readonly knownSchema: number;
+  abstract readonly blocksWhileReading: boolean;
   abstract schemaState(): Promise<SchemaState>;
 
   isUnavailable(error: unknown): boolean {

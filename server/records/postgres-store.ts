@@ -70,6 +70,7 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  readonly blocksWhileReading = false;
 
   private constructor(
     readonly pool: pg.Pool,

@@ -71,6 +71,7 @@ export class SqliteStore extends BaseStore {
   protected readonly drafts: DraftRecords;
 
   readonly knownSchema: number;
+  readonly blocksWhileReading = true;
 
   constructor(
     readonly dataDir: string,

@@ -77,6 +77,11 @@ export interface RecordStore
   ping(): Promise<void>;
   /** Throws when the records are found damaged, before they are served. */
   verify(): Promise<void>;
+  /**
+   * Whether a query holds this thread until it is answered (SQLite's engine runs in the
+   * process): long reads are then cut into short slices.
+   */
+  readonly blocksWhileReading: boolean;
   /** The newest schema version this process knows, of the migrations it was opened with. */
   readonly knownSchema: number;
   /** The records' newest schema version, and the oldest that may still serve them. */
