@@ -124,15 +124,14 @@ export function takeTurn(
 }
 
 /** One more failure of an account, remembered for a while after the last. */
-export const oneMoreFailure = (rule: AccountRule, now: number) => ([failures]: Array<
-  AttemptCount | undefined
->) => ({
-  counts: [{ attempts: (failures?.attempts ?? 0) + 1, windowEnds: now + rule.memoryMs }],
-  result: undefined,
-});
+export const oneMoreFailure =
+  (rule: AccountRule, now: number) =>
+  ([failures]: Array<AttemptCount | undefined>) => ({
+    counts: [{ attempts: (failures?.attempts ?? 0) + 1, windowEnds: now + rule.memoryMs }],
+    result: undefined,
+  });
 
-const accountId = (username: string) =>
-  createHash('sha256').update(username, 'utf8').digest('hex');
+const accountId = (username: string) => createHash('sha256').update(username, 'utf8').digest('hex');
 
 const accountKeys = (username: string) => {
   const id = accountId(username);

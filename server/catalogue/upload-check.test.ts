@@ -57,7 +57,10 @@ describe('the check of an upload apart', () => {
 describe('the faults of an upload', () => {
   it('of a JSON file of a million faulty records are kept to a few hundred and counted', async () => {
     const records = `[${Array(1_000_000).fill('1').join(',')}]`;
-    const checked = await checkUpload(Buffer.from(`{"branches":${records},"formats":[]}`), undefined);
+    const checked = await checkUpload(
+      Buffer.from(`{"branches":${records},"formats":[]}`),
+      undefined,
+    );
     expect(checked.faults).toHaveLength(FAULTS_KEPT);
     expect(checked.faultCount).toBe(1_000_000);
   });
