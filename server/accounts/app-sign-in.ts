@@ -4,23 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from '../http/body';
 import { envelope } from '../http/envelope';
 import type { ServerSettings } from '../settings';
-import type { HashTurn } from './password-hash';
-import { signInWithin } from './sign-in';
+import { signInWithin, type SignInRecords } from './sign-in';
 import type { SignInLimits } from './sign-in-limits';
-import type { Role, UserProfile } from './users';
+import type { Role } from './users';
 
 const FIELD_ONLY: readonly Role[] = ['field'];
-
-/** A password checked: the user it opens, or why none. */
-export type SignInCheck = { user: UserProfile } | { refused: 'unknown user' | 'wrong password' };
-
-/** What the app's sign-in asks of the records. */
-export interface SignInRecords {
-  /** The user when the password matches; why not otherwise. The hash waits its `turn`. */
-  checkSignIn(username: string, password: string, turn?: HashTurn): Promise<SignInCheck>;
-  /** A fresh random token; only its hash is kept. */
-  openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
-}
 
 /** Sign-in: two short text fields, nothing else. */
 const LOGIN_PARTS: PartLimits = { fields: 2, files: 0, parts: 2, fieldSize: 1024 };

@@ -1,10 +1,20 @@
 // One sign-in, the app's or the pages': the limits, the password checked in its turn of the hash
 // queue, and a log line of its outcome with the name typed (never the password).
 import type { FastifyRequest } from 'fastify';
-import { ClientGone, HashQueueFull } from './password-hash';
+import { ClientGone, HashQueueFull, type HashTurn } from './password-hash';
 import { limitRefusal, type SignInLimits, type SignInOutcome } from './sign-in-limits';
-import type { SignInRecords } from './app-sign-in';
 import type { Role, UserProfile } from './users';
+
+/** A password checked: the user it opens, or why none. */
+export type SignInCheck = { user: UserProfile } | { refused: 'unknown user' | 'wrong password' };
+
+/** What the app's sign-in asks of the records. */
+export interface SignInRecords {
+  /** The user when the password matches; why not otherwise. The hash waits its `turn`. */
+  checkSignIn(username: string, password: string, turn?: HashTurn): Promise<SignInCheck>;
+  /** A fresh random token; only its hash is kept. */
+  openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
+}
 
 export interface SignInDeps {
   limits: SignInLimits;

@@ -3,7 +3,7 @@
 // password hashed before it is kept and checked against its hash, a session's token kept as its
 // hash, and the catalogue's revisions read once each.
 import type { ChangeOrigin } from '../accounts/account-changes';
-import type { SignInCheck } from '../accounts/app-sign-in';
+import type { SignInCheck } from '../accounts/sign-in';
 import {
   hashPassword,
   type HashTurn,

@@ -4,7 +4,7 @@
 // (postgres-store.ts). What the runs, the catalogue and the accounts ask of the records is
 // declared beside them (runs/run-records.ts, catalogue/revision-records.ts, the accounts'
 // modules); this interface is all of it, with what only the pages and the command line read.
-import type { SignInRecords } from '../accounts/app-sign-in';
+import type { SignInRecords } from '../accounts/sign-in';
 import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
 import type { CatalogueIndex } from '../catalogue/catalogue';
