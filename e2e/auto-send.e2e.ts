@@ -59,7 +59,7 @@ test('three runs saved offline arrive once each when the connection comes back',
   const polls = await pollsOf(user.username);
   expect(polls.map((p) => p.id).sort()).toEqual([1, 2, 3]);
   expect(uploads.count).toBe(3);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('.ui-dialog')).toHaveCount(0);
   expect(problems).toEqual([]);
 });
 
@@ -112,7 +112,7 @@ test('a server answering 500 and then 200 gets the run after the back-off', asyn
   expect(await pollsOf(user.username)).toHaveLength(1);
   // The fault was the app's own business: no alert; what came of it, a notice.
   await expect(app.notice('Se envió 1 formato pendiente')).toBeVisible();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('.ui-dialog')).toHaveCount(0);
 });
 
 test('a refused token stops the sending until the user signs in again', async ({

@@ -111,7 +111,7 @@ test.describe('starting a run', () => {
     await expect(branch.rows()).toHaveCount(10);
     await branch.pick(BRANCH.title);
     await branch.start.click();
-    const confirm = page.locator('ion-alert').filter({ hasText: 'COMENZAR AHORA' });
+    const confirm = page.locator('.ui-dialog').filter({ hasText: 'COMENZAR AHORA' });
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     await expect(confirm).toHaveCount(0);
     await expect(branch.banner).toHaveText(` ${BRANCH.title}`);

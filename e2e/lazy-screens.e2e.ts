@@ -38,11 +38,9 @@ test('a screen whose chunk is on its way leaves the one before on show, then sho
   const release = await holdChunk(context, 'BranchScreen');
   await app.open();
   await app.expectRoute('login');
-  // Nothing of the drawer, the alerts or the notices before anyone has signed in.
+  // Nothing of the drawer, the one part Ionic draws, before anyone has signed in.
   await expect(page.locator('ion-menu')).toHaveCount(0);
   expect(chunks).not.toContain('Drawer');
-  expect(chunks).not.toContain('ionic-alert');
-  expect(chunks).not.toContain('ionic-toast');
 
   await new LoginPage(page).signIn(USER.username, USER.password);
   const home = new HomePage(page);
@@ -112,29 +110,29 @@ test('on a first visit made offline, before the app is kept, LOGIN still says a 
   const app = new AppPage(page);
   await app.open();
   await app.expectRoute('login');
-  // The notices' chunk has not come yet, and now cannot.
+  // Nothing more can come now: the notice is drawn with what the page has.
   await context.setOffline(true);
   await new LoginPage(page).signIn(USER.username, USER.password);
   const notice = page.getByRole('status').filter({ hasText: 'Require conexión a internet' });
   await expect(notice).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('offline-notice.png') });
-  await expectAccessible(page, 'a notice drawn without its chunk');
+  await expectAccessible(page, 'a notice on a first visit made offline');
   // It goes by itself, and the form is still there to try again.
   await expect(notice).toHaveCount(0);
   await app.expectRoute('login');
 });
 
-test('an alert whose chunk cannot be loaded still shows, and its button closes it', async ({
+test('an alert needs no chunk of its own: it shows with none to load, and its button closes it', async ({
   page,
   context,
 }) => {
-  await context.route(/\/assets\/ionic-alert-[\w-]+\.js$/, (route) => route.abort());
   const app = new AppPage(page);
   await app.open();
+  await context.route(/\/assets\/.+\.js$/, (route) => route.abort());
   await new LoginPage(page).signIn(USER.username, 'not-the-password');
   const alert = page.getByRole('alertdialog', { name: 'Usuario no existe' });
   await expect(alert).toContainText('El usuario y/o contraseña son incorrectos');
-  await expectAccessible(page, 'an alert drawn without its chunk');
+  await expectAccessible(page, 'an alert shown with no chunk to load');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   await expect(new LoginPage(page).submit).toBeEnabled();

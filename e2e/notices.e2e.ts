@@ -1,5 +1,5 @@
-// Notices never stand in the way: they show where they hide no control, a tap on one reaches what
-// lies beneath, and one about what was tried on a view leaves with that view.
+// Notices never stand in the way: they show at the foot of the screen, in room the screen leaves
+// them, a tap on one reaches the screen, and one about what was tried on a view leaves with it.
 import { expect, test, type Locator } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path.mjs';
 import { addJourneyUser } from './fixtures/survey-server';
@@ -28,15 +28,15 @@ const ANSWER_FIRST = 'Responde antes de ir a la siguiente pregunta';
 
 /** The box of the notice on show, as drawn. */
 async function boxOf(notice: Locator) {
-  const box = await notice.locator('.toast-wrapper').boundingBox();
+  const box = await notice.boundingBox();
   expect(box).not.toBeNull();
   return box!;
 }
 
-/** The notice's box ends above the top of `control`. */
-async function expectAbove(notice: Locator, control: Locator): Promise<void> {
-  const [box, below] = [await boxOf(notice), await control.boundingBox()];
-  expect(box.y + box.height).toBeLessThanOrEqual(below!.y);
+/** The notice's box starts below the bottom of `control`: the screen has made room for it. */
+async function expectBelow(notice: Locator, control: Locator): Promise<void> {
+  const [box, above] = [await boxOf(notice), await control.boundingBox()];
+  expect(above!.y + above!.height).toBeLessThanOrEqual(box.y);
 }
 
 test('the questionnaire moves on while its notice shows, and the notice stays off the camera', async ({
@@ -50,8 +50,8 @@ test('the questionnaire moves on while its notice shows, and the notice stays of
   await quiz.next();
   const notice = app.notice(ANSWER_FIRST);
   await expect(notice).toBeVisible();
-  await expectAbove(notice, quiz.screen.locator('.quiz__footer'));
-  await page.screenshot({ path: testInfo.outputPath('notice-above-the-steps.png') });
+  await expectBelow(notice, quiz.screen.locator('.quiz__footer'));
+  await page.screenshot({ path: testInfo.outputPath('notice-below-the-steps.png') });
   await expectAccessible(page, 'a question with its notice');
 
   // While it shows: an answer, and "SIGUIENTE" moves on.
@@ -111,14 +111,16 @@ test('a notice on the camera leaves the shutter free: it takes the picture', asy
   await context.setOffline(false);
   const sent = app.notice('Se envió 1 formato pendiente');
   await expect(sent).toBeVisible();
-  await expectAbove(sent, quiz.screen.locator('.camera-screen__bottom'));
+  await expectBelow(sent, quiz.screen.locator('.camera-screen__bottom'));
   await page.screenshot({ path: testInfo.outputPath('notice-on-the-camera.png') });
   await quiz.shutter.click();
   await expect(quiz.photo).toBeVisible();
   expect(problems).toEqual([]);
 });
 
-test('a tap on a notice reaches the row beneath it', async ({ page }) => {
+test('a notice leaves the list whole, and a tap on it goes through to the screen', async ({
+  page,
+}) => {
   const app = new AppPage(page);
   await app.open();
   await new LoginPage(page).signIn('tester', 'secreto-123');
@@ -130,26 +132,22 @@ test('a tap on a notice reaches the row beneath it', async ({ page }) => {
   await branch.start.click();
   const notice = app.notice('Debes elegir una sucursal antes de iniciar');
   await expect(notice).toBeVisible();
-  await expectAbove(notice, branch.start);
+  await expectBelow(notice, branch.start);
 
-  // The middle of the notice lies over a row of the list.
+  // The screen makes room for it below its footer: no row goes under it.
   const box = await boxOf(notice);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const beneath = await page.evaluate(
-    ([px, py]) => {
-      const rows = [...document.querySelectorAll('.card--shown .branch__row')];
-      const row = rows.find((r) => {
-        const b = r.getBoundingClientRect();
-        return px! >= b.left && px! <= b.right && py! >= b.top && py! <= b.bottom;
-      });
-      return row?.querySelector('.branch__name')?.textContent ?? null;
-    },
-    [x, y],
+  await expectBelow(notice, branch.screen.locator('.branch__footer'));
+  // What lies under its middle is the screen, not the notice: a tap reaches the screen.
+  const under = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.ui-notice') === null,
+    [box.x + box.width / 2, box.y + box.height / 2],
   );
-  expect(beneath).not.toBeNull();
-  await page.mouse.click(x, y);
-  await expect(branch.banner).toHaveText(` ${beneath}`);
+  expect(under).toBe(true);
+  // The rows can be picked while it shows.
+  const row = branch.rows().last();
+  const name = await row.locator('.branch__name').textContent();
+  await row.click();
+  await expect(branch.banner).toHaveText(` ${name}`);
 });
 
 test("the sign-in screen's notice does not follow onto the formats home", async ({

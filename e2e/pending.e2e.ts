@@ -205,7 +205,7 @@ test('a long pending list draws the runs it is scrolled to, down to the last one
   expect(await pending.runs.count()).toBeLessThan(runs / 2);
 
   const last = pending.runs.filter({ hasText: `Recorrido ${runs}` });
-  const scroller = pending.screen.locator('.kit-content');
+  const scroller = pending.screen.locator('.ui-body');
   // The space the rows not drawn yet take is an estimate until they are: scrolled to the end
   // until the end no longer moves.
   await expect

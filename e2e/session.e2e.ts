@@ -79,7 +79,7 @@ test('a remembered user comes back without signing in; the token is never kept i
   await app.openMenu();
   await app.menuEntry('Mi cuenta');
   await app.expectRoute('perfil');
-  await expect(app.shown.locator('.screen-header__title')).toHaveText(USER.name);
+  await expect(app.shown.locator('.ui-header__title')).toHaveText(USER.name);
   await expect(app.shown.getByText('ana@example.com')).toBeVisible();
   await expectAccessible(page, 'the profile screen');
 
@@ -184,7 +184,7 @@ test('"Mi cuenta" chosen on the profile screen puts a new profile screen in its 
   await expect.poll(() => first!.evaluate((el) => el.isConnected)).toBe(false);
   await app.expectRoute('perfil');
   await expect(page.locator('.card')).toHaveCount(2);
-  await expect(app.shown.locator('.screen-header__title')).toHaveText(USER.name);
+  await expect(app.shown.locator('.ui-header__title')).toHaveText(USER.name);
   expect(await home!.evaluate((el) => el.isConnected)).toBe(true);
 });
 

@@ -58,13 +58,11 @@ async function leaveRoom(context: BrowserContext, page: Page, room?: number): Pr
 async function settled(overlay: Locator): Promise<void> {
   await expect
     .poll(() =>
-      overlay.evaluate((element) => {
-        const root = element.shadowRoot ?? element;
-        const wrapper = root.querySelector('.toast-wrapper, .alert-wrapper');
-        return wrapper ? getComputedStyle(wrapper).opacity : '';
-      }),
+      overlay.evaluate((element) =>
+        element.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'),
+      ),
     )
-    .toBe('1');
+    .toBe(true);
 }
 
 test('a phone short of room for the form’s photos says so before the run starts', async ({

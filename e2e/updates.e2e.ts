@@ -74,8 +74,8 @@ test('an accepted update downloads with its progress, installs and starts build 
     .poll(() =>
       page.evaluate(() => {
         const said = document.querySelector('.update-panel__text')?.textContent ?? '';
-        const bar = document.querySelector<HTMLIonProgressBarElement>('ion-progress-bar');
-        return bar ? Math.round(bar.value * 100) === Number(/(\d+) %/.exec(said)?.[1]) : false;
+        const bar = document.querySelector('.update-panel__bar');
+        return bar ? bar.getAttribute('aria-valuenow') === /(\d+) %/.exec(said)?.[1] : false;
       }),
     )
     .toBe(true);

@@ -4,11 +4,11 @@ import './db/start-worker-now';
 import { RootApp } from './app/RootApp';
 import { webRegistry } from './platform/registry.web';
 
+// The page's base styles: Ionic's reset, structure and type, which the drawer stands on too.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
 import './app/app.css';
 
 /**

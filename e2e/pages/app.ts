@@ -34,7 +34,7 @@ export class AppPage {
 
   /** The alert on top, by its title. */
   alert(title: string): Locator {
-    return this.page.locator('ion-alert').filter({ hasText: title });
+    return this.page.locator('.ui-dialog').filter({ hasText: title });
   }
 
   async closeAlert(title: string): Promise<void> {
@@ -44,7 +44,7 @@ export class AppPage {
   }
 
   notice(text: string): Locator {
-    return this.page.locator('ion-toast').filter({ hasText: text });
+    return this.page.locator('.ui-notice').filter({ hasText: text });
   }
 
   async openMenu(): Promise<void> {
@@ -68,13 +68,13 @@ export class AppPage {
   /** The figure beside a menu entry (the runs waiting to be sent), as shown. */
   menuCount(text: string): Locator {
     return this.page
-      .locator('ion-menu.drawer ion-item')
+      .locator('ion-menu.drawer .side-menu__entry')
       .filter({ hasText: text })
-      .locator('ion-badge');
+      .locator('.ui-badge');
   }
 
   async menuEntry(text: string): Promise<void> {
-    await this.page.locator('ion-menu.drawer ion-item').filter({ hasText: text }).click();
+    await this.page.locator('ion-menu.drawer .side-menu__entry').filter({ hasText: text }).click();
   }
 
   /** Waits until the service worker controls the page, so that a reload works offline. */

@@ -40,8 +40,8 @@ export class BranchPage {
   /** "COMENZAR", then the confirmation of the form and the branch, accepted. */
   async startRun(formTitle: string, branchTitle: string): Promise<void> {
     await this.start.click();
-    const confirm = this.page.locator('ion-alert').filter({ hasText: 'COMENZAR AHORA' });
-    await expect(confirm.locator('.alert-message')).toHaveText(`${formTitle}\n${branchTitle}`);
+    const confirm = this.page.locator('.ui-dialog').filter({ hasText: 'COMENZAR AHORA' });
+    await expect(confirm.locator('.ui-dialog__message')).toHaveText(`${formTitle}\n${branchTitle}`);
     await confirm.getByRole('button', { name: 'Aceptar' }).click();
   }
 }

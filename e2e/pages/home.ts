@@ -17,7 +17,7 @@ export class HomePage {
   constructor(readonly page: Page) {
     this.screen = page.locator('.card--shown[data-route="home"]');
     this.loading = this.screen.getByRole('status', { name: 'Cargando formatos' });
-    this.title = this.screen.locator('.screen-header__title');
+    this.title = this.screen.locator('.ui-header__title');
     this.heading = this.screen.getByRole('heading', { name: 'Mis formatos' });
     this.formats = this.screen.locator('.home__item');
     this.contact = this.screen.getByRole('button', { name: 'Contacto' });

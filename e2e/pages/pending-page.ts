@@ -12,7 +12,7 @@ export class PendingPage {
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.card--shown[data-route="pending"]');
-    this.title = this.screen.locator('.screen-header__title');
+    this.title = this.screen.locator('.ui-header__title');
     this.heading = this.screen.getByRole('heading', { name: 'Mis formatos pendientes' });
     this.runs = this.screen.locator('.pending__run');
     this.empty = this.screen.getByText('No se encontraron formatos', { exact: true });

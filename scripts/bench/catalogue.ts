@@ -75,7 +75,10 @@ async function signOut(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     (document.querySelector('ion-menu.drawer') as HTMLIonMenuElement | null)?.isOpen(),
   );
-  await page.locator('ion-menu.drawer ion-item').filter({ hasText: 'Cerrar sesión' }).click();
+  await page
+    .locator('ion-menu.drawer .side-menu__entry')
+    .filter({ hasText: 'Cerrar sesión' })
+    .click();
   await page.locator('.card--shown[data-route="login"]').waitFor();
 }
 

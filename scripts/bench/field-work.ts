@@ -216,7 +216,9 @@ async function openPending(context: BrowserContext, url: string, count: number) 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   await page.locator(HOME).getByRole('button', { name: 'Menú' }).click();
-  const entry = page.locator('ion-menu.drawer ion-item', { hasText: 'Mis formatos pendientes' });
+  const entry = page.locator('ion-menu.drawer .side-menu__entry', {
+    hasText: 'Mis formatos pendientes',
+  });
   await page.waitForFunction(
     async () =>
       (await document.querySelector<HTMLIonMenuElement>('ion-menu.drawer')?.isOpen()) ?? false,

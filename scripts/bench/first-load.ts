@@ -26,8 +26,8 @@ export const THROTTLE_NOTE =
 
 const LOGIN = '.card--shown[data-route="login"]';
 /**
- * The sign-in screen can be used: its fields are there and its button is drawn (a kit button
- * once the kit has drawn it, as an earlier build drew it).
+ * The sign-in screen can be used: its fields are there and its button is drawn (an Ionic button
+ * once Ionic has drawn it, as an earlier build drew it).
  */
 const SIGN_IN_READY: Ready = {
   [`${LOGIN} input[name="username"]`]: 1,
@@ -36,7 +36,7 @@ const SIGN_IN_READY: Ready = {
 const HOME = '.card--shown[data-route="home"]';
 /** The formats home can be used: its header is drawn and every format is listed. */
 const homeReady = (formats: number): Ready => ({
-  [`${HOME} :is(.screen-header, ion-toolbar.hydrated)`]: 1,
+  [`${HOME} :is(.ui-header, .screen-header, ion-toolbar.hydrated)`]: 1,
   [`${HOME} .home__item`]: formats,
 });
 

@@ -110,7 +110,7 @@ export interface TapTiming {
 
 /**
  * In the page: an Event Timing observer, and `window.benchTap.arm(settled)`, which times the
- * next click. A frame is settled when `settled` holds in it and none of the kit's elements in
+ * next click. A frame is settled when `settled` holds in it and none of Ionic's elements in
  * the scope is still waiting to be drawn (hydrated); its end is taken by a message posted from
  * its animation frame callback, which runs once the frame has been produced.
  */

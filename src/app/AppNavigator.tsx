@@ -17,7 +17,7 @@ import { backPressed } from '../state/navigator-rules';
 import { closeDrawer } from '../state/actions';
 import { useDeps } from '../screens/app-deps';
 import { ScreenReadyContext } from '../screens/screen-ready';
-import { Button } from '../screens/kit';
+import { Button } from '../controls/controls';
 import { LOAD_FAILED_TEXTS, LoadFailed } from './load-failed';
 import { screenFor } from './routes';
 import { theme } from '../platform/theme';

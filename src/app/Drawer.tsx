@@ -1,4 +1,4 @@
-import '../platform/ionic-kit';
+import '../platform/ionic-setup';
 import { componentOnReady } from '@ionic/core/components';
 import { IonMenu, type MenuCustomEvent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
@@ -13,7 +13,10 @@ registerDrawerAnimation();
 
 /**
  * The side drawer with the side menu. A chunk of its own, built the first time the drawer is
- * asked to open: nobody who has not signed in can ask.
+ * asked to open: nobody who has not signed in can ask. Ionic's menu stays behind it for what a
+ * drawer must do beyond its drawing: the overlay over the page, the swipe that shuts it with the
+ * page's scrolling negotiated, the tap beside it, and the focus held inside while it is open. What
+ * it shows is drawn with the app's controls (SideMenu).
  */
 export default function Drawer() {
   const { store } = useDeps();
@@ -31,7 +34,10 @@ export default function Drawer() {
     componentOnReady(el, () => {
       if (!current) return;
       if (drawerState === 'opened') void el.open();
-      else void el.close();
+      // Only a drawer that is open is closed: closing takes the focus off the page, which
+      // would take it from the field a new screen has just focused (the branch search). One
+      // still opening closes when its opening ends (didOpen).
+      else void el.isOpen().then((open) => open && current && el.close());
     });
     return () => {
       current = false;

@@ -90,8 +90,8 @@ export function RootApp() {
   return (
     <Provider store={deps.store as never}>
       <AppDepsContext.Provider value={deps}>
-        {/* The kit's root element, not yet the kit's own: the first screens are drawn without
-            the kit, and the element becomes its own when the kit comes (ionic-kit.ts). */}
+        {/* Ionic's root element, not yet Ionic's own: it becomes so when the side drawer first
+            comes (platform/ionic-setup.ts), the one part of the app drawn by Ionic. */}
         {createElement(
           'ion-app',
           { class: 'ion-page' },

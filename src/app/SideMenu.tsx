@@ -1,5 +1,5 @@
-import { IonBadge, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { Badge, Icon, RowButton } from '../controls/controls';
 import { useDeps } from '../screens/app-deps';
 import { HOME_KEY, SIDE_MENU_TEXTS, SideMenuModel } from './side-menu';
 import { useScreenModel } from '../screens/use-screen-model';
@@ -22,29 +22,34 @@ export function SideMenu() {
   ];
 
   return (
-    <IonContent className="side-menu">
+    <nav className="side-menu" aria-label={SIDE_MENU_TEXTS.label}>
       <div className="side-menu__head">
         <img src={`${import.meta.env.BASE_URL}icon.svg`} alt="" className="side-menu__logo" />
         <div className="side-menu__brand">Velkaro</div>
         <div className="side-menu__user">{username}</div>
       </div>
-      <IonList lines="none" className="side-menu__list">
+      <ul className="side-menu__list">
         {entries.map((entry) => (
-          <IonItem key={entry.text} button detail={false} onClick={entry.press}>
-            <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-            <IonLabel>{entry.text}</IonLabel>
-            {entry.count ? (
-              <IonBadge
-                slot="end"
-                className="side-menu__count"
-                aria-label={`${entry.count} por enviar`}
-              >
-                {entry.count}
-              </IonBadge>
-            ) : null}
-          </IonItem>
+          <li key={entry.text}>
+            <RowButton
+              className="side-menu__entry"
+              onClick={entry.press}
+              // The figure beside the entry, read with it: "2 por enviar".
+              aria-label={
+                entry.count ? SIDE_MENU_TEXTS.waiting(entry.text, entry.count) : undefined
+              }
+            >
+              <Icon icon={entry.icon} className="side-menu__icon" />
+              <span className="side-menu__text">{entry.text}</span>
+              {entry.count ? (
+                <Badge className="side-menu__count" aria-hidden="true">
+                  {entry.count}
+                </Badge>
+              ) : null}
+            </RowButton>
+          </li>
         ))}
-      </IonList>
-    </IonContent>
+      </ul>
+    </nav>
   );
 }

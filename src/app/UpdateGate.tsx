@@ -1,12 +1,9 @@
-import { lazy, Suspense } from 'react';
+import { ProgressBar } from '../controls/controls';
 import { AppNavigator } from './AppNavigator';
-import { LoadFailed } from './load-failed';
 import { useDeps } from '../screens/app-deps';
 import { UPDATE_GATE_TEXTS, UpdateGateModel, type UpdateGateState } from './update-gate';
 import { useScreenModel } from '../screens/use-screen-model';
 import './update-gate.css';
-
-const UpdateProgressBar = lazy(() => import('./UpdateProgressBar'));
 
 /**
  * Stands between the root and the navigator. While an update is downloaded or installed the
@@ -30,7 +27,7 @@ export function UpdateGate() {
 
 function UpdatePanel({ state }: { state: UpdateGateState }) {
   return (
-    <div className="update-panel">
+    <main className="update-panel">
       <div
         className="update-panel__box"
         role="dialog"
@@ -47,15 +44,15 @@ function UpdatePanel({ state }: { state: UpdateGateState }) {
             <p id="update-panel-text" className="update-panel__text" lang="en">
               {UPDATE_GATE_TEXTS.downloading(state.percentage)}
             </p>
-            {/* Without its bar, the panel still says how far the download has come. */}
-            <LoadFailed what="progress bar" fallback={<div className="update-panel__bar" />}>
-              <Suspense fallback={<div className="update-panel__bar" />}>
-                <UpdateProgressBar value={state.barValue} />
-              </Suspense>
-            </LoadFailed>
+            <ProgressBar
+              className="update-panel__bar"
+              value={state.barValue}
+              percent={state.percentage}
+              label={UPDATE_GATE_TEXTS.progressLabel}
+            />
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -10,6 +10,8 @@ export const SIDE_MENU_TEXTS = {
   pending: 'Mis formatos pendientes',
   account: 'Mi cuenta',
   signOut: 'Cerrar sesión',
+  label: 'Menú',
+  waiting: (entry: string, count: number) => `${entry}, ${count} por enviar`,
 } as const;
 
 export interface SideMenuState {

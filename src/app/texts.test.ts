@@ -6,6 +6,7 @@
 // Left out on purpose: a pending run with no saved answers is sent as it stands (the
 // questionnaire sends such a run too), so the pending list has no alert for that case.
 import { describe, expect, it } from 'vitest';
+import { HEADER_TEXTS } from '../controls/Header';
 import { SEND_TEXTS } from '../screens/run-sender';
 import {
   HttpStatusAlerts,
@@ -648,6 +649,38 @@ const loadFailed: Row[] = [
   ],
 ];
 
+/**
+ * What a screen reader reads for a control or a view that has no text of its own on screen
+ * (icons, pictures, spinners), and the names that say more than the text beside them.
+ */
+const accessibleNames: Row[] = [
+  ['header: back button', 'Atrás', HEADER_TEXTS.back],
+  ['header: menu button', 'Menú', HEADER_TEXTS.menu],
+  ['side menu: its name', 'Menú', SIDE_MENU_TEXTS.label],
+  [
+    'side menu: the pending entry with its count',
+    'Mis formatos pendientes, 2 por enviar',
+    SIDE_MENU_TEXTS.waiting(SIDE_MENU_TEXTS.pending, 2),
+  ],
+  ['sign-in: spinner in place of the button', 'Iniciando sesión', LOGIN_TEXTS.signingIn],
+  ['home: contact button', 'Contacto', HOME_TEXTS.contact],
+  ['home: loading view', 'Cargando formatos', HOME_TEXTS.loadingLabel],
+  ['branch: search field', 'Buscar sucursal', BRANCH_TEXTS.searchLabel],
+  ['questionnaire: loading view', 'Cargando', QUIZ_TEXTS.loading],
+  ['photo question: the photo taken', 'Foto tomada', PHOTO_TEXTS.photo],
+  ['camera: close button', 'Cerrar cámara', CAMERA_TEXTS.close],
+  ['camera: switch button', 'Cambiar cámara', CAMERA_TEXTS.switchCamera],
+  ['camera: shutter', 'Tomar foto', CAMERA_TEXTS.shutter],
+  ['choice view: spinner while sending or saving', 'Enviando', END_VIEW_TEXTS.sending],
+  [
+    'pending: a run, by what a touch does',
+    'Enviar Auditoría de anaquel',
+    PENDING_TEXTS.sendLabel({ formato_titulo: 'Auditoría de anaquel' } as Parameters<
+      typeof PENDING_TEXTS.sendLabel
+    >[0]),
+  ],
+];
+
 const ROWS: Row[] = [
   ...sideMenu,
   ...loadFailed,
@@ -666,6 +699,7 @@ const ROWS: Row[] = [
   ...endOfRun,
   ...sending,
   ...pending,
+  ...accessibleNames,
 ];
 
 describe("the app's own texts", () => {

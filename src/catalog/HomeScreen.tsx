@@ -5,8 +5,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useDeps } from '../screens/app-deps';
-import { Button, Content, Icon, Spinner } from '../screens/kit';
-import { HeaderButton, ScreenHeader } from '../screens/ScreenHeader';
+import { Body, Button, Icon, IconButton, RowButton, Spinner } from '../controls/controls';
+import { Header } from '../controls/Header';
 import { useShowWhenReady } from '../screens/screen-ready';
 import { useScreenModel } from '../screens/use-screen-model';
 import { HOME_TEXTS, HomeModel, type HomeState } from './home';
@@ -28,26 +28,32 @@ export function HomeScreen() {
 
   if (!state.loaded && !state.unreadable) {
     // Not seen yet: nothing worth drawing.
-    if (!seen) return <Content className="home-loading" />;
+    if (!seen) return <Body className="home-loading" />;
     return (
-      <Content className="home-loading">
-        <div className="home-loading__box" role="status" aria-label="Cargando formatos">
+      <Body className="home-loading">
+        <div className="home-loading__box" role="status" aria-label={HOME_TEXTS.loadingLabel}>
           <img src={`${IMG}home-loading.svg`} width={100} height={100} alt="" />
           <Spinner className="home-loading__spinner" />
         </div>
-      </Content>
+      </Body>
     );
   }
 
   return (
     <>
-      <ScreenHeader
+      <Header
         title={state.title}
         // The contact button has nothing behind it yet.
-        start={<HeaderButton label="Contacto" icon={personCircleOutline} />}
+        start={
+          <IconButton
+            className="ui-header__button"
+            label={HOME_TEXTS.contact}
+            icon={personCircleOutline}
+          />
+        }
         onMenu={() => model.openDrawer()}
       />
-      <Content className="home">
+      <Body className="home">
         <div className="home__heading">
           <div className="home__kicker">{HOME_TEXTS.caption}</div>
           <h1 className="home__title">{HOME_TEXTS.heading}</h1>
@@ -78,22 +84,22 @@ export function HomeScreen() {
             </Button>
           </div>
         ) : (
-          // Plain rows drawn like the kit's list items: fifty of those take a good part of a
-          // second to build on a slow phone, and the list is the first thing a start shows. The
-          // row's picture and arrow are its styles' (home.css): three elements a row.
+          // Plain rows in the Material list items' look: fifty custom elements' items take a good
+          // part of a second to build on a slow phone, and the list is the first thing a start
+          // shows. The row's picture and arrow are its styles' (home.css): three elements a row.
           <ul className="home__list">
             {state.documents.map((entry, i) => (
               <li key={`${i}:${entry.id}`}>
-                <button type="button" className="home__item" onClick={() => model.chooseFormat(i)}>
+                <RowButton className="home__item" onClick={() => model.chooseFormat(i)}>
                   <span className="home__item-body">
                     <span className="home__item-title">{entry.title}</span>
                   </span>
-                </button>
+                </RowButton>
               </li>
             ))}
           </ul>
         )}
-      </Content>
+      </Body>
     </>
   );
 }

@@ -68,6 +68,8 @@ export const HOME_TEXTS = {
   discard: 'DESCARTAR',
   discardTitle: 'DESCARTAR',
   discardQuestion: '¿Estás seguro de descartar este formato? Se eliminarán sus respuestas y fotos.',
+  contact: 'Contacto',
+  loadingLabel: 'Cargando formatos',
 } as const;
 
 /**

@@ -1,6 +1,6 @@
 import { alertCircleOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
 import { memo } from 'react';
-import { Icon } from '../screens/kit';
+import { Button, Icon, RowButton } from '../controls/controls';
 import { PENDING_TEXTS, type PendingModel, type PendingRun, type RunStatus } from './pending';
 
 const STATUS_ICONS: Record<RunStatus['kind'], string> = {
@@ -33,20 +33,36 @@ export const PendingRow = memo(function PendingRow({
 }) {
   return (
     <li className="pending__run" data-status={kind}>
-      <button type="button" className="pending__send" onClick={() => model.upload(run)}>
+      {/* The button holds the form's name and is named by what a touch does ("Enviar" and the
+          form); the lines below it are read after it. It takes the touch on the whole row. */}
+      <div className="pending__main">
         <Icon icon={STATUS_ICONS[kind]} className="pending__icon" repeated />
         <span className="pending__body">
-          <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
-          <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
-          <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
-          <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
-          {attempt && <span className="pending__attempt">{attempt}</span>}
+          <RowButton
+            className="pending__send"
+            aria-label={PENDING_TEXTS.sendLabel(run)}
+            aria-describedby={`pending-run-${run.id}`}
+            onClick={() => model.upload(run)}
+          >
+            <span className="pending__run-title">{PENDING_TEXTS.format(run)}</span>
+          </RowButton>
+          <span className="pending__lines" id={`pending-run-${run.id}`}>
+            <span className="pending__line">{PENDING_TEXTS.branch(run)}</span>
+            <span className="pending__line">{PENDING_TEXTS.date(run)}</span>
+            <span className={`pending__status pending__status--${kind}`}>{statusText}</span>
+            {attempt && <span className="pending__attempt">{attempt}</span>}
+          </span>
         </span>
-      </button>
+      </div>
       {mayDiscard && (
-        <button type="button" className="pending__discard" onClick={() => model.discardRun(run)}>
+        <Button
+          fill="outline"
+          shape="round"
+          className="pending__discard"
+          onClick={() => model.discardRun(run)}
+        >
           {PENDING_TEXTS.discard}
-        </button>
+        </Button>
       )}
     </li>
   );

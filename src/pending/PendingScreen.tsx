@@ -1,6 +1,6 @@
 import { useDeps } from '../screens/app-deps';
-import { Button, Content, Spinner } from '../screens/kit';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Body, Button, Spinner } from '../controls/controls';
+import { Header } from '../controls/Header';
 import { useScreenModel } from '../screens/use-screen-model';
 import { WindowedGroups } from '../screens/WindowedGroups';
 import { PENDING_TEXTS, PendingModel, type PendingState } from './pending';
@@ -13,12 +13,12 @@ export function PendingScreen() {
   const [model, state] = useScreenModel(() => new PendingModel(deps));
   return (
     <>
-      <ScreenHeader
+      <Header
         title={state.userName}
         onBack={() => model.popRoute()}
         onMenu={() => model.openDrawer()}
       />
-      <Content className="pending">
+      <Body className="pending">
         {state.unreadable ? (
           <Unreadable model={model} />
         ) : !state.loaded ? (
@@ -28,7 +28,7 @@ export function PendingScreen() {
         ) : (
           <PendingList model={model} state={state} />
         )}
-      </Content>
+      </Body>
     </>
   );
 }

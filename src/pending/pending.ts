@@ -99,6 +99,7 @@ export const PENDING_TEXTS = {
         return 'El servidor no aceptó este formato.';
     }
   },
+  sendLabel: (run: PendingRun) => `Enviar ${PENDING_TEXTS.format(run)}`,
   unfinished:
     'Sin terminar: su formato ya no está disponible. Puedes enviarlo como quedó o descartarlo.',
   discard: 'DESCARTAR',

@@ -8,7 +8,7 @@ export type NoticeDuration = 'long' | 'short';
  */
 export type NoticeScope = 'app' | 'view';
 
-/** Short notices (the Android toast), shown where they hide no control. */
+/** Short notices (the Android toast), shown at the foot of the screen, where they hide nothing. */
 export interface Notices {
   show(message: string, duration: NoticeDuration, scope?: NoticeScope): void;
   /** Another view has taken the place of the one on show: its notices leave, shown or waiting. */
@@ -24,11 +24,3 @@ export interface NoticeRecord {
 
 /** How long a notice stays, in milliseconds, as on Android. */
 export const NOTICE_MS: Record<NoticeDuration, number> = { long: 3500, short: 2000 };
-
-/**
- * Where a view lets notices show, as an attribute of one of its elements: just above it (a
- * footer, the camera's shutter band) or just below it (a header). A view that marks neither has
- * its notices at the bottom of the screen.
- */
-export const NOTICES_ABOVE = { 'data-notices': 'above' } as const;
-export const NOTICES_BELOW = { 'data-notices': 'below' } as const;

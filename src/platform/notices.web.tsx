@@ -1,5 +1,4 @@
-// Only the type: the toast's own code comes with the first notice.
-import type { ShownNotice } from './ionic-toast';
+import { showNotice, type ShownNotice } from '../controls/dialog';
 import {
   NOTICE_MS,
   type NoticeDuration,
@@ -8,7 +7,6 @@ import {
   type NoticeScope,
 } from './notices';
 import { Observable } from './observable';
-import { plainNotice } from './plain-overlays';
 
 export type { ShownNotice };
 
@@ -29,7 +27,7 @@ export class WebNotices implements Notices {
   private view = 0;
   private current: { notice: Queued; shown?: ShownNotice } | undefined;
 
-  constructor(private readonly present: PresentNotice = presentToast) {}
+  constructor(private readonly present: PresentNotice = presentNotice) {}
 
   show(message: string, duration: NoticeDuration, scope: NoticeScope = 'app'): void {
     const notice: Queued = { id: this.nextId++, message, duration, scope, view: this.view };
@@ -70,17 +68,7 @@ export class WebNotices implements Notices {
   }
 }
 
-/**
- * Ionic's toast, in a chunk of its own: loaded with the first notice, not with the app. When it
- * cannot be loaded (no connection before the app was kept), the same notice is drawn plain.
- */
-async function presentToast(notice: NoticeRecord): Promise<ShownNotice> {
-  let kit: typeof import('./ionic-toast');
-  try {
-    kit = await import('./ionic-toast');
-  } catch (error) {
-    console.warn('notice shown plain:', error);
-    return plainNotice(notice.message, NOTICE_MS[notice.duration]);
-  }
-  return kit.presentToast(notice);
+/** The notice drawn with the app's controls, at the foot of the screen. */
+function presentNotice(notice: NoticeRecord): Promise<ShownNotice> {
+  return Promise.resolve(showNotice(notice.message, NOTICE_MS[notice.duration]));
 }

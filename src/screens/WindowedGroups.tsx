@@ -5,7 +5,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from '
  * within a screenful of what is on show are drawn; the others are empty space of the height
  * they had when last drawn (or an estimate, before that). A list of thousands then costs a
  * start no more than a screenful does, and scrolling it draws a handful of rows at a time.
- * The screen's scrolling body is the element the list stands in (`.kit-content`).
+ * The screen's scrolling body is the element the list stands in (`.ui-body`).
  */
 export function WindowedGroups<T>({
   items,
@@ -36,7 +36,7 @@ export function WindowedGroups<T>({
 
   const place = useCallback(() => {
     const element = list.current;
-    const scroller = element?.closest('.kit-content');
+    const scroller = element?.closest('.ui-body');
     if (!element || !scroller) return;
     const view = scroller.getBoundingClientRect();
     const top = element.getBoundingClientRect().top;
@@ -69,7 +69,7 @@ export function WindowedGroups<T>({
 
   useLayoutEffect(() => {
     place();
-    const scroller = list.current?.closest('.kit-content');
+    const scroller = list.current?.closest('.ui-body');
     if (!scroller) return undefined;
     let frame = 0;
     const scrolled = () => {

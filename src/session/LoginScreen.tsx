@@ -1,7 +1,7 @@
 import { lockOpenOutline, personOutline, warningOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useDeps } from '../screens/app-deps';
-import { Button, Content, Icon, Spinner } from '../screens/kit';
+import { Button, Body, Icon, Spinner } from '../controls/controls';
 import { useScreenModel } from '../screens/use-screen-model';
 import { LOGIN_TEXTS, LoginModel } from './login';
 
@@ -13,7 +13,7 @@ export function LoginScreen() {
   const password = useRef<HTMLInputElement>(null);
 
   return (
-    <Content className="login" data-storage={state.storage}>
+    <Body className="login" data-storage={state.storage}>
       <div
         className="login__backdrop"
         style={{ backgroundImage: `url(${asset('login-background.svg')})` }}
@@ -77,7 +77,7 @@ export function LoginScreen() {
             />
           </div>
           <div
-            className="login__remember"
+            className="login__remember ui-pressable"
             role="checkbox"
             aria-checked={state.remember}
             tabIndex={0}
@@ -101,10 +101,12 @@ export function LoginScreen() {
           </div>
           <div className="login__submit">
             {state.loading ? (
-              <Spinner label="Iniciando sesión" />
+              <Spinner label={LOGIN_TEXTS.signingIn} />
             ) : (
               <Button type="submit" expand="block" className="login__button">
-                <span className="login__button-text">{LOGIN_TEXTS.submit}</span>
+                <span className="login__button-text" lang="en">
+                  {LOGIN_TEXTS.submit}
+                </span>
               </Button>
             )}
           </div>
@@ -120,6 +122,6 @@ export function LoginScreen() {
           )}
         </form>
       </div>
-    </Content>
+    </Body>
   );
 }

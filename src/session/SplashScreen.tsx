@@ -7,16 +7,16 @@ export function SplashScreen() {
   const deps = useDeps();
   const [, state] = useScreenModel(() => new SplashModel(deps));
   // The page's own start-up look, which this first drawing replaces: nothing changes on screen.
-  // The markup is the app's own constant. A line at most besides: no kit component to build
-  // while the app starts.
+  // The markup is the app's own constant. A line at most besides: nothing more to build while
+  // the app starts.
   return (
-    <div className="splash">
+    <main className="splash">
       <div className="splash__look" dangerouslySetInnerHTML={{ __html: STARTUP_MARKUP }} />
       {state.inUseElsewhere && (
         <p className="splash__message" role="status">
           {SPLASH_TEXTS.inUseElsewhere}
         </p>
       )}
-    </div>
+    </main>
   );
 }

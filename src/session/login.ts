@@ -75,6 +75,7 @@ export const LOGIN_TEXTS = {
   retry: (code: string) => `Hubo un problema, intente nuevamente. (${code})`,
   report: (code: string) => `Hubo un problema para acceder, reporte este problema. (${code})`,
   shortLived: 'Esta ventana no guarda tus datos: abre Velkaro en una ventana normal.',
+  signingIn: 'Iniciando sesión',
   offlineEntry: 'ENTRAR SIN CONEXIÓN',
 } as const;
 

@@ -1,19 +1,8 @@
-import '../platform/ionic-kit';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonInput,
-  IonSpinner,
-} from '@ionic/react';
 import { clipboardOutline, locationSharp, searchOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { NOTICES_ABOVE } from '../platform/notices';
+import { Body, Button, Footer, Icon, RowButton, Spinner, TextField } from '../controls/controls';
+import { Header } from '../controls/Header';
 import { useDeps } from '../screens/app-deps';
-import { ScreenHeader } from '../screens/ScreenHeader';
 import { useScreenModel } from '../screens/use-screen-model';
 import { BRANCH_TEXTS, BranchModel } from './branch';
 import { PermissionGuide } from './PermissionGuide';
@@ -24,7 +13,7 @@ export function BranchScreen() {
   const deps = useDeps();
   const [model, state] = useScreenModel(() => new BranchModel(deps));
   const header = (
-    <ScreenHeader
+    <Header
       title={state.userName}
       onBack={() => model.popRoute()}
       onMenu={() => model.openDrawer()}
@@ -35,12 +24,12 @@ export function BranchScreen() {
     return (
       <>
         {header}
-        <IonContent className="branch">
-          <div className="branch__waiting">
+        <Body className="branch">
+          <div className="branch__waiting" role="status">
             <span>{BRANCH_TEXTS.waiting}</span>
-            <IonSpinner name="crescent" aria-hidden="true" />
+            <Spinner />
           </div>
-        </IonContent>
+        </Body>
       </>
     );
   }
@@ -49,7 +38,7 @@ export function BranchScreen() {
   return (
     <>
       {header}
-      <IonContent className="branch">
+      <Body className="branch">
         <div className="branch__title">
           <div className="branch__kicker">{BRANCH_TEXTS.caption}</div>
           <h1 className="branch__heading">{state.formatTitle}</h1>
@@ -57,7 +46,7 @@ export function BranchScreen() {
         </div>
         {state.branchText !== '' && (
           <div className="branch__banner" role="status">
-            <IonIcon icon={locationSharp} aria-hidden="true" />
+            <Icon icon={locationSharp} />
             <span className="branch__banner-text">{BRANCH_TEXTS.banner(state.branchText)}</span>
           </div>
         )}
@@ -66,73 +55,98 @@ export function BranchScreen() {
         {rows.length === 0 ? (
           <p className="branch__prompt">{BRANCH_TEXTS.prompt}</p>
         ) : (
-          // Plain rows: a keystroke redraws them in place, where list items of the kit would
-          // be built anew, which takes a good part of a second over a long result.
+          // Plain rows: a keystroke redraws them in place, which custom elements' list items
+          // would build anew, a good part of a second over a long result.
           <ul className="branch__list">
             {rows.map((row, i) => (
               <li key={i}>
-                <button
-                  type="button"
-                  className="branch__row"
-                  onClick={() => model.selectBranch(row)}
-                >
+                <RowButton className="branch__row" onClick={() => model.selectBranch(row)}>
                   <span className="branch__name">{row.title}</span>
                   {row.pdi ? <span className="branch__pdi">{row.pdi}</span> : null}
-                </button>
+                </RowButton>
               </li>
             ))}
           </ul>
         )}
-        <IonInfiniteScroll
-          disabled={state.shownRows >= state.branches.length}
-          onIonInfinite={(e) => {
-            model.showMoreRows();
-            void e.target.complete();
-          }}
-        >
-          <IonInfiniteScrollContent />
-        </IonInfiniteScroll>
-      </IonContent>
-      <IonFooter className="branch__footer" {...NOTICES_ABOVE}>
+        {state.shownRows < state.branches.length && (
+          <MoreRows key={state.shownRows} onNear={() => model.showMoreRows()} />
+        )}
+      </Body>
+      <Footer className="branch__footer">
         <div className="branch__tabs">
           <div className="branch__tab" />
           <div className="branch__tab">
-            <IonButton fill="clear" className="branch__start" onClick={() => model._startQuiz()}>
-              <IonIcon slot="start" icon={clipboardOutline} aria-hidden="true" />
+            <Button fill="clear" className="branch__start" onClick={() => model._startQuiz()}>
+              <Icon slot="start" icon={clipboardOutline} />
               {BRANCH_TEXTS.start}
-            </IonButton>
+            </Button>
           </div>
           <div className="branch__tab" />
         </div>
-      </IonFooter>
+      </Footer>
     </>
   );
 }
 
+/**
+ * The end of the rows drawn so far: the next rows are drawn when it comes near the screen. Made
+ * anew with each page of rows, so that a page that still leaves it in sight asks for one more.
+ */
+function MoreRows({ onNear }: { onNear: () => void }) {
+  const end = useRef<HTMLDivElement>(null);
+  const near = useRef(onNear);
+  near.current = onNear;
+  useEffect(() => {
+    const element = end.current;
+    if (!element) return undefined;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) {
+          seen.disconnect();
+          near.current();
+        }
+      },
+      { root: element.closest('.ui-body'), rootMargin: '0px 0px 400px 0px' },
+    );
+    seen.observe(element);
+    return () => seen.disconnect();
+  }, []);
+  return <div ref={end} className="branch__more" aria-hidden="true" />;
+}
+
 /** The search field: takes the focus when the screen opens, and searches on every change. */
 function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const input = useRef<HTMLIonInputElement>(null);
+  const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    // The native input exists only once the element has rendered; this waits for it.
-    void input.current?.getInputElement().then((native) => native.focus());
+    // The card is drawn hidden until it is shown, and a hidden field takes no focus: tried again
+    // each frame until it does, for two seconds at most.
+    const field = input.current;
+    if (!field) return undefined;
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
+      field.focus({ preventScroll: true });
+      if (document.activeElement !== field && tries++ < 120) frame = requestAnimationFrame(focus);
+    };
+    focus();
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
-    <div className="branch__search">
-      <IonIcon icon={searchOutline} aria-hidden="true" />
-      <IonInput
-        ref={input}
-        aria-label="Buscar sucursal"
-        enterkeyhint="search"
-        inputmode="search"
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        value={value}
-        onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') (e.target as HTMLElement).blur();
-        }}
-      />
-    </div>
+    <TextField
+      className="branch__search"
+      icon={searchOutline}
+      inputRef={input}
+      aria-label={BRANCH_TEXTS.searchLabel}
+      enterKeyHint="search"
+      inputMode="search"
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') e.currentTarget.blur();
+      }}
+    />
   );
 }

@@ -1,7 +1,6 @@
 import { close } from 'ionicons/icons';
-import { NOTICES_ABOVE } from '../platform/notices';
 import { useDeps } from '../screens/app-deps';
-import { Content, Icon, Spinner } from '../screens/kit';
+import { Body, IconButton, Spinner } from '../controls/controls';
 import { useScreenModel } from '../screens/use-screen-model';
 import { CAMERA_TEXTS, CameraModel, type CapturePhoto } from './camera';
 import './camera.css';
@@ -21,7 +20,7 @@ export function CameraScreen({
   const { CameraView } = services.camera;
 
   return (
-    <Content className="camera-screen">
+    <Body className="camera-screen">
       <CameraView
         className="camera-screen__preview"
         settings={state.camera}
@@ -32,40 +31,37 @@ export function CameraScreen({
         <p className="camera-screen__unavailable">{CAMERA_TEXTS.unavailable}</p>
       )}
       <div className="camera-screen__top">
-        <button
-          type="button"
+        <IconButton
           className="camera-screen__button"
-          aria-label="Cerrar cámara"
+          label={CAMERA_TEXTS.close}
+          icon={close}
           onClick={model.closeCamera}
-        >
-          <Icon icon={close} />
-        </button>
-        <button
-          type="button"
+        />
+        <IconButton
           className="camera-screen__button"
-          aria-label="Cambiar cámara"
+          label={CAMERA_TEXTS.switchCamera}
           data-facing={state.camera.type}
           onClick={model.switchType}
         >
           <img src={asset(model.typeIcon())} alt="" />
-        </button>
+        </IconButton>
       </div>
       {state.outOfSpace && (
         <p className="camera-screen__problem" role="alert">
           {CAMERA_TEXTS.noSpace}
         </p>
       )}
-      <div className="camera-screen__bottom" {...NOTICES_ABOVE}>
+      <div className="camera-screen__bottom">
         <button
           type="button"
-          className="camera-screen__shutter"
-          aria-label="Tomar foto"
+          className="camera-screen__shutter ui-pressable"
+          aria-label={CAMERA_TEXTS.shutter}
           disabled={state.capturing}
           onClick={() => void model.requestStoragePermission()}
         >
           {state.capturing ? <Spinner /> : <img src={asset('camera-shutter.svg')} alt="" />}
         </button>
       </div>
-    </Content>
+    </Body>
   );
 }

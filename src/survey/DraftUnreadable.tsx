@@ -1,5 +1,5 @@
-import { Button, Content } from '../screens/kit';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Button, Body } from '../controls/controls';
+import { Header } from '../controls/Header';
 import { DRAFT_READ_TEXTS } from './quiz-draft';
 import type { QuizViewProps } from './quiz';
 import './quiz.css';
@@ -11,15 +11,15 @@ import './quiz.css';
 export function DraftUnreadable({ model, state }: QuizViewProps) {
   return (
     <>
-      <ScreenHeader title={state.userName} onBack={() => model.exitSuccess()} />
-      <Content className="quiz">
+      <Header title={state.userName} onBack={() => model.exitSuccess()} />
+      <Body className="quiz">
         <div className="quiz__problem" role="alert">
           <p>{DRAFT_READ_TEXTS.unreadable}</p>
           <Button fill="outline" onClick={() => void model.retryDraft()}>
             {DRAFT_READ_TEXTS.retry}
           </Button>
         </div>
-      </Content>
+      </Body>
     </>
   );
 }

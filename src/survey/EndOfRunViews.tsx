@@ -6,9 +6,8 @@ import {
   exitOutline,
   saveOutline,
 } from 'ionicons/icons';
-import { NOTICES_ABOVE } from '../platform/notices';
-import { Button, Content, Footer, Icon, Spinner } from '../screens/kit';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Button, Body, Footer, Icon, Spinner } from '../controls/controls';
+import { Header } from '../controls/Header';
 import { END_VIEW_TEXTS as T } from './end-of-run';
 import { PermissionGuide } from './PermissionGuide';
 import type { QuizState, QuizViewProps } from './quiz';
@@ -33,16 +32,16 @@ function EndFrame({
 }) {
   return (
     <>
-      <ScreenHeader title={state.userName} onBack={onBack} />
+      <Header title={state.userName} onBack={onBack} />
       {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
-      <Content className="quiz end-of-run" data-draft={state.draftMark}>
+      <Body className="quiz end-of-run" data-draft={state.draftMark}>
         <div className="quiz__heading">
           <div className="quiz__format">{state.formatTitle}</div>
           <h2 className="quiz__section">{heading}</h2>
           <div className="quiz__rule" />
         </div>
         <div className="end-of-run__body">{children}</div>
-      </Content>
+      </Body>
     </>
   );
 }
@@ -89,7 +88,7 @@ export function FinishView({ model, state }: QuizViewProps) {
         )}
         {state.locationRefused && <PermissionGuide kind="location" />}
       </EndFrame>
-      <Footer className="quiz__footer" {...NOTICES_ABOVE}>
+      <Footer className="quiz__footer">
         <div className="quiz__tabs">
           <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
             <Icon slot="start" icon={arrowBack} />
@@ -108,7 +107,7 @@ export function ChoiceView({ model, state }: QuizViewProps) {
       <p className="end-of-run__notice end-of-run__keep-blanks">{T.choiceNotice}</p>
       {state.uploadingAnswers ? (
         <div className="end-of-run__waiting" role="status">
-          <Spinner label="Enviando" />
+          <Spinner label={T.sending} />
         </div>
       ) : (
         <>

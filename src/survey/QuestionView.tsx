@@ -1,8 +1,7 @@
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { NOTICES_ABOVE } from '../platform/notices';
-import { Button, Content, Footer, Icon } from '../screens/kit';
-import { ScreenHeader } from '../screens/ScreenHeader';
+import { Button, Body, Footer, Icon } from '../controls/controls';
+import { Header } from '../controls/Header';
 import type { QuestWidget } from './flow';
 import { QUIZ_TEXTS, type QuizViewProps } from './quiz';
 import { MultipleQuestion, YesNoQuestion } from './widgets/ChoiceQuestion';
@@ -41,9 +40,9 @@ export function QuestionView({ model, state }: QuizViewProps) {
 
   return (
     <>
-      <ScreenHeader title={state.userName} onBack={() => model.exit()} />
+      <Header title={state.userName} onBack={() => model.exit()} />
       {/* data-draft: whether the run on the device is as shown (journeys wait on it). */}
-      <Content className="quiz" data-draft={state.draftMark}>
+      <Body className="quiz" data-draft={state.draftMark}>
         <div className="quiz__heading">
           <div className="quiz__format">{state.formatTitle}</div>
           <h2 className="quiz__section">{model.sectionTitle}</h2>
@@ -56,8 +55,8 @@ export function QuestionView({ model, state }: QuizViewProps) {
             {body.kind === 'empty' ? QUIZ_TEXTS.noQuestions : QUIZ_TEXTS.problem}
           </p>
         )}
-      </Content>
-      <Footer className="quiz__footer" {...NOTICES_ABOVE}>
+      </Body>
+      <Footer className="quiz__footer">
         <div className="quiz__tabs">
           <Button fill="clear" className="quiz__tab" onClick={() => model.prevQuestion()}>
             <Icon slot="start" icon={arrowBack} />

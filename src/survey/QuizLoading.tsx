@@ -1,13 +1,14 @@
-import { Content, Spinner } from '../screens/kit';
+import { Body, Spinner } from '../controls/controls';
+import { QUIZ_TEXTS } from './quiz';
 import './quiz-loading.css';
 
 /** Until the questionnaire is assembled: one spinner on the whole screen, nothing else. */
 export function QuizLoading() {
   return (
-    <Content className="quiz-loading">
+    <Body className="quiz-loading">
       <div className="quiz-loading__centre">
-        <Spinner label="Cargando" />
+        <Spinner label={QUIZ_TEXTS.loading} />
       </div>
-    </Content>
+    </Body>
   );
 }

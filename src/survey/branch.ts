@@ -55,6 +55,7 @@ export const BRANCH_TEXTS = {
   startFailed: 'Hubo un problema al iniciar el formato, intente nuevamente',
   prompt: 'Introduce el nombre o PDI de una sucursal',
   waiting: 'Cargando...',
+  searchLabel: 'Buscar sucursal',
 } as const;
 
 /** The start position: a cell fix is enough, and no GPS is worth more than 20 s of waiting. */

@@ -22,6 +22,9 @@ export const CAMERA_TEXTS = {
   unavailable: 'No se pudo abrir la cámara',
   noSpace:
     'No hay espacio en el teléfono para guardar la foto; libera espacio y vuelve a intentar.',
+  close: 'Cerrar cámara',
+  switchCamera: 'Cambiar cámara',
+  shutter: 'Tomar foto',
 } as const;
 
 /** What the camera reports to the questionnaire: the picture, false (close), true (answered). */

@@ -108,4 +108,5 @@ export const END_VIEW_TEXTS = {
   sent: 'El formato se ha enviado correctamente',
   saved: 'Formato guardado con éxito en MIS PENDIENTES',
   leave: ' SALIR  ',
+  sending: 'Enviando',
 } as const;

@@ -81,6 +81,7 @@ export const QUIZ_TEXTS = {
   back: 'ATRAS',
   next: 'SIGUIENTE',
   problem: ' Ha ocurrido un problema, vuelva a intentar. ',
+  loading: 'Cargando',
 } as const;
 
 /** Which view the screen shows, in the order of the rules that choose it. */

@@ -1,7 +1,7 @@
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useDeps } from '../../screens/app-deps';
-import { Button, Icon } from '../../screens/kit';
+import { Button, Icon } from '../../controls/controls';
 import { PermissionGuide } from '../PermissionGuide';
 import { PHOTO_TEXTS, PhotoModel } from './photo';
 import { CLOSING_BLANK, titleLine, type PhotoProps } from './props';
@@ -105,7 +105,7 @@ function PhotoThumb({ url }: { url: string }) {
       ref={canvas}
       className="photo-question__photo"
       role="img"
-      aria-label="Foto tomada"
+      aria-label={PHOTO_TEXTS.photo}
       data-width={size?.width}
       data-height={size?.height}
     />

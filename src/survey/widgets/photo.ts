@@ -18,6 +18,7 @@ export const PHOTO_TEXTS = {
   denied: 'Permisos denegados, habilita tus permisos de cámara',
   capture: ' CAPTURAR FOTO  ',
   remove: '  Eliminar foto ',
+  photo: 'Foto tomada',
 } as const;
 
 type PhotoServices = Pick<Services, 'permissions' | 'notices' | 'photos'>;
