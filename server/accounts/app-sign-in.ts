@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from '../http/body';
 import { envelope } from '../http/envelope';
 import type { ServerSettings } from '../settings';
-import { signInWithin, type SignInRecords } from './sign-in';
+import { refusedUnchecked, signInWithin, type SignInRecords } from './sign-in';
 import type { SignInLimits } from './sign-in-limits';
 import type { Role } from './users';
 
@@ -50,8 +50,7 @@ export function defineAppSignIn(
       const username = fields.get('username');
       const passwd = fields.get('passwd');
       if (!username || !passwd) {
-        request.log.warn({ username, outcome: 'refused', reason: 'empty field' }, 'sign-in');
-        limits.onOutcome?.('refused');
+        refusedUnchecked(request, limits, username, 'empty field');
         return envelope(401);
       }
       // Supervisors use the pages under /admin, not the app.

@@ -23,6 +23,17 @@ export interface SignInDeps {
   roles: readonly Role[];
 }
 
+/** A sign-in refused before anything was checked (a field left empty, a form expired), logged. */
+export function refusedUnchecked(
+  request: FastifyRequest,
+  limits: SignInLimits,
+  username: string | undefined,
+  reason: 'empty field' | 'form expired',
+): void {
+  limits.onOutcome?.('refused');
+  request.log.warn({ username, outcome: 'refused', reason }, 'sign-in');
+}
+
 /** Aborted once the client's connection closes: its password is then not hashed. */
 function clientGoneSignal(request: FastifyRequest) {
   const controller = new AbortController();
