@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -74,6 +75,11 @@ describe('on SQLite and the data directory', () => {
 
     const dataDir = join(folder(), 'restaurado');
     expect(await restore({ dataDir }, to)).toMatchObject({ polls: 5, photos: 5 });
+    // The records and photos are the server user's alone, in the backup and once restored.
+    for (const file of [join(to, SQLITE_FILE), join(dataDir, SQLITE_FILE)]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     const restored = await startServer({ dataDir, port: 0 });
     try {
       expect(await restored.store.listPolls()).toEqual(polls);

@@ -9,7 +9,7 @@
 // writing: a copy of the files themselves can catch the database half-written. PostgreSQL is
 // copied by pg_dump, which takes one snapshot; the backup then copies the photos after it.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -162,6 +162,8 @@ async function onlineBackup(file: string, copy: string): Promise<void> {
   try {
     db.pragma('busy_timeout = 5000');
     await db.backup(copy, { progress: () => ALL_PAGES });
+    // SQLite makes the copy readable by all; the records are the server user's alone.
+    chmodSync(copy, PRIVATE_FILE_MODE);
   } finally {
     db.close();
   }
@@ -282,6 +284,7 @@ export async function restore(options: StorageOptions, from: string): Promise<Re
   // that a server would start on.
   const partial = join(dataDir, `${SQLITE_FILE}.restoring`);
   await copyFile(file, partial);
+  chmodSync(partial, PRIVATE_FILE_MODE);
   await rename(partial, join(dataDir, SQLITE_FILE));
   return { manifest, polls: facts.polls, photos: named.length };
 }

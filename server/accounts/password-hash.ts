@@ -27,6 +27,11 @@ export interface HashTurn {
    * sign-in from an address without failures, or a hash whose sign-in has already gone through.
    */
   first?: boolean;
+  /**
+   * Goes ahead of all others: a sign-in from an address its user has signed in from before,
+   * which a flood from new addresses cannot push back.
+   */
+  known?: boolean;
   /** Waits whatever the queue's length (a password being set, a rehash after a sign-in). */
   always?: boolean;
 }
@@ -60,8 +65,8 @@ interface Waiter {
  */
 class HashQueue {
   private running = 0;
-  private readonly firstLine: Waiter[] = [];
-  private readonly laterLine: Waiter[] = [];
+  /** Those from known addresses, those that go first, the others. */
+  private readonly lines: [Waiter[], Waiter[], Waiter[]] = [[], [], []];
   /** Hashes that may wait at once, beyond those under way. */
   limit = 16;
   /** Hashes made by this process. */
@@ -72,7 +77,7 @@ class HashQueue {
   onWait: ((ms: number, first: boolean) => void) | undefined;
 
   get waiting(): number {
-    return this.firstLine.length + this.laterLine.length;
+    return this.lines[0].length + this.lines[1].length + this.lines[2].length;
   }
 
   /** Seconds until a place is likely free. */
@@ -93,21 +98,26 @@ class HashQueue {
       return await job();
     } finally {
       this.hashMs = 0.8 * this.hashMs + 0.2 * (performance.now() - startedAt);
-      const next = this.firstLine.shift() ?? this.laterLine.shift();
+      const next = this.lines.find((line) => line.length > 0)?.shift();
       if (next) next.start();
       else this.running--;
     }
   }
 
   private wait(turn: HashTurn): Promise<void> {
+    const rank = turn.known ? 0 : turn.first ? 1 : 2;
     if (!turn.always && this.waiting >= this.limit) {
-      // A full line: a sign-in that goes first takes the place of the newest one that does not.
-      const shed = turn.first ? this.laterLine.pop() : undefined;
+      // A full queue: a sign-in takes the place of the newest of a line behind its own.
+      const behind = this.lines
+        .slice(rank + 1)
+        .reverse()
+        .find((line) => line.length > 0);
+      const shed = behind?.pop();
       if (!shed) throw new HashQueueFull(this.retryAfterS());
       shed.refuse(new HashQueueFull(this.retryAfterS()));
     }
     return new Promise<void>((resolve, reject) => {
-      const line = turn.first ? this.firstLine : this.laterLine;
+      const line = this.lines[rank];
       const gone = () => {
         const at = line.indexOf(waiter);
         if (at >= 0) line.splice(at, 1);

@@ -185,6 +185,8 @@ export interface AccountTurn {
   keys: string[];
   /** How long the sign-in waited for it, in ms. */
   waitedMs: number;
+  /** Whether it was the account's own turn at an address its user has signed in from. */
+  known: boolean;
 }
 
 /** Whether an error is a refusal of the limits, and which. */
@@ -203,12 +205,12 @@ export function signInLimits(
   });
   const rule = settings.accountRule;
   /** Waits for a turn under `keys` (a failure count and a turn), or refuses it. */
-  const turnOf = async (keys: string[]): Promise<AccountTurn> => {
+  const turnOf = async (keys: string[], known: boolean): Promise<AccountTurn> => {
     const now = settings.now();
     const turn = await store.changeAttempts(keys, now, (counts) => takeTurn(rule, now, counts));
     if (turn === undefined) throw Object.assign(tooMany(rule.holdMs), { limit: 'account turn' });
     if (turn > now) await new Promise((resolve) => setTimeout(resolve, turn - now));
-    return { keys, waitedMs: Math.max(0, turn - now) };
+    return { keys, waitedMs: Math.max(0, turn - now), known };
   };
   return {
     onOutcome,
@@ -226,7 +228,7 @@ export function signInLimits(
         counts: [undefined],
         result: count !== undefined,
       }));
-      return turnOf(isKnown ? own : accountKeys(username));
+      return turnOf(isKnown ? own : accountKeys(username), isKnown);
     },
     async failed(request, turn) {
       await perAddress(request);

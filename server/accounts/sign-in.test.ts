@@ -153,6 +153,12 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       const replies = await Promise.all(flood);
       expect(tally(replies.map((r) => r.code))).toEqual({ 401: 4, 503: 4 });
       for (const r of replies) if (r.code === 503) expect(Number(r.retryAfter)).toBeGreaterThan(0);
+
+      // Clean addresses fill it next; the user, at an address they signed in from, goes ahead.
+      const clean = Array.from({ length: 8 }, (_, i) => signInReply('mal', `198.51.100.${i + 1}`));
+      await until(() => hashQueue.waiting === 3);
+      expect((await signInReply(TEST_USER.password, '192.0.2.7')).code).toBe(200);
+      expect(tally((await Promise.all(clean)).map((r) => r.code))).toEqual({ 401: 4, 503: 4 });
     }, 30_000);
 
     it('never hashes for a client that has gone', async () => {

@@ -70,6 +70,7 @@ export async function signInWithin(
     const check = await deps.store.checkSignIn(username, password, {
       signal: client.signal,
       first: failures === 0,
+      known: turn.known,
     });
     if ('refused' in check || !deps.roles.includes(check.user.role)) {
       await deps.limits.failed(request, turn);
