@@ -47,6 +47,29 @@ export const SQLITE_FILE = 'velkaro.sqlite';
  */
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL)/;
 
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Puts the file in WAL mode, once. The switch reads the file, then takes it whole; where another
+ * process starting at the same moment reads it too, SQLite refuses one of them at once rather
+ * than let both wait for each other, without its busy wait: that one tries again shortly, within
+ * the same wait.
+ */
+function switchToWal(db: Database.Database): void {
+  const until = Date.now() + BUSY_WAIT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) === 'wal') return;
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause + Math.random() * pause);
+    }
+  }
+}
+
 /** A file that is not a database, or one whose pages or records are broken. */
 const DAMAGED = /^SQLITE_(CORRUPT|NOTADB)/;
 
@@ -90,8 +113,8 @@ export class SqliteStore extends BaseStore {
       // The command line writes while the server runs: WAL and a busy wait instead of failures.
       // The wait first: switching a new file to WAL takes a lock that another process starting
       // at the same moment must wait for, not fail on.
-      this.db.pragma('busy_timeout = 5000');
-      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      switchToWal(this.db);
       this.db.pragma('foreign_keys = ON');
       migrateSqlite(this.db, migrations);
     } catch (error) {
