@@ -27,7 +27,7 @@ export const EXPORT_BATCH = 500;
  * reading and writing out holds every other request for its time, so it is kept to a few
  * milliseconds, and the next slice waits for the requests that came in meanwhile.
  */
-export const BLOCKING_SLICE = 100;
+export const BLOCKING_SLICE = 50;
 
 export interface ExportRequest {
   store: RecordStore;
