@@ -61,7 +61,7 @@ const production = (files: string[]) => files.filter((f) => !isTest(f) && !inTes
 function layerOf(file: string): string {
   const [, top] = file.split('/');
   if (!top || CODE.test(top)) return 'entry';
-  if (['session', 'catalog', 'survey', 'pending'].includes(top)) return `feature:${top}`;
+  if (['session', 'catalog', 'survey', 'pending', 'sent'].includes(top)) return `feature:${top}`;
   return top;
 }
 

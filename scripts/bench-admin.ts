@@ -4,7 +4,11 @@
 // gallery, through the real server on loopback; the memory a ZIP of some 2,000 photos takes as
 // it streams; beside the keyset pages the list uses, what an offset page as far down would cost;
 // and the administrators' pages: the users with their last runs and the audit list, the
-// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one. On
+// catalogue's revisions, a revision as a spreadsheet, and the check of an uploaded one; the
+// reviews: the list by review state, the runs one user's device reads back with their verdicts,
+// and 10,000 runs approved at once while a phone keeps uploading; and the read API's pages (the
+// newest, by a filter, and 90,000 runs into the feed by its cursor), sending every run received
+// to a webhook, and the API's page and that webhook's log after it. On
 // SQLite, and on PostgreSQL when VELKARO_TEST_PG_URL names a database to make a schema in.
 // Prints figures, asserts nothing.
 //   npm run bench:admin
@@ -15,6 +19,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { SESSION_COOKIE } from '../server/admin/session';
+import { generatedUsername } from '../server/testing/generated-runs';
 import { generatedRun, generateRuns, type RunPlan } from '../server/testing/generated-runs';
 import { startServer } from '../server/app';
 import { demoCatalogue } from '../server/catalogue/demo';
@@ -32,6 +37,8 @@ import {
 import { zoneDayStart } from '../server/admin/time-zone';
 import type { PhotoFolder } from '../server/photos/photo-folder';
 import { DEFAULT_SETTINGS } from '../server/settings';
+import { makeApiToken } from '../server/accounts/api-tokens';
+import { webhookSetup } from '../server/webhooks/hooks';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
 
@@ -104,6 +111,8 @@ async function measure(
     ...options,
     port: 0,
     distDir: join(dataDir, 'none'),
+    apiRateLimit: 1_000_000,
+    webhookKey: 'the bench key',
   });
   const rows: Row[] = [];
   // The photos of two days' runs, as the ZIP below streams them.
@@ -207,6 +216,7 @@ async function measure(
     });
 
     rows.push(...(await administratorsPages(server.url)));
+    rows.push(...(await dataOut(server.url, server.store)));
     rows.push(...(await versionChecksDuringExports(server.url, browser)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
@@ -233,12 +243,144 @@ async function measure(
         note: `x${(userOffset.median / userKeyset.median).toFixed(0)} the keyset`,
       },
     );
+    await server.close();
+    rows.push(...(await reviewFigures(dataDir, options, runs)));
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
     await remove();
   }
   return { title, seconds, rows };
+}
+
+/** A small run of one user's, as a phone uploads it: no answers, one new run each time. */
+async function uploadOne(
+  url: string,
+  token: string,
+  run: ReturnType<typeof generatedRun>,
+  n: number,
+) {
+  const poll = {
+    id: 1_000_000 + n,
+    format_id: run.formatId,
+    branch_id: run.branchId,
+    start: { ...run.start, lat: run.start.lat + n / 1e6 },
+    end: run.end,
+    questions: [],
+  };
+  const body = new FormData();
+  body.append('data', JSON.stringify({ polls: [poll] }));
+  const started = performance.now();
+  const res = await fetch(`${url}/api/v1/poll`, {
+    method: 'POST',
+    headers: { Authorization: `KZRV ${token}` },
+    body,
+  });
+  const reply = (await res.json()) as { code: number };
+  if (reply.code !== 200) throw new Error(`upload: code ${reply.code}`);
+  return performance.now() - started;
+}
+
+/**
+ * The reviews, on a server whose clock stands an hour after the last run arrived (so that a
+ * device's last 30 days hold runs): the list's first page by state, one user's sent runs, and a
+ * filtered list of 10,000 approved at once while uploads go on, against uploads alone.
+ */
+async function reviewFigures(
+  dataDir: string,
+  options: object,
+  runs: ReturnType<typeof generatedRun>[],
+): Promise<Row[]> {
+  const end = runs[runs.length - 1]!.receivedAt + 3_600_000;
+  const server = await startServer({
+    dataDir,
+    ...options,
+    port: 0,
+    distDir: join(dataDir, 'none'),
+    now: () => end,
+  });
+  const rows: Row[] = [];
+  try {
+    const browser = new PagesBrowser(server.url);
+    await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+    const page = async (path: string) => {
+      const res = await browser.get(path);
+      if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+      return res.text();
+    };
+    for (const [what, path] of [
+      ['list, rejected (first page)', '/admin?revision=rechazado'],
+      ['list, under observation (first page)', '/admin?revision=con-observaciones'],
+      ['list, as received (first page)', '/admin?revision=recibido'],
+      ['list, waiting for a redo (first page)', '/admin?revision=por-rehacer'],
+      ['list, one user approved (first page)', '/admin?usuario=gen-007&revision=aprobado'],
+    ] as const) {
+      rows.push({ what, ...(await timed(() => page(path))), note: 'with the count to approve' });
+    }
+    const body = new FormData();
+    body.append('username', generatedUsername(7));
+    body.append('passwd', 'generated-user');
+    const login = (await (
+      await fetch(`${server.url}/api/login`, { method: 'POST', body })
+    ).json()) as {
+      message: { token: string };
+    };
+    const token = login.message.token;
+    let listed = 0;
+    const sent = await timed(async () => {
+      const res = await fetch(`${server.url}/api/v1/sent`, {
+        headers: { Authorization: `KZRV ${token}` },
+      });
+      listed = ((await res.json()) as { message: { runs: unknown[] } }).message.runs.length;
+    });
+    rows.push({ what: 'sent runs of one user (app)', ...sent, note: `${listed} runs of 30 days` });
+
+    // Uploads alone, then during the approval of 10,000 runs.
+    let n = 0;
+    const alone: number[] = [];
+    for (let i = 0; i < 50; i++) alone.push(await uploadOne(server.url, token, runs[7]!, n++));
+    const ask = await page('/admin/aprobar?revision=recibido');
+    const fields = Object.fromEntries(
+      [...ask.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [
+        m[1]!,
+        m[2]!,
+      ]),
+    );
+    let approving = true;
+    const during: number[] = [];
+    const uploads = (async () => {
+      while (approving) during.push(await uploadOne(server.url, token, runs[7]!, n++));
+    })();
+    const started = performance.now();
+    const done = await browser.post('/admin/aprobar', fields);
+    const approvalMs = performance.now() - started;
+    approving = false;
+    await uploads;
+    const approved = /aprobados=(\d+)/.exec(done.headers.get('location') ?? '')?.[1];
+    rows.push({
+      what: 'approve 10,000 filtered runs (pages)',
+      median: approvalMs,
+      p95: approvalMs,
+      note: `${approved} approved, one history entry and audit line each (one run)`,
+    });
+    rows.push(
+      {
+        what: 'upload alone',
+        median: percentile(alone, 50),
+        p95: percentile(alone, 95),
+        note: `${alone.length} uploads`,
+      },
+      {
+        what: 'upload during that approval',
+        median: percentile(during, 50),
+        p95: percentile(during, 95),
+        note: `${during.length} uploads; slowest ${Math.max(...during).toFixed(1)} ms`,
+      },
+    );
+  } finally {
+    await server.close();
+  }
+  return rows;
 }
 
 /**
@@ -343,6 +485,61 @@ async function administratorsPages(url: string): Promise<Row[]> {
     await res.arrayBuffer();
   };
   rows.push({ what: 'check of that spreadsheet uploaded', ...(await timed(check, 5)) });
+  return rows;
+}
+
+/**
+ * The read API and a webhook over the runs: the hook's address is a documentation one, which
+ * the server refuses to connect to, so that nothing leaves the machine.
+ */
+async function dataOut(url: string, store: RecordStore): Promise<Row[]> {
+  const made = await makeApiToken(store, { name: 'bench', scopes: ['runs:read'] });
+  if (!made.ok) throw new Error('no token');
+  const api = async (path: string) => {
+    const res = await fetch(url + path, { headers: { Authorization: `Bearer ${made.token}` } });
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  const rows: Row[] = [];
+  for (const [what, path] of [
+    ['API, newest 100', '/api/v2/runs?limit=100'],
+    ['API, one form, newest 100', '/api/v2/runs?format=2&limit=100'],
+    ['API, one user, newest 100', '/api/v2/runs?user=gen-007&limit=100'],
+    ['API, 500 by the cursor, 90,000 in', '/api/v2/runs?after=r90000&limit=500'],
+  ] as const) {
+    rows.push({ what, ...(await timed(() => api(path), 10)) });
+  }
+  const setup = webhookSetup({ webhookKey: 'the bench key' }, {});
+  const hookUrl = 'https://192.0.2.10/velkaro';
+  const hookId = await store.addWebhook({
+    url: hookUrl,
+    secretSealed: setup.box!.seal('a secret of the bench', hookUrl),
+    events: ['run.received'],
+  });
+  const started = performance.now();
+  const queued = await store.replayRuns(hookId);
+  const replayMs = performance.now() - started;
+  rows.push({
+    what: 'send everything received to a hook',
+    median: replayMs,
+    p95: replayMs,
+    note: `${queued!.toLocaleString('en')} events queued (one run)`,
+  });
+  const admin = new PagesBrowser(url);
+  await admin.signIn(TEST_ADMIN.username, TEST_ADMIN.password);
+  const page = async (path: string) => {
+    const res = await admin.get(path);
+    if (res.status !== 200) throw new Error(`${path}: HTTP ${res.status}`);
+    return res.arrayBuffer();
+  };
+  rows.push({
+    what: 'API page, a hook of 100,000 events',
+    ...(await timed(() => page('/admin/api'), 10)),
+  });
+  rows.push({
+    what: "that hook's log, newest 50",
+    ...(await timed(() => page(`/admin/api/webhooks/${hookId}`), 10)),
+  });
   return rows;
 }
 

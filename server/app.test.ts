@@ -662,10 +662,15 @@ describe('the app and its settings', () => {
     expect((await res.json()).code).toBe(200);
   });
 
-  it('answers unknown paths with an envelope and HTTP 404', async () => {
+  it('answers unknown paths with an envelope and HTTP 404, and those of the read API in its own words', async () => {
     await start();
-    const res = await fetch(server!.url + '/api/v2/nothing');
+    const res = await fetch(server!.url + '/api/v3/nothing');
     expect([res.status, await res.json()]).toEqual([404, { code: 404, message: {} }]);
+    const api = await fetch(server!.url + '/api/v2/nothing');
+    expect([api.status, (await api.json()).error]).toEqual([
+      404,
+      { status: 404, code: 'not_found', message: 'No hay nada en esa dirección.' },
+    ]);
   });
 });
 

@@ -20,6 +20,10 @@ import { recordLimitStore, signInLimits } from './accounts/sign-in-limits';
 import { serveApp } from './http/app-files';
 import { serveMetrics, serverMetrics, type ServerMetrics } from './metrics';
 import { openPhotos, openStore } from './storage';
+import { readApi } from './read-api/v2-routes';
+import { eventBodies } from './read-api/event-bodies';
+import { Deliverer } from './webhooks/deliverer';
+import { webhookSetup, type WebhookSetup } from './webhooks/hooks';
 
 export interface RunningServer {
   url: string;
@@ -147,7 +151,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw error;
   };
   const metrics = serverMetrics();
-  await defineRoutes(app, settings, storage, metrics).catch(giveUp);
+  const hooks = webhookSetup(settings, options);
+  await defineRoutes(app, settings, { ...storage, hooks }, metrics).catch(giveUp);
 
   // Once stopping, a reply ends its connection, so that closing waits for requests under way
   // and not for idle keep-alive connections (Fastify keeps those 72 s).
@@ -164,6 +169,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const metricsServer = settings.metricsAddress
     ? await serveMetrics(metrics, settings.metricsAddress).catch(giveUp)
     : undefined;
+  const deliverer = startDeliverer(app, settings, { store, hooks }, address);
   // Now, for what an earlier process left, and then every so often, for what a crash of another
   // process sharing the storage leaves.
   sweeps.logged();
@@ -179,6 +185,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       stopping = true;
       clearInterval(sweeper);
+      await deliverer?.stop();
       await app.close();
       await metricsServer?.close();
       await sweeps.settled();
@@ -188,6 +195,38 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 }
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** The deliverer of webhooks' events, sending from the outbox in the background. */
+function startDeliverer(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  { store, hooks: { box, policy } }: { store: RecordStore; hooks: WebhookSetup },
+  address: string,
+): Deliverer | undefined {
+  if (!box) {
+    app.log.warn(
+      'webhooks: no VELKARO_WEBHOOK_KEY, which processes sharing PostgreSQL need; none is sent',
+    );
+    return undefined;
+  }
+  const deliverer = new Deliverer({
+    records: store,
+    box,
+    rule: {
+      timeoutMs: settings.webhookTimeoutMs,
+      firstRetryMs: settings.webhookFirstRetryMs,
+      maxRetryMs: settings.webhookMaxRetryMs,
+      windowMs: settings.webhookWindowMs,
+      pollMs: settings.webhookPollMs,
+      ...policy,
+    },
+    body: eventBodies(store, { base: settings.publicUrl ?? address }),
+    now: () => settings.now(),
+    log: app.log,
+  });
+  deliverer.start();
+  return deliverer;
+}
 
 /** Opens the records and the photos, and makes sure that both answer. */
 async function openStorage(options: StartOptions, app: FastifyInstance) {
@@ -216,7 +255,7 @@ async function openStorage(options: StartOptions, app: FastifyInstance) {
 async function defineRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  { store, photos }: { store: RecordStore; photos: PhotoStore },
+  { store, photos, hooks }: { store: RecordStore; photos: PhotoStore; hooks: WebhookSetup },
   metrics: ServerMetrics,
 ): Promise<void> {
   const { bodyLimit } = settings;
@@ -238,7 +277,15 @@ async function defineRoutes(
   hashQueue.limit = settings.hashQueueLimit;
   const limits = signInLimits(app, store, settings, metrics.signIn);
   await defineApi(app, settings, store, photos, limits);
+  await app.register(readApi, { prefix: '/api/v2', settings, store, photos });
   defineHealthCheck(app, store, photos);
-  await app.register(adminPages, { prefix: '/admin', settings, store, photos, limits });
+  await app.register(adminPages, {
+    prefix: '/admin',
+    settings,
+    store,
+    photos,
+    limits,
+    webhooks: hooks,
+  });
   await serveApp(app, settings);
 }

@@ -227,6 +227,47 @@ describe.each(CLI_STORES)('the command line on $title', ({ postgres, skip }) => 
     expect(lines[3]).toBe('       3  2024-06-07 08:30:00  sofia               2         2');
   });
 
+  it('reviews a run and approves a filtered list, as the pages do', async () => {
+    const records = await openStore({ dataDir: data, databaseUrl });
+    const [run] = await records.listRuns({ filter: { reviewState: 'received' }, limit: 1 });
+    await records.close();
+    const refused = await cli(
+      'review-run',
+      ...store,
+      '--run',
+      String(run!.id),
+      '--state',
+      'rejected',
+    );
+    expect(refused).toMatchObject({ code: 2 });
+    expect(refused.stderr).toMatch(/Escribe un comentario/);
+    const rejected = await cli(
+      'review-run',
+      ...store,
+      '--run',
+      String(run!.id),
+      '--state',
+      'rechazado',
+      '--comment',
+      'Foto borrosa',
+    );
+    expect(rejected).toMatchObject({ code: 0, stdout: `run ${run!.id} reviewed\n` });
+    const approved = await cli('approve-runs', ...store, '--user', 'luis', '--review', 'rejected');
+    expect(approved).toMatchObject({ code: 0, stdout: 'approved 1 run(s)\n' });
+    const again = await cli('approve-runs', ...store, '--user', 'luis');
+    expect(again).toMatchObject({ code: 0, stdout: 'approved 0 run(s)\n' });
+    const after = await openStore({ dataDir: data, databaseUrl });
+    try {
+      const history = await after.reviewHistory(run!.id);
+      expect(history.map((e) => [e.actor, e.from, e.to, e.comment])).toEqual([
+        [null, 'received', 'rejected', 'Foto borrosa'],
+        [null, 'rejected', 'approved', ''],
+      ]);
+    } finally {
+      await after.close();
+    }
+  });
+
   it('names what is missing', async () => {
     const result = await cli('add-user', ...store, '--username', 'x');
     expect(result).toMatchObject({

@@ -15,6 +15,7 @@ import { MIN_PASSWORD_LENGTH } from './accounts/password-rule';
 import { ROLES, type RecordStore } from './records/store';
 import { backup, BackupError, restore } from './backup';
 import {
+  commandWebhookSettings,
   parseServeFlags,
   readPhotoOptions,
   readRecordOptions,
@@ -25,6 +26,18 @@ import { DEFAULT_SETTINGS } from './settings';
 import { openStore } from './storage';
 import { makeCertificate } from './http/tls';
 import { localTime } from './admin/time-zone';
+import { API_SCOPES, makeApiToken } from './accounts/api-tokens';
+import { registerHook, webhookSetup, type HookFault } from './webhooks/hooks';
+import { EVENT_KINDS } from './webhooks/webhook-records';
+import { readPageFilters } from './admin/filters';
+import { BULK_LIMIT, REVIEW_FAULTS } from './admin/review-pages';
+import { changeReviews } from './reviews/review-changes';
+import {
+  REVIEW_SLUGS,
+  REVIEW_STATES,
+  reviewStateOfSlug,
+  type ReviewState,
+} from './reviews/review-states';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
@@ -50,6 +63,24 @@ const USAGE = `Usage: npm run server -- <command> [options]
   list-revisions    STORE             every catalogue revision: number, date, who, counts
   set-version       STORE --version V [--username U]
   list-polls        STORE
+  add-api-token     STORE --name N [--scope runs:read,catalogue:read]
+                                      a token of the read API, shown only now
+  list-api-tokens   STORE             every token: scopes, made, last used, revoked
+  revoke-api-token  STORE --id N      refused from its next request on
+  add-webhook       STORE --url U [--events run.received,review.changed,catalogue.published]
+                    [--secret S]      (also VELKARO_WEBHOOK_SECRET; without one, one is made
+                                      and shown only now)
+  list-webhooks     STORE             every webhook: address, events, deliveries
+  webhook-log       STORE --id N [--state pending|delivered|failed]   its newest events
+  resend-webhook-event  STORE --id N --event E   sends a delivered or failed event again
+  replay-webhook    STORE --id N      queues every run received that it was not sent yet
+  remove-webhook    STORE --id N      sends it nothing more; its log stays
+  review-run        STORE --run ID --state S [--comment C]   S: ${REVIEW_STATES.join(', ')}
+                                      (observed and rejected need a comment, of 1,000 at most)
+  approve-runs      STORE [--from DAY] [--to DAY] [--user U] [--form ID] [--branch B]
+                    [--chain ID] [--review S] [--comment C] [--time-zone ZONE]
+                                      every run of the filter not yet approved (the newest
+                                      ${BULK_LIMIT.toLocaleString('en')} at most), as the list's "Aprobar" does
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
   backup            STORE [--photos s3://...] --to DIR
                                       a consistent copy of the records, then of the photos
@@ -59,6 +90,9 @@ const USAGE = `Usage: npm run server -- <command> [options]
                                       data directory (on PostgreSQL, after pg_restore)
 
   STORE is --data DIR (SQLite in DIR) or --database postgres://... (also VELKARO_DATABASE_URL).
+  Webhooks' secrets are sealed with VELKARO_WEBHOOK_KEY (the servers' own; with --data and no
+  key, the data directory's), and VELKARO_WEBHOOK_ALLOW_INTERNAL=true lets them send to
+  loopback, link-local and private addresses.
 `;
 
 class UsageError extends Error {}
@@ -333,6 +367,174 @@ async function listPolls(args: string[]): Promise<void> {
   process.stdout.write(JSON.stringify(polls, null, 2) + '\n');
 }
 
+// Data out to other systems
+
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+function wholeNumber(name: string, text: string | undefined): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new UsageError(`--${name} must be a whole number`);
+  return n;
+}
+
+async function addApiToken(args: string[]): Promise<void> {
+  const v = parse(args, { name: { type: 'string' }, scope: { type: 'string' } });
+  required(v, 'name');
+  const scopes = list(v.scope ?? 'runs:read');
+  const unknown = scopes.filter((s) => !(API_SCOPES as readonly string[]).includes(s));
+  if (unknown.length > 0) throw new UsageError(`--scope takes ${API_SCOPES.join(', ')}`);
+  const result = await withStore(v, (store) => makeApiToken(store, { name: v.name!, scopes }));
+  if (!result.ok) throw new UsageError(`--name: ${result.faults.join(', ')}`);
+  console.log(`token ${result.id} (${scopes.join(' ')}): ${result.token}`);
+  console.log('(shown only now: keep it where it is used)');
+}
+
+async function listApiTokens(args: string[]): Promise<void> {
+  const v = parse(args, {});
+  required(v);
+  const tokens = await withStore(v, (store) => store.apiTokens());
+  const when = (ms: number | null) => (ms === null ? '-' : localTime(ms));
+  printColumns(
+    ['id', 'name', 'scopes', 'made', 'by', 'last used', 'revoked'],
+    tokens.map((t) => [
+      String(t.id),
+      t.name,
+      t.scopes.join(' '),
+      localTime(t.createdAt),
+      t.createdBy?.username ?? 'command line',
+      when(t.lastUsedAt),
+      when(t.revokedAt),
+    ]),
+  );
+}
+
+async function revokeApiToken(args: string[]): Promise<void> {
+  const v = parse(args, { id: { type: 'string' } });
+  required(v, 'id');
+  const id = wholeNumber('id', v.id);
+  const revoked = await withStore(v, (store) => store.revokeApiToken(id));
+  console.log(revoked ? `token ${id} revoked` : `no live token ${id}`);
+  if (!revoked) process.exitCode = 2;
+}
+
+const HOOK_FAULTS: Record<HookFault, string> = {
+  'url-missing': 'missing --url',
+  'url-invalid': '--url must be a whole http:// or https:// address',
+  'url-credentials': '--url must not hold a user or password: the secret signs every event',
+  'url-internal': '--url names an internal address (loopback, link-local or private)',
+  'url-unresolved': '--url: its host name was not found',
+  'events-missing': `--events takes ${EVENT_KINDS.join(', ')}`,
+  'secret-short': '--secret must be at least 16 characters long',
+};
+
+async function addWebhook(args: string[]): Promise<void> {
+  const v = parse(args, {
+    url: { type: 'string' },
+    events: { type: 'string' },
+    secret: { type: 'string' },
+  });
+  required(v, 'url');
+  const options = readRecordOptions(v, env);
+  const setup = webhookSetup(commandWebhookSettings(env), options);
+  if (!setup.box) throw new UsageError("set VELKARO_WEBHOOK_KEY, the same as the servers'");
+  const events = list(v.events ?? 'run.received');
+  const secret = v.secret ?? env.VELKARO_WEBHOOK_SECRET;
+  const result = await withStore(v, (store) =>
+    registerHook(store, setup.box!, setup.policy, { url: v.url!, events, secret }),
+  );
+  if (!result.ok) {
+    const address = result.address ? ` (${result.address})` : '';
+    throw new UsageError(result.faults.map((f) => HOOK_FAULTS[f]).join('; ') + address);
+  }
+  console.log(`webhook ${result.id} added`);
+  if (result.generated) {
+    console.log(`secret: ${result.generated}`);
+    console.log('(shown only now: give it to the receiver, which checks the signatures with it)');
+  }
+}
+
+async function listWebhooks(args: string[]): Promise<void> {
+  const v = parse(args, {});
+  required(v);
+  const hooks = await withStore(v, (store) => store.webhooks());
+  printColumns(
+    ['id', 'url', 'events', 'pending', 'delivered', 'failed', 'removed'],
+    hooks.map((h) => [
+      String(h.id),
+      h.url,
+      h.events.join(' '),
+      String(h.counts.pending),
+      String(h.counts.delivered),
+      String(h.counts.failed),
+      h.removedAt === null ? '-' : localTime(h.removedAt),
+    ]),
+    (i) => i === 0 || (i >= 3 && i <= 5),
+  );
+}
+
+async function webhookLog(args: string[]): Promise<void> {
+  const v = parse(args, { id: { type: 'string' }, state: { type: 'string' } });
+  required(v, 'id');
+  const hookId = wholeNumber('id', v.id);
+  if (v.state !== undefined && !['pending', 'delivered', 'failed'].includes(v.state)) {
+    throw new UsageError('--state is pending, delivered or failed');
+  }
+  const state = v.state as 'pending' | 'delivered' | 'failed' | undefined;
+  const events = await withStore(v, (store) => store.deliveries({ hookId, state, limit: 100 }));
+  printColumns(
+    ['event', 'kind', 'subject', 'written', 'state', 'attempts', 'last status', 'last error'],
+    events.map((d) => [
+      String(d.id),
+      d.kind,
+      String(d.subject),
+      localTime(d.createdAt),
+      d.state,
+      String(d.attempts),
+      d.lastStatus === null ? '-' : String(d.lastStatus),
+      d.lastError ?? '',
+    ]),
+  );
+}
+
+const hookChange =
+  (
+    work: (
+      store: RecordStore,
+      hookId: number,
+      v: Record<string, string | undefined>,
+    ) => Promise<string>,
+  ) =>
+  async (args: string[]) => {
+    const v = parse(args, { id: { type: 'string' }, event: { type: 'string' } });
+    required(v, 'id');
+    const hookId = wholeNumber('id', v.id);
+    console.log(await withStore(v, (store) => work(store, hookId, v)));
+  };
+
+const resendWebhookEvent = hookChange(async (store, hookId, v) => {
+  if (v.event === undefined) throw new UsageError('missing --event');
+  const event = wholeNumber('event', v.event);
+  if (!(await store.resendDelivery(hookId, event))) {
+    throw new UsageError(`webhook ${hookId} has no delivered or failed event ${event}`);
+  }
+  return `event ${event} queued again`;
+});
+
+const replayWebhook = hookChange(async (store, hookId) => {
+  const queued = await store.replayRuns(hookId);
+  if (queued === undefined) throw new UsageError(`no live webhook ${hookId}`);
+  return `${queued} run(s) queued, in the order they were received`;
+});
+
+const removeWebhook = hookChange(async (store, hookId) => {
+  if (!(await store.removeWebhook(hookId))) throw new UsageError(`no live webhook ${hookId}`);
+  return `webhook ${hookId} removed; its pending events failed`;
+});
+
 async function makeCert(args: string[]): Promise<void> {
   let values: { data?: string; name?: string[] };
   try {
@@ -396,6 +598,74 @@ const asUsage = (error: unknown): never => {
   throw error instanceof BackupError ? new UsageError(error.message) : error;
 };
 
+/** A state as the command line takes it: its code, or its slug in the pages' addresses. */
+const stateOf = (value: string | undefined): ReviewState | string | undefined =>
+  REVIEW_STATES.find((s) => s === value) ?? reviewStateOfSlug(value ?? '') ?? value;
+
+async function reviewRun(args: string[]): Promise<void> {
+  const v = parse(args, {
+    run: { type: 'string' },
+    state: { type: 'string' },
+    comment: { type: 'string' },
+  });
+  required(v, 'run', 'state');
+  const runId = Number(v.run);
+  if (!Number.isSafeInteger(runId)) throw new UsageError('--run must be a whole number');
+  const result = await withStore(v, async (store) => {
+    if ((await store.runDetails([runId])).length === 0) throw new UsageError(`no run ${runId}`);
+    const typed = { state: stateOf(v.state), comment: v.comment ?? '' };
+    return changeReviews(store, [runId], typed, { now: Date.now() });
+  });
+  if (!result.ok) throw new UsageError(REVIEW_FAULTS[result.fault]);
+  console.log(result.written.length > 0 ? `run ${runId} reviewed` : 'the review was that already');
+}
+
+/** The command line's filter flags, by the names the pages' filters take. */
+const FILTER_FLAGS = {
+  from: 'desde',
+  to: 'hasta',
+  user: 'usuario',
+  form: 'formato',
+  branch: 'sucursal',
+  chain: 'cadena',
+  review: 'revision',
+} as const;
+
+async function approveRuns(args: string[]): Promise<void> {
+  const flags = Object.fromEntries(
+    Object.keys(FILTER_FLAGS).map((flag) => [flag, { type: 'string' as const }]),
+  ) as Record<keyof typeof FILTER_FLAGS, { type: 'string' }>;
+  const v = parse(args, { ...flags, comment: { type: 'string' }, 'time-zone': { type: 'string' } });
+  required(v);
+  // The days are the operation's, as the server's pages read them.
+  const zone = v['time-zone'] ?? env.VELKARO_TIME_ZONE ?? DEFAULT_SETTINGS.timeZone;
+  const query = Object.fromEntries(
+    Object.entries(FILTER_FLAGS).map(([flag, name]) => {
+      const value = v[flag as keyof typeof FILTER_FLAGS];
+      // The review filter takes a state's code too.
+      if (flag === 'review' && value !== undefined) {
+        const state = REVIEW_STATES.find((s) => s === value);
+        return [name, state ? REVIEW_SLUGS[state] : value];
+      }
+      return [name, value];
+    }),
+  );
+  const written = await withStore(v, async (store) => {
+    const { read } = await readPageFilters(query, store, zone);
+    if (read.problems.length > 0) throw new UsageError(read.problems.join(' '));
+    const ids = read.nothing ? [] : await store.idsToReview(read.filter, 'approved', BULK_LIMIT);
+    const result = await changeReviews(
+      store,
+      ids,
+      { state: 'approved', comment: v.comment ?? '' },
+      { now: Date.now() },
+    );
+    if (!result.ok) throw new UsageError(REVIEW_FAULTS[result.fault]);
+    return result.written.length;
+  });
+  console.log(`approved ${written} run(s)`);
+}
+
 const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   serve,
   'add-user': addUser,
@@ -408,6 +678,17 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'list-revisions': listRevisions,
   'set-version': setVersion,
   'list-polls': listPolls,
+  'add-api-token': addApiToken,
+  'list-api-tokens': listApiTokens,
+  'revoke-api-token': revokeApiToken,
+  'add-webhook': addWebhook,
+  'list-webhooks': listWebhooks,
+  'webhook-log': webhookLog,
+  'resend-webhook-event': resendWebhookEvent,
+  'replay-webhook': replayWebhook,
+  'remove-webhook': removeWebhook,
+  'review-run': reviewRun,
+  'approve-runs': approveRuns,
   'make-cert': makeCert,
   backup: backupCommand,
   restore: restoreCommand,

@@ -44,6 +44,11 @@ export const SERVE_FLAGS = {
   'time-zone': 'VELKARO_TIME_ZONE',
   'short-run': 'VELKARO_SHORT_RUN',
   'branch-distance': 'VELKARO_BRANCH_DISTANCE',
+  // Data out to other systems. The webhooks' key is read from the environment only
+  // (VELKARO_WEBHOOK_KEY): a flag would show it in the list of processes.
+  'api-rate-limit': 'VELKARO_API_RATE_LIMIT',
+  'webhook-allow-internal': 'VELKARO_WEBHOOK_ALLOW_INTERNAL',
+  'webhook-timeout': 'VELKARO_WEBHOOK_TIMEOUT',
 } as const;
 
 export type ServeFlag = keyof typeof SERVE_FLAGS;
@@ -284,6 +289,7 @@ export function readServeOptions(
     shortRunMs: seconds('--short-run', get('short-run')),
     branchDistanceM: positive('--branch-distance', get('branch-distance')),
     metricsAddress: metricsAddress(get('metrics')),
+    ...webhookSettings(get, env),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
 }
@@ -299,6 +305,19 @@ function metricsAddress(raw: string | undefined): { host: string; port: number }
   }
   return { host, port };
 }
+
+/** The read API's limit and the webhooks' settings; the key from the environment only. */
+export function webhookSettings(get: (flag: ServeFlag) => string | undefined, env: Env) {
+  return {
+    apiRateLimit: positive('--api-rate-limit', get('api-rate-limit')),
+    webhookAllowInternal: yesOrNo('--webhook-allow-internal', get('webhook-allow-internal')),
+    webhookTimeoutMs: seconds('--webhook-timeout', get('webhook-timeout')),
+    webhookKey: env.VELKARO_WEBHOOK_KEY || undefined,
+  };
+}
+
+/** The webhooks' settings of a command of the records, from the environment alone. */
+export const commandWebhookSettings = (env: Env) => webhookSettings(settingReader({}, env), env);
 
 /**
  * The certificate and key to serve HTTPS with: the configured ones; else, for a server reachable

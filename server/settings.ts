@@ -131,6 +131,31 @@ export interface ServerSettings {
   metricsAddress: { host: string; port: number } | undefined;
   /** How often a process looks whether a newer one has migrated the records under it. */
   schemaCheckMs: number;
+  /** Requests of one token of the read API per window, then HTTP 429. */
+  apiRateLimit: number;
+  apiRateWindowMs: number;
+  /**
+   * The key webhook secrets are sealed under, the same in every process sharing the records;
+   * without one, a key made once in the data directory. Never logged.
+   */
+  webhookKey: string | undefined;
+  /** Whether webhooks may send to loopback, link-local and private addresses. */
+  webhookAllowInternal: boolean;
+  /** An attempt to send an event, connection included, within this. */
+  webhookTimeoutMs: number;
+  /** The wait after an event's first failed attempt; it doubles up to webhookMaxRetryMs. */
+  webhookFirstRetryMs: number;
+  webhookMaxRetryMs: number;
+  /** How long an event is retried from when it was written, then it fails. */
+  webhookWindowMs: number;
+  /** How often the outbox is looked at for events other processes wrote. */
+  webhookPollMs: number;
+  /**
+   * How webhooks' host names are resolved: the system's resolver unless told; tests put one of
+   * their own here.
+   */
+  webhookResolve:
+    ((host: string) => Promise<Array<{ address: string; family: number }>>) | undefined;
   /** Request logs (pino); a stream may be given to capture them. */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock, in ms; tests move it to let tokens expire. */
@@ -168,6 +193,18 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   branchDistanceM: 500,
   metricsAddress: undefined,
   schemaCheckMs: 2000,
+  // Ten a second: a BI tool following the feed reads pages of 500, a script its runs one by one.
+  apiRateLimit: 600,
+  apiRateWindowMs: 60_000,
+  webhookKey: undefined,
+  webhookAllowInternal: false,
+  webhookTimeoutMs: 10_000,
+  // 30 s, 1 min, 2 min, ... every 2 h: about twenty attempts in a day.
+  webhookFirstRetryMs: 30_000,
+  webhookMaxRetryMs: 2 * 3600_000,
+  webhookWindowMs: 24 * 3600_000,
+  webhookPollMs: 1000,
+  webhookResolve: undefined,
   logger: false,
   now: () => Date.now(),
 };

@@ -134,8 +134,11 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
 });
 
 describe('the migrations', () => {
-  /** Those made before older processes could serve on past one: none of them additive. */
-  const BEFORE_THE_MARK = { sqlite: 7, postgres: 6 };
+  /**
+   * Those made before older processes could serve on past one: none of them marked, so that an
+   * older process stops serving past them (the last two of each rewrite rows of runs).
+   */
+  const BEFORE_THE_MARK = { sqlite: 9, postgres: 8 };
   const TAKES_AWAY =
     /^(DROP|ALTER TABLE \S+ (DROP|RENAME)|ALTER TABLE \S+ ALTER|DELETE|UPDATE|TRUNCATE)\b/i;
 

@@ -69,12 +69,16 @@ export class AppPage {
   menuCount(text: string): Locator {
     return this.page
       .locator('ion-menu.drawer .side-menu__entry')
-      .filter({ hasText: text })
+      .filter({ has: this.page.getByText(text, { exact: true }) })
       .locator('.ui-badge');
   }
 
+  /** The entry whose text is `text`, whole: "Mis formatos" is not "Mis formatos pendientes". */
   async menuEntry(text: string): Promise<void> {
-    await this.page.locator('ion-menu.drawer .side-menu__entry').filter({ hasText: text }).click();
+    await this.page
+      .locator('ion-menu.drawer .side-menu__entry')
+      .filter({ has: this.page.getByText(text, { exact: true }) })
+      .click();
   }
 
   /** Waits until the service worker controls the page, so that a reload works offline. */

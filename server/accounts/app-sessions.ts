@@ -1,5 +1,6 @@
 // The app's session: every request under /api/v1 carries a sign-in's token in its Authorization
-// header ("KZRV <token>"), and is answered code 401 without a live one of a field user.
+// header ("KZRV <token>"), and is answered code 401 without a live one of a field user; a
+// sign-out on the device ends it (POST /api/v1/logout).
 import type { FastifyInstance } from 'fastify';
 import { envelope } from '../http/envelope';
 import type { UserProfile } from './users';
@@ -21,6 +22,8 @@ export function bearerToken(header: string | undefined): string | undefined {
 export interface SessionRecords {
   /** The field user of an unexpired token; undefined for an unknown or expired one. */
   sessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+  /** Ends the session of this token. */
+  closeSession(token: string): Promise<void>;
 }
 
 /** Lets through the requests of `v1` that carry a field user's live token, as `surveyUser`. */
@@ -34,5 +37,12 @@ export function requireAppSession(
     const user = token ? await store.sessionUser(token, now()) : undefined;
     if (!user) return reply.code(200).send(envelope(401));
     request.surveyUser = user;
+  });
+
+  // The device's sign-out: its token is good for nothing afterwards, also to whoever copied it.
+  // A device that cannot reach the server signs out all the same; its token then runs out.
+  v1.post('/logout', async (request) => {
+    await store.closeSession(bearerToken(request.headers.authorization)!);
+    return envelope(200);
   });
 }

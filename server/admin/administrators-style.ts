@@ -36,6 +36,24 @@ ol.audit { list-style: none; margin: 0; padding: 0; background: #ffffff; border:
 details summary { cursor: pointer; color: ${theme.brandPrimary}; min-height: 24px; }
 h3 { font-size: 1rem; margin: 16px 0 4px; }
 .faults code { overflow-wrap: anywhere; }
+.checks { display: grid; gap: 6px; margin-top: 2px; }
+.field .check { display: flex; align-items: center; gap: 10px; min-height: 36px; margin: 0; font-size: 1rem; color: inherit; }
+.field .check input { flex: none; width: 20px; height: 20px; min-height: 0; margin: 0; padding: 0; }
+.field .label { display: block; font-size: 0.85rem; color: #4f5d61; margin-bottom: 4px; }
+.field--wide { grid-column: 1 / -1; }
+pre.example { margin: 4px 0; padding: 8px 10px; background: #f3f6f7; border-radius: 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
+.tag--fault { border-color: #8c1d18; color: #8c1d18; background: #fdecea; }
+ol.deliveries { list-style: none; margin: 0; padding: 0; }
+.delivery { background: #ffffff; border: 1px solid #c5d1d4; border-radius: 10px; padding: 10px 14px; margin-bottom: 10px; }
+.delivery__head { display: flex; flex-wrap: wrap; justify-content: space-between; gap: 6px 12px; overflow-wrap: anywhere; }
+.delivery p { margin: 4px 0; }
+.delivery form { margin-top: 6px; }
+.delivery .sub { color: #4f5d61; font-size: 0.9rem; }
+.button--small { min-height: 36px; padding: 4px 14px; font-size: 0.95rem; }
+ol.attempts { margin: 6px 0; padding-left: 20px; }
+.attempts li { display: flex; flex-wrap: wrap; gap: 2px 12px; margin: 2px 0; }
+.attempts__error { color: #8c1d18; flex-basis: 100%; }
+.tokens .state + a { margin-left: 8px; }
 @media (max-width: 760px) {
   .audit li { grid-template-columns: 1fr; gap: 0; }
 }

@@ -12,6 +12,7 @@ import { FakeAlerts } from '../../src/platform/testing/fake-alerts';
 import {
   jpegBytes,
   PagesBrowser,
+  pageFormToken,
   startTestServer,
   TEST_SUPERVISOR,
   TEST_USER,
@@ -99,6 +100,15 @@ async function receivedRuns() {
   const page = (run: { id: number } | undefined) => `${server!.url}/admin/runs/${run!.id}`;
   const browser = new PagesBrowser(server.url);
   await browser.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
+  // Luis's run rejected at 11:04, with a comment a spreadsheet must not take for a formula.
+  clock += 60_000;
+  const runPage = await (await browser.get(`/admin/runs/${b!.id}`)).text();
+  const reviewed = await browser.post(`/admin/runs/${b!.id}/revision`, {
+    token: pageFormToken(runPage),
+    estado: 'rechazado',
+    comentario: '=Foto borrosa; repite',
+  });
+  expect(reviewed.status).toBe(303);
   return { server, a, b, c, photo, page, browser };
 }
 
@@ -118,27 +128,30 @@ describe('the CSV export', () => {
     const head =
       'Id,Recibido (America/Mexico_City),Usuario,Nombre,Formato,Sucursal,PDI,' +
       'Inicio (hora del equipo),Fin (hora del equipo),Duración (s),Latitud inicio,Longitud inicio,' +
-      'Latitud fin,Longitud fin,Distancia (m),Rechazadas,Fotos,Página';
+      'Latitud fin,Longitud fin,Distancia (m),Rechazadas,Fotos,Página,' +
+      'Revisión,Comentario de revisión,Revisado por,Revisado el';
+    const rejected = `Rechazado,"'=Foto borrosa; repite",sofia,2024-05-02 11:04:00`;
     expect(await exported('?formato=10')).toBe(
       `\ufeff${head},¿Exhibido?,Foto,Comentario,Precio,Otra foto,Otras respuestas\r\n` +
         `${b!.id},2024-05-02 11:02:00,luis,'-Luis+,Anaquel,Norte,N-006,2024-05-02 10:00:00,` +
-        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},No,,` +
+        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},${rejected},No,,` +
         `"'=HYPERLINK(""http://x"",""y"")",'+1,,\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
-        `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Sí,${photo},` +
-        `"Dijo: ""todo bien"", gracias; segunda parte",-5,,\r\n`,
+        `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},Recibido,,,,` +
+        `Sí,${photo},"Dijo: ""todo bien"", gracias; segunda parte",-5,,\r\n`,
     );
     // Without a form, all answers of a run in one column, a line each.
     expect(await exported('?desde=2024-05-02')).toBe(
       `\ufeff${head},Respuestas\r\n` +
         `${c!.id},2024-05-02 11:03:00,ana,Ana Tester,Otro,Norte,N-006,2024-05-02 10:40:00,` +
-        `2024-05-02 10:45:00,300,19.4,-99.1,19.4,-99.1,0,,,${page(c)},¿Cuántos?: Uno\r\n` +
+        `2024-05-02 10:45:00,300,19.4,-99.1,19.4,-99.1,0,,,${page(c)},Recibido,,,,` +
+        `¿Cuántos?: Uno\r\n` +
         `${b!.id},2024-05-02 11:02:00,luis,'-Luis+,Anaquel,Norte,N-006,2024-05-02 10:00:00,` +
-        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},` +
+        `2024-05-02 10:00:00,0,19.4,-99.1,19.4,-99.1,0,999,,${page(b)},${rejected},` +
         `"¿Exhibido?: No\nComentario: =HYPERLINK(""http://x"",""y"")\nPrecio: +1"\r\n` +
         `${a!.id},2024-05-02 11:01:00,ana,Ana Tester,Anaquel,Centro,C-005,2024-05-02 10:00:00,` +
         `2024-05-02 10:30:00,1800,19.4,-99.1,19.401,-99.1,111,,${photo},${page(a)},` +
-        `"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias; segunda parte\nPrecio: -5"\r\n`,
+        `Recibido,,,,"¿Exhibido?: Sí\nFoto: ${photo}\nComentario: Dijo: ""todo bien"", gracias; segunda parte\nPrecio: -5"\r\n`,
     );
     // A filter that names nothing: the header only.
     expect(await exported('?usuario=nadie')).toBe(`\ufeff${head},Respuestas\r\n`);
@@ -273,13 +286,21 @@ describe('the Excel export', () => {
       '999',
       undefined,
       link(page(b)),
+      'Rechazado',
+      '=Foto borrosa; repite',
+      'sofia',
+      '2024-05-02 11:04:00',
       'No',
       undefined,
       '=HYPERLINK("http://x","y")',
       '+1',
     ]);
     expect(rows[2]!.slice(9, 15)).toEqual([1800, 19.4, -99.1, 19.401, -99.1, 111]);
-    expect(rows[2]!.slice(18, 22)).toEqual([
+    expect(rows[2]!.slice(18, 26)).toEqual([
+      'Recibido',
+      undefined,
+      undefined,
+      undefined,
       'Sí',
       link(photo),
       'Dijo: "todo bien", gracias; segunda parte',

@@ -5,6 +5,8 @@
 // With a form chosen, each of its questions (as the newest revision that held the form has them)
 // gets a column, and answers to questions it no longer has go together into one more; without
 // one, forms differ in their questions, and all of a run's answers go into one column, a line each.
+// Each run's review (its state, comment, who gave it and when, in the operation's zone) follows its
+// own columns, before the answers.
 //
 // The workbook's cells are typed: a number is a number and a text is a text, which no
 // spreadsheet takes for a formula, whatever its list separator.
@@ -16,6 +18,7 @@ import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunDetail, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
+import { REVIEW_NAMES } from '../reviews/review-states';
 import { csvRow } from './csv';
 import { distanceMetres } from './geo';
 import { answerViews, runNames, type AnswerView } from './run-view';
@@ -60,7 +63,15 @@ const runColumns = (zone: string) => [
   'Rechazadas',
   'Fotos',
   'Página',
+  'Revisión',
+  'Comentario de revisión',
+  'Revisado por',
+  'Revisado el',
 ];
+
+/** Who reviewed a run: nobody while it stands as received, the command line where no one signed. */
+const reviewer = (run: RunDetail) =>
+  run.review.by?.username ?? (run.review.at === null ? undefined : 'línea de comandos');
 
 /** The columns of one question each, by title; a title that repeats gets its id too. */
 function questionColumns(
@@ -121,6 +132,10 @@ export async function* exportRows(request: ExportRequest): AsyncGenerator<Export
       run.failed.map(String).join(', '),
       run.photos.map((p) => photoLink(p.file)).join('\n'),
       { link: `${base}/admin/runs/${run.id}` },
+      REVIEW_NAMES[run.review.state],
+      run.review.comment || undefined,
+      reviewer(run),
+      run.review.at === null ? undefined : zoneTime(run.review.at, request.zone),
     ];
     if (columns) {
       const byQuestion = new Map(answers.map((a) => [a.questionId, a]));

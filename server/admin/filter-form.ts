@@ -2,7 +2,14 @@
 // so that what a page shows can be bookmarked and sent on, and each page's links keep it.
 import type { CatalogueHistory } from '../catalogue/history';
 import type { UserProfile } from '../records/store';
-import { chainsOf, filterQuery, type FilterInput, type ReadFilters } from './filters';
+import { REVIEW_NAMES, REVIEW_SLUGS, REVIEW_STATES } from '../reviews/review-states';
+import {
+  AWAITING_REDO,
+  chainsOf,
+  filterQuery,
+  type FilterInput,
+  type ReadFilters,
+} from './filters';
 import { html, type Html } from './html';
 
 export interface FilterFormOptions {
@@ -69,6 +76,7 @@ export function filterForm(o: FilterFormOptions): Html {
           )}
         </select>`,
       )}
+      ${field('revision', 'Revisión', reviewSelect(input.revision))}
     </div>
     <datalist id="usuarios">
       ${o.users
@@ -88,6 +96,21 @@ export function filterForm(o: FilterFormOptions): Html {
       ${o.actions}
     </div>
   </form>`;
+}
+
+/** The review states, and the runs that still wait for the worker to redo them. */
+function reviewSelect(chosen: string): Html {
+  const options: Array<[string, string]> = [
+    ...REVIEW_STATES.map((state): [string, string] => [REVIEW_SLUGS[state], REVIEW_NAMES[state]]),
+    [AWAITING_REDO, 'Por rehacer'],
+  ];
+  return html`<select id="revision" name="revision">
+    <option value="">Todas</option>
+    ${options.map(
+      ([value, label]) =>
+        html`<option value="${value}" ${value === chosen ? html` selected` : ''}>${label}</option>`,
+    )}
+  </select>`;
 }
 
 /** The filters with none of them set: the page's own parameters stay. */

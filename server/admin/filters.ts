@@ -4,6 +4,7 @@ import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
 import type { RunCursor, RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
+import { reviewStateOfSlug } from '../reviews/review-states';
 import { addDays, zoneDay, zoneDayStart } from './time-zone';
 
 /** What the filter form holds, as typed. */
@@ -14,6 +15,8 @@ export interface FilterInput {
   formato: string;
   sucursal: string;
   cadena: string;
+  /** A review state's slug, or AWAITING_REDO. */
+  revision: string;
 }
 
 export const FILTER_NAMES: ReadonlyArray<keyof FilterInput> = [
@@ -23,7 +26,11 @@ export const FILTER_NAMES: ReadonlyArray<keyof FilterInput> = [
   'formato',
   'sucursal',
   'cadena',
+  'revision',
 ];
+
+/** The review filter's value for the runs under observation or rejected, not yet redone. */
+export const AWAITING_REDO = 'por-rehacer';
 
 export interface ReadFilters {
   input: FilterInput;
@@ -133,6 +140,12 @@ export async function readFilters(
       problems.push(`No hay ninguna cadena «${input.cadena}».`);
       nothing = true;
     } else filter.chainId = id;
+  }
+  if (input.revision !== '') {
+    const state = reviewStateOfSlug(input.revision);
+    if (state !== undefined) filter.reviewState = state;
+    else if (input.revision === AWAITING_REDO) filter.awaitingRedo = true;
+    else problems.push(`La revisión «${input.revision}» no es válida.`);
   }
   return { input, filter, problems, matches, nothing };
 }

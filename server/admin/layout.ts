@@ -13,7 +13,8 @@ export interface Signed {
 
 /**
  * The sections of the pages a user may open: everyone who signs in here reads the runs, their
- * summary, people and days, and the photos; administrators also manage users and the catalogue.
+ * summary, people and days, and the photos; administrators also manage users, the catalogue, and
+ * the read API's tokens and webhooks.
  */
 function sections(signed: Signed, here: string | undefined): Html {
   const links: Array<[string, string]> = [
@@ -23,7 +24,11 @@ function sections(signed: Signed, here: string | undefined): Html {
     ['/admin/fotos', 'Fotos'],
   ];
   if (signed.user.role === 'admin') {
-    links.push(['/admin/usuarios', 'Usuarios'], ['/admin/catalogo', 'Catálogo']);
+    links.push(
+      ['/admin/usuarios', 'Usuarios'],
+      ['/admin/catalogo', 'Catálogo'],
+      ['/admin/api', 'API'],
+    );
   }
   return html`<nav class="sections" aria-label="Secciones">
     ${links.map(

@@ -1,6 +1,7 @@
-// The supervisors' pages under /admin: sign-in, the received runs, one run with its photos and
-// positions, the field at a glance (summary, people and days, photos), the exports, and the
-// administrators' users and catalogue. Made on the server, with no script: the pages only show
+// The supervisors' pages under /admin: sign-in, the received runs, one run with its photos,
+// positions and review, the field at a glance (summary, people and days, photos), the exports, and
+// the administrators' users, catalogue, and the read API's tokens and webhooks. Made on the
+// server, with no script: the pages only show
 // what is stored, and plain links and forms do that without a second build to keep in step with
 // this one. This module puts the frame together (the framework's cookie, form-body and
 // security-header plugins, the checks of forms, faults, the stylesheet, the session) and
@@ -14,7 +15,9 @@ import { refusalStatus } from '../http/body';
 import type { PhotoStore } from '../photos/photo-store';
 import type { RecordStore } from '../records/store';
 import type { ServerSettings } from '../settings';
+import { apiPages } from './api-routes';
 import { cataloguePages } from './catalogue-routes';
+import type { DataOutOptions } from './data-out-area';
 import { exportRoutes } from './export-routes';
 import {
   FORM_BODY_LIMIT,
@@ -27,6 +30,7 @@ import { galleryRoutes } from './gallery-routes';
 import { messagePage } from './layout';
 import { sendPage, type AreaOptions } from './page-area';
 import { peopleRoutes } from './people-routes';
+import { reviewRoutes } from './review-routes';
 import { runsRoutes } from './runs-routes';
 import { requireSupervisor, signed } from './session';
 import { signInRoutes, signOutRoute } from './sign-in-routes';
@@ -39,6 +43,8 @@ export interface AdminOptions {
   store: RecordStore;
   photos: PhotoStore;
   limits: SignInLimits;
+  /** The webhooks' key, and where they may send. */
+  webhooks: DataOutOptions['webhooks'];
 }
 
 /** Nothing but the pages' own stylesheet and images; no script, no frame, forms only to here. */
@@ -107,7 +113,7 @@ function faultPages(admin: FastifyInstance, store: RecordStore): void {
 }
 
 export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, options) => {
-  const { settings, store, photos, limits } = options;
+  const { settings, store, photos, limits, webhooks } = options;
   await framework(admin);
   refuseOtherSites(admin, settings.publicUrl);
   faultPages(admin, store);
@@ -129,6 +135,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, option
       bodyLimit: FORM_BODY_LIMIT,
     };
     runsRoutes(pages, area);
+    reviewRoutes(pages, area);
     exportRoutes(pages, area);
     // The field at a glance: the summary, people and days, the gallery.
     summaryRoutes(pages, area);
@@ -137,6 +144,7 @@ export const adminPages: FastifyPluginAsync<AdminOptions> = async (admin, option
     // Administrators' pages: the users, and the catalogue.
     await pages.register(userPages, { prefix: '/usuarios', ...area });
     await pages.register(cataloguePages, { prefix: '/catalogo', ...area });
+    await pages.register(apiPages, { prefix: '/api', ...area, webhooks });
     signOutRoute(pages, { settings, store, limits });
   });
 };

@@ -5,41 +5,9 @@
 import { isChoice, QuestionKind, type CatalogueIndex } from '../catalogue/catalogue';
 import { wholeNumber } from '../runs/poll-checks';
 import type { QuestionTexts } from '../runs/run-texts';
-import type { RunDetail, RunSummary } from '../records/run-list';
 
-export interface Named {
-  text: string;
-  /** Taken from the catalogue as it stands now, not the one the run arrived under. */
-  current: boolean;
-}
-
-export interface RunNames {
-  format: Named;
-  branch: Named & { pdi: string };
-}
-
-export function runNames(
-  run: Pick<RunSummary, 'texts' | 'formatId' | 'branchId'>,
-  index: CatalogueIndex,
-): RunNames {
-  const { texts } = run;
-  const format: Named = texts?.format
-    ? { text: texts.format, current: false }
-    : {
-        text: index.formats.get(run.formatId)?.name ?? `Formato ${run.formatId}`,
-        current: true,
-      };
-  const kept = texts?.branch;
-  const branchNow = index.branches.get(run.branchId);
-  const branch = kept
-    ? { text: kept.name, pdi: kept.pdi, current: false }
-    : {
-        text: branchNow?.name ?? `Sucursal ${run.branchId}`,
-        pdi: branchNow?.pdi ?? '',
-        current: true,
-      };
-  return { format, branch };
-}
+export { runNames, type Named, type RunNames } from '../runs/run-texts';
+import type { RunDetail } from '../records/run-list';
 
 export interface AnswerView {
   questionId: number;

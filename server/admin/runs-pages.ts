@@ -8,6 +8,8 @@ import { filterForm, filterNotes } from './filter-form';
 import { filterQuery, cursorText, type ReadFilters } from './filters';
 import { formatMetres, distanceMetres, positionsDrawing } from './geo';
 import { html, type Html, type HtmlValue } from './html';
+import type { ReviewEvent } from '../reviews/review-changes';
+import { BULK_LIMIT, count, reviewCell, reviewPanel, type ReviewForm } from './review-pages';
 import { answerViews, runNames, type AnswerView } from './run-view';
 import { durationText, runDurationMs, zoneTime } from './time-zone';
 
@@ -39,6 +41,46 @@ export interface ListPage extends Signed {
   self: string;
   /** The operation's time zone. */
   zone: string;
+  /** How many runs of the filtered list approving them at once would approve. */
+  toApprove: number;
+  /** How many runs were just approved at once. */
+  approved?: number;
+}
+
+/** The way to approve a filtered list at once, past a page that asks first. */
+function bulkApprove(data: ListPage): Html | false {
+  if (data.toApprove === 0) return false;
+  const label =
+    data.toApprove > BULK_LIMIT
+      ? `Aprobar los ${count(BULK_LIMIT)} más recientes de los formatos filtrados`
+      : `Aprobar los ${count(data.toApprove)} formatos filtrados`;
+  return html`<p class="bulk">
+    <a class="button" href="/admin/aprobar${filterQuery(data.read.input)}">${label}</a>
+  </p>`;
+}
+
+/** One run's row of the list. */
+function runRow(run: RunSummary, { history, zone, self }: ListPage): Html {
+  const back = encodeURIComponent(self);
+  // Each cell's content in one element: on a phone the cell is a grid of its label and it.
+  const cell = (label: string, content: HtmlValue, className?: string) =>
+    html`<td data-label="${label}" class="${className}"><span>${content}</span></td>`;
+  const names = runNames(run, history.formIndex(run.formatId));
+  return html`<tr>
+    ${cell(
+      'Recibido',
+      html`<a href="/admin/runs/${run.id}?volver=${back}">${zoneTime(run.receivedAt, zone)}</a>`,
+      'when',
+    )}
+    ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`, 'text')}
+    ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`, 'text')}
+    ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`, 'text')}
+    ${cell('Inicio', wallClock(run.start.date))} ${cell('Fin', wallClock(run.end.date))}
+    ${cell('Duración', durationText(runDurationMs(run.start.date, run.end.date)), 'number')}
+    ${cell('Fotos', run.photoCount, 'number')}
+    ${cell('Rechazadas', refusedText(run.failed), run.failed.length > 0 ? 'refused' : undefined)}
+    ${cell('Revisión', reviewCell(run), 'text')}
+  </tr>`;
 }
 
 export function listPage(data: ListPage): Html {
@@ -58,27 +100,7 @@ export function listPage(data: ListPage): Html {
   });
   const problems = filterNotes(read);
 
-  const back = encodeURIComponent(data.self);
-  // Each cell's content in one element: on a phone the cell is a grid of its label and it.
-  const cell = (label: string, content: HtmlValue, className?: string) =>
-    html`<td data-label="${label}" class="${className}"><span>${content}</span></td>`;
-  const rows = data.runs.map((run) => {
-    const names = runNames(run, history.formIndex(run.formatId));
-    return html`<tr>
-      ${cell(
-        'Recibido',
-        html`<a href="/admin/runs/${run.id}?volver=${back}">${zoneTime(run.receivedAt, zone)}</a>`,
-        'when',
-      )}
-      ${cell('Usuario', html`${run.username}<span class="sub">${run.userName}</span>`, 'text')}
-      ${cell('Formato', html`${names.format.text}${history.isRetired(run.formatId) && html` ${retiredTag}`}`, 'text')}
-      ${cell('Sucursal', html`${names.branch.text}<span class="sub">${names.branch.pdi}</span>`, 'text')}
-      ${cell('Inicio', wallClock(run.start.date))} ${cell('Fin', wallClock(run.end.date))}
-      ${cell('Duración', durationText(runDurationMs(run.start.date, run.end.date)), 'number')}
-      ${cell('Fotos', run.photoCount, 'number')}
-      ${cell('Rechazadas', refusedText(run.failed), run.failed.length > 0 ? 'refused' : undefined)}
-    </tr>`;
-  });
+  const rows = data.runs.map((run) => runRow(run, data));
   const table =
     data.runs.length === 0
       ? html`<p class="empty">No hay formatos recibidos que coincidan con los filtros.</p>`
@@ -98,6 +120,7 @@ export function listPage(data: ListPage): Html {
               <th scope="col">Duración</th>
               <th scope="col">Fotos</th>
               <th scope="col">Rechazadas</th>
+              <th scope="col">Revisión</th>
             </tr>
           </thead>
           <tbody>
@@ -113,7 +136,13 @@ export function listPage(data: ListPage): Html {
   return layout(
     'Formatos recibidos',
     html`<h1>Formatos recibidos</h1>
-      ${filters} ${problems} ${table} ${pager}`,
+      ${
+        data.approved !== undefined &&
+        html`<p class="done" role="status">
+          ${data.approved === 1 ? 'Se aprobó 1 formato.' : `Se aprobaron ${count(data.approved)} formatos.`}
+        </p>`
+      }
+      ${filters} ${problems} ${bulkApprove(data)} ${table} ${pager}`,
     data,
     '/admin',
   );
@@ -151,13 +180,20 @@ function answerItem(answer: AnswerView, latest: number): Html {
 export interface RunPage extends Signed {
   run: RunDetail;
   history: CatalogueHistory;
+  /** The run's review history, oldest first. */
+  reviews: ReviewEvent[];
+  /** The review form as it came back with a fault. */
+  form?: ReviewForm;
+  /** What the review form did. */
+  done?: string;
   /** The list this run was opened from. */
   back: string;
   /** The operation's time zone. */
   zone: string;
 }
 
-export function runPage({ run, history, back, zone, ...signed }: RunPage): Html {
+export function runPage(data: RunPage): Html {
+  const { run, history, back, zone, reviews, form, done, ...signed } = data;
   const index = history.formIndex(run.formatId);
   const retired = history.isRetired(run.formatId);
   const names = runNames(run, index);
@@ -193,6 +229,7 @@ ${
   </p>`
 }
 <div class="run">
+${reviewPanel({ ...signed, run, history: reviews, zone, back, form, done })}
 <section class="panel run__facts" aria-labelledby="facts-title">
 <h2 id="facts-title">Datos del envío</h2>
 <dl class="facts">

@@ -2,6 +2,7 @@
 // there reaches both. Served as a file, since the pages' policy allows no inline style.
 import { theme } from '../../src/platform/theme';
 import { CONSOLE_CSS } from './administrators-style';
+import { REVIEW_CSS } from './review-style';
 
 const INK = '#1f2a2e';
 const MUTED = '#4f5d61';
@@ -216,4 +217,5 @@ svg.plot .plot__run--far { r: 5px; }
   .facts { grid-template-columns: 1fr; gap: 0; }
   .facts dd { margin-bottom: 8px; }
 }
-${CONSOLE_CSS}`;
+${CONSOLE_CSS}
+${REVIEW_CSS}`;

@@ -4,6 +4,8 @@ import { FAULT_FIELD, type AccountFault, type AccountField } from '../accounts/a
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-rule';
 import type { AuditEvent, UserListing } from '../records/accounts';
 import { ROLES, type Role } from '../records/store';
+import { dataOutAuditText } from './api-pages';
+import { REVIEW_NAMES, type ReviewState } from '../reviews/review-states';
 import { html, type Html } from './html';
 import { layout, zoneLabel, type Signed } from './layout';
 import { zoneTime } from './time-zone';
@@ -53,9 +55,31 @@ function madePassword(username: string, password: string): Html {
 const notice = (text: string | undefined) =>
   text && html`<p class="done" role="status">${text}</p>`;
 
-function auditText(e: AuditEvent): string {
+/** A change of a run's review, as the audit list keeps it. */
+function reviewAuditText(e: AuditEvent, who: string): Html {
+  let change: { from?: ReviewState; to?: ReviewState; comment?: string } = {};
+  try {
+    change = JSON.parse(e.detail) as typeof change;
+  } catch {
+    // A detail that is no JSON says no more than that the review changed.
+  }
+  const names = (state: ReviewState | undefined) => (state ? REVIEW_NAMES[state] : '?');
+  return html`Revisó el formato <a href="/admin/runs/${e.runId}">#${e.runId}</a> de ${who}:
+    ${names(change.from)} → ${names(change.to)}${change.comment && ` («${change.comment}»)`}`;
+}
+
+function auditText(e: AuditEvent): string | Html {
   const who = e.subject ? e.subject.username : 'un usuario borrado';
   switch (e.action) {
+    case 'api-token-created':
+    case 'api-token-revoked':
+    case 'webhook-added':
+    case 'webhook-removed':
+    case 'webhook-resent':
+    case 'webhook-replayed':
+      return dataOutAuditText(e) ?? e.action;
+    case 'review-changed':
+      return reviewAuditText(e, who);
     case 'user-added':
       return `Agregó a ${who} como ${ROLE_NAMES[e.detail as Role] ?? e.detail}`;
     case 'user-updated':

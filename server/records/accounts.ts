@@ -6,9 +6,20 @@ import { valueMark, type Dialect } from './dialect';
 import type { AccountChanges, ChangeOrigin } from '../accounts/account-changes';
 import type { NewUser, Role, UserProfile } from '../accounts/users';
 
-/** What the audit list says was done to a user. */
+/** What the audit list says was done: to a user, to a token of the read API, or to a webhook. */
 export type AuditAction =
-  'user-added' | 'user-updated' | 'password-reset' | 'user-deactivated' | 'user-activated';
+  | 'user-added'
+  | 'user-updated'
+  | 'password-reset'
+  | 'user-deactivated'
+  | 'user-activated'
+  | 'api-token-created'
+  | 'api-token-revoked'
+  | 'webhook-added'
+  | 'webhook-removed'
+  | 'webhook-resent'
+  | 'webhook-replayed'
+  | 'review-changed';
 
 export interface AuditEvent {
   id: number;
@@ -16,11 +27,16 @@ export interface AuditEvent {
   at: number;
   /** Who did it; null from the command line. */
   actor: { id: number; username: string; name: string } | null;
-  /** To whom. */
+  /** To whom; null for a change of a token or a webhook, which `detail` names. */
   subject: { id: number; username: string; name: string } | null;
   action: AuditAction;
-  /** For an added user, their role. */
+  /**
+   * For an added user, their role; for a review, its change (JSON); for a token or a webhook,
+   * what it was (JSON).
+   */
   detail: string;
+  /** The run a review was given to; null for a change to a user. */
+  runId: number | null;
 }
 
 /** A user as the administrators' list shows them. */
@@ -59,7 +75,7 @@ export interface AccountRecords {
   userListings(): Promise<UserListing[]>;
   userListing(userId: number): Promise<UserListing | undefined>;
   /** The audit list, newest first, older than the event `before` when given. */
-  auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]>;
+  auditEvents(query: AuditQuery): Promise<AuditEvent[]>;
   /** Keeps when the user last signed in, to the app or the pages. */
   noteSignIn(userId: number, now: number): Promise<void>;
 }
@@ -77,16 +93,17 @@ export interface AccountAdministration
 
 export function auditInsert(
   action: AuditAction,
-  subjectId: number,
+  subjectId: number | null,
   origin: ChangeOrigin,
   detail: string,
   dialect: Dialect,
+  runId: number | null = null,
 ) {
   const mark = (n: number) => valueMark(dialect, n);
   return {
-    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail)
-      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)})`,
-    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail],
+    text: `INSERT INTO audit_events (at, actor_id, subject_id, action, detail, run_id)
+      VALUES (${mark(1)}, ${mark(2)}, ${mark(3)}, ${mark(4)}, ${mark(5)}, ${mark(6)})`,
+    values: [origin.now ?? Date.now(), origin.actorId ?? null, subjectId, action, detail, runId],
   };
 }
 
@@ -102,17 +119,30 @@ export const userListingQuery = (userId: number, dialect: Dialect) => ({
   values: [userId],
 });
 
-export function auditQuery(query: { before?: number; limit: number }, dialect: Dialect) {
+/** A page of the audit list; with `actions`, of those changes only. */
+export interface AuditQuery {
+  before?: number;
+  limit: number;
+  actions?: readonly AuditAction[];
+}
+
+export function auditQuery(query: AuditQuery, dialect: Dialect) {
   const mark = (n: number) => valueMark(dialect, n);
+  const actions = query.actions ?? [];
+  // The values in the order the statement names them: SQLite's marks are taken in order.
+  const only =
+    actions.length === 0
+      ? ''
+      : `AND e.action IN (${actions.map((_, i) => mark(2 + i)).join(', ')})`;
   return {
-    text: `SELECT e.id, e.at, e.action, e.detail,
+    text: `SELECT e.id, e.at, e.action, e.detail, e.run_id,
         a.id AS actor_id, a.username AS actor_username, a.name AS actor_name,
         s.id AS subject_id, s.username AS subject_username, s.name AS subject_name
       FROM audit_events e
       LEFT JOIN users a ON a.id = e.actor_id
       LEFT JOIN users s ON s.id = e.subject_id
-      WHERE e.id < ${mark(1)} ORDER BY e.id DESC LIMIT ${mark(2)}`,
-    values: [query.before ?? Number.MAX_SAFE_INTEGER, query.limit],
+      WHERE e.id < ${mark(1)} ${only} ORDER BY e.id DESC LIMIT ${mark(2 + actions.length)}`,
+    values: [query.before ?? Number.MAX_SAFE_INTEGER, ...actions, query.limit],
   };
 }
 
@@ -161,6 +191,7 @@ export interface AuditRow {
   at: number;
   action: AuditAction;
   detail: string;
+  run_id: number | null;
   actor_id: number | null;
   actor_username: string | null;
   actor_name: string | null;
@@ -174,6 +205,7 @@ export const auditEvent = (row: AuditRow): AuditEvent => ({
   at: row.at,
   action: row.action,
   detail: row.detail,
+  runId: row.run_id === null ? null : Number(row.run_id),
   actor:
     row.actor_id === null
       ? null

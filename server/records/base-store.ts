@@ -4,6 +4,12 @@
 // hash, and the catalogue's revisions read once each.
 import type { ChangeOrigin } from '../accounts/account-changes';
 import type { SignInCheck } from '../accounts/sign-in';
+import type {
+  ApiScope,
+  ApiTokenHolder,
+  ApiTokenListing,
+  ApiTokenRecords,
+} from '../accounts/api-tokens';
 import {
   hashPassword,
   type HashTurn,
@@ -22,9 +28,29 @@ import type {
 } from '../catalogue/revision-records';
 import { CommitUnknownError, type HeldPoll, type NewPoll, type PollKey } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
-import type { AccountRecords, AuditEvent, UserListing } from './accounts';
+import type {
+  AttemptOutcome,
+  Delivery,
+  DeliveryAttempt,
+  EventKind,
+  HookListing,
+  LeasedHook,
+  WebhookRecords,
+} from '../webhooks/webhook-records';
+import type {
+  ReviewChange,
+  ReviewEvent,
+  ReviewOrigin,
+  ReviewRecords,
+  ReviewWritten,
+} from '../reviews/review-changes';
+import type { ReviewState } from '../reviews/review-states';
+import type { SentRun } from '../reviews/sent-runs';
+import type { AccountRecords, AuditEvent, AuditQuery, UserListing } from './accounts';
 import type { CatalogueDraft, CatalogueDraftRecords } from './catalogue-drafts';
+import type { FeedQuery, FeedRecords, FeedRun } from './feed';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
+import type { ReviewTargets } from './reviews';
 import type { NewRevision, RevisionTextRow } from './revision-rows';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 import { newSessionToken, tokenHash, type SessionKind } from './sessions';
@@ -65,6 +91,7 @@ export abstract class BaseStore implements RecordStore {
   abstract findUser(username: string): Promise<UserProfile | undefined>;
   abstract setVersion(version: number, username?: string): Promise<number>;
   abstract listUsers(): Promise<UserProfile[]>;
+  abstract closeSession(token: string): Promise<void>;
   abstract closeAdminSession(token: string): Promise<void>;
   abstract listRevisions(): Promise<RevisionSummary[]>;
   abstract revisionText(revision: number): Promise<string | undefined>;
@@ -76,6 +103,10 @@ export abstract class BaseStore implements RecordStore {
   protected abstract readonly polls: PollRecords;
   protected abstract readonly accounts: AccountRecords;
   protected abstract readonly drafts: CatalogueDraftRecords;
+  protected abstract readonly dataOut: ApiTokenRecords & WebhookRecords & FeedRecords;
+  private readonly eventListeners = new Set<() => void>();
+  protected abstract readonly reviews: ReviewRecords &
+    ReviewTargets & { sentRuns(userId: number, since: number, limit: number): Promise<SentRun[]> };
 
   /** Inserts a user, or updates one of that name and ends its sessions. */
   protected abstract putUser(u: Omit<NewUser, 'password'>, hash: string): Promise<boolean>;
@@ -182,6 +213,7 @@ export abstract class BaseStore implements RecordStore {
       createdBy: origin.userId ?? null,
       after: origin.after,
     });
+    this.eventsWritten();
     return { ...counts, version, revision };
   }
 
@@ -201,8 +233,20 @@ export abstract class BaseStore implements RecordStore {
     return this.polls.heldPoll(key);
   }
 
-  savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
-    return this.polls.savePoll(p, now);
+  async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
+    const saved = await this.polls.savePoll(p, now);
+    this.eventsWritten();
+    return saved;
+  }
+
+  onEvents(listener: () => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** Once a transaction that may have written events for webhooks has committed. */
+  protected eventsWritten(): void {
+    for (const listener of this.eventListeners) listener();
   }
 
   listPolls(): Promise<StoredPoll[]> {
@@ -293,7 +337,7 @@ export abstract class BaseStore implements RecordStore {
     return this.accounts.userListing(userId);
   }
 
-  auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]> {
+  auditEvents(query: AuditQuery): Promise<AuditEvent[]> {
     return this.accounts.auditEvents(query);
   }
 
@@ -317,5 +361,142 @@ export abstract class BaseStore implements RecordStore {
 
   saveRevisionChanges(revision: number, changes: string): Promise<void> {
     return this.drafts.saveRevisionChanges(revision, changes);
+  }
+
+  // What other systems read and hear of: the read API's tokens and feed, and the webhooks
+
+  createApiToken(
+    t: { name: string; hash: string; scopes: ApiScope[] },
+    origin: ChangeOrigin = {},
+  ): Promise<number> {
+    return this.dataOut.createApiToken(t, origin);
+  }
+
+  revokeApiToken(id: number, origin: ChangeOrigin = {}): Promise<boolean> {
+    return this.dataOut.revokeApiToken(id, origin);
+  }
+
+  apiTokens(): Promise<ApiTokenListing[]> {
+    return this.dataOut.apiTokens();
+  }
+
+  useApiToken(hash: string, now: number): Promise<ApiTokenHolder | undefined> {
+    return this.dataOut.useApiToken(hash, now);
+  }
+
+  feedPage(query: FeedQuery): Promise<FeedRun[]> {
+    return this.dataOut.feedPage(query);
+  }
+
+  feedRuns(ids: number[]): Promise<FeedRun[]> {
+    return this.dataOut.feedRuns(ids);
+  }
+
+  feedEnd(): Promise<number> {
+    return this.dataOut.feedEnd();
+  }
+
+  addWebhook(
+    hook: { url: string; secretSealed: string; events: EventKind[] },
+    origin: ChangeOrigin = {},
+  ): Promise<number> {
+    return this.dataOut.addWebhook(hook, origin);
+  }
+
+  removeWebhook(id: number, origin: ChangeOrigin = {}): Promise<boolean> {
+    return this.dataOut.removeWebhook(id, origin);
+  }
+
+  webhooks(): Promise<HookListing[]> {
+    return this.dataOut.webhooks();
+  }
+
+  webhook(id: number): Promise<HookListing | undefined> {
+    return this.dataOut.webhook(id);
+  }
+
+  deliveries(query: {
+    hookId: number;
+    before?: number;
+    state?: Delivery['state'];
+    limit: number;
+  }): Promise<Delivery[]> {
+    return this.dataOut.deliveries(query);
+  }
+
+  deliveryAttempts(ids: number[]): Promise<Map<number, DeliveryAttempt[]>> {
+    return this.dataOut.deliveryAttempts(ids);
+  }
+
+  async resendDelivery(
+    hookId: number,
+    deliveryId: number,
+    origin: ChangeOrigin = {},
+  ): Promise<boolean> {
+    const resent = await this.dataOut.resendDelivery(hookId, deliveryId, origin);
+    this.eventsWritten();
+    return resent;
+  }
+
+  async replayRuns(hookId: number, origin: ChangeOrigin = {}): Promise<number | undefined> {
+    const queued = await this.dataOut.replayRuns(hookId, origin);
+    this.eventsWritten();
+    return queued;
+  }
+
+  claimHooks(owner: string, now: number, leaseMs: number, limit: number): Promise<LeasedHook[]> {
+    return this.dataOut.claimHooks(owner, now, leaseMs, limit);
+  }
+
+  headDelivery(hookId: number): Promise<Delivery | undefined> {
+    return this.dataOut.headDelivery(hookId);
+  }
+
+  renewLease(hookId: number, owner: string, now: number, leaseMs: number): Promise<boolean> {
+    return this.dataOut.renewLease(hookId, owner, now, leaseMs);
+  }
+
+  releaseLease(hookId: number, owner: string): Promise<void> {
+    return this.dataOut.releaseLease(hookId, owner);
+  }
+
+  recordAttempt(
+    delivery: Pick<Delivery, 'id' | 'hookId'>,
+    attempt: DeliveryAttempt,
+    outcome: AttemptOutcome,
+  ): Promise<void> {
+    return this.dataOut.recordAttempt(delivery, attempt, outcome);
+  }
+
+  nextDue(): Promise<number | undefined> {
+    return this.dataOut.nextDue();
+  }
+
+  // Reviews
+
+  async writeReviews(
+    runIds: readonly number[],
+    change: ReviewChange,
+    origin: ReviewOrigin,
+  ): Promise<ReviewWritten[]> {
+    const written = await this.reviews.writeReviews(runIds, change, origin);
+    if (written.length > 0) this.eventsWritten();
+    return written;
+  }
+
+  reviewHistory(runId: number): Promise<ReviewEvent[]> {
+    return this.reviews.reviewHistory(runId);
+  }
+
+  countToReview(filter: RunFilter, state: ReviewState, cap: number): Promise<number> {
+    return this.reviews.countToReview(filter, state, cap);
+  }
+
+  idsToReview(filter: RunFilter, state: ReviewState, limit: number): Promise<number[]> {
+    return this.reviews.idsToReview(filter, state, limit);
+  }
+
+  sentRuns(userId: number, since: number, limit: number): Promise<SentRun[]> {
+    return this.reviews.sentRuns(userId, since, limit);
   }
 }

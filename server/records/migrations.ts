@@ -220,3 +220,9 @@ export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   started_at bigint NOT NULL,
   finished_at bigint
 )`;
+
+/**
+ * Whether records brought up to date with `migrations` have the webhooks' outbox: a store opened
+ * on an older schema (as the tests of the migrations open one) writes no events.
+ */
+export const hasOutbox = (migrations: Migration[]) => migrations.some((m) => m.name === 'data_out');

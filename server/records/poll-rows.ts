@@ -47,6 +47,26 @@ export function pollInsert(p: NewPoll, now: number, dialect: Dialect) {
 }
 
 /**
+ * The statements that link a new run to the earlier run it redoes, where that one is the same
+ * user's: the new run names it, and the earlier one keeps the first run that redid it.
+ */
+export function redoLink(newId: number, p: NewPoll, dialect: Dialect) {
+  const mark = (n: number) => valueMark(dialect, n);
+  return [
+    {
+      text: `UPDATE polls SET redoes = ${mark(1)} WHERE id = ${mark(2)}
+        AND EXISTS (SELECT 1 FROM polls o WHERE o.id = ${mark(3)} AND o.user_id = ${mark(4)})`,
+      values: [p.redoes, newId, p.redoes, p.userId],
+    },
+    {
+      text: `UPDATE polls SET redone_by = ${mark(1)}
+        WHERE id = ${mark(2)} AND user_id = ${mark(3)} AND redone_by IS NULL`,
+      values: [newId, p.redoes, p.userId],
+    },
+  ];
+}
+
+/**
  * What a run sent again adds to the stored one: the answers it lacks, with their photos and
  * texts. The texts already kept stay as the run's first copy found them.
  */

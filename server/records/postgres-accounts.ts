@@ -14,6 +14,7 @@ import {
   type AccountRecords,
   type AuditAction,
   type AuditEvent,
+  type AuditQuery,
   type AuditRow,
   type ListingRow,
   type UserListing,
@@ -124,7 +125,7 @@ export class PostgresAccounts implements AccountRecords {
     return rows[0] && userListing(rows[0]);
   }
 
-  async auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]> {
+  async auditEvents(query: AuditQuery): Promise<AuditEvent[]> {
     return (await this.pool.query<AuditRow>(auditQuery(query, 'postgres'))).rows.map(auditEvent);
   }
 

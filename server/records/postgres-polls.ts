@@ -8,6 +8,7 @@ import {
   PHOTO_RECORDS,
   pollInsert,
   questionIdsOf,
+  redoLink,
   storedPolls,
   STORED_POLLS,
 } from './poll-rows';
@@ -36,6 +37,7 @@ import {
 } from './glance';
 import type { RunFilter } from './run-list';
 import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
+import { eventInsert } from './webhook-rows';
 
 interface PollRow {
   id: number;
@@ -46,7 +48,11 @@ interface PollRow {
 }
 
 export class PostgresPolls implements PollRecords {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    private readonly outbox = true,
+  ) {}
 
   async heldPoll(key: PollKey): Promise<HeldPoll | undefined> {
     const { rows } = await this.pool.query<PollRow>(
@@ -74,6 +80,13 @@ export class PostgresPolls implements PollRecords {
       if (inserted.rows[0]) {
         pollRow = inserted.rows[0].id;
         photos = p.photos;
+        // Heard of once, when it is first stored: a copy sent again is the same run.
+        if (this.outbox) {
+          await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
+        }
+        if (p.redoes !== undefined && p.redoes !== pollRow) {
+          for (const link of redoLink(pollRow, p, 'postgres')) await c.query(link);
+        }
       } else {
         // Locked until this transaction ends: repeats of one run add their answers in turn.
         const { rows } = await c.query<PollRow>(

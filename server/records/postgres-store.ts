@@ -13,11 +13,14 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { PostgresReviews } from './postgres-reviews';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, SERVED_FROM, type Migration } from './migrations';
+import { hasOutbox, readMigrations, SERVED_FROM, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
+import { PostgresDataOut } from './postgres-data-out';
 import { PostgresPolls } from './postgres-polls';
+import { eventInsert } from './webhook-rows';
 import {
   describeUrl,
   firstValue,
@@ -71,16 +74,21 @@ export class PostgresStore extends BaseStore {
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
   readonly blocksWhileReading = false;
+  protected readonly dataOut: PostgresDataOut;
+  protected readonly reviews: PostgresReviews;
 
   private constructor(
     readonly pool: pg.Pool,
     url: string,
+    private readonly outbox: boolean,
     readonly knownSchema: number,
   ) {
     super();
     this.description = describeUrl(url);
-    this.polls = new PostgresPolls(pool);
+    this.polls = new PostgresPolls(pool, outbox);
     this.accounts = new PostgresAccounts(pool);
+    this.dataOut = new PostgresDataOut(pool, (ids) => this.polls.runDetails(ids));
+    this.reviews = new PostgresReviews(pool, outbox);
     this.drafts = new DraftRecords(
       {
         all: async <T>(q: { text: string; values: unknown[] }) => (await pool.query(q)).rows as T[],
@@ -102,7 +110,12 @@ export class PostgresStore extends BaseStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options.url, Math.max(0, ...migrations.map((m) => m.version)));
+    return new PostgresStore(
+      pool,
+      options.url,
+      hasOutbox(migrations),
+      Math.max(0, ...migrations.map((m) => m.version)),
+    );
   }
 
   async close(): Promise<void> {
@@ -248,6 +261,10 @@ export class PostgresStore extends BaseStore {
     return (await this.pool.query<UserProfile>(query)).rows[0];
   }
 
+  async closeSession(token: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(token)]);
+  }
+
   async closeAdminSession(token: string): Promise<void> {
     await this.pool.query('DELETE FROM admin_sessions WHERE token_hash = $1', [tokenHash(token)]);
   }
@@ -270,7 +287,13 @@ export class PostgresStore extends BaseStore {
       }
       const inserted = await c.query<{ number: number }>(revisionInsert(r, 'postgres'));
       await c.query('UPDATE users SET version = version + 1');
-      return { version: rows[0].version as number, revision: inserted.rows[0]!.number };
+      const revision = inserted.rows[0]!.number;
+      if (this.outbox) {
+        await c.query(
+          eventInsert({ kind: 'catalogue.published', subject: revision }, r.createdAt, 'postgres'),
+        );
+      }
+      return { version: rows[0].version as number, revision };
     });
   }
 

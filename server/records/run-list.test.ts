@@ -95,10 +95,13 @@ function expectIndexedPlan(plan: string[], query: RunQuery) {
     for (const line of runs)
       expect(line).toMatch(/USING (COVERING )?INDEX polls_|INTEGER PRIMARY KEY/);
     if (narrowed) for (const line of runs) expect(line).toMatch(/^SEARCH p /);
-    // Without statistics, a user, form, branch or chain is sought in its own index.
-    const { formatId, chainId } = query.filter;
-    if ([users, formatId, branches, chainId].some((v) => v !== undefined)) {
-      expect(runs.join()).toMatch(/INDEX polls_(user|format|branch|chain)_received/);
+    // Without statistics, a user, form, branch, chain or state is sought in its own index, and
+    // the runs waiting for a redo in theirs.
+    const { formatId, chainId, reviewState, awaitingRedo } = query.filter;
+    if ([users, formatId, branches, chainId, reviewState].some((v) => v !== undefined)) {
+      expect(runs.join()).toMatch(/INDEX polls_(user|format|branch|chain|review)_received/);
+    } else if (awaitingRedo) {
+      expect(runs.join()).toMatch(/INDEX polls_awaiting_redo \(redone_by=\?/);
     }
     // Each of a few ids sought apart, in the list's order: a seek apiece, and the page.
     const seeks = seekDimension(query.filter);
@@ -155,6 +158,9 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
           (filter.formatId === undefined || r.formatId === filter.formatId) &&
           (branches === undefined || branches.includes(r.branchId)) &&
           (filter.chainId === undefined || r.chainId === filter.chainId) &&
+          (filter.reviewState === undefined || r.review.state === filter.reviewState) &&
+          (!filter.awaitingRedo ||
+            (['observed', 'rejected'].includes(r.review.state) && r.redoneBy === null)) &&
           (filter.receivedFrom === undefined || r.receivedAt >= filter.receivedFrom) &&
           (filter.receivedBefore === undefined || r.receivedAt < filter.receivedBefore),
       )
@@ -225,6 +231,9 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
       'more branches than are sought one by one',
       () => ({ branchIds: [...index.branches.keys()].slice(0, 100) }),
     ],
+    ['a review state', () => ({ reviewState: 'rejected' })],
+    ['one user’s approved runs', () => ({ userId: userIds[5], reviewState: 'approved' })],
+    ['the runs still waiting for a redo', () => ({ awaitingRedo: true })],
   ];
 
   describe.skipIf(!open)('', () => {
@@ -265,6 +274,9 @@ describe.each(ENGINES)('the list of received runs in $title', ({ open }) => {
         failed: sample.failed,
         photoCount: sample.photos.length,
         texts: sample.texts,
+        review: { ...sample.review, by: null },
+        redoes: sample.redoes,
+        redoneBy: sample.redoneBy,
       });
     });
 

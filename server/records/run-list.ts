@@ -6,6 +6,7 @@
 // last run of the page before, which every index below ends in, so that a page far down the list
 // costs what the first one does (an offset reads and drops every run above it), and runs arriving
 // meanwhile do not shift what the next page shows.
+import type { ReviewState } from '../reviews/review-states';
 import type { Place } from '../runs/poll-checks';
 import type { PollTexts } from '../runs/run-texts';
 import { valueMark, type Dialect } from './dialect';
@@ -24,6 +25,12 @@ export interface RunFilter {
   branchIds?: number[];
   /** Runs at a branch of this chain, as the catalogue had it when the run arrived. */
   chainId?: number;
+  /** Runs in this state of their review. */
+  reviewState?: ReviewState;
+  /** Runs under observation or rejected that no later run has redone yet. */
+  awaitingRedo?: boolean;
+  /** Runs received up to this one (by id), for a change confirmed against what was there. */
+  upToId?: number;
 }
 
 /** A place in the list: the received time and id of a run. */
@@ -57,6 +64,20 @@ export interface RunSummary {
   failed: unknown[];
   photoCount: number;
   texts: PollTexts | null;
+  review: RunReview;
+  /** The earlier run this one redoes, and the first later run that redid this one. */
+  redoes: number | null;
+  redoneBy: number | null;
+}
+
+/** Where a run's review stands. */
+export interface RunReview {
+  state: ReviewState;
+  /** Empty for none. */
+  comment: string;
+  /** Who gave it, and when; null for a run still as received, or reviewed from the command line. */
+  by: { username: string; name: string } | null;
+  at: number | null;
 }
 
 export interface RunDetail extends RunSummary {
@@ -70,7 +91,16 @@ export const RUN_COLUMNS = `p.id, p.received_at, p.poll_id, p.format_id, p.branc
   p.end_json, p.failed_json, p.texts_json,
   (SELECT u.username FROM users u WHERE u.id = p.user_id) AS username,
   (SELECT u.name FROM users u WHERE u.id = p.user_id) AS user_name,
-  (SELECT count(*) FROM poll_photos f WHERE f.poll = p.id) AS photo_count`;
+  (SELECT count(*) FROM poll_photos f WHERE f.poll = p.id) AS photo_count,
+  p.review_state, p.review_comment, p.reviewed_at, p.redoes, p.redone_by,
+  (SELECT u.username FROM users u WHERE u.id = p.reviewed_by) AS reviewer_username,
+  (SELECT u.name FROM users u WHERE u.id = p.reviewed_by) AS reviewer_name`;
+
+/**
+ * The condition of the runs still waiting for a redo, written with its values in the text: the
+ * partial index of those runs is used only for a query that says what the index says.
+ */
+export const AWAITING_REDO = "p.review_state IN ('observed', 'rejected') AND p.redone_by IS NULL";
 
 /** The users and the branches a filter names, one id or several; undefined for any. */
 export function filterIds(filter: RunFilter): { users?: number[]; branches?: number[] } {
@@ -108,6 +138,11 @@ export function filterConditions(
   if (filter.formatId !== undefined) where.push(`p.format_id = ${param(filter.formatId)}`);
   ids('branch_id', branches);
   if (filter.chainId !== undefined) where.push(`p.chain_id = ${param(filter.chainId)}`);
+  if (filter.reviewState !== undefined) {
+    where.push(`p.review_state = ${param(filter.reviewState)}`);
+  }
+  if (filter.awaitingRedo) where.push(AWAITING_REDO);
+  if (filter.upToId !== undefined) where.push(`p.id <= ${param(filter.upToId)}`);
   if (filter.receivedFrom !== undefined) {
     where.push(`p.received_at >= ${param(filter.receivedFrom)}`);
   }
@@ -219,7 +254,16 @@ export interface RunRow {
   username: string;
   user_name: string;
   photo_count: number;
+  review_state: ReviewState;
+  review_comment: string;
+  reviewed_at: number | null;
+  redoes: number | null;
+  redone_by: number | null;
+  reviewer_username: string | null;
+  reviewer_name: string | null;
 }
+
+const idOrNull = (value: unknown) => (value === null || value === undefined ? null : Number(value));
 
 const json = (value: unknown) => (typeof value === 'string' ? JSON.parse(value) : value);
 
@@ -237,6 +281,17 @@ function runSummary(row: RunRow): RunSummary {
     failed: json(row.failed_json) as unknown[],
     photoCount: Number(row.photo_count),
     texts: (json(row.texts_json) as PollTexts | null) ?? null,
+    review: {
+      state: row.review_state,
+      comment: row.review_comment,
+      by:
+        row.reviewer_username === null
+          ? null
+          : { username: row.reviewer_username, name: row.reviewer_name! },
+      at: idOrNull(row.reviewed_at),
+    },
+    redoes: idOrNull(row.redoes),
+    redoneBy: idOrNull(row.redone_by),
   };
 }
 

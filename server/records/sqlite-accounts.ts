@@ -14,6 +14,7 @@ import {
   type AccountRecords,
   type AuditAction,
   type AuditEvent,
+  type AuditQuery,
   type AuditRow,
   type ListingRow,
   type UserListing,
@@ -126,7 +127,7 @@ export class SqliteAccounts implements AccountRecords {
     return row && userListing(row);
   }
 
-  async auditEvents(query: { before?: number; limit: number }): Promise<AuditEvent[]> {
+  async auditEvents(query: AuditQuery): Promise<AuditEvent[]> {
     const { text, values } = auditQuery(query, 'sqlite');
     return (this.db.prepare(text).all(...values) as AuditRow[]).map(auditEvent);
   }

@@ -7,6 +7,7 @@ import {
   PHOTO_RECORDS,
   pollInsert,
   questionIdsOf,
+  redoLink,
   storedPolls,
   STORED_POLLS,
 } from './poll-rows';
@@ -34,6 +35,7 @@ import {
 } from './glance';
 import type { RunFilter } from './run-list';
 import type { HeldPoll, NewPoll, PollKey } from '../runs/run-records';
+import { eventInsert } from './webhook-rows';
 
 interface PollRow {
   id: number;
@@ -45,7 +47,11 @@ interface PollRow {
 
 /** Synchronous, as all of the SQLite records: no other request's statements come between a call's. */
 export class SqlitePolls implements PollRecords {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    private readonly outbox = true,
+  ) {}
 
   private findPollRow(key: PollKey): PollRow | undefined {
     return this.db
@@ -80,6 +86,16 @@ export class SqlitePolls implements PollRecords {
         if (inserted !== undefined) {
           pollRow = inserted;
           photos = p.photos;
+          // Heard of once, when it is first stored: a copy sent again is the same run.
+          if (this.outbox) {
+            const event = eventInsert({ kind: 'run.received', subject: inserted }, now, 'sqlite');
+            this.db.prepare(event.text).run(...event.values);
+          }
+          if (p.redoes !== undefined && p.redoes !== inserted) {
+            for (const link of redoLink(inserted, p, 'sqlite')) {
+              this.db.prepare(link.text).run(...link.values);
+            }
+          }
         } else {
           const row = this.findPollRow(p)!;
           if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;

@@ -16,8 +16,9 @@ import {
   type AttemptRow,
 } from './attempts';
 import { BaseStore } from './base-store';
+import { SqliteReviews } from './sqlite-reviews';
 import { DraftRecords } from './catalogue-drafts';
-import { readMigrations, SERVED_FROM, type Migration } from './migrations';
+import { hasOutbox, readMigrations, SERVED_FROM, type Migration } from './migrations';
 import {
   LATEST_REVISION,
   REVISION_LIST,
@@ -32,7 +33,9 @@ import {
 } from './revision-rows';
 import { SqliteAccounts } from './sqlite-accounts';
 import { migrateSqlite } from './sqlite-migrate';
+import { SqliteDataOut } from './sqlite-data-out';
 import { SqlitePolls } from './sqlite-polls';
+import { eventInsert } from './webhook-rows';
 import type { NewUser, SchemaState, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
@@ -92,6 +95,9 @@ export class SqliteStore extends BaseStore {
   protected readonly polls: SqlitePolls;
   protected readonly accounts: SqliteAccounts;
   protected readonly drafts: DraftRecords;
+  protected readonly dataOut: SqliteDataOut;
+  private readonly outbox: boolean;
+  protected readonly reviews: SqliteReviews;
 
   readonly knownSchema: number;
   readonly blocksWhileReading = true;
@@ -125,8 +131,11 @@ export class SqliteStore extends BaseStore {
       }
       throw error;
     }
-    this.polls = new SqlitePolls(this.db);
+    this.outbox = hasOutbox(migrations);
+    this.polls = new SqlitePolls(this.db, this.outbox);
     this.accounts = new SqliteAccounts(this.db);
+    this.dataOut = new SqliteDataOut(this.db, (ids) => this.polls.runDetails(ids));
+    this.reviews = new SqliteReviews(this.db, this.outbox);
     const db = this.db;
     this.drafts = new DraftRecords(
       {
@@ -313,6 +322,10 @@ export class SqliteStore extends BaseStore {
     return this.db.prepare(text).get(...values) as UserProfile | undefined;
   }
 
+  async closeSession(token: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+
   async closeAdminSession(token: string): Promise<void> {
     this.db.prepare('DELETE FROM admin_sessions WHERE token_hash = ?').run(tokenHash(token));
   }
@@ -333,6 +346,14 @@ export class SqliteStore extends BaseStore {
           .get(...insert.values) as number;
         this.setMeta('catalogue_version', String(version));
         this.db.prepare('UPDATE users SET version = version + 1').run();
+        if (this.outbox) {
+          const event = eventInsert(
+            { kind: 'catalogue.published', subject: revision },
+            r.createdAt,
+            'sqlite',
+          );
+          this.db.prepare(event.text).run(...event.values);
+        }
         return { version, revision };
       })
       .immediate();

@@ -5,14 +5,20 @@
 // declared beside them (runs/run-records.ts, catalogue/revision-records.ts, the accounts'
 // modules); this interface is all of it, with what only the pages and the command line read.
 import type { SignInRecords } from '../accounts/sign-in';
+import type { ApiTokenRecords } from '../accounts/api-tokens';
 import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
 import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueRecords } from '../catalogue/revision-records';
+import type { ReviewRecords } from '../reviews/review-changes';
+import type { SentRecords } from '../reviews/sent-runs';
 import type { ReceivedRuns, RunRecords } from '../runs/run-records';
 import type { PollTexts } from '../runs/run-texts';
+import type { WebhookRecords } from '../webhooks/webhook-records';
 import type { AccountAdministration } from './accounts';
 import type { CatalogueDraftRecords } from './catalogue-drafts';
+import type { FeedRecords } from './feed';
+import type { ReviewTargets } from './reviews';
 import type { LastRun, PhotoItem, PhotoQuery, RunTime, SummaryRun } from './glance';
 import type { RunDetail, RunFilter, RunQuery, RunSummary } from './run-list';
 
@@ -69,7 +75,13 @@ export interface RecordStore
     CatalogueDraftRecords,
     CatalogueRecords,
     AttemptRecords,
-    SignInRecords {
+    SignInRecords,
+    ApiTokenRecords,
+    WebhookRecords,
+    FeedRecords,
+    ReviewRecords,
+    ReviewTargets,
+    SentRecords {
   /** Where the records are kept, fit for a log line: never a password. */
   readonly description: string;
   close(): Promise<void>;
@@ -112,6 +124,8 @@ export interface RecordStore
   openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
   /** The field user of an unexpired token; undefined for an unknown or expired one. */
   sessionUser(token: string, now: number): Promise<UserProfile | undefined>;
+  /** Ends the app's session of this token, as its sign-out on the device asks. */
+  closeSession(token: string): Promise<void>;
 
   /** A session of the supervisors' pages: a fresh random token, of which only a hash is kept. */
   openAdminSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
@@ -124,4 +138,10 @@ export interface RecordStore
 
   /** Forgets sessions (the app's and the pages') and counts that have run out. */
   forgetExpired(now: number): Promise<void>;
+
+  /**
+   * Tells `listener` each time this store has committed something that may have written events
+   * for webhooks (a run, a catalogue revision), so that they go out at once; answers how to stop.
+   */
+  onEvents(listener: () => void): () => void;
 }

@@ -35,6 +35,8 @@ export interface PollHeader {
   end: Place;
   /** The answers as sent, not yet checked. */
   questions: unknown[];
+  /** The server's id of an earlier run of the user's that this one was made to redo. */
+  redoes?: number;
 }
 
 /**
@@ -59,7 +61,21 @@ export function readPoll(data: unknown): PollHeader | string {
   const end = place(poll.end);
   if (!start || !end) return 'start and end need date, lat and lng';
   if (!Array.isArray(questions)) return 'questions is not an array';
-  return { pollId: id, formatId: format_id, branchId: branch_id, start, end, questions };
+  const header: PollHeader = {
+    pollId: id,
+    formatId: format_id,
+    branchId: branch_id,
+    start,
+    end,
+    questions,
+  };
+  // Added by later apps beside the members the protocol names: a value that is no run's id is
+  // left unread rather than cost the run itself.
+  const redoes = poll.redoes;
+  if (typeof redoes === 'number' && Number.isSafeInteger(redoes) && redoes > 0) {
+    header.redoes = redoes;
+  }
+  return header;
 }
 
 /** An accepted answer: its question, and the members stored, as they were sent. */

@@ -158,6 +158,7 @@ export function pollUpload(settings: ServerSettings, store: RunRecords, photos: 
           failed: checked.failed,
           photos: photoAnswers,
           texts: pollTexts(poll, checked.accepted, index),
+          redoes: poll.redoes,
         },
         settings.now(),
       );

@@ -32,6 +32,11 @@ export interface NewPoll extends PollKey {
   photos: Array<{ questionId: number; name: string; size: number; sha256: string }>;
   /** The catalogue's texts for the run and its accepted answers, as they stand now. */
   texts: PollTexts;
+  /**
+   * The server's id of the run this one redoes, as the device says; linked both ways only when
+   * that run is the same user's.
+   */
+  redoes?: number;
 }
 
 /** What is stored of a run already received. */

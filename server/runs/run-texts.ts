@@ -60,3 +60,40 @@ export function pollTexts(
     questions,
   };
 }
+
+// The names of a run: its form's and its branch's, as it arrived where they were kept with it, or
+// else as `index` (the newest revision that held its form) has them.
+
+export interface Named {
+  text: string;
+  /** Taken from the catalogue as it stands now, not the one the run arrived under. */
+  current: boolean;
+}
+
+export interface RunNames {
+  format: Named;
+  branch: Named & { pdi: string };
+}
+
+export function runNames(
+  run: { texts: PollTexts | null; formatId: number; branchId: number },
+  index: CatalogueIndex,
+): RunNames {
+  const { texts } = run;
+  const format: Named = texts?.format
+    ? { text: texts.format, current: false }
+    : {
+        text: index.formats.get(run.formatId)?.name ?? `Formato ${run.formatId}`,
+        current: true,
+      };
+  const kept = texts?.branch;
+  const branchNow = index.branches.get(run.branchId);
+  const branch = kept
+    ? { text: kept.name, pdi: kept.pdi, current: false }
+    : {
+        text: branchNow?.name ?? `Sucursal ${run.branchId}`,
+        pdi: branchNow?.pdi ?? '',
+        current: true,
+      };
+  return { format, branch };
+}

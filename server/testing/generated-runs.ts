@@ -2,6 +2,7 @@
 // of the supervisors' pages: a run is a function of its number, so that a test can tell what any
 // filter must find without asking the records.
 import { QuestionKind, type CatalogueIndex } from '../catalogue/catalogue';
+import type { ReviewState } from '../reviews/review-states';
 import { pollTexts, type PollTexts } from '../runs/run-texts';
 import { PostgresStore } from '../records/postgres-store';
 import { SqliteStore } from '../records/sqlite-store';
@@ -22,7 +23,26 @@ export interface GeneratedRun {
   failed: number[];
   photos: Array<{ questionId: number; file: string; size: number; sha256: string }>;
   texts: PollTexts;
+  /** Reviewed from the command line an hour after it arrived, or still as received. */
+  review: { state: ReviewState; comment: string; at: number | null };
+  /** The run that redid this one, and the one this one redoes. */
+  redoneBy: number | null;
+  redoes: number | null;
 }
+
+/**
+ * The review of run number `i`: one in 31 rejected (every other of them redone by the next run),
+ * one in 17 under observation, one in 4 approved, the rest as received.
+ */
+export function generatedReview(i: number, receivedAt: number) {
+  const state: ReviewState =
+    i % 31 === 0 ? 'rejected' : i % 17 === 0 ? 'observed' : i % 4 === 0 ? 'approved' : 'received';
+  const comment = state === 'rejected' || state === 'observed' ? `Revisar la foto ${i}` : '';
+  return { state, comment, at: state === 'received' ? null : receivedAt + 3_600_000 };
+}
+
+/** Whether run number `i` was redone by the run after it. */
+const redone = (i: number) => i % 62 === 0;
 
 export interface RunPlan {
   count: number;
@@ -90,6 +110,9 @@ export function generatedRun(i: number, plan: RunPlan, index: CatalogueIndex): G
       questions.map((q) => ({ questionId: q.id, stored: q })),
       index,
     ),
+    review: generatedReview(i, receivedAt),
+    redoneBy: redone(i) && i + 1 < plan.count ? i + 2 : null,
+    redoes: i > 0 && redone(i - 1) ? i : null,
   };
 }
 
@@ -120,6 +143,11 @@ export async function generateRuns(store: RecordStore, plan: RunPlan): Promise<n
     else if (store instanceof PostgresStore) await writePostgres(store, runs, userIds);
     else throw new Error('runs are generated into SQLite or PostgreSQL records only');
   }
+  // The runs redone keep the run that redid them, once both are in.
+  const link = `UPDATE polls SET redone_by = (SELECT r.id FROM polls r WHERE r.redoes = polls.id)
+    WHERE id IN (SELECT redoes FROM polls WHERE redoes IS NOT NULL)`;
+  if (store instanceof SqliteStore) store.db.prepare(link).run();
+  else if (store instanceof PostgresStore) await store.pool.query(link);
   if (store instanceof PostgresStore) {
     await store.pool.query(
       `SELECT setval(pg_get_serial_sequence('polls', 'id'), (SELECT max(id) FROM polls))`,
@@ -134,8 +162,8 @@ function writeSqlite(store: SqliteStore, runs: GeneratedRun[], userIds: number[]
   const poll = store.db.prepare(
     `INSERT INTO polls (id, user_id, poll_id, start_date, start_lat, start_lng, format_id,
        branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at,
-       chain_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       chain_id, review_state, review_comment, reviewed_at, redoes)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const photo = store.db.prepare(
     'INSERT INTO poll_photos (poll, question_id, file, size, sha256) VALUES (?, ?, ?, ?, ?)',
@@ -158,6 +186,10 @@ function writeSqlite(store: SqliteStore, runs: GeneratedRun[], userIds: number[]
         JSON.stringify(r.texts),
         r.receivedAt,
         r.chainId,
+        r.review.state,
+        r.review.comment,
+        r.review.at,
+        r.redoes,
       );
       for (const p of r.photos) photo.run(r.id, p.questionId, p.file, p.size, p.sha256);
     }
@@ -169,16 +201,18 @@ async function writePostgres(store: PostgresStore, runs: GeneratedRun[], userIds
   await store.pool.query(
     `INSERT INTO polls (id, user_id, poll_id, start_date, start_lat, start_lng, format_id,
        branch_id, start_json, end_json, questions_json, failed_json, texts_json, received_at,
-       chain_id)
+       chain_id, review_state, review_comment, reviewed_at, redoes)
      OVERRIDING SYSTEM VALUE
      SELECT id, user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id,
        start_json::json, end_json::json, questions_json::json, failed_json::json,
-       texts_json::json, received_at, chain_id
+       texts_json::json, received_at, chain_id, review_state, review_comment, reviewed_at, redoes
      FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::float8[],
        $6::float8[], $7::bigint[], $8::bigint[], $9::text[], $10::text[], $11::text[],
-       $12::text[], $13::text[], $14::bigint[], $15::bigint[])
+       $12::text[], $13::text[], $14::bigint[], $15::bigint[], $16::text[], $17::text[],
+       $18::bigint[], $19::bigint[])
        AS t (id, user_id, poll_id, start_date, start_lat, start_lng, format_id, branch_id,
-         start_json, end_json, questions_json, failed_json, texts_json, received_at, chain_id)`,
+         start_json, end_json, questions_json, failed_json, texts_json, received_at, chain_id,
+         review_state, review_comment, reviewed_at, redoes)`,
     [
       column((r) => r.id),
       column((r) => userIds[r.userIndex]),
@@ -195,6 +229,10 @@ async function writePostgres(store: PostgresStore, runs: GeneratedRun[], userIds
       column((r) => JSON.stringify(r.texts)),
       column((r) => r.receivedAt),
       column((r) => r.chainId),
+      column((r) => r.review.state),
+      column((r) => r.review.comment),
+      column((r) => r.review.at),
+      column((r) => r.redoes),
     ],
   );
   const photos = runs.flatMap((r) => r.photos.map((p) => ({ ...p, poll: r.id })));

@@ -5,3 +5,4 @@ export * from './pages-browser';
 export * from './server-process';
 export * from './spreadsheet-bombs';
 export * from './test-server';
+export * from './data-out';

@@ -13,6 +13,8 @@ export interface ApiTimeouts {
   startUpVersion: number;
   catalogue: number;
   poll: number;
+  /** The sent runs and the sign-out: small replies, nothing the user waits on. */
+  sent: number;
 }
 
 export const DEFAULT_TIMEOUTS: ApiTimeouts = {
@@ -27,6 +29,7 @@ export const DEFAULT_TIMEOUTS: ApiTimeouts = {
   // Megabytes over a slow network.
   catalogue: 180_000,
   poll: 60_000,
+  sent: 30_000,
 };
 
 export interface ApiClientOptions {
@@ -55,6 +58,13 @@ export interface ApiClient {
     photos: readonly PollPhoto[],
     options?: { quiet?: boolean },
   ): Promise<ApiResult>;
+  /**
+   * The user's runs of the last days with their reviews (a server that has no such list answers
+   * 404). No status table: nothing the user asked for waits on it.
+   */
+  sentRuns(token: string): Promise<ApiResult>;
+  /** Ends the token on the server, as the device signs out; no status table either. */
+  logout(token: string): Promise<ApiResult>;
 }
 
 interface Request {
@@ -129,6 +139,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         return {
           kind: 'failure',
           reason: `HTTP ${response.status}: the body is no reply envelope`,
+          status: response.status,
         };
       }
       return { kind: 'envelope', status: response.status, envelope };
@@ -206,6 +217,24 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
         timeLimit: timeouts.poll,
         statusAlerts: 'full',
         quiet: options.quiet === true,
+      });
+    },
+
+    sentRuns(token) {
+      return send({
+        path: '/api/v1/sent',
+        method: 'GET',
+        headers: { ...ACCEPT_JSON, Authorization: authorization(token) },
+        timeLimit: timeouts.sent,
+      });
+    },
+
+    logout(token) {
+      return send({
+        path: '/api/v1/logout',
+        method: 'POST',
+        headers: { ...ACCEPT_JSON, Authorization: authorization(token) },
+        timeLimit: timeouts.sent,
       });
     },
   };

@@ -44,6 +44,14 @@ describe('the poll message', () => {
     );
   });
 
+  it('names the sent run it does again last, and only on such a run', () => {
+    const plain = JSON.stringify(buildPollMessage(RUN));
+    expect(plain).not.toContain('redoes');
+    expect(JSON.stringify(buildPollMessage({ ...RUN, redoes: 812 }))).toBe(
+      plain.replace(/\}\]\}$/, ',"redoes":812}]}'),
+    );
+  });
+
   it.each([
     ['no coords', {}],
     ['null coords', { coords: null }],

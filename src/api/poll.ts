@@ -24,6 +24,11 @@ export interface Poll {
   start: PollPlace;
   end: PollPlace;
   questions: PollAnswer[];
+  /**
+   * The server's number of the sent run this one does again: a member added beside the
+   * protocol's, after them, and only on such a run; a server that does not know it reads past it.
+   */
+  redoes?: number;
 }
 
 /** What goes into the "data" part: always exactly one poll. */
@@ -49,6 +54,8 @@ export interface PollRun {
   start: { date: string; position: PositionLike };
   end: { date: string; position: PositionLike };
   questions: ReadonlyArray<{ id: number; answer: number | string }>;
+  /** The sent run it does again, if it does one. */
+  redoes?: number;
 }
 
 function place(date: string, position: PositionLike, which: string): PollPlace {
@@ -74,6 +81,8 @@ export function buildPollMessage(run: PollRun): PollMessage {
     end: place(run.end.date, run.end.position, 'end'),
     questions: run.questions.map((q) => ({ id: q.id, answer: q.answer })),
   };
+  // A run that redoes nothing is sent exactly as before: the member is not there at all.
+  if (run.redoes !== undefined) poll.redoes = run.redoes;
   return { polls: [poll] };
 }
 
@@ -137,6 +146,8 @@ export interface RunRow {
   gps_fin: string;
   finalizado: number;
   subido: number;
+  /** The sent run it does again, read apart from the row's given columns; none for most runs. */
+  rehace?: number | null;
 }
 
 /** A run ready to be sent: its end known and both positions parsed. */
@@ -148,6 +159,8 @@ export interface FinishedRun {
   fecha_fin: string;
   gps_inicio: PositionLike;
   gps_fin: PositionLike;
+  /** The sent run it does again (`formato_finalizado`.`rehace`); none for most runs. */
+  rehace?: number | null;
 }
 
 /** One answer to send; `answer` as the sender holds it (an option id may be a number). */
@@ -183,6 +196,7 @@ export function runMessage(run: FinishedRun, answers: readonly RunAnswer[]): Pol
     start: { date: run.fecha_inicio, position: run.gps_inicio },
     end: { date: run.fecha_fin, position: run.gps_fin },
     questions: answers,
+    ...(typeof run.rehace === 'number' ? { redoes: run.rehace } : {}),
   });
 }
 

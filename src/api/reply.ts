@@ -11,9 +11,10 @@ export interface ReplyEnvelope {
  * The result of one request; requests never reject.
  * - envelope: the body was read; `code` decides.
  * - dropped: the status raised its alert; the caller runs its no-reply path.
- * - failure: no reply, a broken one, the time limit, or a body that is no envelope.
+ * - failure: no reply, a broken one, the time limit, or a body that is no envelope (with the
+ *   reply's status, where one came).
  */
 export type ApiResult =
   | { kind: 'envelope'; status: number; envelope: ReplyEnvelope }
   | { kind: 'dropped'; status: number }
-  | { kind: 'failure'; reason: string };
+  | { kind: 'failure'; reason: string; status?: number };

@@ -8,7 +8,9 @@ import { startPersistence, type Persistence } from '../state/persist';
 import { AutoSender } from '../pending/auto-send';
 import { LeaveGuard } from '../screens/leave-guard';
 import { sweepPhotoFiles } from '../screens/photo-files';
+import { RunStarts } from '../screens/run-starts';
 import { SendQueue } from '../screens/send-queue';
+import { SentRuns } from '../screens/sent-runs';
 import { createAppStore } from '../state/store';
 import { AppDepsContext, type AppDeps } from '../screens/app-deps';
 import { deferredApiClient } from './deferred-api';
@@ -39,7 +41,12 @@ function getRootDeps(): RootDeps {
     const store = createAppStore();
     tellViewChanges(store, services.notices);
     const deps = { store, services, openDatabase, api: deferredApiClient(api), leaveGuard };
-    rootDeps = { ...deps, sendQueue: new SendQueue(deps) };
+    rootDeps = {
+      ...deps,
+      sendQueue: new SendQueue(deps),
+      sentRuns: new SentRuns(deps),
+      runStarts: new RunStarts(),
+    };
     // Most starts go on to the formats home, and the start-up screen's own work (the database,
     // the version check) leaves time to load it meanwhile.
     void screens.home.load().catch(() => {});

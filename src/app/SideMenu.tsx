@@ -1,4 +1,10 @@
-import { listCircleOutline, listOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import {
+  checkmarkDoneOutline,
+  listCircleOutline,
+  listOutline,
+  logOutOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { Badge, Icon, RowButton } from '../controls/controls';
 import { useDeps } from '../screens/app-deps';
 import { HOME_KEY, SIDE_MENU_TEXTS, SideMenuModel } from './side-menu';
@@ -7,7 +13,9 @@ import './side-menu.css';
 
 export function SideMenu() {
   const deps = useDeps();
-  const [menu, { username, pendingCount }] = useScreenModel(() => new SideMenuModel(deps));
+  const [menu, { username, pendingCount, sentCount }] = useScreenModel(
+    () => new SideMenuModel(deps),
+  );
 
   const entries = [
     { text: SIDE_MENU_TEXTS.formats, icon: listOutline, press: () => menu.navigateTo(HOME_KEY) },
@@ -16,6 +24,14 @@ export function SideMenu() {
       icon: listCircleOutline,
       press: () => menu.navigateTo('pending'),
       count: pendingCount,
+      label: SIDE_MENU_TEXTS.waiting,
+    },
+    {
+      text: SIDE_MENU_TEXTS.sent,
+      icon: checkmarkDoneOutline,
+      press: () => menu.navigateTo('enviados'),
+      count: sentCount,
+      label: SIDE_MENU_TEXTS.toLookAt,
     },
     { text: SIDE_MENU_TEXTS.account, icon: personOutline, press: () => menu.navigateTo('perfil') },
     { text: SIDE_MENU_TEXTS.signOut, icon: logOutOutline, press: () => menu.closeUser() },
@@ -34,9 +50,9 @@ export function SideMenu() {
             <RowButton
               className="side-menu__entry"
               onClick={entry.press}
-              // The figure beside the entry, read with it: "2 por enviar".
+              // The figure beside the entry, read with it: "2 por enviar", "1 por revisar".
               aria-label={
-                entry.count ? SIDE_MENU_TEXTS.waiting(entry.text, entry.count) : undefined
+                entry.count && entry.label ? entry.label(entry.text, entry.count) : undefined
               }
             >
               <Icon icon={entry.icon} className="side-menu__icon" />

@@ -12,5 +12,7 @@ export function deferredApiClient(ready: Promise<ApiClient>): ApiClient {
     versionAtStartUp: async (...args) => (await ready).versionAtStartUp(...args),
     downloadCatalogue: async (...args) => (await ready).downloadCatalogue(...args),
     sendPoll: async (...args) => (await ready).sendPoll(...args),
+    sentRuns: async (...args) => (await ready).sentRuns(...args),
+    logout: async (...args) => (await ready).logout(...args),
   };
 }

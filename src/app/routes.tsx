@@ -62,6 +62,7 @@ export const screens: Record<RouteKey, ScreenSource> = {
   blankPage: lazyScreen(() => import('../session/BlankPageScreen').then((m) => m.BlankPageScreen)),
   perfil: lazyScreen(() => import('../session/ProfileScreen').then((m) => m.ProfileScreen)),
   pending: lazyScreen(() => import('../pending/PendingScreen').then((m) => m.PendingScreen)),
+  enviados: lazyScreen(() => import('../sent/SentScreen').then((m) => m.SentScreen)),
   location: lazyScreen(() => import('../survey/BranchScreen').then((m) => m.BranchScreen)),
   quiz: lazyScreen(() => import('../survey/QuizScreen').then((m) => m.QuizScreen)),
 };

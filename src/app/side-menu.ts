@@ -8,10 +8,12 @@ export const HOME_KEY = 'home';
 export const SIDE_MENU_TEXTS = {
   formats: 'Mis formatos',
   pending: 'Mis formatos pendientes',
+  sent: 'Mis enviados',
   account: 'Mi cuenta',
   signOut: 'Cerrar sesión',
   label: 'Menú',
   waiting: (entry: string, count: number) => `${entry}, ${count} por enviar`,
+  toLookAt: (entry: string, count: number) => `${entry}, ${count} por revisar`,
 } as const;
 
 export interface SideMenuState {
@@ -21,6 +23,8 @@ export interface SideMenuState {
   open: boolean;
   /** How many finished runs wait on the device to be sent. */
   pendingCount: number;
+  /** How many sent runs came back asking for the visit again, not yet looked at. */
+  sentCount: number;
 }
 
 /** The side menu: moves between the menu screens and signs out. */
@@ -28,29 +32,39 @@ export class SideMenuModel extends ScreenModel<SideMenuState> {
   private stopCounting?: () => void;
 
   constructor(deps: AppDeps) {
-    super(deps, { username: '', open: false, pendingCount: 0 }, ({ user, drawer }) => ({
-      username: user.username,
-      open: drawer.drawerState === 'opened',
-    }));
+    super(
+      deps,
+      { username: '', open: false, pendingCount: 0, sentCount: 0 },
+      ({ user, drawer }) => ({
+        username: user.username,
+        open: drawer.drawerState === 'opened',
+      }),
+    );
   }
 
   protected override onShow(): void {
-    const queue = this.deps.sendQueue;
-    this.setState({ pendingCount: queue.count });
+    const { sendQueue: queue, sentRuns } = this.deps;
+    this.setState({ pendingCount: queue.count, sentCount: sentRuns.count });
     const stopQueue = queue.subscribe((event) => {
       if (event.type === 'count') this.setState({ pendingCount: event.count });
     });
-    // The figure is only seen with the drawer open: counted afresh each time it opens. The menu
-    // is first built by the drawer's first opening, which it then counts for.
+    const stopSent = sentRuns.subscribe(() => this.setState({ sentCount: sentRuns.count }));
+    // The figures are only seen with the drawer open: counted afresh each time it opens. The
+    // menu is first built by the drawer's first opening, which it then counts for.
+    const count = () => {
+      queue.refreshCount();
+      void sentRuns.refreshCount();
+    };
     let open = this.deps.store.getState().drawer.drawerState === 'opened';
-    if (open) queue.refreshCount();
+    if (open) count();
     const stopStore = this.deps.store.subscribe(() => {
       const now = this.deps.store.getState().drawer.drawerState === 'opened';
-      if (now && !open) queue.refreshCount();
+      if (now && !open) count();
       open = now;
     });
     this.stopCounting = () => {
       stopQueue();
+      stopSent();
       stopStore();
     };
   }

@@ -17,6 +17,8 @@ import {
 import { DOWNLOAD_TEXTS } from '../catalog/download';
 import { HOME_TEXTS } from '../catalog/home';
 import { PENDING_TEXTS } from '../pending/pending';
+import { SENT_NOTICE_TEXTS } from '../screens/sent-runs';
+import { SENT_TEXTS } from '../sent/sent';
 import { BLANK_PAGE_TEXTS } from '../session/blank-page';
 import { LOGIN_TEXTS } from '../session/login';
 import { PROFILE_TEXTS } from '../session/profile';
@@ -43,6 +45,7 @@ type Row = [where: string, literal: string, code: string | undefined];
 const sideMenu: Row[] = [
   ['side menu: first entry', 'Mis formatos', SIDE_MENU_TEXTS.formats],
   ['side menu: second entry', 'Mis formatos pendientes', SIDE_MENU_TEXTS.pending],
+  ['side menu: the sent runs entry', 'Mis enviados', SIDE_MENU_TEXTS.sent],
   ['side menu: third entry', 'Mi cuenta', SIDE_MENU_TEXTS.account],
   ['side menu: sign-out entry', 'Cerrar sesión', SIDE_MENU_TEXTS.signOut],
   [
@@ -639,6 +642,82 @@ const pending: Row[] = [
   ],
 ];
 
+const sent: Row[] = [
+  ['sent: caption', 'FORMATOS', SENT_TEXTS.caption],
+  ['sent: heading', 'Mis enviados', SENT_TEXTS.heading],
+  [
+    'sent: what the list holds',
+    'Los de los últimos 30 días, de cualquier equipo.',
+    SENT_TEXTS.span,
+  ],
+  ['sent: loading view', 'Cargando enviados...', SENT_TEXTS.loading],
+  ['sent: no runs', 'No enviaste formatos en los últimos 30 días.', SENT_TEXTS.empty],
+  [
+    'sent: a server without the list',
+    'Este servidor no informa de los formatos enviados.',
+    SENT_TEXTS.unsupported,
+  ],
+  ['sent: fetched now', 'Actualizado: ' + '09:15', SENT_TEXTS.updated('09:15')],
+  [
+    'sent: offline, as last fetched',
+    'Sin conexión. Así estaba: ' + '3 jun 2024, 09:15',
+    SENT_TEXTS.offline('3 jun 2024, 09:15'),
+  ],
+  [
+    'sent: not fetched, as last fetched',
+    'No se pudo actualizar. Así estaba: ' + '09:15',
+    SENT_TEXTS.notUpdated('09:15'),
+  ],
+  [
+    'sent: offline, never fetched',
+    'Sin conexión: la lista se verá cuando haya internet.',
+    SENT_TEXTS.neverOffline,
+  ],
+  [
+    'sent: not fetched, never fetched',
+    'No se pudo leer la lista. Intenta de nuevo más tarde.',
+    SENT_TEXTS.neverRead,
+  ],
+  ['sent: unreadable', 'No se pudieron leer los enviados.', SENT_TEXTS.unreadable],
+  ['sent: read again', 'Reintentar', SENT_TEXTS.retry],
+  ['sent: a run’s number', 'Formato #' + 812, SENT_TEXTS.number(812)],
+  [
+    'sent: branch with its PDI',
+    'Centro' + ' · PDI ' + 'C-005',
+    SENT_TEXTS.branch('Centro', 'C-005'),
+  ],
+  ['sent: branch without a PDI', 'Centro', SENT_TEXTS.branch('Centro', '')],
+  ['sent: received', 'Recibido: ' + '09:15', SENT_TEXTS.received('09:15')],
+  ['sent: state received', 'Recibido', SENT_TEXTS.states.received],
+  ['sent: state approved', 'Aprobado', SENT_TEXTS.states.approved],
+  ['sent: state observed', 'Con observaciones', SENT_TEXTS.states.observed],
+  ['sent: state rejected', 'Rechazado', SENT_TEXTS.states.rejected],
+  ['sent: a verdict not yet looked at', 'Nuevo', SENT_TEXTS.unseen],
+  ['sent: redo button', 'REHACER', SENT_TEXTS.redo],
+  [
+    'sent: branch gone',
+    'La sucursal ya no está en tu catálogo: no se puede rehacer.',
+    SENT_TEXTS.branchGone,
+  ],
+  [
+    'sent: form gone',
+    'El formato ya no está en tu catálogo: no se puede rehacer.',
+    SENT_TEXTS.formGone,
+  ],
+  [
+    'sent: a redo begun or waiting',
+    'Ya lo estás rehaciendo: está en Mis formatos o en Mis formatos pendientes.',
+    SENT_TEXTS.redoing,
+  ],
+  ['sent: redone', 'Rehecho en el formato #' + 813, SENT_TEXTS.redoneBy(813)],
+  ['sent: a redo', 'Rehace el formato #' + 812, SENT_TEXTS.redoes(812)],
+  [
+    'sent: verdict notice',
+    '1 formato con observaciones: revisa Mis enviados',
+    SENT_NOTICE_TEXTS.notice(1, 0),
+  ],
+];
+
 const loadFailed: Row[] = [
   ['a screen that could not be loaded', 'No se pudo abrir la pantalla.', LOAD_FAILED_TEXTS.screen],
   ['a screen that could not be loaded: its button', 'REINTENTAR', LOAD_FAILED_TEXTS.retry],
@@ -661,6 +740,16 @@ const accessibleNames: Row[] = [
     'side menu: the pending entry with its count',
     'Mis formatos pendientes, 2 por enviar',
     SIDE_MENU_TEXTS.waiting(SIDE_MENU_TEXTS.pending, 2),
+  ],
+  [
+    'side menu: the sent runs entry with its count',
+    'Mis enviados, 1 por revisar',
+    SIDE_MENU_TEXTS.toLookAt(SIDE_MENU_TEXTS.sent, 1),
+  ],
+  [
+    'sent: the redo button, by what it does',
+    'Rehacer Anaquel en Centro',
+    SENT_TEXTS.redoLabel({ format: 'Anaquel', branch: 'Centro' }),
   ],
   ['sign-in: spinner in place of the button', 'Iniciando sesión', LOGIN_TEXTS.signingIn],
   ['home: contact button', 'Contacto', HOME_TEXTS.contact],
@@ -699,6 +788,7 @@ const ROWS: Row[] = [
   ...endOfRun,
   ...sending,
   ...pending,
+  ...sent,
   ...accessibleNames,
 ];
 

@@ -443,6 +443,7 @@ describe('the shipped schema', () => {
           'ADD_RUN_FORMAT_TITLE',
           'ADD_RUN_BRANCH_TITLE',
           'ADD_RUN_UNFINISHED',
+          'ADD_RUN_REDOES',
         ].includes(key),
     );
     const failures: string[] = [];

@@ -81,6 +81,7 @@ describe('a database made by an earlier build', () => {
     ['schema-3.sql', 3],
     ['schema-4.sql', 4],
     ['schema-5.sql', 5],
+    ['schema-6.sql', 6],
   ])('from %s is brought to the current layout and keeps its runs', async (file, version) => {
     const db = await databaseOf(`./earlier/${file}`);
     try {
@@ -105,6 +106,7 @@ describe('a database made by an earlier build', () => {
           formato_titulo: 'Anaquel',
           sucursal_titulo: null,
           sin_terminar: 0,
+          rehace: null,
           fotos: 1,
           intento_fecha: null,
           intento_resultado: null,
@@ -131,6 +133,28 @@ describe('a database made by an earlier build', () => {
       db.exec({ sql: sql.WRITE_DRAFT, bind: [id, 100, '[]', 0, '', id] });
       db.exec({ sql: sql.WRITE_DRAFT_ANSWER, bind: [id, 100, 1000, null, id] });
       expect(rows(db, sql.SELECT_INTERRUPTED_RUNS, ['ana'])).toMatchObject([{ id }]);
+      db.exec({ sql: sql.MARK_RUN_REDOES, bind: [77, id] });
+      expect(rows(db, sql.SELECT_REDOING, ['ana'])).toEqual([{ rehace: 77 }]);
+      db.exec({
+        sql: sql.INSERT_SENT_RUN,
+        bind: [
+          77,
+          'ana',
+          10,
+          'Anaquel',
+          5,
+          'Centro',
+          'C-005',
+          1,
+          'rejected',
+          'x',
+          2,
+          null,
+          null,
+          1,
+        ],
+      });
+      expect(rows(db, sql.COUNT_SENT_UNSEEN, ['ana'])).toEqual([{ por_ver: 1 }]);
     } finally {
       db.close();
     }

@@ -48,6 +48,17 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [sql.CREATE_RUN_QUESTIONNAIRES, sql.ADD_RUN_UNFINISHED],
     reached: sql.SET_SCHEMA_VERSION_6,
   },
+  // The user's sent runs as the server last listed them, and the sent run a new one redoes.
+  {
+    version: 7,
+    statements: [
+      sql.ADD_RUN_REDOES,
+      sql.CREATE_SENT_RUNS,
+      sql.CREATE_SENT_RUNS_INDEX,
+      sql.CREATE_SENT_READS,
+    ],
+    reached: sql.SET_SCHEMA_VERSION_7,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -2,7 +2,7 @@
 -- database; a device copies it once, at the first open, and never again. Bump user_version with
 -- any change here, add the step that brings an older database up to it to db/migrations.ts, and
 -- keep this build's file in db/earlier/ for the test of that step.
-PRAGMA user_version = 6;
+PRAGMA user_version = 7;
 
 -- The signed-in user. token holds a sealed value, never the plain token. catalogo_pendiente
 -- (version 4): 1 from the sign-in that makes a catalogue due (a user new to the device, a newer
@@ -71,6 +71,8 @@ CREATE INDEX sucursal_cadena ON sucursal (cadena_id);
 -- started, so that a run stays listed by name after a catalogue that no longer holds them.
 -- sin_terminar (version 6): 1 for a run cut off before its end that could not be taken up again
 -- (its form gone from the catalogue, and no copy of it kept), saved for later as it stood.
+-- rehace (version 7): the server's number of the sent run this one does again ("REHACER" in
+-- Mis enviados), which its upload names; none for every other run.
 CREATE TABLE formato_finalizado (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   usuario TEXT,
@@ -84,7 +86,8 @@ CREATE TABLE formato_finalizado (
   subido INTEGER,
   formato_titulo TEXT,
   sucursal_titulo TEXT,
-  sin_terminar INTEGER NOT NULL DEFAULT 0
+  sin_terminar INTEGER NOT NULL DEFAULT 0,
+  rehace INTEGER
 );
 CREATE INDEX formato_finalizado_usuario ON formato_finalizado (usuario, finalizado);
 
@@ -152,4 +155,35 @@ CREATE TABLE intento_envio (
   fecha TEXT,
   resultado TEXT,
   codigo INTEGER
+);
+
+-- The runs the user sent lately, from any device, as the server last listed them (version 7),
+-- read offline as they stood: the server's number of each, its form and branch with their names,
+-- when it was received (ms), its review (revision: received, approved, observed or rejected; the
+-- comment; when, ms) and its links to a run that redoes it or that it redoes. por_ver: 1 for a
+-- verdict that asks for the visit again and that the user has not yet seen on the screen.
+CREATE TABLE formato_enviado (
+  id INTEGER PRIMARY KEY,
+  usuario TEXT,
+  formato_id INTEGER,
+  formato_titulo TEXT,
+  sucursal_id INTEGER,
+  sucursal_titulo TEXT,
+  pdi TEXT,
+  recibido INTEGER,
+  revision TEXT,
+  comentario TEXT,
+  revisado_el INTEGER,
+  rehace INTEGER,
+  rehecho_en INTEGER,
+  por_ver INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX formato_enviado_usuario ON formato_enviado (usuario, recibido);
+
+-- When each user's sent runs were last listed (ms), and whether the server lists them at all
+-- (informa 0: it answered that it has no such list).
+CREATE TABLE enviados_leidos (
+  usuario TEXT PRIMARY KEY,
+  leido_el INTEGER,
+  informa INTEGER
 );

@@ -45,6 +45,10 @@ export const COUNT_PHOTO_QUESTIONS =
   'SELECT COUNT(*) AS photos FROM pregunta WHERE formato_id = ? AND pregunta_tipo_id = 3';
 export const INSERT_RUN =
   'INSERT INTO formato_finalizado(usuario, formato_id, sucursal_id, fecha_inicio, fecha_fin, gps_inicio, gps_fin, finalizado, subido) VALUES(?,?,?,?,?,?,?,?,?)';
+/** The sent run a new one does again, kept with it from its start (see schema.sql). */
+export const MARK_RUN_REDOES = 'UPDATE formato_finalizado SET rehace = ? WHERE id = ?';
+/** The sent run a run does again, for its upload; none for most. */
+export const SELECT_RUN_REDOES = 'SELECT rehace FROM formato_finalizado WHERE id = ?';
 /** The names of the form and the branch as the run starts, kept with it (see schema.sql). */
 export const NAME_RUN =
   'UPDATE formato_finalizado SET formato_titulo = ?, sucursal_titulo = ? WHERE id = ?';
@@ -120,7 +124,7 @@ export const DELETE_RUNS_WITHOUT_DRAFT =
  * start (the catalogue's where an earlier build kept none), with its last attempt at sending.
  */
 export const SELECT_PENDING_RUNS =
-  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo, ff.sin_terminar, (SELECT COUNT(*) FROM pregunta_pendiente AS pp WHERE pp.formato_finalizado_id = ff.id AND pp.pregunta_tipo_id = 3) AS fotos, a.fecha AS intento_fecha, a.resultado AS intento_resultado, a.codigo AS intento_codigo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id LEFT JOIN intento_envio AS a ON a.formato_finalizado_id = ff.id WHERE ff.usuario = ? AND ff.finalizado = 1';
+  'SELECT ff.id, ff.usuario, ff.formato_id, ff.sucursal_id, ff.fecha_inicio, ff.fecha_fin, ff.gps_inicio, ff.gps_fin, ff.finalizado, ff.subido, COALESCE(ff.formato_titulo, f.titulo) AS formato_titulo, COALESCE(ff.sucursal_titulo, s.titulo) AS sucursal_titulo, ff.sin_terminar, ff.rehace, (SELECT COUNT(*) FROM pregunta_pendiente AS pp WHERE pp.formato_finalizado_id = ff.id AND pp.pregunta_tipo_id = 3) AS fotos, a.fecha AS intento_fecha, a.resultado AS intento_resultado, a.codigo AS intento_codigo FROM formato_finalizado AS ff LEFT JOIN formato AS f ON f.id = ff.formato_id LEFT JOIN sucursal AS s ON s.id = ff.sucursal_id LEFT JOIN intento_envio AS a ON a.formato_finalizado_id = ff.id WHERE ff.usuario = ? AND ff.finalizado = 1';
 /** Whether the finished run is still on the device when its turn to be sent comes. */
 export const SELECT_FINISHED_RUN =
   'SELECT id FROM formato_finalizado WHERE id = ? AND finalizado = 1';
@@ -172,6 +176,7 @@ export const SET_SCHEMA_VERSION_3 = 'PRAGMA user_version = 3';
 export const SET_SCHEMA_VERSION_4 = 'PRAGMA user_version = 4';
 export const SET_SCHEMA_VERSION_5 = 'PRAGMA user_version = 5';
 export const SET_SCHEMA_VERSION_6 = 'PRAGMA user_version = 6';
+export const SET_SCHEMA_VERSION_7 = 'PRAGMA user_version = 7';
 export const CREATE_COMMIT_MARK =
   'CREATE TABLE IF NOT EXISTS transaccion_confirmada (id INTEGER PRIMARY KEY CHECK (id = 0), marca TEXT)';
 export const CREATE_DRAFT =
@@ -200,6 +205,14 @@ export const CREATE_RUN_QUESTIONNAIRES =
   'CREATE TABLE IF NOT EXISTS borrador_cuestionario (formato_finalizado_id INTEGER PRIMARY KEY, formato_id INTEGER, formato_titulo TEXT, secciones TEXT)';
 export const ADD_RUN_UNFINISHED =
   'ALTER TABLE formato_finalizado ADD COLUMN sin_terminar INTEGER NOT NULL DEFAULT 0';
+// The sent runs as the server last listed them, and the redo a run does (version 7).
+export const ADD_RUN_REDOES = 'ALTER TABLE formato_finalizado ADD COLUMN rehace INTEGER';
+export const CREATE_SENT_RUNS =
+  'CREATE TABLE IF NOT EXISTS formato_enviado (id INTEGER PRIMARY KEY, usuario TEXT, formato_id INTEGER, formato_titulo TEXT, sucursal_id INTEGER, sucursal_titulo TEXT, pdi TEXT, recibido INTEGER, revision TEXT, comentario TEXT, revisado_el INTEGER, rehace INTEGER, rehecho_en INTEGER, por_ver INTEGER NOT NULL DEFAULT 0)';
+export const CREATE_SENT_RUNS_INDEX =
+  'CREATE INDEX IF NOT EXISTS formato_enviado_usuario ON formato_enviado (usuario, recibido)';
+export const CREATE_SENT_READS =
+  'CREATE TABLE IF NOT EXISTS enviados_leidos (usuario TEXT PRIMARY KEY, leido_el INTEGER, informa INTEGER)';
 export const CREATE_SEND_ATTEMPTS =
   'CREATE TABLE IF NOT EXISTS intento_envio (formato_finalizado_id INTEGER PRIMARY KEY, fecha TEXT, resultado TEXT, codigo INTEGER)';
 // The start-up sweep of photo files: every file a run's saved answers or a draft names, and the
@@ -208,3 +221,23 @@ export const SELECT_NAMED_PHOTOS =
   'SELECT pp.respuesta AS foto FROM pregunta_pendiente AS pp INNER JOIN formato_finalizado AS ff ON ff.id = pp.formato_finalizado_id WHERE pp.pregunta_tipo_id = 3 UNION SELECT foto FROM borrador_respuesta WHERE foto IS NOT NULL';
 export const DELETE_ANSWERS_OF_GONE_RUNS =
   'DELETE FROM pregunta_pendiente WHERE formato_finalizado_id NOT IN (SELECT id FROM formato_finalizado)';
+
+// Mis enviados: the user's sent runs as the server last listed them, newest first, and when.
+export const SELECT_SENT_RUNS =
+  'SELECT id, formato_id, formato_titulo, sucursal_id, sucursal_titulo, pdi, recibido, revision, comentario, revisado_el, rehace, rehecho_en, por_ver FROM formato_enviado WHERE usuario = ? ORDER BY recibido DESC, id DESC';
+export const DELETE_SENT_RUNS = 'DELETE FROM formato_enviado WHERE usuario = ?';
+export const INSERT_SENT_RUN =
+  'INSERT OR REPLACE INTO formato_enviado(id, usuario, formato_id, formato_titulo, sucursal_id, sucursal_titulo, pdi, recibido, revision, comentario, revisado_el, rehace, rehecho_en, por_ver) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)';
+export const SELECT_SENT_READ = 'SELECT leido_el, informa FROM enviados_leidos WHERE usuario = ?';
+export const PUT_SENT_READ =
+  'INSERT OR REPLACE INTO enviados_leidos(usuario, leido_el, informa) VALUES(?,?,?)';
+export const COUNT_SENT_UNSEEN =
+  'SELECT COUNT(*) AS por_ver FROM formato_enviado WHERE usuario = ? AND por_ver = 1';
+export const CLEAR_SENT_UNSEEN =
+  'UPDATE formato_enviado SET por_ver = 0 WHERE usuario = ? AND por_ver = 1';
+/** The sent runs that a run on the device does again, begun or waiting to be sent. */
+export const SELECT_REDOING =
+  'SELECT rehace FROM formato_finalizado WHERE usuario = ? AND rehace IS NOT NULL';
+/** Branches by id, for what a sent run can still be redone at. */
+export const SELECT_BRANCHES_BY_ID =
+  'SELECT id, titulo AS title, pdi, cadena_id FROM sucursal WHERE id IN (SELECT value FROM json_each(?))';

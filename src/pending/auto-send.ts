@@ -1,6 +1,7 @@
 // The pending runs sent by themselves, while the app is open and a user is signed in: at sign-in
 // (also the start-up restore), when the connection comes back, and after a run is saved for
-// later. One run at a time, through the same queue as the pending list's own sends.
+// later. One run at a time, through the same queue as the pending list's own sends. Each pass
+// also asks for the user's sent runs, which bring the supervisors' verdicts.
 import type { AppDeps } from '../screens/app-deps';
 import { transact } from '../screens/transaction';
 import * as sql from '../db/statements';
@@ -208,11 +209,13 @@ export class AutoSender {
   private async pass(): Promise<void> {
     this.running = true;
     let session = this.session;
+    let contact = false;
     try {
       do {
         this.again = false;
         session = this.session;
         if (!this.mayGoOn(session)) return;
+        contact = true;
         const runs = await this.readRuns(session.username);
         for (const run of runs) {
           if (!this.mayGoOn(session)) return;
@@ -238,6 +241,8 @@ export class AutoSender {
     } finally {
       this.running = false;
       this.tellSent();
+      // Each pass is a contact with the server: the supervisors' verdicts come back with it.
+      if (contact && this.mayGoOn(session)) void this.deps.sentRuns.refresh();
       // A sign-in that came while this pass sent for the session before gets a pass of its own.
       if (this.again && this.session !== session) this.trigger();
     }

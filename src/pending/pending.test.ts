@@ -113,6 +113,7 @@ describe('the pending list', () => {
         sucursal_titulo: null,
         fotos: 0,
         unfinished: false,
+        rehace: null,
         attempt: null,
       },
       // Listed by the names it kept from its start.

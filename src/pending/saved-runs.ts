@@ -58,6 +58,7 @@ export function pendingRun(row: Row): PendingRun {
     sucursal_titulo: (row.sucursal_titulo as string | null) ?? null,
     fotos: Number(row.fotos ?? 0),
     unfinished: row.sin_terminar === 1,
+    rehace: typeof row.rehace === 'number' ? row.rehace : null,
     attempt:
       typeof row.intento_resultado === 'string'
         ? {

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { signInTestUser, startTestServer } from '../../server/testing';
+import { TEST_USER } from '../api/testing/fixtures';
 import {
   openDrawer,
   setFormats,
@@ -50,6 +52,27 @@ describe('sign-out', () => {
     expect(after.locations).toBe(before.locations);
     const rows = await h.query(ALL_USERS);
     expect(rows).toMatchObject([{ usuario: 'tester', recordar: 0 }]);
+  });
+
+  it('ends the token on the server, and signs out all the same where the server is out of reach', async () => {
+    const server = await startTestServer();
+    try {
+      const token = await signInTestUser(server.url);
+      const h = await makeHarness(server.url);
+      await h.storeUser({ usuario: TEST_USER.username, recordar: 1, version: 1, token: 't' });
+      h.store.dispatch(setToken(token));
+      h.store.dispatch(setUser(TEST_USER.username));
+      const version = () =>
+        fetch(`${server.url}/api/v1/version`, { headers: { Authorization: `KZRV ${token}` } })
+          .then((res) => res.json())
+          .then((reply: { code: number }) => reply.code);
+      expect(await version()).toBe(200);
+      new SideMenuModel(h).closeUser();
+      await h.waitForRoute('login');
+      await vi.waitFor(async () => expect(await version()).toBe(401));
+    } finally {
+      await server.close();
+    }
   });
 
   it('a database that cannot be reached leaves the user signed in, with a notice', async () => {

@@ -18,7 +18,8 @@ export const SIGN_OUT_FAILED = 'Error para cerrar sesión. Vuelve a intentar';
  * Version, update flag and lists stay.
  */
 export function closeUser(deps: AppDeps): void {
-  const username = deps.store.getState().user.username;
+  const { user, token } = deps.store.getState();
+  const username = user.username;
   runTransaction(deps.openDatabase, (tx) => tx.executeSql(sql.FORGET_USER, [username]), {
     failed: (failure) => {
       console.warn('sign-out failed:', failure.message);
@@ -29,9 +30,24 @@ export function closeUser(deps: AppDeps): void {
       }
     },
     completed: () => {
+      endToken(deps, token.token);
       deleteUser(deps);
       closeDrawer(deps);
     },
+  });
+}
+
+/**
+ * The server is told that the token is no longer of use, so that it opens nothing afterwards. The
+ * sign-out does not wait for it: without a connection, or from a server that does not know the
+ * request, the token is left to run out.
+ */
+function endToken(deps: AppDeps, token: string): void {
+  if (token === '') return;
+  void deps.api.logout(token).then((result) => {
+    if (result.kind !== 'envelope' || result.envelope.code !== 200) {
+      console.info('the token was not ended on the server:', result.kind);
+    }
   });
 }
 

@@ -3,7 +3,15 @@
  * reset. A route carries its key (which screen) and an index that travels with it unread.
  */
 export type RouteKey =
-  'splashscreen' | 'login' | 'home' | 'blankPage' | 'perfil' | 'pending' | 'location' | 'quiz';
+  | 'splashscreen'
+  | 'login'
+  | 'home'
+  | 'blankPage'
+  | 'perfil'
+  | 'pending'
+  | 'enviados'
+  | 'location'
+  | 'quiz';
 
 export interface Route {
   readonly key: string;

@@ -418,6 +418,8 @@ describe('starting a run', () => {
         formato_titulo: 'Auditoría de anaquel',
         sucursal_titulo: 'sur norte',
         sin_terminar: 0,
+        // Not a redo of a sent run.
+        rehace: null,
       },
     ]);
     expect(JSON.parse(String(rows[0]!.gps_inicio)).coords).toMatchObject({

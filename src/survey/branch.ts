@@ -13,6 +13,9 @@ import { GUIDE_TEXTS, RefusedPermission } from './permission-guide';
 import { positionRecord } from '../screens/position-record';
 import { localTimestamp, NO_END_TIMESTAMP } from '../screens/timestamp';
 import { rowsOf } from '../db/rows';
+import { chainList } from '../screens/form-chains';
+
+export { chainList } from '../screens/form-chains';
 
 export interface BranchState {
   /** The search result the list shows: branches, or the one row that says none matched. */
@@ -75,19 +78,6 @@ const LOAD_NOTICE: Readonly<Record<WorkStage, string | undefined>> = {
   commit: undefined,
 };
 
-/**
- * The chain ids of a form: its `chains` holds a JSON list. Empty text or null mean none; any
- * other text that is not a list is a fault of the catalogue and fails the load.
- */
-export function chainList(chains: string | null | undefined): string[] {
-  if (chains == null || chains === '') return [];
-  const parsed: unknown = JSON.parse(chains);
-  if (parsed === null) return [];
-  if (!Array.isArray(parsed)) throw new Error(`the form's chains are not a list: ${chains}`);
-  // The query compares the chain id given as decimal text.
-  return parsed.map((id) => String(id));
-}
-
 function chosenForm(state: AppState): FormatEntry | undefined {
   const { cFormat } = state.format;
   return cFormat === -1 ? undefined : state.formats.documents[cFormat];
@@ -114,6 +104,8 @@ export class BranchModel extends ScreenModel<BranchState> {
   private start: object | undefined;
   private readonly refused: RefusedPermission;
   private stopFollowingBranches?: () => void;
+  /** The sent run the runs started here do again, when the screen was opened to redo one. */
+  private redoes: number | undefined;
 
   constructor(deps: AppDeps) {
     super(
@@ -142,6 +134,14 @@ export class BranchModel extends ScreenModel<BranchState> {
 
   protected override onCreate(): void {
     this._loadBranches();
+    // Opened to start at a known branch (a sent run done again): that branch is chosen, and the
+    // start asked to confirm at once, as "COMENZAR" asks it.
+    const asked = this.deps.runStarts.take();
+    if (asked) {
+      this.redoes = asked.redoes;
+      this.selectBranch({ id: asked.branchId, title: asked.branchTitle });
+      this._startQuiz();
+    }
   }
 
   protected override onShow(): void {
@@ -347,6 +347,8 @@ export class BranchModel extends ScreenModel<BranchState> {
             runId = result.insertId;
             // The names go with the run: a later catalogue may no longer hold them.
             tx2.executeSql(sql.NAME_RUN, [form.title, this.state.branchText, runId]);
+            if (this.redoes !== undefined)
+              tx2.executeSql(sql.MARK_RUN_REDOES, [this.redoes, runId]);
           },
         ),
       {

@@ -200,12 +200,18 @@ export class QuizEnd {
     }
     this.host.setState({ uploadingAnswers: true });
     let record: RunRow | undefined;
+    let redoes: number | null = null;
     runTransaction(
       this.host.deps.openDatabase,
-      (tx) =>
+      (tx) => {
         tx.executeSql(sql.SELECT_RUN, [this.runId], (_tx, result) => {
           if (result.rows.length > 0) record = result.rows.item(0) as unknown as RunRow;
-        }),
+        });
+        tx.executeSql(sql.SELECT_RUN_REDOES, [this.runId], (_tx, result) => {
+          const value = result.rows.length > 0 ? result.rows.item(0).rehace : null;
+          redoes = typeof value === 'number' ? value : null;
+        });
+      },
       {
         failed: (failure) => {
           console.warn('the run could not be read:', failure.stage, failure.message);
@@ -218,7 +224,7 @@ export class QuizEnd {
             alerts.alert(END_TEXTS.runMissingTitle, END_TEXTS.runMissing);
             return;
           }
-          void this.buildFormat(record, kind);
+          void this.buildFormat({ ...record, rehace: redoes }, kind);
         },
       },
     );

@@ -69,9 +69,13 @@ export function pollIdOf(body: Buffer, contentType: string): number {
   return (JSON.parse(json ?? '{}') as { polls: [{ id: number }] }).polls[0].id;
 }
 
+const isUpload = (request: { method: string; url: string }) =>
+  request.method === 'POST' && request.url === '/api/v1/poll';
+
 /**
  * The upload endpoint answered by `reply` (status and body) per request, counting the requests
- * in flight at once; `hold()` keeps the replies back until `release()`.
+ * in flight at once; `hold()` keeps the replies back until `release()`. Any other request (the
+ * sent runs the app asks for after a pass) is answered as a server without it answers: 404.
  */
 export async function startUploadStub(
   reply: (n: number) => [number, string] = () => [200, ACCEPTED],
@@ -80,7 +84,12 @@ export async function startUploadStub(
   let inFlight = 0;
   let mostInFlight = 0;
   let held: Array<() => void> | undefined;
-  const stub = await startStub((res: ServerResponse) => {
+  const stub = await startStub((res: ServerResponse, request) => {
+    if (!isUpload(request)) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"code":404,"message":{}}');
+      return;
+    }
     const [status, body] = reply(count++);
     inFlight++;
     mostInFlight = Math.max(mostInFlight, inFlight);
@@ -97,7 +106,9 @@ export async function startUploadStub(
     close: stub.close,
     /** Poll ids of the uploads received, in order. */
     get polls(): number[] {
-      return stub.seen.map((s) => pollIdOf(s.body, s.headers['content-type'] ?? ''));
+      return stub.seen
+        .filter(isUpload)
+        .map((s) => pollIdOf(s.body, s.headers['content-type'] ?? ''));
     },
     get mostInFlight(): number {
       return mostInFlight;

@@ -6,7 +6,9 @@ import { openDatabase, resetDatabase } from '../../db/database';
 import { query } from '../../db/testing/memory-database';
 import type { Row, SqlParam } from '../../db/types';
 import { LeaveGuard } from '../leave-guard';
+import { RunStarts } from '../run-starts';
 import { SendQueue } from '../send-queue';
+import { SentRuns } from '../sent-runs';
 import { makeFakeServices, type FakeServices } from '../../platform/testing/services';
 import { topKey } from '../../state/card-stack';
 import { createAppStore } from '../../state/store';
@@ -36,6 +38,8 @@ export async function makeHarness(
     leaveGuard: new LeaveGuard(openDatabase),
     // Reads the harness as it stands at each send, so that a test may change its API client.
     sendQueue: undefined as unknown as SendQueue,
+    sentRuns: undefined as unknown as SentRuns,
+    runStarts: new RunStarts(),
     routes,
     waitForRoute: (key) =>
       vi.waitFor(
@@ -49,5 +53,6 @@ export async function makeHarness(
     query,
   };
   harness.sendQueue = new SendQueue(harness);
+  harness.sentRuns = new SentRuns(harness);
   return harness;
 }
