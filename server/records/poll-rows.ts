@@ -123,3 +123,6 @@ export function storedPolls<Json>(
     photos: photos.get(p.row) ?? [],
   }));
 }
+
+/** Every photo a stored poll names, once, with what was received of it. */
+export const PHOTO_RECORDS = 'SELECT DISTINCT file, size, sha256 FROM poll_photos';

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { PollTexts } from '../runs/run-texts';
 import {
   answersToAdd,
+  PHOTO_RECORDS,
   pollInsert,
   questionIdsOf,
   redoLink,
@@ -130,6 +131,14 @@ export class SqlitePolls implements PollRecords {
       .prepare('SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY rowid')
       .all() as PhotoRow[];
     return storedPolls(polls, photos, (json) => JSON.parse(json));
+  }
+
+  async photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>> {
+    return this.db.prepare(PHOTO_RECORDS).all() as Array<{
+      file: string;
+      size: number;
+      sha256: string;
+    }>;
   }
 
   async namedPhotos(names: string[]): Promise<Set<string>> {
