@@ -12,10 +12,15 @@ import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { createApiClient } from '../src/api/client';
-import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { startServer } from '../server/app';
-import { jpegBytes, seedStorage, TEST_USER, unnamedPhotos } from '../server/testing';
+import {
+  jpegBytes,
+  seedStorage,
+  TEST_USER,
+  testRunMessage,
+  unnamedPhotos,
+} from '../server/testing';
 
 const run = promisify(execFile);
 const { values } = parseArgs({
@@ -36,7 +41,6 @@ const api = createApiClient({ baseUrl: server.url, alerts: new FakeAlerts() });
 const login = await api.login(TEST_USER.username, TEST_USER.password);
 if (login.kind !== 'envelope') throw new Error('no sign-in');
 const { token } = login.envelope.message as { token: string };
-const place = { date: '2024-01-01 09:00:00', position: { coords: { latitude: 1, longitude: 2 } } };
 
 let sending = true;
 let sent = 0;
@@ -45,14 +49,7 @@ let nextId = 1;
 const sender = async () => {
   while (sending) {
     const id = nextId++;
-    const message = buildPollMessage({
-      id,
-      formatId: 10,
-      branchId: 5,
-      start: place,
-      end: place,
-      questions: [{ id: 101, answer: `/p/${id}.jpg` }],
-    });
+    const message = testRunMessage(id, [{ id: 101, answer: `/p/${id}.jpg` }]);
     const photo = { questionId: 101, photo: new Blob([jpegBytes(40_000 + (id % 1000))]) };
     const reply = await api.sendPoll(token, message, [photo]);
     if (reply.kind === 'envelope' && reply.envelope.code === 200) sent++;

@@ -16,12 +16,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../src/api/client';
-import { buildPollMessage } from '../src/api/poll';
 import { FakeAlerts } from '../src/platform/testing/fake-alerts';
 import { backup, BackupError, MANIFEST, PG_DUMP, restore } from './backup';
 import { startServer } from './app';
 import { SQLITE_FILE } from './records/sqlite-store';
-import { jpegBytes, startTestServer, STORAGES, TEST_USER, type TestServer } from './testing';
+import {
+  jpegBytes,
+  startTestServer,
+  STORAGES,
+  TEST_USER,
+  testRunMessage,
+  type TestServer,
+} from './testing';
 
 let server: TestServer | undefined;
 const folders: string[] = [];
@@ -43,19 +49,8 @@ async function sendRuns(s: TestServer, count: number, from = 1) {
   const login = await api.login(TEST_USER.username, TEST_USER.password);
   if (login.kind !== 'envelope') throw new Error('no sign-in');
   const { token } = login.envelope.message as { token: string };
-  const place = {
-    date: '2024-01-01 09:00:00',
-    position: { coords: { latitude: 1, longitude: 2 } },
-  };
   for (let id = from; id < from + count; id++) {
-    const message = buildPollMessage({
-      id,
-      formatId: 10,
-      branchId: 5,
-      start: place,
-      end: place,
-      questions: [{ id: 101, answer: `/p/${id}.jpg` }],
-    });
+    const message = testRunMessage(id, [{ id: 101, answer: `/p/${id}.jpg` }]);
     const photo = { questionId: 101, photo: new Blob([jpegBytes(2000 + id)]) };
     const sent = await api.sendPoll(token, message, [photo]);
     if (sent.kind !== 'envelope' || sent.envelope.code !== 200) throw new Error('not sent');

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildPollMessage } from '../src/api/poll';
 import { MIGRATIONS_DIR, readMigrations } from './records/migrations';
 import {
   signInTestUser,
@@ -14,6 +13,7 @@ import {
   startTestServer,
   STORAGES,
   TEST_PASSWORD_COST,
+  testRunMessage,
   type ServerProcess,
   type TestServer,
 } from './testing';
@@ -85,18 +85,7 @@ async function fieldDay(url: string, token: string, id: number) {
   const version = await fetch(url + '/api/v1/version', { headers });
   const download = await fetch(url + '/api/v1/dbstructure', { headers });
   const body = new FormData();
-  const place = {
-    date: '2024-01-01 09:00:00',
-    position: { coords: { latitude: 1, longitude: 2 } },
-  };
-  const message = buildPollMessage({
-    id,
-    formatId: 10,
-    branchId: 5,
-    start: place,
-    end: place,
-    questions: [{ id: 102, answer: 'x' }],
-  });
+  const message = testRunMessage(id, [{ id: 102, answer: 'x' }]);
   body.append('data', JSON.stringify(message));
   const upload = await fetch(url + '/api/v1/poll', { method: 'POST', headers, body });
   const formats = download.status === 200 ? (await download.json()).message.formats : undefined;
