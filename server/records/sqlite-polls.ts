@@ -46,10 +46,17 @@ interface PollRow {
 }
 
 /** Synchronous, as all of the SQLite records: no other request's statements come between a call's. */
+/**
+ * A new run's place in the feed, taken in its own insert under the write lock, the highest plus
+ * one as the records' trigger takes it for an older server's inserts. Left to the trigger, it
+ * would write the whole row a second time: a third of what storing a run costs.
+ */
+const FEED_PLACE = '(SELECT coalesce(max(feed_seq), 0) + 1 FROM polls)';
+
 export class SqlitePolls implements PollRecords {
   constructor(
     private readonly db: Database.Database,
-    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    /** Whether the records have the webhooks' outbox to write a run's event to, and the feed. */
     private readonly outbox = true,
   ) {}
 
@@ -76,7 +83,7 @@ export class SqlitePolls implements PollRecords {
   async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
     return this.db
       .transaction(() => {
-        const insert = pollInsert(p, now, 'sqlite');
+        const insert = pollInsert(p, now, 'sqlite', this.outbox ? FEED_PLACE : undefined);
         const inserted = this.db
           .prepare(insert.text)
           .pluck()
