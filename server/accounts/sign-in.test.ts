@@ -81,8 +81,14 @@ describe.each(STORAGES())('on $title', ({ storage, missing }) => {
       const burst = Array.from({ length: 30 }, (_, i) => i);
       expect(tally(await Promise.all(burst.map(guess)))).toEqual({ 401: 30 });
       // Thirty more: with so many failures behind them, checked in turns 80 ms apart, as far as
-      // 200 ms ahead; the rest are refused.
-      expect(tally(await Promise.all(burst.map(guess)))).toEqual({ 401: 3, 429: 27 });
+      // 200 ms ahead; the rest are refused. The first of those turns is where the first thirty
+      // left the next one, 40 or 80 ms ahead by how many of their failures had been counted when
+      // the last of them took its turn: three turns fit, or two.
+      const second = tally(await Promise.all(burst.map(guess)));
+      expect([
+        { 401: 3, 429: 27 },
+        { 401: 2, 429: 28 },
+      ]).toContainEqual(second);
 
       // Later, the user with the right password: not locked out.
       clock += 1000;
