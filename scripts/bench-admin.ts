@@ -229,6 +229,7 @@ async function measure(
 
     rows.push(...(await administratorsPages(server.url)));
     rows.push(...(await dataOut(server.url, server.store)));
+    rows.push(...(await versionChecksDuringExports(server.url, browser)));
     // Straight from the records: keyset against offset, 99,000 runs down.
     const records = server.store;
     const cursor = { receivedAt: oldRun.receivedAt, id: oldRun.id };
@@ -527,6 +528,65 @@ async function reviewFigures(
   return rows;
 }
 
+/**
+ * The app's version check, asked every 20 ms while four supervisors export every run at once
+ * (two CSV files, two workbooks): how long it waits, which is what the field sees of the exports.
+ */
+async function versionChecksDuringExports(url: string, browser: PagesBrowser): Promise<Row[]> {
+  const body = new FormData();
+  body.append('username', 'gen-000');
+  body.append('passwd', 'generated-user');
+  const login = (await (await fetch(`${url}/api/login`, { method: 'POST', body })).json()) as {
+    message: { token: string };
+  };
+  const headers = { Authorization: `KZRV ${login.message.token}` };
+  let failures = 0;
+  const check = async () => {
+    const started = performance.now();
+    try {
+      const res = await fetch(`${url}/api/v1/version`, { headers });
+      await res.arrayBuffer();
+    } catch {
+      failures++;
+    }
+    return performance.now() - started;
+  };
+  const quiet: number[] = [];
+  for (let i = 0; i < 50; i++) quiet.push(await check());
+  const MiB = 1024 * 1024;
+  const waits: number[] = [];
+  let exporting = true;
+  const started = performance.now();
+  const exports = Promise.all(
+    ['csv', 'xlsx', 'csv', 'xlsx'].map(async (kind) => {
+      const res = await browser.get(`/admin/export.${kind}`);
+      const bytes = (await res.arrayBuffer()).byteLength;
+      // A server held up long enough refuses the next requests' headers as late (408).
+      return res.status === 200 ? `${(bytes / MiB).toFixed(0)} MiB` : `HTTP ${res.status}`;
+    }),
+  ).finally(() => {
+    exporting = false;
+  });
+  const checking = (async () => {
+    while (exporting) {
+      waits.push(await check());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const sizes = await exports;
+  await checking;
+  const exportMs = performance.now() - started;
+  return [
+    { what: 'version check, quiet', median: percentile(quiet, 50), p95: percentile(quiet, 95) },
+    {
+      what: 'version check, 4 exports of all',
+      median: percentile(waits, 50),
+      p95: percentile(waits, 95),
+      note: `longest ${Math.max(...waits).toFixed(0)} ms of ${waits.length}${failures > 0 ? ` (${failures} failed)` : ''}; the exports (${sizes.join(', ')}) took ${(exportMs / 1000).toFixed(1)} s`,
+    },
+  ];
+}
+
 /** The administrators' pages, signed in as one. */
 async function administratorsPages(url: string): Promise<Row[]> {
   const admin = new PagesBrowser(url);
@@ -628,17 +688,20 @@ async function dataOut(url: string, store: RecordStore): Promise<Row[]> {
   return rows;
 }
 
-const results = [
-  await measure('SQLite', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velkaro-bench-admin-db-'));
-    return {
-      store: new SqliteStore(dir),
-      options: { dataDir: dir },
-      remove: async () => rmSync(dir, { recursive: true, force: true }),
-    };
-  }),
-];
-if (process.env.VELKARO_TEST_PG_URL) {
+const results = [];
+if (process.env.VELKARO_BENCH_ENGINES !== 'postgres') {
+  results.push(
+    await measure('SQLite', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velkaro-bench-admin-db-'));
+      return {
+        store: new SqliteStore(dir),
+        options: { dataDir: dir },
+        remove: async () => rmSync(dir, { recursive: true, force: true }),
+      };
+    }),
+  );
+}
+if (process.env.VELKARO_TEST_PG_URL && process.env.VELKARO_BENCH_ENGINES !== 'sqlite') {
   results.push(
     await measure('PostgreSQL', async () => {
       const database = await freshDatabase();

@@ -1,7 +1,9 @@
 // The survey server under load, with its figures: twenty users send a hundred runs each with two
 // photos, all at once, over loopback; then the same runs again. Prints the latency of the
 // uploads and whether every run was stored once, byte for byte, and the repeats added nothing.
-//   npm run load [-- --users 20 --runs 100 --photo-kb 150] [-- --postgres]
+//   npm run load [-- --users 20 --runs 100 --photo-kb 150] [-- --postgres] [-- --production-cost]
+// With --production-cost the passwords are hashed at the server's own cost, not the tests' cheaper
+// one: every user's sign-in then costs what it costs in the field.
 // With --postgres the records go to a schema of their own in VELKARO_TEST_PG_URL (photos stay in
 // the data directory): bash scripts/test-engines.sh run npm run load -- --postgres
 import { parseArgs } from 'node:util';
@@ -14,6 +16,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '100' },
     'photo-kb': { type: 'string', default: '150' },
     postgres: { type: 'boolean', default: false },
+    'production-cost': { type: 'boolean', default: false },
   },
 });
 const size = {
@@ -28,10 +31,13 @@ const server = await startTestServer({
   host: '127.0.0.1',
   loginLimit: 10_000,
   databaseUrl: database?.url,
+  // Unset, the server's own cost.
+  ...(values['production-cost'] ? { passwordCost: undefined } : {}),
 });
 let failed = false;
 try {
   console.log(database ? 'records in PostgreSQL' : 'records in SQLite');
+  if (values['production-cost']) console.log('passwords hashed at the production cost');
   console.log(
     `${size.users} users x ${size.runsPerUser} runs, 2 photos of ${values['photo-kb']} KB each, ` +
       `each user's runs one after another, all users at once`,

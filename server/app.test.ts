@@ -707,6 +707,16 @@ describe('faults and logs', () => {
     await pages.signIn(TEST_SUPERVISOR.username, TEST_SUPERVISOR.password);
     const page = await (await pages.get('/admin')).text();
     const log = lines.join('');
+    // Each sign-in with the name typed, its outcome and why.
+    const signIns = lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === 'sign-in')
+      .map(({ username, outcome, reason }) => ({ username, outcome, reason }));
+    expect(signIns).toEqual([
+      { username: TEST_USER.username, outcome: 'signed in', reason: 'password' },
+      { username: TEST_USER.username, outcome: 'refused', reason: 'wrong password' },
+      { username: TEST_SUPERVISOR.username, outcome: 'signed in', reason: 'password' },
+    ]);
     expect(log).toContain('/api/v1/poll');
     expect(log).toContain('/admin/login');
     const cookies = [...pages.cookies.values()];
@@ -722,5 +732,37 @@ describe('faults and logs', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('metrics', () => {
+  it('are served apart, in Prometheus text, only on the address named for them', async () => {
+    const { api, signIn } = await start({ metricsAddress: { host: '127.0.0.1', port: 0 } });
+    const token = await signIn();
+    await api.login(TEST_USER.username, 'a-wrong-secret');
+    failedOf(await api.sendPoll(token, poll([{ id: 102, answer: 'limpio' }]), []));
+    await api.sendPoll('not-a-token', poll([]), []);
+    expect(server!.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    const res = await fetch(server!.metricsUrl!);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await res.text();
+    for (const line of [
+      'velkaro_sign_ins_total{outcome="signed in"} 1',
+      'velkaro_sign_ins_total{outcome="refused"} 1',
+      'velkaro_uploads_total{outcome="accepted",code="200"} 1',
+      'velkaro_uploads_total{outcome="refused",code="401"} 1',
+      'velkaro_hash_queue_length 0',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(text).toMatch(/velkaro_hash_queue_wait_seconds_count \d+/);
+    expect(text).toMatch(
+      /velkaro_request_duration_seconds_count\{method="POST",route="\/api\/v1\/poll",status="200"\} 2/,
+    );
+    // Not on the app's address, and not at all unless an address is named.
+    expect((await fetch(server!.url + '/metrics')).status).toBe(404);
+    await server!.close();
+    server = await startTestServer();
+    expect(server.metricsUrl).toBeUndefined();
   });
 });

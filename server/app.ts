@@ -8,13 +8,17 @@ import { defineApi } from './api';
 import { dropUnreadBody } from './http/body';
 import { capConnections, proxyList } from './http/connections';
 import { answerFailure, answerNotFound, clientErrorHandler, oneHost } from './http/envelope';
+import { logCutRequests } from './http/cut-requests';
 import { defineHealthCheck } from './http/health';
+import { watchSchema } from './http/schema-watch';
 import { sweepUnnamedPhotos, type PhotoStore } from './photos/photo-store';
 import { POLL_PARTS } from './runs/poll-upload';
 import type { RecordStore } from './records/store';
 import { serverSettings, type ServerSettings, type StartOptions } from './settings';
+import { hashQueue } from './accounts/password-hash';
 import { recordLimitStore, signInLimits } from './accounts/sign-in-limits';
 import { serveApp } from './http/app-files';
+import { serveMetrics, serverMetrics, type ServerMetrics } from './metrics';
 import { openPhotos, openStore } from './storage';
 import { readApi } from './read-api/v2-routes';
 import { eventBodies } from './read-api/event-bodies';
@@ -23,6 +27,8 @@ import { webhookSetup, type WebhookSetup } from './webhooks/hooks';
 
 export interface RunningServer {
   url: string;
+  /** Where /metrics is served, when the settings name an address for it. */
+  metricsUrl?: string;
   app: FastifyInstance;
   store: RecordStore;
   photos: PhotoStore;
@@ -144,8 +150,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await Promise.allSettled([store.close(), photos.close()]);
     throw error;
   };
+  const metrics = serverMetrics();
   const hooks = webhookSetup(settings, options);
-  await defineRoutes(app, settings, { ...storage, hooks }).catch(giveUp);
+  await defineRoutes(app, settings, { ...storage, hooks }, metrics).catch(giveUp);
 
   // Once stopping, a reply ends its connection, so that closing waits for requests under way
   // and not for idle keep-alive connections (Fastify keeps those 72 s).
@@ -159,6 +166,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const address = await app
     .listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' })
     .catch(giveUp);
+  const metricsServer = settings.metricsAddress
+    ? await serveMetrics(metrics, settings.metricsAddress).catch(giveUp)
+    : undefined;
   const deliverer = startDeliverer(app, settings, { store, hooks }, address);
   // Now, for what an earlier process left, and then every so often, for what a crash of another
   // process sharing the storage leaves.
@@ -167,6 +177,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   sweeper.unref();
   return {
     url: address,
+    metricsUrl: metricsServer?.url,
     app,
     store,
     photos,
@@ -176,6 +187,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clearInterval(sweeper);
       await deliverer?.stop();
       await app.close();
+      await metricsServer?.close();
       await sweeps.settled();
       await Promise.allSettled([store.close(), photos.close()]);
     },
@@ -224,6 +236,8 @@ async function openStorage(options: StartOptions, app: FastifyInstance) {
   });
   let photos: PhotoStore | undefined;
   try {
+    // A damaged file is refused here, with what is wrong with it, rather than served.
+    await store.verify();
     photos = await openPhotos(options);
     await photos.ping().catch((error: Error) => {
       throw new Error(
@@ -242,6 +256,7 @@ async function defineRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
   { store, photos, hooks }: { store: RecordStore; photos: PhotoStore; hooks: WebhookSetup },
+  metrics: ServerMetrics,
 ): Promise<void> {
   const { bodyLimit } = settings;
   await app.register(fastifyMultipart, { limits: POLL_PARTS(bodyLimit, settings.dataLimit) });
@@ -250,12 +265,17 @@ async function defineRoutes(
     global: false,
     store: recordLimitStore(store, settings.now),
   });
-  app.setErrorHandler(answerFailure((error) => store.isUnavailable(error)));
+  app.setErrorHandler(answerFailure((error) => store.isUnavailable(error), metrics.failed));
   app.addHook('onRequest', oneHost);
+  const schema = watchSchema(app, store, settings.schemaCheckMs);
+  app.addHook('onClose', async () => schema.stop());
   app.addHook('onSend', dropUnreadBody(bodyLimit));
   app.setNotFoundHandler(answerNotFound);
+  logCutRequests(app, metrics.cut);
+  metrics.observe(app);
 
-  const limits = signInLimits(app, store, settings);
+  hashQueue.limit = settings.hashQueueLimit;
+  const limits = signInLimits(app, store, settings, metrics.signIn);
   await defineApi(app, settings, store, photos, limits);
   await app.register(readApi, { prefix: '/api/v2', settings, store, photos });
   defineHealthCheck(app, store, photos);

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiClient } from '../src/api/client';
 import { buildPollMessage } from '../src/api/poll';
@@ -18,6 +20,7 @@ import {
 } from './testing';
 
 const cli = (...args: string[]) => runCli(args);
+const runFile = promisify(execFile);
 
 describe.each(CLI_STORES)('the command line on $title', ({ postgres, skip }) => {
   let dir: string;
@@ -289,5 +292,56 @@ describe.each(CLI_STORES)('the command line on $title', ({ postgres, skip }) => 
       code: 2,
       stderr: 'add-user: --password must be at least 10 characters long\n',
     });
+  });
+});
+
+describe('the command line on a new SQLite data folder', () => {
+  it('opens from processes started at the same moment, each waiting for the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkaro-cli-'));
+    try {
+      // Each process loads first, then opens the new folder's records at one agreed moment.
+      const at = Date.now() + 2500;
+      const open = `const { SqliteStore } = await import('./server/records/sqlite-store.ts');
+        while (Date.now() < ${at});
+        try { new SqliteStore(${JSON.stringify(join(dir, 'nueva'))}); console.log('ok'); }
+        catch (error) { console.log(error.message); }`;
+      const results = await Promise.all(
+        [1, 2, 3, 4, 5, 6].map(() =>
+          runFile(process.execPath, ['--import', 'tsx', '-e', open], { encoding: 'utf8' }),
+        ),
+      );
+      expect(results.map((r) => r.stdout.trim())).toEqual(Array(6).fill('ok'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('backs up and restores, and says why a restore is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkaro-cli-'));
+    try {
+      const data = join(dir, 'data');
+      const file = join(dir, 'catalogue.json');
+      writeFileSync(file, JSON.stringify(TEST_CATALOGUE));
+      expect((await cli('import-catalogue', '--data', data, '--file', file)).code).toBe(0);
+      const copy = join(dir, 'copia');
+      expect(await cli('backup', '--data', data, '--to', copy)).toMatchObject({
+        code: 0,
+        stdout: expect.stringMatching(/^backed up 0 runs, 0 photos into .*copia in [\d.]+ s\n$/),
+      });
+      expect(await cli('restore', '--from', copy, '--data', data)).toMatchObject({
+        code: 2,
+        stderr: expect.stringMatching(/^restore: .*data is not empty: a restore goes into a new/),
+      });
+      const restored = await cli('restore', '--from', copy, '--data', join(dir, 'otra'));
+      expect(restored).toMatchObject({
+        code: 0,
+        stdout: expect.stringMatching(/^checked and restored 0 runs and 0 photos/),
+      });
+      expect((await cli('list-revisions', '--data', join(dir, 'otra'))).stdout).toMatch(
+        /^revision/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,11 +11,14 @@ import { startServer } from './app';
 import { CatalogueError } from './catalogue/catalogue';
 import { faultPlace, publishCatalogue, readCatalogueFile, revisionFile } from './catalogue/files';
 import { MigrationError } from './records/migrations';
+import { RecordsDamaged } from './records/sqlite-store';
 import { MIN_PASSWORD_LENGTH } from './accounts/password-rule';
 import { ROLES, type RecordStore } from './records/store';
+import { backup, BackupError, restore } from './backup';
 import {
   commandWebhookSettings,
   parseServeFlags,
+  readPhotoOptions,
   readRecordOptions,
   readServeOptions,
   SettingsError,
@@ -85,6 +88,12 @@ const USAGE = `Usage: npm run server -- <command> [options]
                                       every run of the filter not yet approved (the newest
                                       ${BULK_LIMIT.toLocaleString('en')} at most), as the list's "Aprobar" does
   make-cert         [--data DIR] [--name HOST]...   HTTPS certificate for phones on the LAN
+  backup            STORE [--photos s3://...] --to DIR
+                                      a consistent copy of the records, then of the photos
+                                      they name, while the server runs (on PostgreSQL, after
+                                      pg_dump into DIR: the command says how)
+  restore           --from DIR STORE  checks a backup whole, then puts it in place in a new
+                                      data directory (on PostgreSQL, after pg_restore)
 
   STORE is --data DIR (SQLite in DIR) or --database postgres://... (also VELKARO_DATABASE_URL).
   Webhooks' secrets are sealed with VELKARO_WEBHOOK_KEY (the servers' own; with --data and no
@@ -271,12 +280,22 @@ function printColumns(
   }
 }
 
-/** The faults of a file, one a line, each at its place. */
-const faultLines = (faults: Array<Parameters<typeof faultPlace>[0]>) =>
-  faults.map((f) => {
+/** A file refused for its faults: how many, and the first of them one a line, each at its place. */
+function refusedFile(
+  file: string,
+  checked: { faults: Array<Parameters<typeof faultPlace>[0]>; faultCount: number },
+  nothing: string,
+): UsageError {
+  const lines = checked.faults.map((f) => {
     const place = faultPlace(f);
     return place === '' ? f.message : `${place}: ${f.message}`;
   });
+  const more = checked.faultCount - lines.length;
+  if (more > 0) lines.push(`... and ${more} more`);
+  return new UsageError(
+    `${file} has ${checked.faultCount} fault(s); nothing was ${nothing}\n  ${lines.join('\n  ')}`,
+  );
+}
 
 function readInput(file: string): Buffer {
   try {
@@ -291,10 +310,7 @@ async function importCatalogue(args: string[]): Promise<void> {
   required(v, 'file');
   const checked = await readCatalogueFile(readInput(v.file!));
   if (!checked.catalogue) {
-    const lines = faultLines(checked.faults);
-    throw new UsageError(
-      `${v.file} has ${lines.length} fault(s); nothing was imported\n  ${lines.join('\n  ')}`,
-    );
+    throw refusedFile(v.file!, checked, 'imported');
   }
   const result = await withStore(v, (store) => publishCatalogue(store, checked.catalogue!));
   console.log(
@@ -356,12 +372,7 @@ async function importVisits(args: string[]): Promise<void> {
   const result = await withStore(v, async (store) => {
     const checked = await checkPlan(store, bytes);
     if (!checked.visits) {
-      const lines = faultLines(checked.faults);
-      const more = checked.faultCount - lines.length;
-      throw new UsageError(
-        `${v.file} has ${checked.faultCount} fault(s); nothing was published\n  ${lines.join('\n  ')}` +
-          (more > 0 ? `\n  (and ${more} more)` : ''),
-      );
+      throw refusedFile(v.file!, checked, 'published');
     }
     try {
       return await publishPlan(store, checked.visits, {
@@ -603,6 +614,43 @@ async function makeCert(args: string[]): Promise<void> {
   console.log(`  ${made.files.authority}: install it on the phone as a CA certificate`);
 }
 
+const BACKUP_OPTIONS = { photos: { type: 'string' }, 's3-endpoint': { type: 'string' } } as const;
+
+/** The storage of a backup or restore: the records' store and where the photos are. */
+function backupStorage(v: Partial<Record<string, string>>) {
+  const records = readRecordOptions(v, env);
+  const photos = readPhotoOptions(v, env);
+  const dataDir = records.dataDir ?? (records.databaseUrl !== undefined ? './data' : undefined);
+  if (records.databaseUrl === undefined && records.dataDir === undefined) {
+    throw new UsageError('missing --data (or --database)');
+  }
+  return { ...records, ...photos, dataDir: dataDir! };
+}
+
+async function backupCommand(args: string[]): Promise<void> {
+  const v = parse(args, { ...BACKUP_OPTIONS, to: { type: 'string' } });
+  if (!v.to) throw new UsageError('missing --to');
+  const started = performance.now();
+  const made = await backup(backupStorage(v), v.to).catch(asUsage);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const runs = made.polls === undefined ? '' : `${made.polls} runs, `;
+  console.log(`backed up ${runs}${made.photos} photos into ${v.to} in ${seconds} s`);
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const v = parse(args, { ...BACKUP_OPTIONS, from: { type: 'string' } });
+  if (!v.from) throw new UsageError('missing --from');
+  const done = await restore(backupStorage(v), v.from).catch(asUsage);
+  const runs = done.polls === undefined ? '' : `${done.polls} runs and `;
+  console.log(
+    `checked and restored ${runs}${done.photos} photos, backed up ${done.manifest.madeAt}`,
+  );
+}
+
+const asUsage = (error: unknown): never => {
+  throw error instanceof BackupError ? new UsageError(error.message) : error;
+};
+
 /** A state as the command line takes it: its code, or its slug in the pages' addresses. */
 const stateOf = (value: string | undefined): ReviewState | string | undefined =>
   REVIEW_STATES.find((s) => s === value) ?? reviewStateOfSlug(value ?? '') ?? value;
@@ -697,6 +745,8 @@ const COMMANDS: Record<string, (args: string[]) => void | Promise<void>> = {
   'review-run': reviewRun,
   'approve-runs': approveRuns,
   'make-cert': makeCert,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 async function main(argv: string[]): Promise<number> {
@@ -714,7 +764,8 @@ async function main(argv: string[]): Promise<number> {
       error instanceof UsageError ||
       error instanceof SettingsError ||
       error instanceof CatalogueError ||
-      error instanceof MigrationError
+      error instanceof MigrationError ||
+      error instanceof RecordsDamaged
     ) {
       process.stderr.write(`${command}: ${error.message}\n`);
       return 2;

@@ -20,6 +20,7 @@ export const SERVE_FLAGS = {
   'data-limit': 'VELKARO_DATA_LIMIT',
   'login-limit': 'VELKARO_LOGIN_LIMIT',
   'login-window': 'VELKARO_LOGIN_WINDOW',
+  'hash-queue': 'VELKARO_HASH_QUEUE',
   'request-timeout': 'VELKARO_REQUEST_TIMEOUT',
   'connection-timeout': 'VELKARO_CONNECTION_TIMEOUT',
   'header-timeout': 'VELKARO_HEADER_TIMEOUT',
@@ -29,6 +30,7 @@ export const SERVE_FLAGS = {
   'tls-cert': 'VELKARO_TLS_CERT',
   'tls-key': 'VELKARO_TLS_KEY',
   'log-level': 'VELKARO_LOG_LEVEL',
+  metrics: 'VELKARO_METRICS',
   'source-maps': 'VELKARO_SOURCE_MAPS',
   // Where the records and photos are kept.
   database: 'VELKARO_DATABASE_URL',
@@ -273,6 +275,7 @@ export function readServeOptions(
     dataLimit: positive('--data-limit', get('data-limit')),
     loginLimit: positive('--login-limit', get('login-limit')),
     loginWindowMs: seconds('--login-window', get('login-window')),
+    hashQueueLimit: positive('--hash-queue', get('hash-queue')),
     requestTimeoutMs: seconds('--request-timeout', get('request-timeout')),
     connectionTimeoutMs: seconds('--connection-timeout', get('connection-timeout')),
     headerTimeoutMs: seconds('--header-timeout', get('header-timeout')),
@@ -285,9 +288,22 @@ export function readServeOptions(
     timeZone: timeZone(get('time-zone')),
     shortRunMs: seconds('--short-run', get('short-run')),
     branchDistanceM: positive('--branch-distance', get('branch-distance')),
+    metricsAddress: metricsAddress(get('metrics')),
     ...webhookSettings(get, env),
     logger: { level: get('log-level') ?? defaults.logLevel },
   };
+}
+
+/** `--metrics HOST:PORT` (an IPv6 host in brackets): where /metrics is served, apart. */
+function metricsAddress(raw: string | undefined): { host: string; port: number } | undefined {
+  if (raw === undefined) return undefined;
+  const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d+)$/.exec(raw);
+  const host = match?.[1] ?? match?.[2];
+  const port = Number(match?.[3]);
+  if (!host || isIP(host) === 0 || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError('--metrics must be an address and port, such as 127.0.0.1:9464');
+  }
+  return { host, port };
 }
 
 /** The read API's limit and the webhooks' settings; the key from the environment only. */

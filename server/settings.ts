@@ -13,6 +13,11 @@ export interface StorageOptions {
   /** An s3://bucket/prefix address: the photos in that bucket instead of photos/. */
   photosUrl?: string;
   s3?: S3Options;
+  /**
+   * Another folder of migrations (`sqlite/`, `postgres/`) than the server's own: only tests set
+   * it, to play a process of an older or a newer version.
+   */
+  migrationsDir?: string;
   /** Told about an idle database connection that failed (it is replaced). */
   onDatabaseError?: (error: Error) => void;
   /**
@@ -76,6 +81,11 @@ export interface ServerSettings {
   loginWindowMs: number;
   /** How the checks of one account are spaced out after failures, whatever the addresses. */
   accountRule: AccountRule;
+  /**
+   * Sign-ins of this process that may wait for their password's hash at once; more are refused
+   * with HTTP 503 and Retry-After, those of addresses with failures first.
+   */
+  hashQueueLimit: number;
   /** Time for the whole of a request (headers and body) to arrive; then HTTP 408, closed. */
   requestTimeoutMs: number;
   /** Time a connection may stay silent before it is closed. */
@@ -114,6 +124,13 @@ export interface ServerSettings {
   shortRunMs: number;
   /** Runs that started farther than this, in metres, from their branch are marked. */
   branchDistanceM: number;
+  /**
+   * Where /metrics is served, in Prometheus's text format: an address of its own, apart from the
+   * app's; none unless told.
+   */
+  metricsAddress: { host: string; port: number } | undefined;
+  /** How often a process looks whether a newer one has migrated the records under it. */
+  schemaCheckMs: number;
   /** Requests of one token of the read API per window, then HTTP 429. */
   apiRateLimit: number;
   apiRateWindowMs: number;
@@ -155,6 +172,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   loginLimit: 10,
   loginWindowMs: 60_000,
   accountRule: ACCOUNT_RULE,
+  // Two hashes at a time at the production cost take some 0.3 s: a line of 16 is answered
+  // within about 3 s, well inside the app's patience.
+  hashQueueLimit: 16,
   // Twice the time the app gives an upload before it gives up on it.
   requestTimeoutMs: 120_000,
   connectionTimeoutMs: 30_000,
@@ -171,6 +191,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: machineZone(),
   shortRunMs: 120_000,
   branchDistanceM: 500,
+  metricsAddress: undefined,
+  schemaCheckMs: 2000,
   // Ten a second: a BI tool following the feed reads pages of 500, a script its runs one by one.
   apiRateLimit: 600,
   apiRateWindowMs: 60_000,

@@ -5,21 +5,30 @@ import { join } from 'node:path';
 import { PhotoFolder } from './photos/photo-folder';
 import { bucketLocation, type PhotoStore } from './photos/photo-store';
 import type { BaseStore } from './records/base-store';
+import { readMigrations, type Engine } from './records/migrations';
 import type { RecordStore } from './records/store';
 import type { StorageOptions } from './settings';
 
 export async function openStore(options: StorageOptions): Promise<RecordStore> {
   let store: BaseStore;
+  const migrations = (engine: Engine) =>
+    readMigrations(
+      engine,
+      options.migrationsDir === undefined ? undefined : join(options.migrationsDir, engine),
+    );
   if (options.databaseUrl !== undefined) {
     const { PostgresStore } = await import('./records/postgres-store');
-    store = await PostgresStore.open({
-      url: options.databaseUrl,
-      poolSize: options.databasePool,
-      onPoolError: options.onDatabaseError,
-    });
+    store = await PostgresStore.open(
+      {
+        url: options.databaseUrl,
+        poolSize: options.databasePool,
+        onPoolError: options.onDatabaseError,
+      },
+      migrations('postgres'),
+    );
   } else {
     const { SqliteStore } = await import('./records/sqlite-store');
-    store = new SqliteStore(options.dataDir);
+    store = new SqliteStore(options.dataDir, migrations('sqlite'));
   }
   if (options.passwordCost !== undefined) store.passwordCost = options.passwordCost;
   return store;

@@ -1,6 +1,13 @@
 // Times in the operation's zone, and how long a run took on its device's clock.
 import { describe, expect, it } from 'vitest';
-import { durationText, runDurationMs, zoneDayStart, zoneOffsetLabel, zoneTime } from './time-zone';
+import {
+  addDays,
+  durationText,
+  runDurationMs,
+  zoneDayStart,
+  zoneOffsetLabel,
+  zoneTime,
+} from './time-zone';
 
 describe('times in the operation’s zone', () => {
   // One evening in UTC: still the 1st in Mexico City, already the 2nd in Kolkata.
@@ -40,6 +47,9 @@ describe('times in the operation’s zone', () => {
     }
     expect(new Date(zoneDayStart('2024-12-31', 'Asia/Kolkata', 1)!).toISOString()).toBe(
       '2024-12-31T18:30:00.000Z',
+    );
+    expect([addDays('2024-02-28', 1), addDays('9999-12-28', 6), addDays('0100-01-03', -7)]).toEqual(
+      ['2024-02-29', '9999-12-31', '0100-01-01'],
     );
   });
 });

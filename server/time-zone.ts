@@ -125,10 +125,19 @@ export function zoneDayStart(text: string, zone: string, daysLater = 0): number 
 
 const isoDay = (utcMs: number) => new Date(utcMs).toISOString().slice(0, 10);
 
-/** A day (YYYY-MM-DD) `n` days after another; days carry no zone. */
+/** The days the pages can name: four digits of year, as the filters read them. */
+const FIRST_DAY = Date.UTC(100, 0, 1);
+const LAST_DAY = Date.UTC(9999, 11, 31);
+
+/**
+ * A day (YYYY-MM-DD) `n` days after another, within the days of four-digit years (a week after
+ * 9999-12-28 is 9999-12-31, never «+010000-01-03», which no one typed and no filter reads);
+ * days carry no zone.
+ */
 export function addDays(text: string, n: number): string {
   const day = calendarDay(text)!;
-  return isoDay(Date.UTC(day.year, day.month - 1, day.day + n));
+  const ms = Date.UTC(day.year, day.month - 1, day.day + n);
+  return isoDay(Math.min(LAST_DAY, Math.max(FIRST_DAY, ms)));
 }
 
 /** The zone's offset from UTC at a time, as the pages label it: "UTC−6", "UTC+5:30". */

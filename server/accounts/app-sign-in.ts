@@ -4,16 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { declaredSizeCheck, drain, httpError, multipartParts, type PartLimits } from '../http/body';
 import { envelope } from '../http/envelope';
 import type { ServerSettings } from '../settings';
+import { refusedUnchecked, signInWithin, type SignInRecords } from './sign-in';
 import type { SignInLimits } from './sign-in-limits';
-import type { UserProfile } from './users';
+import type { Role } from './users';
 
-/** What the app's sign-in asks of the records. */
-export interface SignInRecords {
-  /** The user when the password matches; undefined otherwise. */
-  checkPassword(username: string, password: string): Promise<UserProfile | undefined>;
-  /** A fresh random token; only its hash is kept. */
-  openSession(userId: number, now: number, lifetimeMs: number): Promise<string>;
-}
+const FIELD_ONLY: readonly Role[] = ['field'];
 
 /** Sign-in: two short text fields, nothing else. */
 const LOGIN_PARTS: PartLimits = { fields: 2, files: 0, parts: 2, fieldSize: 1024 };
@@ -51,16 +46,17 @@ export function defineAppSignIn(
     '/api/login',
     { bodyLimit, onRequest: declaredSizeCheck(bodyLimit) },
     async (request) => {
-      await limits.fromAddress(request);
       const fields = await signInFields(request, bodyLimit);
       const username = fields.get('username');
       const passwd = fields.get('passwd');
-      if (!username || !passwd) return envelope(401);
-      await limits.accountTurn(username);
-      const user = await store.checkPassword(username, passwd);
+      if (!username || !passwd) {
+        refusedUnchecked(request, limits, username, 'empty field');
+        return envelope(401);
+      }
       // Supervisors use the pages under /admin, not the app.
-      if (user?.role !== 'field') return envelope(401);
-      await limits.succeeded(request, username);
+      const deps = { limits, store, roles: FIELD_ONLY };
+      const user = await signInWithin(request, deps, username, passwd);
+      if (!user) return envelope(401);
       const token = await store.openSession(user.id, settings.now(), settings.tokenLifetimeMs);
       return envelope(200, {
         token,

@@ -17,36 +17,160 @@ const MAX_COST = 20;
  * files share: a burst of sign-ins must neither take the memory nor stall the uploads.
  */
 const HASHING_AT_ONCE = 2;
-let hashing = 0;
-const hashQueue: Array<() => void> = [];
 
-async function scryptAsync(
+/** How a hash asks for its place in the queue. */
+export interface HashTurn {
+  /** Aborted when the client that asked has gone: its hash is then not made. */
+  signal?: AbortSignal;
+  /**
+   * Goes ahead of those without it, and may take the place of one of them in a full queue: a
+   * sign-in from an address without failures, or a hash whose sign-in has already gone through.
+   */
+  first?: boolean;
+  /**
+   * Goes ahead of all others: a sign-in from an address its user has signed in from before,
+   * which a flood from new addresses cannot push back.
+   */
+  known?: boolean;
+  /** Waits whatever the queue's length (a password being set, a rehash after a sign-in). */
+  always?: boolean;
+}
+
+/** A hash refused for a full queue: the client is told to come back in `retryAfterS`. */
+export class HashQueueFull extends Error {
+  readonly statusCode = 503;
+  constructor(readonly retryAfterS: number) {
+    super('too many sign-ins waiting to be checked');
+  }
+}
+
+/** A hash given up because the client that asked for it has gone. */
+export class ClientGone extends Error {
+  // Nobody reads the answer: the connection is closed.
+  readonly statusCode = 408;
+  constructor() {
+    super('the client has gone');
+  }
+}
+
+interface Waiter {
+  start: () => void;
+  refuse: (error: Error) => void;
+}
+
+/**
+ * The hashes of this process: a few at a time, and a bounded line of those waiting, which sheds
+ * the newest (with 503) once full rather than make everyone wait for ever. A waiting hash whose
+ * client has gone leaves the line.
+ */
+class HashQueue {
+  private running = 0;
+  /** Those from known addresses, those that go first, the others. */
+  private readonly lines: [Waiter[], Waiter[], Waiter[]] = [[], [], []];
+  /** Hashes that may wait at once, beyond those under way. */
+  limit = 16;
+  /** Hashes made by this process. */
+  hashed = 0;
+  /** A recent hash's time, for the wait a shed client is told of. */
+  private hashMs = 100;
+  /** Told of the time each hash waited for its turn, in ms. */
+  onWait: ((ms: number, first: boolean) => void) | undefined;
+
+  get waiting(): number {
+    return this.lines[0].length + this.lines[1].length + this.lines[2].length;
+  }
+
+  /** Seconds until a place is likely free. */
+  retryAfterS(): number {
+    return Math.max(1, Math.ceil(((this.waiting + 1) * this.hashMs) / HASHING_AT_ONCE / 1000));
+  }
+
+  async run<T>(job: () => Promise<T>, turn: HashTurn = {}): Promise<T> {
+    if (turn.signal?.aborted) throw new ClientGone();
+    const queuedAt = performance.now();
+    // A place freed is handed to the next in line at once, so that none slips in between.
+    if (this.running < HASHING_AT_ONCE && this.waiting === 0) this.running++;
+    else await this.wait(turn);
+    this.onWait?.(performance.now() - queuedAt, turn.first === true);
+    this.hashed++;
+    const startedAt = performance.now();
+    try {
+      return await job();
+    } finally {
+      this.hashMs = 0.8 * this.hashMs + 0.2 * (performance.now() - startedAt);
+      const next = this.lines.find((line) => line.length > 0)?.shift();
+      if (next) next.start();
+      else this.running--;
+    }
+  }
+
+  private wait(turn: HashTurn): Promise<void> {
+    const rank = turn.known ? 0 : turn.first ? 1 : 2;
+    if (!turn.always && this.waiting >= this.limit) {
+      // A full queue: a sign-in takes the place of the newest of a line behind its own.
+      const behind = this.lines
+        .slice(rank + 1)
+        .reverse()
+        .find((line) => line.length > 0);
+      const shed = behind?.pop();
+      if (!shed) throw new HashQueueFull(this.retryAfterS());
+      shed.refuse(new HashQueueFull(this.retryAfterS()));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const line = this.lines[rank];
+      const gone = () => {
+        const at = line.indexOf(waiter);
+        if (at >= 0) line.splice(at, 1);
+        reject(new ClientGone());
+      };
+      const waiter: Waiter = {
+        start: () => {
+          turn.signal?.removeEventListener('abort', gone);
+          resolve();
+        },
+        refuse: (error) => {
+          turn.signal?.removeEventListener('abort', gone);
+          reject(error);
+        },
+      };
+      turn.signal?.addEventListener('abort', gone, { once: true });
+      line.push(waiter);
+    });
+  }
+}
+
+/** The one queue of this process's hashes. */
+export const hashQueue = new HashQueue();
+
+function scryptAsync(
   password: string,
   salt: Buffer,
   N: number,
   r: number,
   p: number,
   len: number,
+  turn?: HashTurn,
 ) {
-  if (hashing >= HASHING_AT_ONCE) await new Promise<void>((resolve) => hashQueue.push(resolve));
-  hashing++;
-  try {
-    return await new Promise<Buffer>((resolve, reject) =>
-      scrypt(password, salt, len, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
-        err ? reject(err) : resolve(key),
+  return hashQueue.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, len, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
       ),
-    );
-  } finally {
-    hashing--;
-    hashQueue.shift()?.();
-  }
+    turn,
+  );
 }
 
-export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = PASSWORD_COST,
+  turn: HashTurn = { always: true, first: true },
+): Promise<string> {
   const salt = randomBytes(16);
   const { r, p, keylen } = SCRYPT;
   const N = 2 ** cost;
-  const key = await scryptAsync(password, salt, N, r, p, keylen);
+  const key = await scryptAsync(password, salt, N, r, p, keylen, turn);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -62,10 +186,14 @@ function hashParameters(stored: string) {
   return { N, r: R, p: P, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  turn?: HashTurn,
+): Promise<boolean> {
   const h = hashParameters(stored);
   if (!h) return false;
-  const actual = await scryptAsync(password, h.salt, h.N, h.r, h.p, h.key.length);
+  const actual = await scryptAsync(password, h.salt, h.N, h.r, h.p, h.key.length, turn);
   return timingSafeEqual(actual, h.key);
 }
 
@@ -80,17 +208,26 @@ const dummyHashes = new Map<number, Promise<string>>();
 
 /**
  * Whether `password` is the one of `stored`; with no stored hash (no such user), a hash made
- * once at `cost` is checked all the same, so that the answer takes as long either way.
+ * once at `cost` is checked all the same, so that the answer takes as long either way. A wrong
+ * password against a hash of an older, cheaper cost is also checked against that hash: the
+ * right one is made again at `cost` (a rehash), and a miss must take as long, or it would tell
+ * which names have such hashes.
  */
 export async function passwordMatches(
   password: string,
   stored: string | undefined,
   cost: number,
+  turn?: HashTurn,
 ): Promise<boolean> {
-  if (stored !== undefined) return verifyPassword(password, stored);
+  if (stored !== undefined) {
+    const matches = await verifyPassword(password, stored, turn);
+    if (matches || !needsRehash(stored, cost)) return matches;
+  }
   if (!dummyHashes.has(cost)) {
     dummyHashes.set(cost, hashPassword(randomBytes(16).toString('hex'), cost));
   }
-  await verifyPassword(password, await dummyHashes.get(cost)!);
+  // Already counted in the queue's line: this second hash goes first, whatever its length.
+  const second = stored === undefined ? turn : { ...turn, first: true, always: true };
+  await verifyPassword(password, await dummyHashes.get(cost)!, second);
   return false;
 }

@@ -16,12 +16,18 @@ import type { CatalogueDraft } from '../records/catalogue-drafts';
 import { RevisionConflict } from '../records/revision-rows';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly } from './admins-only';
-import { idOf, readUpload, sendFile, sendPage, type AreaOptions } from './page-area';
+import {
+  idOf,
+  readUpload,
+  sendFile,
+  sendPage,
+  tooLarge,
+  uploadLimits,
+  type AreaOptions,
+} from './page-area';
 import { messagePage } from './layout';
 import { expiredForm, formToken, sameToken } from './form-checks';
 
-/** A catalogue of tens of thousands of branches is a few megabytes, as JSON or a spreadsheet. */
-const UPLOAD_LIMIT = 16 * 1024 * 1024;
 /** How long a checked upload waits to be published. */
 const DRAFT_LIFETIME_MS = 24 * 3600_000;
 const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -53,7 +59,7 @@ async function mainPage(
 /** An upload checked and kept as a draft. */
 function checkRoute(app: FastifyInstance, options: AreaOptions): void {
   const { store, settings, signed } = options;
-  const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+  const limits = uploadLimits(settings);
   const cataloguePageWith = (
     request: FastifyRequest,
     extra: { published?: number; problem?: string },
@@ -61,7 +67,7 @@ function checkRoute(app: FastifyInstance, options: AreaOptions): void {
 
   app.post(
     '/revisar',
-    { bodyLimit: uploadLimit, config: { formTokenInParts: true } },
+    { bodyLimit: limits.body, config: { formTokenInParts: true } },
     async (request, reply) => {
       if (!request.isMultipart()) {
         return sendPage(
@@ -69,7 +75,12 @@ function checkRoute(app: FastifyInstance, options: AreaOptions): void {
           await cataloguePageWith(request, { problem: 'Elige un archivo.' }),
         );
       }
-      const { token, file } = await readUpload(request, uploadLimit);
+      const upload = await readUpload(request, reply, limits);
+      if (!upload) {
+        const problem = tooLarge(limits);
+        return sendPage(reply.code(413), await cataloguePageWith(request, { problem }));
+      }
+      const { token, file } = upload;
       // The same check as every other form of the pages, once the token has been read.
       if (!sameToken(token, formToken(request.supervisor!.token))) {
         return sendPage(reply.code(403), expiredForm());

@@ -147,6 +147,24 @@ describe.each(STORAGES())('the catalogue pages on $title', ({ storage, missing }
       expect(await s.store.listRevisions()).toHaveLength(2);
     });
 
+    it('keep two drafts of an administrator at most, each gone once published', async () => {
+      const { s, browser } = await start(storage);
+      const drafts: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        drafts.push(draftOf((await upload(browser, JSON.stringify(REVISED_CATALOGUE))).page)!);
+      }
+      const kept = async () =>
+        (await Promise.all(drafts.map((id) => s.store.draft(id)))).map(Boolean);
+      // The first was replaced by the third.
+      expect(await kept()).toEqual([false, true, true]);
+      const token = pageFormToken(await (await browser.get('/admin/catalogo')).text());
+      const first = await browser.post('/admin/catalogo/publicar', { token, borrador: drafts[0]! });
+      expect(textOf(await first.text())).toContain('Esa revisión ya no está');
+      const third = await browser.post('/admin/catalogo/publicar', { token, borrador: drafts[2]! });
+      expect(third.status).toBe(303);
+      expect(await kept()).toEqual([false, true, false]);
+    });
+
     it('publish one of two drafts checked against the same revision and published at once, and refuse the other', async () => {
       const { s, browser } = await start(storage);
       const bruno = { ...TEST_ADMIN, username: 'bruno', name: 'Bruno Admin' };
@@ -254,5 +272,22 @@ describe.each(STORAGES())('the catalogue pages on $title', ({ storage, missing }
         expect((await browser.get(path)).status).toBe(404);
       }
     });
+  });
+});
+
+describe('the catalogue upload', () => {
+  it('takes a file of exactly 16 MiB, and refuses a larger one saying it is too large', async () => {
+    const { browser } = await start('local');
+    const sized = (bytes: number) => {
+      const body = '{"branches": [], "formats": []}';
+      return body + ' '.repeat(bytes - body.length);
+    };
+    const limit = await upload(browser, sized(16 * 1024 * 1024));
+    // Read and checked: an empty catalogue, refused for what it is.
+    expect(limit.status).toBe(422);
+    expect(textOf(limit.page)).toContain('El catálogo no tiene formatos o no tiene sucursales');
+    const over = await upload(browser, sized(16 * 1024 * 1024 + 1));
+    expect(over.status).toBe(413);
+    expect(textOf(over.page)).toContain('El archivo es demasiado grande: el límite es de 16 MiB.');
   });
 });

@@ -3,6 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { request } from 'node:http';
+import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApiClient } from '../../src/api/client';
@@ -18,7 +19,7 @@ import {
   type TestServer,
 } from '../testing';
 import { csvCell } from './csv';
-import { EXPORT_BATCH, XLSX_CELL_LIMIT } from './export';
+import { BLOCKING_SLICE, EXPORT_BATCH, exportRows, XLSX_CELL_LIMIT, xlsxExport } from './export';
 import { generateRuns } from '../testing/generated-runs';
 
 let server: TestServer | undefined;
@@ -329,5 +330,47 @@ describe('the Excel export', () => {
     });
     expect(text).toContain(`${server!.url}/admin/runs/`);
     expect(text).not.toContain('encuestas.example.net');
+  });
+});
+
+describe('an export of many runs on SQLite', () => {
+  it('lets other work through between slices, and waits for a reader that does not read', async () => {
+    server = await startTestServer();
+    await generateRuns(server.store, {
+      count: 2000,
+      users: 2,
+      firstReceivedAt: Date.parse('2024-01-01T00:00:00Z'),
+      stepMs: 1000,
+    });
+    const history = await server.store.catalogueHistory();
+    const request = {
+      store: server.store,
+      history,
+      filter: {},
+      nothing: false,
+      base: 'http://127.0.0.1',
+      zone: 'UTC',
+    };
+    // Turns of the event loop while every row is made: its reads do not hold the thread whole.
+    let turns = 0;
+    const ticking = setInterval(() => turns++, 0);
+    let rows = 0;
+    for await (const slice of exportRows(request)) rows += slice.length;
+    clearInterval(ticking);
+    expect(rows).toBe(2001);
+    expect(turns).toBeGreaterThanOrEqual(2000 / BLOCKING_SLICE - 1);
+
+    // A workbook no one reads is made no further than its stream holds.
+    const out = new PassThrough();
+    let done = false;
+    const writing = xlsxExport(request, out).then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(done).toBe(false);
+    let bytes = 0;
+    out.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    await writing;
+    expect(bytes).toBeGreaterThan(100_000);
   });
 });

@@ -10,7 +10,9 @@
 //
 // The workbook's cells are typed: a number is a number and a text is a text, which no
 // spreadsheet takes for a formula, whatever its list separator.
+import { once } from 'node:events';
 import type { Writable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import type { CatalogueIndex } from '../catalogue/catalogue';
 import type { CatalogueHistory } from '../catalogue/history';
@@ -23,6 +25,12 @@ import { answerViews, runNames, type AnswerView } from './run-view';
 import { runDurationMs, zoneTime } from '../time-zone';
 
 export const EXPORT_BATCH = 500;
+/**
+ * The runs read at a time from records whose engine answers on this thread (SQLite): a slice's
+ * reading and writing out holds every other request for its time, so it is kept to a few
+ * milliseconds, and the next slice waits for the requests that came in meanwhile.
+ */
+export const BLOCKING_SLICE = 50;
 
 export interface ExportRequest {
   store: RecordStore;
@@ -143,15 +151,18 @@ export async function* exportRows(request: ExportRequest): AsyncGenerator<Export
     return cells;
   };
 
+  const batch = store.blocksWhileReading ? BLOCKING_SLICE : EXPORT_BATCH;
   let cursor: RunCursor | undefined;
   for (;;) {
-    const page = await store.listRuns({ filter, olderThan: cursor, limit: EXPORT_BATCH });
+    const page = await store.listRuns({ filter, olderThan: cursor, limit: batch });
     if (page.length === 0) return;
     const details = await store.runDetails(page.map((run) => run.id));
     yield details.map(row);
-    if (page.length < EXPORT_BATCH) return;
+    if (page.length < batch) return;
     const last = page[page.length - 1]!;
     cursor = { receivedAt: last.receivedAt, id: last.id };
+    // The requests that arrived while this slice was read go first.
+    await setImmediate();
   }
 }
 
@@ -198,6 +209,9 @@ export async function xlsxExport(request: ExportRequest, out: Writable): Promise
   const sheet = workbook.addWorksheet('Formatos recibidos');
   for await (const rows of exportRows(request)) {
     for (const row of rows) sheet.addRow(row.map(workbookValue)).commit();
+    // The workbook writer does not wait for its reader: the next rows wait until the ones made
+    // have gone out, so that a slow download holds a slice of rows, not the whole file.
+    if (out.writableNeedDrain) await once(out, 'drain');
   }
   sheet.commit();
   await workbook.commit();

@@ -216,8 +216,12 @@ export function filterDays(read: ReadFilters, max: number): string[] {
   const { desde, hasta } = read.input;
   if (!calendarDay(desde) || !calendarDay(hasta) || hasta < desde) return [];
   const days: string[] = [];
-  for (let day = desde; day <= hasta && days.length <= max; day = addDays(day, 1)) {
+  for (let day = desde; day <= hasta && days.length <= max;) {
     days.push(day);
+    const next = addDays(day, 1);
+    // The last day the pages can name has none after it.
+    if (next === day) break;
+    day = next;
   }
   return days;
 }

@@ -524,6 +524,10 @@ describe('time in the operation’s zone', () => {
       await browser.get('/admin/personas?desde=2024-05-01&hasta=2024-05-03'),
     );
     const row = /<th scope="row"><span class="who">ana<span[\s\S]*?<\/tr>/.exec(people)![0];
+    // The last days a filter can name: the week after them is cut there, not written «+010000».
+    const last = await text(await browser.get('/admin/personas?desde=9999-12-28&hasta=9999-12-31'));
+    expect(last).not.toMatch(/\+0\d{5}|no es válida/);
+    expect(last).toContain('9999-12-31');
     expect(
       [...row.matchAll(/<td class="number[^"]*">(\d+)<\/td>/g)].map((m) => Number(m[1])),
     ).toEqual([...perDay, 4]);

@@ -40,16 +40,50 @@ const shownName = (name: string) =>
   // eslint-disable-next-line no-control-regex
   (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 120);
 
+/** A spreadsheet of 100,000 rows, the most a sheet may hold, is a few megabytes. */
+const UPLOAD_LIMIT = 16 * 1024 * 1024;
+/** The form's other fields and the parts' headers, beside a file of the limit's size. */
+const FORM_ROOM = 64 * 1024;
+
+/**
+ * The limits of an upload of the pages: the file's own (16 MiB, or the server's body limit if it
+ * is lower), so that a file of exactly the limit is taken, and the body's, with room for the rest
+ * of the form.
+ */
+export function uploadLimits(settings: Pick<ServerSettings, 'bodyLimit'>) {
+  const file = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+  return { file, body: file + FORM_ROOM };
+}
+
+/** What a page says of an upload past its limit. */
+export const tooLarge = (limits: { file: number }) =>
+  `El archivo es demasiado grande: el límite es de ${Math.floor(limits.file / 1024 / 1024)} MiB.`;
+
 /**
  * The form's token and file of an upload, with the file's name; other parts are read and
- * dropped.
+ * dropped. Undefined for a file past its limit: the rest of the body is not read, and the
+ * connection closes behind the answer.
  */
-export async function readUpload(request: FastifyRequest, uploadLimit: number) {
+export async function readUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  limits: { file: number; body: number },
+) {
+  try {
+    return await readParts(request, limits);
+  } catch (error) {
+    if ((error as { statusCode?: unknown }).statusCode !== 413) throw error;
+    reply.header('Connection', 'close');
+    return undefined;
+  }
+}
+
+async function readParts(request: FastifyRequest, limits: { file: number; body: number }) {
   let token: unknown;
   let file: Buffer | undefined;
   let fileName = '';
-  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: uploadLimit };
-  for await (const part of multipartParts(request, uploadLimit, parts)) {
+  const parts = { fields: 4, files: 1, parts: 5, fieldSize: 1024, fileSize: limits.file };
+  for await (const part of multipartParts(request, limits.body, parts)) {
     if (part.kind === 'field') {
       if (part.name === 'token' && token === undefined) token = part.value;
       continue;

@@ -13,7 +13,7 @@ import {
 } from './filters';
 import { sendPage, type AreaOptions } from './page-area';
 import { peoplePage, type PeopleRow } from './people-pages';
-import { addDays, zoneDayStart } from '../time-zone';
+import { zoneDayStart } from '../time-zone';
 
 /** Days of the people table at most. */
 export const PEOPLE_DAYS = 62;
@@ -39,9 +39,8 @@ function tableDays(read: ReadFilters, zone: string) {
     days.length = PEOPLE_DAYS;
     read.filter.receivedBefore = zoneDayStart(days.at(-1)!, zone, 1);
   }
-  const starts = [...days, days.length > 0 ? addDays(days.at(-1)!, 1) : undefined]
-    .filter((d): d is string => d !== undefined)
-    .map((d) => zoneDayStart(d, zone)!);
+  const starts = days.map((d) => zoneDayStart(d, zone)!);
+  if (days.length > 0) starts.push(zoneDayStart(days.at(-1)!, zone, 1)!);
   return { days, starts };
 }
 

@@ -1,10 +1,9 @@
 // Every photo of the filtered runs in one ZIP, streamed as it is made: the runs are read a batch
 // at a time by the gallery's keyset, and each photo is read only once the one before it has
-// gone out, so that memory holds a photo or two and the names of those sent, however many.
+// gone out, so that memory holds a photo or two, however many (the ZIP's own records of them
+// wait in a temporary file, zip-writer.ts).
 import { PassThrough, type Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { ZipFile } from 'yazl';
 import type { CatalogueHistory } from '../catalogue/history';
 import type { PhotoStore } from '../photos/photo-store';
 import type { PhotoCursor, PhotoItem } from '../records/glance';
@@ -12,6 +11,7 @@ import type { RunFilter } from '../records/run-list';
 import type { RecordStore } from '../records/store';
 import { runNames } from './run-view';
 import { zoneTime } from '../time-zone';
+import { ZipWriter } from './zip-writer';
 
 export const ZIP_BATCH = 200;
 
@@ -59,13 +59,11 @@ export interface ZipRequest {
 /** The ZIP of the filtered runs' photos, newest run first, as a stream. */
 export function photoZip(request: ZipRequest): Readable {
   const { store, photos, history, filter, zone, log } = request;
-  const zip = new ZipFile();
-  // A PassThrough underneath, whatever the typings say.
-  const out = zip.outputStream as unknown as PassThrough;
+  const out = new PassThrough();
+  const zip = new ZipWriter(out);
   // The reader gone (the browser closed, the download cancelled): no more photos are read.
   const gone = new AbortController();
   out.once('close', () => gone.abort());
-  zip.on('error', (error: Error) => out.destroy(error));
 
   const fill = async () => {
     const missing: string[] = [];
@@ -88,37 +86,26 @@ export function photoZip(request: ZipRequest): Readable {
           missing.push(path);
           continue;
         }
-        const source = new PassThrough();
-        const size = content.length;
-        // The entry keeps its function to the end of the ZIP: it must not keep the photo too.
-        let held: Buffer | undefined = content;
-        zip.addReadStreamLazy(
-          path,
-          { compress: false, mtime: new Date(item.receivedAt), size },
-          (done) => {
-            source.end(held);
-            held = undefined;
-            done(null, source);
-          },
-        );
-        // The next photo is read once this one has been taken: the ZIP goes out as fast as the
-        // browser reads it, and no faster.
-        await finished(source, { signal: gone.signal });
+        // The next photo is read once this one has gone out to the browser, and no sooner.
+        await zip.add(path, content, new Date(item.receivedAt));
       }
       if (page.length < ZIP_BATCH) break;
       const last = page[page.length - 1]!;
       cursor = { receivedAt: last.receivedAt, id: last.runId, questionId: last.questionId };
     }
+    if (gone.signal.aborted) return;
     if (missing.length > 0) {
       const text = `Estas fotos no se encontraron en el almacenamiento:\r\n${missing.join('\r\n')}\r\n`;
-      zip.addBuffer(Buffer.from(text, 'utf8'), 'fotos-que-faltan.txt');
+      await zip.add('fotos-que-faltan.txt', Buffer.from(text, 'utf8'), new Date());
     }
-    zip.end();
+    await zip.end();
   };
-  fill().catch((error: unknown) => {
-    if (gone.signal.aborted) return;
-    log.warn({ err: error }, 'the photos ZIP could not be made');
-    out.destroy(error as Error);
-  });
+  fill()
+    .catch((error: unknown) => {
+      if (gone.signal.aborted) return;
+      log.warn({ err: error }, 'the photos ZIP could not be made');
+      out.destroy(error as Error);
+    })
+    .finally(() => zip.discard());
   return out;
 }

@@ -1,6 +1,7 @@
 // /admin/login and /admin/logout: a supervisor or an administrator signs in with their user name
 // and password, within the same limits as the app's sign-in, and out again.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refusedUnchecked, signInWithin } from '../accounts/sign-in';
 import type { SignInLimits } from '../accounts/sign-in-limits';
 import { PAGE_ROLES } from '../records/store';
 import { FORM_BODY_LIMIT, formFields, newToken, sameToken } from './form-checks';
@@ -49,24 +50,29 @@ export function signInRoutes(admin: FastifyInstance, { settings, store, limits }
   });
 
   admin.post('/login', { bodyLimit: FORM_BODY_LIMIT }, async (request, reply) => {
-    // The app's limits, on the same counts: an address and an account get so many sign-ins,
-    // here or there.
-    await limits.fromAddress(request);
     const fields = formFields(request.body);
     const next = safeReturn(fields.next);
     const again = (status: number, error: string) =>
       signInForm(request, reply.code(status), { next, username: fields.username, error });
+    const { username, password } = fields;
     if (!sameToken(fields.token, cookieToken(request, FORM_COOKIE))) {
+      refusedUnchecked(request, limits, username, 'form expired');
       return again(403, 'La página de entrada caducó: escribe de nuevo tu usuario y contraseña.');
     }
-    const { username, password } = fields;
-    if (username && password) await limits.accountTurn(username);
-    const user = username && password ? await store.checkPassword(username, password) : undefined;
-    // Field staff use the app; they are told no more than a wrong password is.
-    if (!user || !PAGE_ROLES.includes(user.role)) {
-      return again(401, 'Usuario o contraseña incorrectos.');
+    const wrong = () => again(401, 'Usuario o contraseña incorrectos.');
+    if (!username || !password) {
+      refusedUnchecked(request, limits, username, 'empty field');
+      return wrong();
     }
-    await limits.succeeded(request, username!);
+    // The app's limits, on the same counts: an address and an account get so many sign-ins,
+    // here or there. Field staff use the app; they are told no more than a wrong password is.
+    const user = await signInWithin(
+      request,
+      { limits, store, roles: PAGE_ROLES },
+      username,
+      password,
+    );
+    if (!user) return wrong();
     const lifetimeMs = settings.adminSessionLifetimeMs;
     const token = await store.openAdminSession(user.id, settings.now(), lifetimeMs);
     setPageCookie(reply, SESSION_COOKIE, token, {

@@ -10,11 +10,17 @@ import { PlanConflict } from '../visits/visit-records';
 import { zoneDay } from '../time-zone';
 import { adminsOnly } from './admins-only';
 import { expiredForm, formToken, sameToken } from './form-checks';
-import { idOf, readUpload, sendFile, sendPage, type AreaOptions } from './page-area';
+import {
+  idOf,
+  readUpload,
+  sendFile,
+  sendPage,
+  tooLarge,
+  uploadLimits,
+  type AreaOptions,
+} from './page-area';
 import { planCheckPage, planPage, type PlanNames } from './visit-plan-pages';
 
-/** A plan of 100,000 visits, the most a sheet may hold, is a few megabytes. */
-const UPLOAD_LIMIT = 16 * 1024 * 1024;
 /** How long a checked plan waits to be published. */
 const DRAFT_LIFETIME_MS = 24 * 3600_000;
 const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -43,23 +49,22 @@ async function planNames(store: AreaOptions['store']): Promise<PlanNames> {
 
 function checkRoute(app: FastifyInstance, options: AreaOptions): void {
   const { store, settings, signed } = options;
-  const uploadLimit = Math.min(settings.bodyLimit, UPLOAD_LIMIT);
+  const limits = uploadLimits(settings);
   app.post(
     '/revisar',
-    { bodyLimit: uploadLimit, config: { formTokenInParts: true } },
+    { bodyLimit: limits.body, config: { formTokenInParts: true } },
     async (request, reply) => {
-      const noFile = async (status: number) =>
-        sendPage(
-          reply.code(status),
-          await mainPage(options, request, { problem: 'Elige un archivo.' }),
-        );
-      if (!request.isMultipart()) return noFile(415);
-      const { token, file, fileName } = await readUpload(request, uploadLimit);
+      const refused = async (status: number, problem = 'Elige un archivo.') =>
+        sendPage(reply.code(status), await mainPage(options, request, { problem }));
+      if (!request.isMultipart()) return refused(415);
+      const upload = await readUpload(request, reply, limits);
+      if (!upload) return refused(413, tooLarge(limits));
+      const { token, file, fileName } = upload;
       // The same check as every other form of the pages, once the token has been read.
       if (!sameToken(token, formToken(request.supervisor!.token))) {
         return sendPage(reply.code(403), expiredForm());
       }
-      if (!file || file.length === 0) return noFile(400);
+      if (!file || file.length === 0) return refused(400);
       // Read apart from the requests: a workbook may take seconds, and memory, to read.
       const checked = await checkPlan(store, file, readPlanApart);
       const page = { ...signed(request), ...checked, fileName, names: await planNames(store) };

@@ -11,6 +11,10 @@ export const VISITS_CSS = `
 .visit-state--pending { color: #37474f; background: #eef2f3; }
 .people td.missed { color: #8c1d18; }
 .people td .sub { white-space: nowrap; }
+/* A week of days and the five sums fit the pages' width on a desktop: the cells sit closer than
+   the runs' people table's, and a day's second line is smaller. */
+.people.visits th, .people.visits td { padding: 6px 5px; }
+.people.visits td .sub { font-size: 0.75rem; }
 /* A branch's name keeps its words whole, on a column wide enough for them. */
 .people .place { display: block; min-width: 10em; max-width: 20em; font-weight: 600; }
 @media (max-width: 480px) {

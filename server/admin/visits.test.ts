@@ -1,6 +1,7 @@
 // The visit plan's pages on both storages: a plan with faults refused at each place with nothing
 // published; a clean one showing what it adds and removes, published once, in the audit list,
-// and refused when another was published since it was checked; the plan in force downloaded and
+// and refused when another was published since it was checked; two checked plans kept at most
+// per administrator; a file of the upload's limit taken, and a larger one refused as too large; the plan in force downloaded and
 // uploaded again unchanged; the template clean against the demo catalogue; supervisors reading
 // the progress but not changing the plan; and the progress with each done visit's run, also as
 // a workbook.
@@ -11,6 +12,7 @@ import {
   FAULTY_PLAN,
   FAULTY_PLAN_FAULTS,
   PagesBrowser,
+  pageFormToken,
   planCsv,
   planXlsx,
   publishChecked,
@@ -37,8 +39,12 @@ const ZONE = 'America/Mexico_City';
 /** Noon of the 10th of March 2025 in the zone. */
 const NOON = zoneDayStart('2025-03-10', ZONE)! + 12 * 3600_000;
 
+/** The server's clock: noon of that day, unless a test moves it on. */
+let clock = NOON;
+
 async function start(storage: 'local' | 'shared') {
-  server = await startTestServer({ timeZone: ZONE, now: () => NOON }, { storage });
+  clock = NOON;
+  server = await startTestServer({ timeZone: ZONE, now: () => clock }, { storage });
   await server.store.addUser({ ...TEST_USER, username: 'pedro' });
   await server.store.setActive((await server.store.findUser('pedro'))!.id, false);
   await server.store.addUser(TEST_SUPERVISOR);
@@ -48,6 +54,7 @@ async function start(storage: 'local' | 'shared') {
   return { s: server, browser };
 }
 
+const draftOf = (page: string) => /name="borrador" value="([^"]+)"/.exec(page)?.[1];
 const textOf = (page: string) => page.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 const PLAN_1: PlanLine[] = [
@@ -141,6 +148,25 @@ describe.each(STORAGES())('the visit plan pages on $title', ({ storage, missing 
       );
     });
 
+    it('keep two checked plans of an administrator at most, each gone once published', async () => {
+      const { s, browser } = await start(storage);
+      const drafts: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        clock += 60_000;
+        drafts.push(draftOf((await uploadPlan(browser, planCsv(PLAN_1))).page)!);
+      }
+      const kept = async () =>
+        (await Promise.all(drafts.map((id) => s.store.planDraft(id)))).map(Boolean);
+      // The first was replaced by the third.
+      expect(await kept()).toEqual([false, true, true]);
+      const token = pageFormToken(await (await browser.get('/admin/visitas/plan')).text());
+      const publish = (borrador: string) =>
+        browser.post('/admin/visitas/plan/publicar', { token, borrador });
+      expect((await publish(drafts[0]!)).status).toBe(404);
+      expect((await publish(drafts[2]!)).status).toBe(303);
+      expect(await kept()).toEqual([false, true, false]);
+    });
+
     it('let supervisors read the progress and the plan, and nothing more', async () => {
       const { s } = await start(storage);
       await s.store.replacePlan([], {});
@@ -227,5 +253,27 @@ describe.each(STORAGES())('the visit plan pages on $title', ({ storage, missing 
         ['ana', 'Ana Tester', '2025-03-10', 2, 1, 0, 0, 1],
       ]);
     });
+  });
+});
+
+describe('the visit plan upload', () => {
+  it('takes a file of exactly its limit, and refuses a larger one saying it is too large', async () => {
+    // The limit is the catalogue's (16 MiB), or the server's body limit where that is lower.
+    const MIB = 1024 * 1024;
+    server = await startTestServer({ bodyLimit: MIB });
+    await server.store.addUser(TEST_ADMIN);
+    const browser = new PagesBrowser(server.url);
+    await browser.signIn(TEST_ADMIN.username, TEST_ADMIN.password);
+    // A plan, its last cell padded with blanks, which the check takes away.
+    const sized = (bytes: number) => {
+      const csv = planCsv(PLAN_1);
+      return csv + ' '.repeat(bytes - csv.length);
+    };
+    const limit = await uploadPlan(browser, sized(MIB));
+    expect(limit.status).not.toBe(413);
+    expect(textOf(limit.page)).toContain('Archivo: plan.csv (CSV).');
+    const over = await uploadPlan(browser, sized(MIB + 1));
+    expect(over.status).toBe(413);
+    expect(textOf(over.page)).toContain('El archivo es demasiado grande: el límite es de 1 MiB.');
   });
 });

@@ -7,15 +7,25 @@ import { parseCatalogue, type Catalogue } from './catalogue';
 import { cellReader, type CellReader } from './cell-reader';
 import { jsonTables } from './json-tables';
 import { SHEETS, type RecordKind, type SourceRow, type SourceTables } from './sheets';
-import type { FileFault } from './workbook-rows';
+import { FAULTS_KEPT, type FileFault } from './workbook-rows';
 
 export type CatalogueFault = FileFault;
 
 export interface CheckedCatalogue {
   /** Keyed by id, as the download hands it out; only when there is no fault. */
   catalogue?: Catalogue;
+  /** The first faults, `FAULTS_KEPT` at most. */
   faults: CatalogueFault[];
+  /** How many faults it has in all. */
+  faultCount: number;
 }
+
+export { FAULTS_KEPT };
+
+const EMPTY: CatalogueFault = {
+  message:
+    'El catálogo no tiene formatos o no tiene sucursales: publicado, el personal de campo no tendría nada que responder.',
+};
 
 const KIND_NAMES = '1 Sí o no, 2 Opción múltiple, 3 Foto, 4 Texto, 5 Número';
 
@@ -35,16 +45,20 @@ interface Parents {
 /** The faults of a check, where each lies, and the ids each kind has given so far. */
 class TableCheck {
   readonly faults: CatalogueFault[];
+  faultCount: number;
   readonly strict: boolean;
   /** Each id once per kind; the second and later rows with one are faults. */
   private readonly firstRows = new Map<RecordKind, Map<number, SourceRow>>();
 
   constructor(readonly tables: SourceTables) {
-    this.faults = [...tables.faults];
+    this.faults = tables.faults.slice(0, FAULTS_KEPT);
+    this.faultCount = tables.faults.length + (tables.faultsDropped ?? 0);
     this.strict = tables.strict;
   }
 
   readonly at = (row: SourceRow, kind: RecordKind, member: string, message: string) => {
+    this.faultCount++;
+    if (this.faults.length >= FAULTS_KEPT) return;
     const column = SHEETS[kind].columns.find((c) => c.member === member)!;
     this.faults.push(
       'path' in row.place
@@ -281,12 +295,15 @@ export function checkTables(tables: SourceTables): CheckedCatalogue {
   const questions = checkQuestions(check, sections);
   checkOptions(check, questions);
   checkSkips(check, sections);
-  if (check.faults.length > 0) return { faults: check.faults };
+  if (check.faultCount > 0) return { faults: check.faults, faultCount: check.faultCount };
   const catalogue = parseCatalogue({
     branches,
     formats: [...formats.nodes.values()].map((f) => tree(f, 'sections', ['questions', 'answers'])),
   });
-  return { catalogue, faults: [] };
+  if (Object.keys(catalogue.formats).length === 0 || Object.keys(catalogue.branches).length === 0) {
+    return { faults: [EMPTY], faultCount: 1 };
+  }
+  return { catalogue, faults: [], faultCount: 0 };
 }
 
 /** Checks the JSON of a catalogue file. */

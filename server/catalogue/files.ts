@@ -39,6 +39,7 @@ export async function readCatalogueFile(
     return {
       kind: 'json',
       faults: [{ message: 'El archivo no es una hoja de cálculo .xlsx ni un catálogo JSON.' }],
+      faultCount: 1,
     };
   }
   return { kind: 'json', ...checkJson(input) };

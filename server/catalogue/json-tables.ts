@@ -2,6 +2,7 @@
 // objects or arrays) read as the rows the spreadsheet would have, each at its place in the file,
 // so that one check serves both.
 import { emptyRows, SHEETS, type CellValue, type RecordKind, type SourceTables } from './sheets';
+import { FAULTS_KEPT } from './workbook-rows';
 
 /** The records of a JSON collection, in the order the app takes them. */
 function members(value: unknown): unknown[] | undefined {
@@ -16,7 +17,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A catalogue file's JSON as the rows the spreadsheet would have, each at its place in the file. */
 export function jsonTables(input: unknown): SourceTables {
   const tables: SourceTables = { strict: true, rows: emptyRows(), faults: [], unread: new Set() };
-  const fault = (path: string, message: string) => tables.faults.push({ path, message });
+  const fault = (path: string, message: string) => {
+    if (tables.faults.length < FAULTS_KEPT) tables.faults.push({ path, message });
+    else tables.faultsDropped = (tables.faultsDropped ?? 0) + 1;
+  };
   if (!isRecord(input)) {
     fault('(el archivo)', 'Debe ser un objeto con «branches» y «formats».');
     return tables;

@@ -94,6 +94,8 @@ export interface SourceTables {
   strict: boolean;
   rows: Record<RecordKind, SourceRow[]>;
   faults: FileFault[];
+  /** Faults found past the few hundred kept in `faults`, counted only. */
+  faultsDropped?: number;
   /** Kinds whose sheet could not be read: records naming one of them are not faulted for it. */
   unread: Set<RecordKind>;
 }

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { parseCatalogue } from './catalogue';
 import { catalogueWorkbook } from './sheets';
 import { checkPage } from '../admin/catalogue-pages';
-import { checkUpload, checkUploadApart, FAULTS_LISTED } from './upload-check';
+import { FAULTS_KEPT } from './check';
+import { checkUpload, checkUploadApart } from './upload-check';
 import { REVISED_CATALOGUE, spreadsheetBomb, TEST_CATALOGUE } from '../testing';
 
 const TEST_ADMIN_PROFILE = {
@@ -54,9 +55,33 @@ describe('the check of an upload apart', () => {
 });
 
 describe('the faults of an upload', () => {
-  it('lists the first thousand of a sheet full of them, and counts them all', async () => {
+  it('of a JSON file of a million faulty records are kept to a few hundred and counted', async () => {
+    const records = `[${Array(1_000_000).fill('1').join(',')}]`;
+    const checked = await checkUpload(
+      Buffer.from(`{"branches":${records},"formats":[]}`),
+      undefined,
+    );
+    expect(checked.faults).toHaveLength(FAULTS_KEPT);
+    expect(checked.faultCount).toBe(1_000_000);
+  });
+
+  it('refuses a catalogue without forms or without branches, which would leave nothing to answer', async () => {
+    for (const file of [
+      { branches: TEST_CATALOGUE.branches, formats: {} },
+      { branches: {}, formats: TEST_CATALOGUE.formats },
+      { branches: [], formats: [] },
+    ]) {
+      const checked = await checkUpload(Buffer.from(JSON.stringify(file)), undefined);
+      expect(checked.text).toBeUndefined();
+      expect(checked.faults.map((f) => f.message)).toEqual([
+        expect.stringMatching(/^El catálogo no tiene formatos o no tiene sucursales/),
+      ]);
+    }
+  });
+
+  it('lists the first few hundred of a sheet full of them on a bounded page, and counts them all', async () => {
     const checked = await checkUpload(spreadsheetBomb(2 * 1024 * 1024), undefined);
-    expect(checked.faults).toHaveLength(FAULTS_LISTED);
+    expect(checked.faults).toHaveLength(FAULTS_KEPT);
     expect(checked.faultCount).toBeGreaterThan(20_000);
     const page = checkPage({
       user: TEST_ADMIN_PROFILE,
@@ -67,7 +92,8 @@ describe('the faults of an upload', () => {
     expect(page).toContain(
       `${new Intl.NumberFormat('es-MX').format(checked.faultCount)} fallas: este catálogo no se puede publicar.`,
     );
-    expect(page).toContain('Se muestran las primeras 1,000 fallas');
-    expect(page.match(/<tr>/g)).toHaveLength(FAULTS_LISTED + 1);
+    expect(page).toContain('Se muestran las primeras 300 fallas');
+    expect(page.match(/<tr>/g)).toHaveLength(FAULTS_KEPT + 1);
+    expect(page.length).toBeLessThan(200_000);
   });
 });

@@ -19,24 +19,20 @@ export interface UploadCheck {
   changes?: CatalogueChanges;
 }
 
-/** The faults a check page lists at most. */
-export const FAULTS_LISTED = 1000;
-
 /** Checks a file against the text of the newest revision (none before the first). */
 export async function checkUpload(
   bytes: Uint8Array,
   baseText: string | undefined,
 ): Promise<UploadCheck> {
-  const { kind, faults: all, catalogue } = await readCatalogueFile(bytes);
-  // A sheet of faulty rows can have hundreds of thousands: a page of them all would be larger
-  // than any file uploaded.
-  const faults = all.slice(0, FAULTS_LISTED);
-  if (!catalogue) return { kind, faults, faultCount: all.length };
+  // A sheet of faulty rows can have hundreds of thousands: the check keeps the first few hundred
+  // and counts the rest, so that neither it nor the page grows with them.
+  const { kind, faults, faultCount, catalogue } = await readCatalogueFile(bytes);
+  if (!catalogue) return { kind, faults, faultCount };
   const before = baseText === undefined ? undefined : (JSON.parse(baseText) as Catalogue);
   return {
     kind,
     faults,
-    faultCount: all.length,
+    faultCount,
     text: JSON.stringify(catalogue),
     changes: compareCatalogues(before, catalogue),
   };

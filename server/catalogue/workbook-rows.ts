@@ -30,6 +30,13 @@ export interface FileFault {
   message: string;
 }
 
+/**
+ * The faults a check keeps, in the order found; the rest are counted. A file of a million
+ * faulty records would otherwise hold a million of them, and a page of them all would be far
+ * larger than the file: a few hundred are enough to see what is wrong, and mend it.
+ */
+export const FAULTS_KEPT = 300;
+
 /** What a workbook may unzip to and hold before it is refused, far past any real table's. */
 export interface WorkbookLimits {
   unzipped: UnzipBounds;

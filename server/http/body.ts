@@ -35,7 +35,8 @@ export function refusalStatus(
   else request.log.info({ reason: error.message }, 'request refused');
   if (status === 413) reply.header('Connection', 'close');
   const retryAfterS = (error as { retryAfterS?: unknown }).retryAfterS;
-  if (status === 429 && typeof retryAfterS === 'number') reply.header('Retry-After', retryAfterS);
+  if ((status === 429 || status === 503) && typeof retryAfterS === 'number')
+    reply.header('Retry-After', retryAfterS);
   return status;
 }
 

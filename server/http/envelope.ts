@@ -12,9 +12,15 @@ export const envelope = (code: number, message: unknown = {}) => ({ code, messag
  * outages (503) from faults.
  */
 export const answerFailure =
-  (unavailable: (error: unknown) => boolean) =>
+  (
+    unavailable: (error: unknown) => boolean,
+    onFailure?: (kind: 'records unavailable' | 'fault') => void,
+  ) =>
   (error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
     const status = refusalStatus(error, request, reply, unavailable);
+    if (status >= 500 && error.statusCode === undefined) {
+      onFailure?.(status === 503 ? 'records unavailable' : 'fault');
+    }
     void reply.code(status).send(envelope(status));
   };
 
@@ -28,7 +34,9 @@ export function clientErrorHandler(this: FastifyInstance, error: Error, socket: 
   if (code === 'ECONNRESET' || socket.destroyed) return;
   const status =
     code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  this.log.info({ code }, 'request not read');
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    this.log.warn({ code, reason: 'request timeout' }, 'request cut before its reply');
+  } else this.log.info({ code }, 'request not read');
   if (socket.writable) {
     const body = JSON.stringify(envelope(status));
     socket.write(

@@ -6,16 +6,18 @@ import { envelope } from './envelope';
 /** How long /healthz waits for each engine. */
 const HEALTH_TIMEOUT_MS = 3_000;
 
-/** Whether an engine answered in time. */
-async function answers(check: () => Promise<void>): Promise<'ok' | 'failing' | 'no answer'> {
+/** Whether an engine answered in time; damaged records say so. */
+async function answers(
+  check: () => Promise<void>,
+): Promise<'ok' | 'failing' | 'no answer' | 'damaged'> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'no answer'>((resolve) => {
     timer = setTimeout(() => resolve('no answer'), HEALTH_TIMEOUT_MS);
   });
   try {
     return await Promise.race([check().then(() => 'ok' as const), late]);
-  } catch {
-    return 'failing';
+  } catch (error) {
+    return (error as { damaged?: unknown } | null)?.damaged === true ? 'damaged' : 'failing';
   } finally {
     clearTimeout(timer);
   }

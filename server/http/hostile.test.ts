@@ -1,5 +1,6 @@
 // The survey server against requests that are broken by mistake or built to do harm, sent as raw
 // HTTP so that their framing is exactly what a careless or hostile client would send.
+import { Writable } from 'node:stream';
 import { once } from 'node:events';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
@@ -189,7 +190,17 @@ describe('time limits', () => {
       trickle: false,
     },
   ])('$name, and its half-written photo removed', async ({ settings, trickle }) => {
-    const { server, authorization } = await start(settings);
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { server, authorization } = await start({
+      ...settings,
+      logger: { level: 'info', stream },
+    });
     const { port } = new URL(server.url);
     const socket = connect(Number(port), '127.0.0.1');
     const closed = once(socket, 'close');
@@ -216,6 +227,13 @@ describe('time limits', () => {
     }
     const reply = Buffer.concat(received).toString();
     if (trickle) expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*\{"code":408,"message":\{\}\}$/);
+    // The log says the request was cut, and why, rather than leaving it without an end.
+    await vi.waitFor(() => {
+      const cut = lines
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'request cut before its reply');
+      expect(cut?.reason).toBe(trickle ? 'request timeout' : 'connection timeout');
+    });
     await vi.waitFor(async () => expect(await photosOf(server)).toEqual([]));
     expect(await server.store.listPolls()).toEqual([]);
   });

@@ -3,6 +3,7 @@
 // password hashed before it is kept and checked against its hash, a session's token kept as its
 // hash, and the catalogue's revisions read once each.
 import type { ChangeOrigin } from '../accounts/account-changes';
+import type { SignInCheck } from '../accounts/sign-in';
 import type {
   ApiScope,
   ApiTokenHolder,
@@ -11,6 +12,7 @@ import type {
 } from '../accounts/api-tokens';
 import {
   hashPassword,
+  type HashTurn,
   needsRehash,
   PASSWORD_COST,
   passwordMatches,
@@ -62,7 +64,15 @@ import type {
   StoredVisit,
   VisitFilter,
 } from '../visits/visit-records';
-import type { NewUser, PollRecords, RecordStore, Role, StoredPoll, UserProfile } from './store';
+import type {
+  NewUser,
+  PollRecords,
+  RecordStore,
+  Role,
+  SchemaState,
+  StoredPoll,
+  UserProfile,
+} from './store';
 
 export abstract class BaseStore implements RecordStore {
   private readonly revisions = new RevisionCache({
@@ -75,6 +85,10 @@ export abstract class BaseStore implements RecordStore {
   abstract readonly description: string;
   abstract close(): Promise<void>;
   abstract ping(): Promise<void>;
+  abstract verify(): Promise<void>;
+  abstract readonly knownSchema: number;
+  abstract readonly blocksWhileReading: boolean;
+  abstract schemaState(): Promise<SchemaState>;
 
   isUnavailable(error: unknown): boolean {
     // A commit that went unanswered: the connection to the records broke.
@@ -147,10 +161,16 @@ export abstract class BaseStore implements RecordStore {
   }
 
   async checkPassword(username: string, password: string): Promise<UserProfile | undefined> {
+    const check = await this.checkSignIn(username, password);
+    return 'user' in check ? check.user : undefined;
+  }
+
+  async checkSignIn(username: string, password: string, turn?: HashTurn): Promise<SignInCheck> {
     const hash = await this.passwordHash(username);
     // Checked also when there is no such user, so that a miss takes as long as a wrong password.
-    const matches = await passwordMatches(password, hash, this.passwordCost);
-    if (!matches || hash === undefined) return undefined;
+    const matches = await passwordMatches(password, hash, this.passwordCost, turn);
+    if (hash === undefined) return { refused: 'unknown user' };
+    if (!matches) return { refused: 'wrong password' };
     // The password is known only now: a hash made at an older, cheaper cost is made again.
     if (needsRehash(hash, this.passwordCost)) {
       await this.replacePasswordHash(
@@ -159,7 +179,8 @@ export abstract class BaseStore implements RecordStore {
         await hashPassword(password, this.passwordCost),
       );
     }
-    return this.findUser(username);
+    const user = await this.findUser(username);
+    return user ? { user } : { refused: 'unknown user' };
   }
 
   openSession(userId: number, now: number, lifetimeMs: number): Promise<string> {
@@ -241,6 +262,10 @@ export abstract class BaseStore implements RecordStore {
 
   listPolls(): Promise<StoredPoll[]> {
     return this.polls.listPolls();
+  }
+
+  photoRecords() {
+    return this.polls.photoRecords();
   }
 
   namedPhotos(names: string[]): Promise<Set<string>> {

@@ -1,6 +1,7 @@
 // The feed's places on both engines: runs stored before keep their order, a run inserted by an
 // older process takes its place too, and (on PostgreSQL) a run being stored holds back the places
-// after it until it is committed, so that a reader never sees a later one first.
+// after it until it is committed, so that a reader never sees a later one first; on SQLite a run
+// this server stores takes its place in its own insert.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,45 @@ describe.skipIf(!TEST_PG_URL)('the feed in PostgreSQL, while runs are being stor
     expect(page.map((r) => [r.pollId, r.feedSeq])).toEqual([
       [1, 1],
       [2, 2],
+    ]);
+  });
+});
+
+describe('the feed in SQLite', () => {
+  it('places a run this server stores in its own insert, the trigger left to older servers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkaro-feed-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new SqliteStore(dir);
+    onTestFinished(() => store.close());
+    await store.addUser(TEST_USER);
+    const user = (await store.findUser(TEST_USER.username))!;
+    store.db.prepare(OLD_INSERT(() => '?')).run(...oldRun(user.id, 1));
+    // Without the trigger, which would write the whole row again to place it.
+    store.db.exec('DROP TRIGGER polls_feed_place');
+    const run = (pollId: number) => ({
+      userId: user.id,
+      pollId,
+      startDate: '2024-06-03 09:00:00',
+      startLat: 1,
+      startLng: 2,
+      formatId: 10,
+      branchId: 5,
+      start: {},
+      end: {},
+      answers: [],
+      failed: [],
+      photos: [],
+      texts: { questions: {} },
+    });
+    await store.savePoll(run(2), 2);
+    await store.savePoll(run(3), 3);
+    // A copy sent again takes no place of its own.
+    await store.savePoll(run(3), 4);
+    const page = await store.feedPage({ filter: {}, ascending: true, limit: 10 });
+    expect(page.map((r) => [r.pollId, r.feedSeq])).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 3],
     ]);
   });
 });

@@ -13,6 +13,13 @@
 //   half-done, and the server refuses to start until someone has looked;
 // - a recorded migration whose file has changed since, or that this server does not know (a
 //   newer server applied it), is refused too: the schema is then not the one the code expects.
+//
+// A rolling upgrade runs older processes on records that a newer one has just migrated. A
+// migration whose leading comment says `-- velkaro: additive` only adds (tables, columns with
+// defaults, indexes) and leaves all that an older process reads and writes as it was; the
+// records keep, in `meta`, the oldest schema that may still serve them (`SERVED_FROM`), which
+// only a migration without that mark raises. An older process that finds a newer schema goes on
+// serving when it is at least that old, and otherwise stops serving (server/http/schema-watch.ts).
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +34,25 @@ export interface Migration {
   checksum: string;
   /** Run inside a transaction together with its record (all but the marked ones). */
   transactional: boolean;
+  /** Leaves what older processes read and write as it was: they may go on serving. */
+  additive: boolean;
+}
+
+/** The key in `meta` of the oldest schema version that may serve the records. */
+export const SERVED_FROM = 'schema_served_from';
+
+/**
+ * The statement that keeps `SERVED_FROM` true once `m` is applied, with its values: a migration
+ * that is not additive serves from itself on; an additive one leaves the floor where it is, or
+ * sets it at the migration before it where none is kept (every migration before the mark was
+ * made counts as not additive).
+ */
+export function servedFromUpdate(m: Migration, mark: (n: number) => string) {
+  const keep = m.additive ? 'DO NOTHING' : 'DO UPDATE SET value = excluded.value';
+  return {
+    text: `INSERT INTO meta (key, value) VALUES (${mark(1)}, ${mark(2)}) ON CONFLICT (key) ${keep}`,
+    values: [SERVED_FROM, String(m.additive ? m.version - 1 : m.version)],
+  };
 }
 
 /** A row of schema_migrations. */
@@ -44,6 +70,7 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta
 
 const FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
 const NO_TRANSACTION = /^--\s*velkaro:\s*no transaction\s*$/i;
+const ADDITIVE = /^--\s*velkaro:\s*additive\s*$/im;
 
 /**
  * The statements of a SQL text, without comments, and with string and dollar-quoted bodies
@@ -127,6 +154,7 @@ export function readMigrations(engine: Engine, dir = join(MIGRATIONS_DIR, engine
       sql,
       checksum: createHash('sha256').update(sql).digest('hex'),
       transactional,
+      additive: ADDITIVE.test(leadingComments(sql)),
     });
   }
   migrations.forEach((m, i) => {
@@ -136,6 +164,13 @@ export function readMigrations(engine: Engine, dir = join(MIGRATIONS_DIR, engine
   });
   return migrations;
 }
+
+/** The comment lines a file begins with. */
+const leadingComments = (sql: string) =>
+  sql
+    .split('\n')
+    .filter((_, i, lines) => lines.slice(0, i + 1).every((l) => l.trim().startsWith('--')))
+    .join('\n');
 
 const label = (m: { version: number; name: string }) =>
   `${String(m.version).padStart(3, '0')}_${m.name}`;

@@ -35,12 +35,18 @@ function pollRowValues(p: NewPoll, now: number): unknown[] {
   ];
 }
 
-/** The statement that inserts a new run, answering its id, unless a run of its key is held. */
-export function pollInsert(p: NewPoll, now: number, dialect: Dialect) {
+/**
+ * The statement that inserts a new run, answering its id, unless a run of its key is held;
+ * `feedPlace`, where given, is the expression of its place in the feed.
+ */
+export function pollInsert(p: NewPoll, now: number, dialect: Dialect, feedPlace?: string) {
   const values = pollRowValues(p, now);
   const marks = values.map((_, i) => valueMark(dialect, i + 1)).join(', ');
+  const [columns, row] = feedPlace
+    ? [`${POLL_COLUMNS}, feed_seq`, `${marks}, ${feedPlace}`]
+    : [POLL_COLUMNS, marks];
   return {
-    text: `INSERT INTO polls (${POLL_COLUMNS}) VALUES (${marks})
+    text: `INSERT INTO polls (${columns}) VALUES (${row})
       ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING RETURNING id`,
     values,
   };
@@ -123,3 +129,6 @@ export function storedPolls<Json>(
     photos: photos.get(p.row) ?? [],
   }));
 }
+
+/** Every photo a stored poll names, once, with what was received of it. */
+export const PHOTO_RECORDS = 'SELECT DISTINCT file, size, sha256 FROM poll_photos';

@@ -4,6 +4,7 @@ import type pg from 'pg';
 import {
   MIGRATIONS_TABLE,
   pendingMigrations,
+  servedFromUpdate,
   type AppliedMigration,
   type Migration,
 } from './migrations';
@@ -38,6 +39,7 @@ export async function migratePostgres(
                VALUES ($1, $2, $3, $4, $4)`,
               record,
             );
+            await client.query(servedFromUpdate(m, (n) => `$${n}`));
             await client.query('COMMIT');
           } catch (error) {
             await client.query('ROLLBACK');
@@ -54,6 +56,7 @@ export async function migratePostgres(
             m.version,
             Date.now(),
           ]);
+          await client.query(servedFromUpdate(m, (n) => `$${n}`));
         }
       }
     } finally {

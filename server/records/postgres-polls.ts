@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { PollTexts } from '../runs/run-texts';
 import {
   answersToAdd,
+  PHOTO_RECORDS,
   pollInsert,
   questionIdsOf,
   redoLink,
@@ -132,6 +133,13 @@ export class PostgresPolls implements PollRecords {
       'SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY id',
     );
     return storedPolls(polls.rows, photos.rows, (json) => json);
+  }
+
+  async photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>> {
+    const { rows } = await this.pool.query<{ file: string; size: string; sha256: string }>(
+      PHOTO_RECORDS,
+    );
+    return rows.map((r) => ({ ...r, size: Number(r.size) }));
   }
 
   async namedPhotos(names: string[]): Promise<Set<string>> {

@@ -15,7 +15,7 @@ import {
 import { BaseStore } from './base-store';
 import { PostgresReviews } from './postgres-reviews';
 import { DraftRecords } from './catalogue-drafts';
-import { hasOutbox, readMigrations, type Migration } from './migrations';
+import { hasOutbox, readMigrations, SERVED_FROM, type Migration } from './migrations';
 import { PostgresAccounts } from './postgres-accounts';
 import { migratePostgres } from './postgres-migrate';
 import { PostgresDataOut } from './postgres-data-out';
@@ -41,7 +41,7 @@ import {
   type RevisionRow,
   type RevisionTextRow,
 } from './revision-rows';
-import type { NewUser, UserProfile } from './store';
+import type { NewUser, SchemaState, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
 import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
@@ -74,6 +74,7 @@ export class PostgresStore extends BaseStore {
   protected readonly polls: PostgresPolls;
   protected readonly accounts: PostgresAccounts;
   protected readonly drafts: DraftRecords;
+  readonly blocksWhileReading = false;
   protected readonly dataOut: PostgresDataOut;
   protected readonly reviews: PostgresReviews;
   protected readonly visits: PostgresVisits;
@@ -82,6 +83,7 @@ export class PostgresStore extends BaseStore {
     readonly pool: pg.Pool,
     url: string,
     private readonly outbox: boolean,
+    readonly knownSchema: number,
   ) {
     super();
     this.description = describeUrl(url);
@@ -111,12 +113,33 @@ export class PostgresStore extends BaseStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, options.url, hasOutbox(migrations));
+    return new PostgresStore(
+      pool,
+      options.url,
+      hasOutbox(migrations),
+      Math.max(0, ...migrations.map((m) => m.version)),
+    );
   }
 
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
+
+  async schemaState(): Promise<SchemaState> {
+    const { rows } = await this.pool.query<{ newest: number | null; served: string | null }>(
+      `SELECT (SELECT max(version) FROM schema_migrations) AS newest,
+         (SELECT value FROM meta WHERE key = $1) AS served`,
+      [SERVED_FROM],
+    );
+    const [row] = rows;
+    return {
+      newest: Number(row?.newest ?? 0),
+      servedFrom: row?.served == null ? undefined : Number(row.served),
+    };
+  }
+
+  /** PostgreSQL checks its own pages as it reads them; there is no whole-file check to make. */
+  async verify(): Promise<void> {}
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1 FROM meta LIMIT 1');

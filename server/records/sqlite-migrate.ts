@@ -5,6 +5,7 @@ import {
   MIGRATIONS_TABLE,
   MigrationError,
   pendingMigrations,
+  servedFromUpdate,
   type AppliedMigration,
   type Migration,
 } from './migrations';
@@ -46,6 +47,8 @@ export function migrateSqlite(
           `INSERT INTO schema_migrations (version, name, checksum, started_at, finished_at)
            VALUES (?, ?, ?, ?, ?)`,
         ).run(next.version, next.name, next.checksum, now, now);
+        const served = servedFromUpdate(next, () => '?');
+        db.prepare(served.text).run(...served.values);
         return true;
       });
       if (!applied.immediate()) return;

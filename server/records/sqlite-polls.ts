@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { PollTexts } from '../runs/run-texts';
 import {
   answersToAdd,
+  PHOTO_RECORDS,
   pollInsert,
   questionIdsOf,
   redoLink,
@@ -45,10 +46,17 @@ interface PollRow {
 }
 
 /** Synchronous, as all of the SQLite records: no other request's statements come between a call's. */
+/**
+ * A new run's place in the feed, taken in its own insert under the write lock, the highest plus
+ * one as the records' trigger takes it for an older server's inserts. Left to the trigger, it
+ * would write the whole row a second time: a third of what storing a run costs.
+ */
+const FEED_PLACE = '(SELECT coalesce(max(feed_seq), 0) + 1 FROM polls)';
+
 export class SqlitePolls implements PollRecords {
   constructor(
     private readonly db: Database.Database,
-    /** Whether the records have the webhooks' outbox to write a run's event to. */
+    /** Whether the records have the webhooks' outbox to write a run's event to, and the feed. */
     private readonly outbox = true,
   ) {}
 
@@ -75,7 +83,7 @@ export class SqlitePolls implements PollRecords {
   async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
     return this.db
       .transaction(() => {
-        const insert = pollInsert(p, now, 'sqlite');
+        const insert = pollInsert(p, now, 'sqlite', this.outbox ? FEED_PLACE : undefined);
         const inserted = this.db
           .prepare(insert.text)
           .pluck()
@@ -130,6 +138,14 @@ export class SqlitePolls implements PollRecords {
       .prepare('SELECT poll, question_id, size, sha256, file FROM poll_photos ORDER BY rowid')
       .all() as PhotoRow[];
     return storedPolls(polls, photos, (json) => JSON.parse(json));
+  }
+
+  async photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>> {
+    return this.db.prepare(PHOTO_RECORDS).all() as Array<{
+      file: string;
+      size: number;
+      sha256: string;
+    }>;
   }
 
   async namedPhotos(names: string[]): Promise<Set<string>> {

@@ -18,7 +18,7 @@ import {
 import { BaseStore } from './base-store';
 import { SqliteReviews } from './sqlite-reviews';
 import { DraftRecords } from './catalogue-drafts';
-import { hasOutbox, readMigrations, type Migration } from './migrations';
+import { hasOutbox, readMigrations, SERVED_FROM, type Migration } from './migrations';
 import {
   LATEST_REVISION,
   REVISION_LIST,
@@ -37,7 +37,7 @@ import { SqliteDataOut } from './sqlite-data-out';
 import { SqlitePolls } from './sqlite-polls';
 import { SqliteVisits } from './sqlite-visits';
 import { eventInsert } from './webhook-rows';
-import type { NewUser, UserProfile } from './store';
+import type { NewUser, SchemaState, UserProfile } from './store';
 import type { AttemptChange, AttemptCount } from '../accounts/sign-in-limits';
 import type { RevisionSummary } from '../catalogue/revision-records';
 import { SESSION_KINDS, sessionHolderQuery, tokenHash, type SessionKind } from './sessions';
@@ -50,6 +50,43 @@ export const SQLITE_FILE = 'velkaro.sqlite';
  * file.
  */
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL)/;
+
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Puts the file in WAL mode, once. The switch reads the file, then takes it whole; where another
+ * process starting at the same moment reads it too, SQLite refuses one of them at once rather
+ * than let both wait for each other, without its busy wait: that one tries again shortly, within
+ * the same wait.
+ */
+function switchToWal(db: Database.Database): void {
+  const until = Date.now() + BUSY_WAIT_MS;
+  for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+    try {
+      if (db.pragma('journal_mode', { simple: true }) === 'wal') return;
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+      if (!busy || Date.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause + Math.random() * pause);
+    }
+  }
+}
+
+/** A file that is not a database, or one whose pages or records are broken. */
+const DAMAGED = /^SQLITE_(CORRUPT|NOTADB)/;
+
+/** Records that cannot be served: the SQLite file is damaged. */
+export class RecordsDamaged extends Error {
+  readonly damaged = true;
+  constructor(where: string, found: string) {
+    super(
+      `the records are damaged (${where}: ${found}); the server will not serve them. ` +
+        'Restore the newest backup (server/README.md, "Backups and restore")',
+    );
+  }
+}
 
 const USER_COLUMNS = 'id, username, name, email, version, role';
 
@@ -64,11 +101,15 @@ export class SqliteStore extends BaseStore {
   protected readonly reviews: SqliteReviews;
   protected readonly visits: SqliteVisits;
 
+  readonly knownSchema: number;
+  readonly blocksWhileReading = true;
+
   constructor(
     readonly dataDir: string,
     migrations: Migration[] = readMigrations('sqlite'),
   ) {
     super();
+    this.knownSchema = Math.max(0, ...migrations.map((m) => m.version));
     mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const file = join(dataDir, SQLITE_FILE);
     this.description = `SQLite ${file}`;
@@ -78,12 +119,18 @@ export class SqliteStore extends BaseStore {
     this.db = new Database(file);
     try {
       // The command line writes while the server runs: WAL and a busy wait instead of failures.
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('busy_timeout = 5000');
+      // The wait first: switching a new file to WAL takes a lock that another process starting
+      // at the same moment must wait for, not fail on.
+      this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      switchToWal(this.db);
       this.db.pragma('foreign_keys = ON');
       migrateSqlite(this.db, migrations);
     } catch (error) {
       this.db.close();
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && DAMAGED.test(code)) {
+        throw new RecordsDamaged(this.description, (error as Error).message);
+      }
       throw error;
     }
     this.outbox = hasOutbox(migrations);
@@ -108,13 +155,48 @@ export class SqliteStore extends BaseStore {
   }
 
   async ping(): Promise<void> {
+    if (this.damage !== undefined) throw new RecordsDamaged(this.description, this.damage);
     this.db.prepare('SELECT count(*) FROM meta').get();
+  }
+
+  async schemaState(): Promise<SchemaState> {
+    const newest = this.db.prepare('SELECT max(version) FROM schema_migrations').pluck().get();
+    const servedFrom = this.getMeta(SERVED_FROM);
+    return {
+      newest: Number(newest ?? 0),
+      servedFrom: servedFrom === undefined ? undefined : Number(servedFrom),
+    };
+  }
+
+  /** What SQLite found wrong with the file while serving; nothing is served from it since. */
+  private damage: string | undefined;
+
+  /**
+   * SQLite's quick check of the whole file (its pages, records and indexes, without comparing
+   * the indexes' contents with their tables): a damaged file is refused before it is served.
+   */
+  async verify(): Promise<void> {
+    let found: string;
+    try {
+      const rows = this.db.pragma('quick_check(20)', { simple: false }) as Array<
+        Record<string, string>
+      >;
+      found = rows.map((row) => Object.values(row)[0]).join('; ');
+    } catch (error) {
+      // A file too broken for the check itself.
+      found = (error as Error).message;
+    }
+    if (found !== 'ok') throw new RecordsDamaged(this.description, found);
   }
 
   protected engineUnavailable(error: unknown): boolean {
     // Closed: the server is stopping.
     if (!this.db.open) return true;
     const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && DAMAGED.test(code)) {
+      this.damage ??= (error as Error).message;
+      return true;
+    }
     return typeof code === 'string' && UNAVAILABLE.test(code);
   }
 

@@ -5,6 +5,7 @@
 // ask of the records is declared beside them (runs/run-records.ts, catalogue/revision-records.ts,
 // the accounts' modules, visits/visit-records.ts); this interface is all of it, with what only
 // the pages and the command line read.
+import type { SignInRecords } from '../accounts/sign-in';
 import type { ApiTokenRecords } from '../accounts/api-tokens';
 import type { AttemptRecords } from '../accounts/sign-in-limits';
 import type { NewUser, UserProfile } from '../accounts/users';
@@ -41,6 +42,8 @@ export interface PollRecords extends ReceivedRuns {
   listPolls(): Promise<StoredPoll[]>;
   /** Those of `names` that a stored poll names. */
   namedPhotos(names: string[]): Promise<Set<string>>;
+  /** Every photo a stored poll names, with its size and hash, for a restore to check. */
+  photoRecords(): Promise<Array<{ file: string; size: number; sha256: string }>>;
   /** One page of the received runs, newest first. */
   listRuns(query: RunQuery): Promise<RunSummary[]>;
   /** These runs with their answers and photos, in the order of `ids`; unknown ids left out. */
@@ -60,6 +63,12 @@ export interface PollRecords extends ReceivedRuns {
   photoPage(query: PhotoQuery): Promise<PhotoItem[]>;
 }
 
+export interface SchemaState {
+  newest: number;
+  /** Undefined for records migrated before it was kept: only their own version serves them. */
+  servedFrom: number | undefined;
+}
+
 export interface RecordStore
   extends
     PollRecords,
@@ -68,6 +77,7 @@ export interface RecordStore
     CatalogueDraftRecords,
     CatalogueRecords,
     AttemptRecords,
+    SignInRecords,
     ApiTokenRecords,
     WebhookRecords,
     FeedRecords,
@@ -80,6 +90,17 @@ export interface RecordStore
   close(): Promise<void>;
   /** Resolves once the records have answered a query. */
   ping(): Promise<void>;
+  /** Throws when the records are found damaged, before they are served. */
+  verify(): Promise<void>;
+  /**
+   * Whether a query holds this thread until it is answered (SQLite's engine runs in the
+   * process): long reads are then cut into short slices.
+   */
+  readonly blocksWhileReading: boolean;
+  /** The newest schema version this process knows, of the migrations it was opened with. */
+  readonly knownSchema: number;
+  /** The records' newest schema version, and the oldest that may still serve them. */
+  schemaState(): Promise<SchemaState>;
   /**
    * Whether an error of this store says that the records cannot be reached or written just now
    * (the database is down or unreachable, the disk is full or read-only, the store is closing),

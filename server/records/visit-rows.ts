@@ -4,7 +4,7 @@
 // is a transaction of each engine's own (sqlite-visits.ts, postgres-visits.ts), over the
 // statements below.
 import { auditInsert } from './accounts';
-import type { StatementRunner } from './catalogue-drafts';
+import { dropDraftsBeyond, type DraftTable, type StatementRunner } from './catalogue-drafts';
 import { valueMark, type Dialect } from './dialect';
 import { comparePlans } from '../visits/plan';
 import type {
@@ -18,6 +18,8 @@ import type {
   VisitRecords,
   VisitRun,
 } from '../visits/visit-records';
+
+const VISIT_DRAFTS: DraftTable = { table: 'visit_drafts', json: 'plan_json' };
 
 export const LATEST_PLAN = 'SELECT coalesce(max(number), 0) AS number FROM visit_plans';
 
@@ -230,17 +232,12 @@ export abstract class VisitReads implements VisitRecords {
       text: `DELETE FROM visit_drafts WHERE created_at < ${m(1)}`,
       values: [draft.createdAt - keepMs],
     });
+    const json = JSON.stringify(draft.visits.map(visitCells));
+    await dropDraftsBeyond(this.runner, m, VISIT_DRAFTS, draft.createdBy, json.length);
     await this.runner.run({
       text: `INSERT INTO visit_drafts (id, created_at, created_by, base_plan, file_name, plan_json)
         VALUES (${m(1)}, ${m(2)}, ${m(3)}, ${m(4)}, ${m(5)}, ${m(6)})`,
-      values: [
-        draft.id,
-        draft.createdAt,
-        draft.createdBy,
-        draft.basePlan,
-        draft.fileName,
-        JSON.stringify(draft.visits.map(visitCells)),
-      ],
+      values: [draft.id, draft.createdAt, draft.createdBy, draft.basePlan, draft.fileName, json],
     });
   }
 

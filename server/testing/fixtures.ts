@@ -1,6 +1,7 @@
 // What the server's tests and the app's model tests take as given: the test user and catalogue
 // (shared with the app's tests), the catalogue as a later import changes it, the supervisor and
-// administrator of the pages, and the bytes of a photo.
+// administrator of the pages, the bytes of a photo, and a run of the test catalogue's form 10.
+import { buildPollMessage } from '../../src/api/poll';
 import { TEST_CATALOGUE, TEST_USER } from '../../src/api/testing/fixtures';
 
 export { TEST_CATALOGUE, TEST_USER };
@@ -66,4 +67,14 @@ export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
+}
+
+/** Run `id` of form 10 at branch 5, as the app builds it, started and ended at one place. */
+export function testRunMessage(
+  id: number,
+  questions: Array<{ id: number; answer: string }>,
+  date = '2024-01-01 09:00:00',
+) {
+  const place = { date, position: { coords: { latitude: 1, longitude: 2 } } };
+  return buildPollMessage({ id, formatId: 10, branchId: 5, start: place, end: place, questions });
 }

@@ -43,6 +43,20 @@ export default async function setup(project: TestProject) {
   }
   const directory = mkdtempSync(join(tmpdir(), 'velkaro-s3-'));
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
+  // s3rver removes a prefix's folder once its last object is deleted, and a write into that
+  // prefix at the same moment (a server's probe beside another's delete of its own) fails on the
+  // folder gone, an error it leaves unhandled, which would end the whole run here. That write
+  // alone is lost: a test that needed it fails on its own. Any other error ends the run.
+  const lostWrite = (error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' && error.path?.startsWith(directory)) {
+      console.warn(
+        `the test S3 service lost a write into a folder it had just removed: ${error.path}`,
+      );
+      return;
+    }
+    throw error;
+  };
+  process.on('uncaughtException', lostWrite);
   const { port } = await server.run();
   // s3rver's own fixed credentials, which it checks signatures against.
   project.provide('s3', {
@@ -51,6 +65,7 @@ export default async function setup(project: TestProject) {
     secretAccessKey: 'S3RVER',
   });
   return async () => {
+    process.off('uncaughtException', lostWrite);
     await server.close();
     rmSync(directory, { recursive: true, force: true });
   };

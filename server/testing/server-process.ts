@@ -2,6 +2,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { StartOptions } from '../settings';
 
 const runFile = promisify(execFile);
 
@@ -33,14 +34,28 @@ export interface ServerProcess {
 }
 
 /** `serve` in a process of its own on a free loopback port, with these flags and variables. */
-export async function startServerProcess(
+export function startServerProcess(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
+  const serve = ['server/cli.ts', 'serve', '--port', '0', '--log-level', 'warn'];
+  return launch([...serve, ...args], env);
+}
+
+/**
+ * The server in a process of its own with start options no flag gives (server-launcher.ts):
+ * another version's migrations over the same records, for one.
+ */
+export function startLaunchedServer(options: Partial<StartOptions>): Promise<ServerProcess> {
+  return launch(['server/testing/server-launcher.ts'], {
+    VELKARO_LAUNCH_OPTIONS: JSON.stringify(options),
+  });
+}
+
+async function launch(args: string[], env: Record<string, string>): Promise<ServerProcess> {
   // tsx's loader inside the one process (its command would run the server in a child), so
   // that a signal reaches the server itself.
-  const serve = ['--import', 'tsx', 'server/cli.ts', 'serve', '--port', '0', '--log-level', 'warn'];
-  const child = spawn(process.execPath, [...serve, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

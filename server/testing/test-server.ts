@@ -15,6 +15,8 @@ import { TEST_CATALOGUE, TEST_USER } from './fixtures';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** Where its records and photos are, as the commands name them. */
+  storage: StorageOptions;
   /** Stops the server and starts a new one on the same storage and settings. */
   restart(): Promise<TestServer>;
   /** The names of the photos held, sorted. */
@@ -65,9 +67,11 @@ async function run(
     ...options,
     dataDir,
   });
+  const { databaseUrl, photosUrl, s3 } = options;
   return {
     ...server,
     dataDir,
+    storage: { dataDir, databaseUrl, photosUrl, s3 },
     photoNames: () => photoNames(server.photos),
     async close() {
       await server.close();

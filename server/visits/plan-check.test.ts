@@ -4,7 +4,7 @@
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { indexCatalogue, parseCatalogue } from '../catalogue/catalogue';
-import { WORKBOOK_LIMITS } from '../catalogue/workbook-rows';
+import { FAULTS_KEPT, WORKBOOK_LIMITS } from '../catalogue/workbook-rows';
 import {
   FAULTY_PLAN,
   FAULTY_PLAN_FAULTS,
@@ -65,7 +65,7 @@ describe('the check of a visit plan', () => {
       await planXlsx(lines),
       await planXlsx(lines, { date1904: true }),
     ]) {
-      expect(await check(file)).toEqual({ visits: expected, faults: [] });
+      expect(await check(file)).toEqual({ visits: expected, faults: [], faultCount: 0 });
     }
   });
 
@@ -93,6 +93,22 @@ describe('the check of a visit plan', () => {
     const checked = await check(await file());
     expect(checked.visits).toBeUndefined();
     expect(checked.faults).toMatchObject(faults);
+  });
+
+  it('keeps the first faults by row, however late each was found, and counts them all', async () => {
+    // Odd rows name no user (found as each row is read); even rows repeat the first visit
+    // (found once every row has been read).
+    const visit: PlanLine = ['ana', 'C-005', 'ANAQUEL', '2025-03-10', '2025-03-10'];
+    const lines: PlanLine[] = [visit];
+    for (let row = 3; row <= 1001; row++)
+      lines.push(row % 2 ? (['nadie', ...visit.slice(1)] as PlanLine) : visit);
+    const checked = await check(planCsv(lines));
+    expect(checked.visits).toBeUndefined();
+    expect(checked.faultCount).toBe(999);
+    expect(checked.faults.map((f) => f.row)).toEqual(
+      Array.from({ length: FAULTS_KEPT }, (_, i) => i + 3),
+    );
+    expect(checked.faults[1]!.message).toBe('La visita se repite: ya está en la fila 2.');
   });
 
   it('refuses more rows than a sheet may have, without reading on', async () => {

@@ -4,7 +4,7 @@
 // branch, and its days, the last not before the first. No visit may be in the plan twice, and two
 // visits of one user, branch and form may not share a day: a run that day would do both.
 import type { BranchRecord, CatalogueIndex, FormatIndexEntry } from '../catalogue/catalogue';
-import type { FileFault } from '../catalogue/workbook-rows';
+import { FAULTS_KEPT, type FileFault } from '../catalogue/workbook-rows';
 import { calendarDay } from '../time-zone';
 import { visitKey } from './plan';
 import {
@@ -34,7 +34,10 @@ export interface PlanContext {
 export interface CheckedPlan {
   /** Only when there is no fault. */
   visits?: PlanVisit[];
+  /** The first faults by row and column, `FAULTS_KEPT` at most. */
   faults: FileFault[];
+  /** How many faults it has in all. */
+  faultCount: number;
 }
 
 /** Text as names are compared: without accents, case or surrounding blanks. */
@@ -109,20 +112,35 @@ class Names {
 type RowVisit = PlanVisit & { row: PlanRow };
 
 class PlanCheck {
-  readonly faults: FileFault[];
+  /** The first faults by row and column, cut back to `FAULTS_KEPT` whenever twice as many. */
+  private kept: FoundFault[] = [];
+  faultCount = 0;
   readonly names: Names;
   /** A workbook's faults name its sheet; a CSV file has none. */
   private readonly sheet: string | undefined;
 
   constructor(read: PlanRows, context: PlanContext) {
-    this.faults = [...read.faults];
+    for (const fault of read.faults) this.add(fault);
     this.names = new Names(context);
     this.sheet = read.kind === 'xlsx' ? PLAN_LAYOUT.sheet : undefined;
   }
 
+  /**
+   * Notes a fault. A sheet of 100,000 faulty rows has several each: only the first few hundred
+   * are kept, by row, so that neither the check nor its page grows with them.
+   */
+  private add(fault: FileFault): void {
+    this.kept.push({ fault, i: this.faultCount++ });
+    if (this.kept.length >= 2 * FAULTS_KEPT) this.kept = inRowOrder(this.kept);
+  }
+
+  get faults(): FileFault[] {
+    return inRowOrder(this.kept).map(({ fault }) => fault);
+  }
+
   at(row: PlanRow, member: PlanMember, message: string): undefined {
     const column = PLAN_LAYOUT.columns.find((c) => c.member === member)!;
-    this.faults.push({
+    this.add({
       ...(this.sheet === undefined ? {} : { sheet: this.sheet }),
       row: row.row,
       column: column.header,
@@ -263,10 +281,15 @@ class PlanCheck {
 
 const COLUMN_ORDER = new Map(PLAN_LAYOUT.columns.map((c, i) => [c.header, i]));
 
-/** Faults by row, and within a row by column, as the file is read. */
-const inRowOrder = (faults: FileFault[]) =>
-  faults
-    .map((fault, i) => ({ fault, i }))
+/** A fault, and its place among those found. */
+interface FoundFault {
+  fault: FileFault;
+  i: number;
+}
+
+/** The first `FAULTS_KEPT` faults by row, and within a row by column, as the file is read. */
+const inRowOrder = (faults: FoundFault[]) =>
+  [...faults]
     .sort(
       (a, b) =>
         (a.fault.row ?? 0) - (b.fault.row ?? 0) ||
@@ -274,16 +297,16 @@ const inRowOrder = (faults: FileFault[]) =>
           (COLUMN_ORDER.get(b.fault.column ?? '') ?? -1) ||
         a.i - b.i,
     )
-    .map(({ fault }) => fault);
+    .slice(0, FAULTS_KEPT);
 
 /** Checks the rows of a plan file; the visits, in the file's order, only when none has a fault. */
 export function checkPlanRows(read: PlanRows, context: PlanContext): CheckedPlan {
   const check = new PlanCheck(read, context);
-  if (!read.readable) return { faults: check.faults };
+  if (!read.readable) return { faults: check.faults, faultCount: check.faultCount };
   const visits = read.rows
     .map((row) => check.visit(row))
     .filter((v): v is RowVisit => v !== undefined);
   check.repeats(visits);
-  if (check.faults.length > 0) return { faults: inRowOrder(check.faults) };
-  return { visits: visits.map(({ row: _row, ...visit }) => visit), faults: [] };
+  if (check.faultCount > 0) return { faults: check.faults, faultCount: check.faultCount };
+  return { visits: visits.map(({ row: _row, ...visit }) => visit), faults: [], faultCount: 0 };
 }

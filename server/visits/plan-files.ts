@@ -7,7 +7,6 @@ import { CheckThread } from '../catalogue/check-thread';
 import { DEMO_USER, demoCatalogue } from '../catalogue/demo';
 import { isZip, XLSX_TYPE } from '../catalogue/files';
 import type { CatalogueHistory } from '../catalogue/history';
-import { FAULTS_LISTED } from '../catalogue/upload-check';
 import type { FileFault } from '../catalogue/workbook-rows';
 import { addDays } from '../time-zone';
 import { comparePlans, type PlanChanges } from './plan';
@@ -36,7 +35,7 @@ export interface PlanStore extends VisitRecords {
 
 export interface PlanCheckResult {
   kind: PlanFileKind;
-  /** The first of its faults, as many as a page lists. */
+  /** The first of its faults, `FAULTS_KEPT` at most. */
   faults: FileFault[];
   faultCount: number;
   /** The plan in force when it was checked. */
@@ -66,8 +65,8 @@ export async function checkPlan(
   const checked = checkPlanRows(rows, { users, index });
   const result = {
     kind: rows.kind,
-    faults: checked.faults.slice(0, FAULTS_LISTED),
-    faultCount: checked.faults.length,
+    faults: checked.faults,
+    faultCount: checked.faultCount,
     base: current.number,
   };
   if (!checked.visits) return result;

@@ -107,7 +107,10 @@ export interface VisitRecords {
   /** The visits a filter names with the runs that may have done them, by last day and user. */
   dueVisits(filter: VisitFilter): Promise<DueVisit[]>;
 
-  /** Keeps a checked plan, and forgets those older than `keepMs`. */
+  /**
+   * Keeps a checked plan, and forgets those older than `keepMs`, and the administrator's older
+   * ones past the bounds a catalogue's drafts have (records/catalogue-drafts.ts).
+   */
   savePlanDraft(draft: PlanDraft, keepMs: number): Promise<void>;
   planDraft(id: string): Promise<PlanDraft | undefined>;
   dropPlanDraft(id: string): Promise<void>;

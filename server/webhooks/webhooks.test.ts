@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webhookSetup, registerHook } from './hooks';
 import { signatureMatches } from './signature';
 import type { SqliteStore } from '../records/sqlite-store';
@@ -157,13 +157,19 @@ describe.each(STORAGES())('webhooks on $title', ({ storage, missing }) => {
         [1, true],
         [2, true],
       ]);
-      const [latest] = await server.store.deliveries({ hookId, limit: 1 });
-      expect(await server.store.resendDelivery(hookId, latest!.id)).toBe(true);
+      // The receiver has the body before the server has written down its answer: a delivery
+      // still pending cannot be sent again.
+      const latest = await vi.waitFor(async () => {
+        const [newest] = await server!.store.deliveries({ hookId, limit: 1 });
+        expect(newest?.state).toBe('delivered');
+        return newest!;
+      });
+      expect(await server.store.resendDelivery(hookId, latest.id)).toBe(true);
       await receiver.waitFor((events) => events.length === 4);
-      expect(receiver.events[3]!.headers['velkaro-delivery']).toBe(String(latest!.id));
+      expect(receiver.events[3]!.headers['velkaro-delivery']).toBe(String(latest.id));
       // A pending event is not resent; a removed hook's pending ones fail and nothing more goes.
       expect(await server.store.removeWebhook(hookId)).toBe(true);
-      expect(await server.store.resendDelivery(hookId, latest!.id)).toBe(false);
+      expect(await server.store.resendDelivery(hookId, latest.id)).toBe(false);
       expect(await server.store.replayRuns(hookId)).toBeUndefined();
     });
 

@@ -1,3 +1,4 @@
+-- velkaro: additive
 -- Supervisors review each run: its state (received until someone says otherwise, the runs stored
 -- before included), the comment that goes with it, who gave it and when, kept on the run for the
 -- list, its filters and the exports; every change is kept apart, as the run's history.

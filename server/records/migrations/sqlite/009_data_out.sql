@@ -1,3 +1,4 @@
+-- velkaro: additive
 -- Data read from other systems: API tokens, a feed of the runs in the order they were stored, and
 -- webhooks with an outbox of their events.
 

@@ -1,3 +1,4 @@
+-- velkaro: additive
 -- The visit plan: which field user visits which branch with which form, from a first day to a
 -- last day of the operation's zone (YYYY-MM-DD). A plan is published whole, as a catalogue is:
 -- each publishing is numbered, says who made it and what it changed, and the visits it leaves
