@@ -104,36 +104,63 @@ describe.each(ENGINES)('the feed in $title', ({ engine, open }) => {
   );
 });
 
-describe.skipIf(!TEST_PG_URL)('the feed in PostgreSQL, while runs are being stored', () => {
-  it('shows no run stored after one whose transaction is still open, until it is committed', async () => {
-    const database = await freshDatabase();
-    onTestFinished(() => database.drop());
-    const store = await PostgresStore.open({ url: database.url, poolSize: 4 });
-    onTestFinished(() => store.close());
-    await store.importCatalogue(TEST_CATALOGUE);
-    await store.addUser(TEST_USER);
-    const user = (await store.findUser(TEST_USER.username))!;
-    const [slow, quick] = [new pg.Client(database.url), new pg.Client(database.url)];
-    await Promise.all([slow.connect(), quick.connect()]);
-    onTestFinished(async () => {
-      await Promise.all([slow.end(), quick.end()]);
-    });
-    const insert = OLD_INSERT((n) => `$${n}`);
+/** A run as this server stores it (no answers, no photos). */
+const newRun = (userId: number, pollId: number) => ({
+  userId,
+  pollId,
+  startDate: '2024-06-03 09:00:00',
+  startLat: 1,
+  startLng: 2,
+  formatId: 10,
+  branchId: 5,
+  start: {},
+  end: {},
+  answers: [],
+  failed: [],
+  photos: [],
+  texts: { questions: {} },
+});
 
-    await slow.query('BEGIN');
-    await slow.query(insert, oldRun(user.id, 1));
-    // Stored after it, by another process: committed in its own transaction.
-    const quickDone = quick.query(insert, oldRun(user.id, 2));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await store.feedPage({ filter: {}, ascending: true, limit: 10 })).toEqual([]);
-    await slow.query('COMMIT');
-    await quickDone;
-    const page = await store.feedPage({ filter: {}, ascending: true, limit: 10 });
-    expect(page.map((r) => [r.pollId, r.feedSeq])).toEqual([
-      [1, 1],
-      [2, 2],
-    ]);
-  });
+describe.skipIf(!TEST_PG_URL)('the feed in PostgreSQL, while runs are being stored', () => {
+  // This server takes a run's place with its commit; an older process of this release takes it
+  // at the insert (the trigger). Either way the later run must wait for the open one's place.
+  it.each([
+    { later: 'by an older process', store: false },
+    { later: 'by this server', store: true },
+  ])(
+    'shows no run stored $later after one whose transaction is still open, until it is committed',
+    async ({ store: byStore }) => {
+      const database = await freshDatabase();
+      onTestFinished(() => database.drop());
+      const store = await PostgresStore.open({ url: database.url, poolSize: 4 });
+      onTestFinished(() => store.close());
+      await store.importCatalogue(TEST_CATALOGUE);
+      await store.addUser(TEST_USER);
+      const user = (await store.findUser(TEST_USER.username))!;
+      const [slow, quick] = [new pg.Client(database.url), new pg.Client(database.url)];
+      await Promise.all([slow.connect(), quick.connect()]);
+      onTestFinished(async () => {
+        await Promise.all([slow.end(), quick.end()]);
+      });
+      const insert = OLD_INSERT((n) => `$${n}`);
+
+      await slow.query('BEGIN');
+      await slow.query(insert, oldRun(user.id, 1));
+      // Stored after it, in a transaction of its own.
+      const quickDone = byStore
+        ? store.savePoll(newRun(user.id, 2), 2)
+        : quick.query(insert, oldRun(user.id, 2));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await store.feedPage({ filter: {}, ascending: true, limit: 10 })).toEqual([]);
+      await slow.query('COMMIT');
+      await quickDone;
+      const page = await store.feedPage({ filter: {}, ascending: true, limit: 10 });
+      expect(page.map((r) => [r.pollId, r.feedSeq])).toEqual([
+        [1, 1],
+        [2, 2],
+      ]);
+    },
+  );
 });
 
 describe('the feed in SQLite', () => {
@@ -147,21 +174,7 @@ describe('the feed in SQLite', () => {
     store.db.prepare(OLD_INSERT(() => '?')).run(...oldRun(user.id, 1));
     // Without the trigger, which would write the whole row again to place it.
     store.db.exec('DROP TRIGGER polls_feed_place');
-    const run = (pollId: number) => ({
-      userId: user.id,
-      pollId,
-      startDate: '2024-06-03 09:00:00',
-      startLat: 1,
-      startLng: 2,
-      formatId: 10,
-      branchId: 5,
-      start: {},
-      end: {},
-      answers: [],
-      failed: [],
-      photos: [],
-      texts: { questions: {} },
-    });
+    const run = (pollId: number) => newRun(user.id, pollId);
     await store.savePoll(run(2), 2);
     await store.savePoll(run(3), 3);
     // A copy sent again takes no place of its own.

@@ -2,7 +2,8 @@
 // stored (their place in the feed), oldest or newest first, filtered as the pages filter them.
 //
 // A run's place is taken as it is stored and becomes visible only after every lower one has
-// been committed or rolled back (the migrations' trigger), so that a reader that has seen the
+// been committed or rolled back (the migrations' trigger, or on PostgreSQL this server's own
+// statement sent with the commit, both under the counter's lock), so that a reader that has seen the
 // runs up to a place never finds another below it later: "everything after what I last saw"
 // misses nothing and repeats nothing, however many runs arrive meanwhile.
 import { valueMark, type Dialect } from './dialect';

@@ -37,16 +37,30 @@ function pollRowValues(p: NewPoll, now: number): unknown[] {
 
 /**
  * The statement that inserts a new run, answering its id, unless a run of its key is held;
- * `feedPlace`, where given, is the expression of its place in the feed.
+ * `given.feedPlace`, where given, is the expression of its place in the feed, `given.id` that of
+ * its id (PostgreSQL), and `given.before` what comes before the insert (its WITH).
  */
-export function pollInsert(p: NewPoll, now: number, dialect: Dialect, feedPlace?: string) {
+export function pollInsert(
+  p: NewPoll,
+  now: number,
+  dialect: Dialect,
+  given: { feedPlace?: string; id?: string; before?: string } = {},
+) {
   const values = pollRowValues(p, now);
-  const marks = values.map((_, i) => valueMark(dialect, i + 1)).join(', ');
-  const [columns, row] = feedPlace
-    ? [`${POLL_COLUMNS}, feed_seq`, `${marks}, ${feedPlace}`]
-    : [POLL_COLUMNS, marks];
+  const columns = [POLL_COLUMNS];
+  const row = [values.map((_, i) => valueMark(dialect, i + 1)).join(', ')];
+  if (given.feedPlace) {
+    columns.push('feed_seq');
+    row.push(given.feedPlace);
+  }
+  if (given.id) {
+    columns.unshift('id');
+    row.unshift(given.id);
+  }
+  const overriding = given.id ? ' OVERRIDING SYSTEM VALUE' : '';
   return {
-    text: `INSERT INTO polls (${columns}) VALUES (${row})
+    text: `${given.before ?? ''} INSERT INTO polls (${columns.join(', ')})${overriding}
+      VALUES (${row.join(', ')})
       ON CONFLICT (user_id, poll_id, start_date, start_lat, start_lng) DO NOTHING RETURNING id`,
     values,
   };

@@ -71,60 +71,57 @@ export class PostgresPolls implements PollRecords {
   }
 
   async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
-    return inTransaction(this.pool, async (c) => {
-      // A copy of the same run being stored by another process makes this wait for its commit,
-      // and then conflict.
-      const inserted = await c.query<{ id: number }>(pollInsert(p, now, 'postgres'));
-      let pollRow: number;
-      let photos: NewPoll['photos'];
-      if (inserted.rows[0]) {
-        pollRow = inserted.rows[0].id;
-        photos = p.photos;
-        // Heard of once, when it is first stored: a copy sent again is the same run.
-        if (this.outbox) {
-          await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
-        }
-        if (p.redoes !== undefined && p.redoes !== pollRow) {
-          for (const link of redoLink(pollRow, p, 'postgres')) await c.query(link);
-        }
-      } else {
-        // Locked until this transaction ends: repeats of one run add their answers in turn.
-        const { rows } = await c.query<PollRow>(
-          `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
+    let unplaced: number | undefined;
+    const placeIt = () => (unplaced === undefined ? undefined : takeFeedPlace(unplaced));
+    return inTransaction(
+      this.pool,
+      async (c) => {
+        // A copy of the same run being stored by another process makes this wait for its commit,
+        // and then conflict. A new run is held apart from the feed until its last statement.
+        const inserted = await c.query<{ id: number }>(
+          this.outbox ? unplacedPollInsert(p, now) : pollInsert(p, now, 'postgres'),
+        );
+        let pollRow: number;
+        let photos: NewPoll['photos'];
+        if (inserted.rows[0]) {
+          pollRow = inserted.rows[0].id;
+          photos = p.photos;
+          // Heard of once, when it is first stored: a copy sent again is the same run.
+          if (this.outbox) {
+            await c.query(eventInsert({ kind: 'run.received', subject: pollRow }, now, 'postgres'));
+          }
+          if (p.redoes !== undefined && p.redoes !== pollRow) {
+            for (const link of redoLink(pollRow, p, 'postgres')) await c.query(link);
+          }
+        } else {
+          // Locked until this transaction ends: repeats of one run add their answers in turn.
+          const { rows } = await c.query<PollRow>(
+            `SELECT id, format_id, branch_id, questions_json, texts_json FROM polls
            WHERE user_id = $1 AND poll_id = $2 AND start_date = $3 AND start_lat = $4
              AND start_lng = $5 FOR UPDATE`,
-          [p.userId, p.pollId, p.startDate, p.startLat, p.startLng],
-        );
-        const row = rows[0];
-        if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
-        const toAdd = answersToAdd(questionIdsOf(row.questions_json), p, row.texts_json);
-        await c.query(
-          'UPDATE polls SET questions_json = $1, failed_json = $2, texts_json = $3 WHERE id = $4',
-          [
-            JSON.stringify([...row.questions_json, ...toAdd.added]),
-            JSON.stringify(p.failed),
-            JSON.stringify(toAdd.texts),
-            row.id,
-          ],
-        );
-        pollRow = row.id;
-        photos = toAdd.photos;
-      }
-      if (photos.length > 0) {
-        await c.query(
-          `INSERT INTO poll_photos (poll, question_id, file, size, sha256)
-           SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::text[])`,
-          [
-            pollRow,
-            photos.map((f) => f.questionId),
-            photos.map((f) => f.name),
-            photos.map((f) => f.size),
-            photos.map((f) => f.sha256),
-          ],
-        );
-      }
-      return new Set(photos.map((f) => f.name));
-    });
+            [p.userId, p.pollId, p.startDate, p.startLat, p.startLng],
+          );
+          const row = rows[0];
+          if (row.format_id !== p.formatId || row.branch_id !== p.branchId) return undefined;
+          const toAdd = answersToAdd(questionIdsOf(row.questions_json), p, row.texts_json);
+          await c.query(
+            'UPDATE polls SET questions_json = $1, failed_json = $2, texts_json = $3 WHERE id = $4',
+            [
+              JSON.stringify([...row.questions_json, ...toAdd.added]),
+              JSON.stringify(p.failed),
+              JSON.stringify(toAdd.texts),
+              row.id,
+            ],
+          );
+          pollRow = row.id;
+          photos = toAdd.photos;
+        }
+        await insertPhotos(c, pollRow, photos);
+        if (inserted.rows[0] && this.outbox) unplaced = pollRow;
+        return new Set(photos.map((f) => f.name));
+      },
+      placeIt,
+    );
   }
 
   async listPolls(): Promise<StoredPoll[]> {
@@ -206,4 +203,50 @@ export class PostgresPolls implements PollRecords {
       async (statement) => (await this.pool.query<GalleryRow>(statement)).rows,
     );
   }
+}
+
+/**
+ * The statement that inserts a new run outside the feed for now: its place there is the negation
+ * of its id, unique and below every real place, until `takeFeedPlace` gives it its own. No
+ * reader ever sees it so, since the place is taken in the same transaction.
+ */
+function unplacedPollInsert(p: NewPoll, now: number) {
+  return pollInsert(p, now, 'postgres', {
+    id: '(SELECT id FROM new_id)',
+    feedPlace: '-(SELECT id FROM new_id)',
+    before: "WITH new_id AS (SELECT nextval(pg_get_serial_sequence('polls', 'id')) AS id)",
+  });
+}
+
+/**
+ * The statement giving a run its place in the feed, sent with the commit. The counter's row stays
+ * locked until the transaction ends, so the next run takes its place only once this one is
+ * committed or rolled back: places become visible in their order. Taken last, in the commit's
+ * own round trip, the lock is held for the commit alone rather than also for the photos, the
+ * event and the links: taken at the insert, it made uploads commit one at a time. It goes
+ * without parameters (with the commit), so the id is written in as a number.
+ */
+function takeFeedPlace(pollRow: number): string {
+  const id = Number(pollRow);
+  if (!Number.isSafeInteger(id))
+    throw new Error(`a run's id that is not a whole number: ${pollRow}`);
+  return `WITH place AS (
+      UPDATE meta SET value = (value::bigint + 1)::text WHERE key = 'run_feed'
+      RETURNING value::bigint AS seq)
+    UPDATE polls SET feed_seq = place.seq FROM place WHERE polls.id = ${id}`;
+}
+
+async function insertPhotos(c: pg.PoolClient, pollRow: number, photos: NewPoll['photos']) {
+  if (photos.length === 0) return;
+  await c.query(
+    `INSERT INTO poll_photos (poll, question_id, file, size, sha256)
+     SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::bigint[], $5::text[])`,
+    [
+      pollRow,
+      photos.map((f) => f.questionId),
+      photos.map((f) => f.name),
+      photos.map((f) => f.size),
+      photos.map((f) => f.sha256),
+    ],
+  );
 }

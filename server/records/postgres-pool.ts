@@ -53,19 +53,23 @@ export function describeUrl(url: string): string {
 
 /**
  * Runs `work` in a transaction on one pooled connection. A commit that goes unanswered fails
- * with CommitUnknownError: the transaction may have been committed.
+ * with CommitUnknownError: the transaction may have been committed. `last`, where it answers a
+ * statement, gives one (without parameters) sent in the same round trip as the commit, for what
+ * must hold a lock for as short a time as can be.
  */
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
+  last?: () => string | undefined,
 ): Promise<T> {
   const client = await pool.connect();
   let broken = false;
   try {
     await client.query('BEGIN');
     const result = await work(client);
+    const lastStatement = last?.();
     try {
-      await client.query('COMMIT');
+      await client.query(lastStatement === undefined ? 'COMMIT' : `${lastStatement}; COMMIT`);
     } catch (error) {
       // The database's own refusal (it has a SQLSTATE) means rolled back; a lost connection
       // leaves the outcome open.

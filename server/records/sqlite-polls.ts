@@ -83,7 +83,7 @@ export class SqlitePolls implements PollRecords {
   async savePoll(p: NewPoll, now: number): Promise<Set<string> | undefined> {
     return this.db
       .transaction(() => {
-        const insert = pollInsert(p, now, 'sqlite', this.outbox ? FEED_PLACE : undefined);
+        const insert = pollInsert(p, now, 'sqlite', this.outbox ? { feedPlace: FEED_PLACE } : {});
         const inserted = this.db
           .prepare(insert.text)
           .pluck()
