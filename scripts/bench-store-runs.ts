@@ -49,7 +49,9 @@ async function timeStore(store: RecordStore): Promise<number> {
 if (TEST_PG_URL) {
   const database = await freshDatabase();
   const store = await PostgresStore.open({ url: database.url, poolSize: atOnce });
-  console.log(`PostgreSQL: ${Math.round(await timeStore(store))} runs/s (${runs}, ${atOnce} at once)`);
+  console.log(
+    `PostgreSQL: ${Math.round(await timeStore(store))} runs/s (${runs}, ${atOnce} at once)`,
+  );
   await store.close();
   await database.drop();
 }
