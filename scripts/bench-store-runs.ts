@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { PostgresStore } from '../server/records/postgres-store';
 import { SqliteStore } from '../server/records/sqlite-store';
 import type { RecordStore } from '../server/records/store';
-import { freshDatabase, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from '../server/testing';
+import {
+  freshDatabase,
+  storedRun,
+  TEST_CATALOGUE,
+  TEST_PG_URL,
+  TEST_USER,
+} from '../server/testing';
 
 const runs = Number(process.argv[2] ?? 4000);
 const atOnce = Number(process.argv[3] ?? 20);
@@ -16,31 +22,21 @@ async function timeStore(store: RecordStore): Promise<number> {
   await store.importCatalogue(TEST_CATALOGUE);
   await store.addUser(TEST_USER);
   const user = (await store.findUser(TEST_USER.username))!;
-  const run = (pollId: number) => ({
-    userId: user.id,
-    pollId,
-    startDate: '2024-06-03 09:00:00',
-    startLat: 1,
-    startLng: 2,
-    formatId: 10,
-    branchId: 5,
-    start: {},
-    end: {},
-    answers: [{ questionId: 1, value: 'sí' }],
-    failed: [],
-    photos: [1, 2].map((n) => ({
-      questionId: n,
-      name: `${pollId}-${n}.jpg`,
-      size: 150_000,
-      sha256: 'ab'.repeat(32),
-    })),
-    texts: { questions: {} },
-  });
+  const run = (pollId: number) =>
+    storedRun(user.id, pollId, {
+      answers: [{ questionId: 1, value: 'sí' }],
+      photos: [1, 2].map((n) => ({
+        questionId: n,
+        name: `${pollId}-${n}.jpg`,
+        size: 150_000,
+        sha256: 'ab'.repeat(32),
+      })),
+    } as never);
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: atOnce }, async () => {
-      while (next < runs) await store.savePoll(run(++next) as never, Date.now());
+      while (next < runs) await store.savePoll(run(++next), Date.now());
     }),
   );
   return runs / ((performance.now() - started) / 1000);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { freshDatabase, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from '../testing';
+import { freshDatabase, storedRun, TEST_CATALOGUE, TEST_PG_URL, TEST_USER } from '../testing';
 import { readMigrations, type Engine, type Migration } from './migrations';
 import { PostgresStore } from './postgres-store';
 import { SqliteStore } from './sqlite-store';
@@ -104,23 +104,6 @@ describe.each(ENGINES)('the feed in $title', ({ engine, open }) => {
   );
 });
 
-/** A run as this server stores it (no answers, no photos). */
-const newRun = (userId: number, pollId: number) => ({
-  userId,
-  pollId,
-  startDate: '2024-06-03 09:00:00',
-  startLat: 1,
-  startLng: 2,
-  formatId: 10,
-  branchId: 5,
-  start: {},
-  end: {},
-  answers: [],
-  failed: [],
-  photos: [],
-  texts: { questions: {} },
-});
-
 describe.skipIf(!TEST_PG_URL)('the feed in PostgreSQL, while runs are being stored', () => {
   // This server takes a run's place with its commit; an older process of this release takes it
   // at the insert (the trigger). Either way the later run must wait for the open one's place.
@@ -148,9 +131,18 @@ describe.skipIf(!TEST_PG_URL)('the feed in PostgreSQL, while runs are being stor
       await slow.query(insert, oldRun(user.id, 1));
       // Stored after it, in a transaction of its own.
       const quickDone = byStore
-        ? store.savePoll(newRun(user.id, 2), 2)
+        ? store.savePoll(storedRun(user.id, 2), 2)
         : quick.query(insert, oldRun(user.id, 2));
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Held back by the open one's place: waiting on its lock.
+      await expect
+        .poll(async () => {
+          const { rows } = await slow.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          return rows[0]!.n;
+        })
+        .toBe(1);
       expect(await store.feedPage({ filter: {}, ascending: true, limit: 10 })).toEqual([]);
       await slow.query('COMMIT');
       await quickDone;
@@ -174,7 +166,7 @@ describe('the feed in SQLite', () => {
     store.db.prepare(OLD_INSERT(() => '?')).run(...oldRun(user.id, 1));
     // Without the trigger, which would write the whole row again to place it.
     store.db.exec('DROP TRIGGER polls_feed_place');
-    const run = (pollId: number) => newRun(user.id, pollId);
+    const run = (pollId: number) => storedRun(user.id, pollId);
     await store.savePoll(run(2), 2);
     await store.savePoll(run(3), 3);
     // A copy sent again takes no place of its own.

@@ -1,8 +1,10 @@
 // What the server's tests and the app's model tests take as given: the test user and catalogue
 // (shared with the app's tests), the catalogue as a later import changes it, the supervisor and
-// administrator of the pages, the bytes of a photo, and a run of the test catalogue's form 10.
+// administrator of the pages, the bytes of a photo, and a run of the test catalogue's form 10, as the app sends it and as
+// the records take it.
 import { buildPollMessage } from '../../src/api/poll';
 import { TEST_CATALOGUE, TEST_USER } from '../../src/api/testing/fixtures';
+import type { NewPoll } from '../runs/run-records';
 
 export { TEST_CATALOGUE, TEST_USER };
 
@@ -68,6 +70,31 @@ export function jpegBytes(size = 2048): Uint8Array<ArrayBuffer> {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 }
+
+/**
+ * Run `pollId` of a user at form 10 and branch 5 as the upload hands it to the records, with no
+ * answers and no photos unless `changes` gives them.
+ */
+export const storedRun = (
+  userId: number,
+  pollId: number,
+  changes: Partial<NewPoll> = {},
+): NewPoll => ({
+  userId,
+  pollId,
+  startDate: '2024-06-03 09:00:00',
+  startLat: 1,
+  startLng: 2,
+  formatId: 10,
+  branchId: 5,
+  start: {},
+  end: {},
+  answers: [],
+  failed: [],
+  photos: [],
+  texts: { questions: {} },
+  ...changes,
+});
 
 /** Run `id` of form 10 at branch 5, as the app builds it, started and ended at one place. */
 export function testRunMessage(

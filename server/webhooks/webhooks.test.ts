@@ -18,6 +18,7 @@ import {
   signInTestUser,
   startReceiver,
   startTestServer,
+  storedRun,
   STORAGES,
   type Receiver,
   type TestServer,
@@ -104,21 +105,10 @@ describe.each(STORAGES())('webhooks on $title', ({ storage, missing }) => {
       await server.store.importCatalogue(REVISED_CATALOGUE);
       // A run whose transaction rolls back writes no event either.
       const user = (await server.store.findUser('ana'))!;
-      const broken = {
-        userId: user.id,
-        pollId: 99,
+      const broken = storedRun(user.id, 99, {
         startDate: '2024-06-03 10:00:00',
-        startLat: 1,
-        startLng: 2,
-        formatId: 10,
-        branchId: 5,
-        start: {},
-        end: {},
-        answers: [],
-        failed: [],
         photos: [{ questionId: null, name: 'x.jpg', size: 1, sha256: 'x' }],
-        texts: { questions: {} },
-      } as unknown as NewPoll;
+      } as unknown as Partial<NewPoll>);
       await expect(server.store.savePoll(broken, Date.now())).rejects.toThrow();
       await receiver.waitFor((events) => events.length >= 7);
       await new Promise((resolve) => setTimeout(resolve, 200));
