@@ -2,7 +2,6 @@
 // change and every fault in it, and publish it as the next revision; every revision, and a
 // template, can be downloaded. The upload is kept as a draft in the records between the check and
 // the publishing, so that any server process sharing them can publish it.
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Catalogue } from '../catalogue/catalogue';
 import {
@@ -17,7 +16,10 @@ import { RevisionConflict } from '../records/revision-rows';
 import { cataloguePage, checkPage } from './catalogue-pages';
 import { adminsOnly } from './admins-only';
 import {
+  DRAFT_LIFETIME_MS,
   idOf,
+  newDraftId,
+  ownFreshDraft,
   readUpload,
   sendFile,
   sendPage,
@@ -28,16 +30,12 @@ import {
 import { messagePage } from './layout';
 import { expiredForm, formToken, sameToken } from './form-checks';
 
-/** How long a checked upload waits to be published. */
-const DRAFT_LIFETIME_MS = 24 * 3600_000;
-const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
-
 /** Keeps a checked catalogue as a draft until it is published; answers its id. */
 async function keepDraft(
   store: AreaOptions['store'],
   draft: Omit<CatalogueDraft, 'id'>,
 ): Promise<string> {
-  const id = randomBytes(16).toString('base64url');
+  const id = newDraftId();
   await store.saveDraft({ id, ...draft }, DRAFT_LIFETIME_MS);
   return id;
 }
@@ -126,11 +124,12 @@ function publishRoute(app: FastifyInstance, options: AreaOptions): void {
 
   app.post('/publicar', { bodyLimit }, async (request, reply) => {
     const id = fields(request.body).borrador ?? '';
-    const draft = DRAFT_ID.test(id) ? await store.draft(id) : undefined;
     const user = request.supervisor!.user;
-    const stale =
-      !draft || draft.createdBy !== user.id || draft.createdAt < settings.now() - DRAFT_LIFETIME_MS;
-    if (stale) {
+    const draft = await ownFreshDraft(id, (i) => store.draft(i), {
+      userId: user.id,
+      now: settings.now(),
+    });
+    if (!draft) {
       return sendPage(
         reply.code(404),
         await cataloguePageWith(request, {

@@ -1,6 +1,7 @@
 // What each area of the pages (the runs, the summary, people and days, the photos, the exports,
 // the users, the catalogue) is given by the frame that registers it (plugin.ts), and how a page
 // is sent.
+import { randomBytes } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { drain, multipartParts } from '../http/body';
@@ -98,6 +99,27 @@ async function readParts(request: FastifyRequest, limits: { file: number; body: 
     fileName = shownName(part.fileName);
   }
   return { token, file, fileName };
+}
+
+/** How long a checked upload (a catalogue, a visit plan) waits as a draft to be published. */
+export const DRAFT_LIFETIME_MS = 24 * 3600_000;
+const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** A new draft's id, which its check page's publish form sends back. */
+export const newDraftId = () => randomBytes(16).toString('base64url');
+
+/**
+ * The draft a publish form names, read by `read`: only one that this administrator checked and
+ * that has not outlived its time; undefined otherwise.
+ */
+export async function ownFreshDraft<D extends { createdBy: number; createdAt: number }>(
+  id: string,
+  read: (id: string) => Promise<D | undefined>,
+  { userId, now }: { userId: number; now: number },
+): Promise<D | undefined> {
+  const draft = DRAFT_ID.test(id) ? await read(id) : undefined;
+  if (!draft || draft.createdBy !== userId || draft.createdAt < now - DRAFT_LIFETIME_MS) return;
+  return draft;
 }
 
 /** A whole number from a path or a field; undefined otherwise. */

@@ -3,7 +3,6 @@
 // there too. A checked upload is kept as a draft in the records until it is published, so that
 // any server process sharing them can publish it; the check, the publishing and the files are
 // those of the command line (visits/plan-files.ts).
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { checkPlan, publishPlan, readPlanApart, templateFile } from '../visits/plan-files';
 import { PlanConflict } from '../visits/visit-records';
@@ -11,7 +10,10 @@ import { zoneDay } from '../time-zone';
 import { adminsOnly } from './admins-only';
 import { expiredForm, formToken, sameToken } from './form-checks';
 import {
+  DRAFT_LIFETIME_MS,
   idOf,
+  newDraftId,
+  ownFreshDraft,
   readUpload,
   sendFile,
   sendPage,
@@ -20,10 +22,6 @@ import {
   type AreaOptions,
 } from './page-area';
 import { planCheckPage, planPage, type PlanNames } from './visit-plan-pages';
-
-/** How long a checked plan waits to be published. */
-const DRAFT_LIFETIME_MS = 24 * 3600_000;
-const DRAFT_ID = /^[A-Za-z0-9_-]{22}$/;
 
 type Extra = { published?: number; problem?: string };
 
@@ -69,7 +67,7 @@ function checkRoute(app: FastifyInstance, options: AreaOptions): void {
       const checked = await checkPlan(store, file, readPlanApart);
       const page = { ...signed(request), ...checked, fileName, names: await planNames(store) };
       if (!checked.visits) return sendPage(reply.code(422), planCheckPage(page));
-      const draftId = randomBytes(16).toString('base64url');
+      const draftId = newDraftId();
       await store.savePlanDraft(
         {
           id: draftId,
@@ -90,15 +88,14 @@ function publishRoute(app: FastifyInstance, options: AreaOptions): void {
   const { store, settings, fields, bodyLimit } = options;
   app.post('/publicar', { bodyLimit }, async (request, reply) => {
     const id = fields(request.body).borrador ?? '';
-    const draft = DRAFT_ID.test(id) ? await store.planDraft(id) : undefined;
     const user = request.supervisor!.user;
+    const draft = await ownFreshDraft(id, (i) => store.planDraft(i), {
+      userId: user.id,
+      now: settings.now(),
+    });
     const problem = async (status: number, text: string) =>
       sendPage(reply.code(status), await mainPage(options, request, { problem: text }));
-    if (
-      !draft ||
-      draft.createdBy !== user.id ||
-      draft.createdAt < settings.now() - DRAFT_LIFETIME_MS
-    ) {
+    if (!draft) {
       return problem(404, 'Ese plan ya no está: sube el archivo otra vez.');
     }
     let published;
